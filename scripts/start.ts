@@ -1,0 +1,12 @@
+import { spawnSync } from 'node:child_process';
+import { TestService } from '../server/service';
+
+// Builds the app, then serves it together with the local service on one origin.
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+const port = Number(process.env.PORT ?? 8787);
+const svc = await new TestService({ port, staticDir: 'dist' }).start();
+console.log('');
+console.log(`Veskaria is running: open ${svc.url}/ in a phone-sized browser window.`);
+console.log(`Pairing codes: tap "登录" in the app; the local sign-in page shows a fresh code.`);
+console.log('Press Ctrl+C to stop.');

@@ -1,0 +1,24 @@
+import { ok, type Route } from '../router';
+
+/** Hooks that tests (and the sign-in page) use to steer the service. Never part of the real interface. */
+export const testHookRoutes: Route[] = [
+  { method: 'GET', path: '/_test/health', auth: false, handler: () => ok({ ok: true }) },
+  {
+    method: 'POST',
+    path: '/_test/drop_sockets',
+    auth: false,
+    handler: ({ svc }) => {
+      svc.dropAllSockets();
+      return ok();
+    },
+  },
+  {
+    method: 'POST',
+    path: '/_test/silent',
+    auth: false,
+    handler: ({ svc, body }) => {
+      svc.silent = body?.silent !== false;
+      return ok();
+    },
+  },
+];

@@ -1,0 +1,7 @@
+import type { Route } from './router';
+import { testHookRoutes } from './modules/test_hooks';
+
+/** Every module's routes; each area adds its table here. */
+export function allRoutes(): Route[] {
+  return [...testHookRoutes];
+}
