@@ -92,6 +92,8 @@ export interface ModalOptions<T> {
   dismissible?: boolean;
   /** Sheets only: may take the full height and rise with the keyboard. Default false. */
   scrollControlled?: boolean;
+  /** The state object behind the content, if any (lets tests drive a dialog without drawing it). */
+  model?: unknown;
 }
 
 const SHEET_TRANSITION: RouteTransition = Object.freeze({
@@ -120,8 +122,10 @@ export class ModalRoute<T = unknown> extends AppRoute<T> {
   readonly dismissible: boolean;
   readonly scrollControlled: boolean;
   readonly build: (route: ModalRoute<T>) => ReactNode;
+  readonly model: unknown;
   constructor(opts: ModalOptions<T>) {
     super();
+    this.model = opts.model;
     this.presentation = opts.presentation;
     this.dismissible = opts.dismissible ?? true;
     this.scrollControlled = opts.scrollControlled ?? false;

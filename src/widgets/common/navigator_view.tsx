@@ -127,13 +127,13 @@ export function VeskNavigatorHost({
 function useEnterExit(ref: React.RefObject<HTMLElement | null>, entry: NavEntry, frames?: Keyframe[]) {
   const t = entry.route.transition;
   const keyframes = frames ?? (t.keyframes as Keyframe[]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the entrance plays once, on the entry's first render
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || entry.phase !== 'entering' || !keyframes.length || !el.animate) return;
     el.animate(keyframes, { duration: t.enterMs, easing: t.easing, fill: 'backwards' });
-    // entering only once: the entry's first render
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the exit plays when the phase turns to exiting
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || entry.phase !== 'exiting' || !entry.animateExit || !keyframes.length || !el.animate) return;

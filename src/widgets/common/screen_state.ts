@@ -66,9 +66,11 @@ export abstract class ScreenState<S extends object> implements ViewContext {
   };
   getSnapshot = (): S => this.snap;
 
-  /** Shown and not yet gone. */
+  /** Shown and not yet gone: mounted, not disposed, and its route (if any) not closed. */
   get mounted(): boolean {
-    return this.phase === 'mounted';
+    if (this.phase !== 'mounted') return false;
+    const route = this.host?.route;
+    return route == null || route.isActive;
   }
   get disposed(): boolean {
     return this.phase === 'disposed';

@@ -13,6 +13,7 @@ type SnapshotOf<T> = T extends ScreenState<infer S> ? S : never;
 export function useScreenState<T extends ScreenState<any>>(create: () => T): [T, SnapshotOf<T>] {
   const [state, setState] = useState(create);
   const scope = useRouteScope();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `create` is read only when a state must be rebuilt
   useEffect(() => {
     if (!scope) return;
     if (!state.attachView(scope)) {
@@ -21,8 +22,6 @@ export function useScreenState<T extends ScreenState<any>>(create: () => T): [T,
       return;
     }
     return () => state.detachView();
-    // `create` is read only when a state must be rebuilt.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state, scope]);
   const snap = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return [state, snap as SnapshotOf<T>];
