@@ -36,13 +36,16 @@ export function PressableScale({
     if (touch.current?.timer != null) clearTimeout(touch.current.timer);
     setPressed(false);
   };
-  useEffect(() => () => endTouch(), []);
+  useEffect(
+    () => () => {
+      if (touch.current?.timer != null) clearTimeout(touch.current.timer);
+    },
+    [],
+  );
   const interactive = onTap != null || onLongPress != null;
   return (
     <div
-      role={interactive ? 'button' : undefined}
-      tabIndex={interactive ? 0 : undefined}
-      aria-label={label}
+      {...(interactive ? { role: 'button', tabIndex: 0, 'aria-label': label } : null)}
       data-pressed={pressed || undefined}
       style={{
         cursor: interactive ? 'pointer' : undefined,
@@ -194,7 +197,7 @@ export function VeskChip({
   return (
     <PressableScale onTap={onTap} style={{ display: 'inline-block' }}>
       <span
-        aria-pressed={selected}
+        data-selected={selected || undefined}
         style={{
           display: 'inline-block',
           borderRadius: 10,

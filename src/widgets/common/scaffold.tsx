@@ -41,10 +41,9 @@ export function PageScaffold({
             <Icon icon={BACK} size={22} color={V.text} />
           </PressableScale>
         )}
-        <div
-          role="heading"
-          aria-level={1}
+        <h1
           style={{
+            margin: 0,
             flex: 1,
             minWidth: 0,
             marginLeft: showBack && route ? 4 : 8,
@@ -56,7 +55,7 @@ export function PageScaffold({
           }}
         >
           {title}
-        </div>
+        </h1>
         {actions}
       </header>
       <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
