@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 
 export default defineConfig({
   plugins: [react()],
@@ -11,4 +14,9 @@ export default defineConfig({
     rolldownOptions: { input: { main: 'index.html', 'platform-tests': 'platform-tests.html' } },
   },
   worker: { format: 'es' },
+  // Package information read by src/platform/device_info.ts.
+  define: {
+    __VESK_VERSION__: JSON.stringify(pkg.version),
+    __VESK_BUILD__: JSON.stringify(process.env.VESK_BUILD ?? '1'),
+  },
 });
