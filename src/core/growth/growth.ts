@@ -8,6 +8,8 @@ import {
   textOrNull,
 } from '../../models/strict_json';
 
+export { HonorOwned } from '../../models/honor_owned';
+
 /** One row of the level table. Colours are opaque RGB as "#RRGGBB", light to dark. */
 export interface GrowthLevelCfg {
   readonly level: number;
@@ -209,18 +211,5 @@ export class GrowthLedgerEntry {
       intOr(j, 'amount', 0),
       intOr(j, 'at', 0),
     );
-  }
-}
-
-/** A plate the user owns. */
-export class HonorOwned {
-  constructor(
-    readonly id: string,
-    /** Unix seconds when obtained. */
-    readonly at: number,
-  ) {}
-
-  static fromJson(j: JsonMap): HonorOwned {
-    return new HonorOwned(textOr(j, 'id', ''), intOr(j, 'at', 0));
   }
 }

@@ -1,20 +1,9 @@
 import { type Clock, systemClock } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
-import { intOr, intOrNull, isMap, type JsonMap, own, reqInt, textOr, textOrNull } from '../strict_json';
+import { DeviceKey } from '../device_key';
+import { intOr, intOrNull, type JsonMap, own, reqInt, textOr, textOrNull } from '../strict_json';
 
-/** One device public key of a user. */
-export class DeviceKey {
-  constructor(
-    readonly id: number | null,
-    /** Base64 X25519 public key; may be empty. */
-    readonly pub: string,
-  ) {}
-
-  static fromJson(value: unknown): DeviceKey {
-    if (!isMap(value)) return new DeviceKey(null, '');
-    return new DeviceKey(intOrNull(value, 'id'), textOr(value, 'pub', ''));
-  }
-}
+export { DeviceKey };
 
 /** A public key a message for a member is sealed to; keyId is null for the identity key. */
 export interface EncryptTarget {
