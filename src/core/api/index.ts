@@ -13,3 +13,13 @@
 export { ApiClient, checkBaseUrl, type DeviceInfo, seg, TimeLimitError } from './api_client';
 export { ApiException } from './api_exception';
 export { registerSessionHooks, type SessionHooks } from './session_hooks';
+import './upload_api';
+import './messages_api';
+export {
+  type FetchOptions,
+  type FileKind,
+  type SendFileOptions,
+  type SendTextOptions,
+  setDisappearDefaultSource,
+} from './messages_api';
+export type { ProgressFn, UploadResult } from './upload_api';
