@@ -85,3 +85,9 @@ export class MemoryDeviceInfo implements DeviceInfo {
     return { ...this.pkg };
   }
 }
+
+declare module './platform' {
+  interface Platform {
+    deviceInfo?: DeviceInfo;
+  }
+}
