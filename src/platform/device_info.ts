@@ -86,8 +86,9 @@ export class MemoryDeviceInfo implements DeviceInfo {
   }
 }
 
+// `device`, not `deviceInfo`: the server client reads `deviceInfo` as a function of brand and model.
 declare module './platform' {
   interface Platform {
-    deviceInfo?: DeviceInfo;
+    device?: DeviceInfo;
   }
 }
