@@ -1,0 +1,15 @@
+/**
+ * The server client. App code imports `ApiClient` from here, never from api_client.ts: this file
+ * loads every endpoint group, each of which adds its methods to `ApiClient` by module
+ * augmentation:
+ *
+ *   // src/core/api/groups_api.ts
+ *   import { ApiClient } from './api_client';
+ *   declare module './api_client' { interface ApiClient { groupInfo(id: string): Promise<Conversation>; } }
+ *   ApiClient.prototype.groupInfo = async function (this: ApiClient, id: string) { ... };
+ *
+ * Add one import line below for each such file.
+ */
+export { ApiClient, checkBaseUrl, type DeviceInfo, seg, TimeLimitError } from './api_client';
+export { ApiException } from './api_exception';
+export { registerSessionHooks, type SessionHooks } from './session_hooks';
