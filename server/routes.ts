@@ -1,6 +1,7 @@
 import type { Route } from './router';
 import { attachmentRoutes } from './modules/attachments';
 import { conversationRoutes } from './modules/conversations';
+import { openPlatformRoutes } from './modules/open_platform';
 import { testHookRoutes } from './modules/test_hooks';
 
 // One import and one table per line, so that areas adding their tables never collide.
@@ -14,4 +15,5 @@ const tables: Route[][] = [
 /** Every module's routes. */
 export function allRoutes(): Route[] {
   return tables.flat();
+  return [...testHookRoutes, ...openPlatformRoutes];
 }
