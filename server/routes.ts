@@ -2,6 +2,7 @@ import type { Route } from './router';
 import { attachmentRoutes } from './modules/attachments';
 import { conversationRoutes } from './modules/conversations';
 import { openPlatformRoutes } from './modules/open_platform';
+import { attachmentDownloadRoutes } from './modules/attachment_download';
 import { testHookRoutes } from './modules/test_hooks';
 
 // One import and one table per line, so that areas adding their tables never collide.
@@ -16,4 +17,5 @@ const tables: Route[][] = [
 export function allRoutes(): Route[] {
   return tables.flat();
   return [...testHookRoutes, ...openPlatformRoutes];
+  return [...testHookRoutes, ...attachmentDownloadRoutes];
 }
