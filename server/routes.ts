@@ -11,11 +11,11 @@ const tables: Route[][] = [
   testHookRoutes,
   conversationRoutes,
   attachmentRoutes,
+  openPlatformRoutes,
+  attachmentDownloadRoutes,
 ];
 
 /** Every module's routes. */
 export function allRoutes(): Route[] {
   return tables.flat();
-  return [...testHookRoutes, ...openPlatformRoutes];
-  return [...testHookRoutes, ...attachmentDownloadRoutes];
 }
