@@ -50,3 +50,9 @@ export class MemoryAppLinks implements AppLinks {
     return this.listeners.size;
   }
 }
+
+declare module './platform' {
+  interface Platform {
+    appLinks?: AppLinks;
+  }
+}

@@ -243,3 +243,9 @@ export function derToRaw(der: Uint8Array): Uint8Array | null {
   }
   return p === der.length ? out : null;
 }
+
+declare module './platform' {
+  interface Platform {
+    biometrics?: Biometrics;
+  }
+}

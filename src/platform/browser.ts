@@ -62,3 +62,9 @@ export class MemoryExternalBrowser implements ExternalBrowser {
     return this.result;
   }
 }
+
+declare module './platform' {
+  interface Platform {
+    browser?: ExternalBrowser;
+  }
+}

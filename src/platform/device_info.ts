@@ -85,3 +85,10 @@ export class MemoryDeviceInfo implements DeviceInfo {
     return { ...this.pkg };
   }
 }
+
+// `device`, not `deviceInfo`: the server client reads `deviceInfo` as a function of brand and model.
+declare module './platform' {
+  interface Platform {
+    device?: DeviceInfo;
+  }
+}

@@ -92,3 +92,9 @@ export class WebLifecycle extends LifecycleBase {
     return 'resumed';
   }
 }
+
+declare module './platform' {
+  interface Platform {
+    lifecycle?: Lifecycle;
+  }
+}

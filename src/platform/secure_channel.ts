@@ -51,3 +51,9 @@ export class MemorySecureChannel implements SecureChannel {
     return this.answer;
   }
 }
+
+declare module './platform' {
+  interface Platform {
+    secureChannel?: SecureChannel;
+  }
+}
