@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { HttpError, ok, type Ctx, type Route } from '../router';
 import type { TestService } from '../service';
+import { ATTACHMENT_TTL_MS, addDownloadLookup } from './attachment_download';
 import { activeMemberIds, conversationsOf } from './conversations';
 
 // Encrypted attachment contents: registered with their ciphertext size and SHA-256, then sent in
@@ -9,8 +10,6 @@ import { activeMemberIds, conversationsOf } from './conversations';
 export const PART_SIZE = 16 * 1024 * 1024;
 /** 80 MiB of plaintext in the chunked form: header plus 28 bytes per 8 MiB chunk. */
 export const MAX_CIPHERTEXT = 83_886_080 + 19 + 28 * 10;
-/** How long the service keeps an attachment. */
-export const ATTACHMENT_TTL_SEC = 7 * 86400;
 
 export interface ServerAttachment {
   uuid: string;
@@ -18,7 +17,9 @@ export interface ServerAttachment {
   ownerId: number;
   size: number;
   sha256: string;
+  /** Service clock, Unix ms. */
   createdAt: number;
+  /** Unix seconds. */
   expiresAt: number;
   /** Present once complete. */
   bytes: Buffer | null;
@@ -27,7 +28,20 @@ export interface ServerAttachment {
 }
 
 const state = (svc: TestService) =>
-  svc.slot('attachments', () => ({ byUuid: new Map<string, ServerAttachment>() }));
+  svc.slot('attachments', () => {
+    const byUuid = new Map<string, ServerAttachment>();
+    // Completed uploads are what the download serves.
+    addDownloadLookup(svc, (_svc, uuid) => {
+      const a = byUuid.get(uuid);
+      if (!a?.complete || !a.bytes) return null;
+      return {
+        bytes: a.bytes,
+        createdAt: a.createdAt,
+        canRead: (uid) => uid === a.ownerId || mayReadAttachment(svc, a, uid),
+      };
+    });
+    return { byUuid };
+  });
 
 export function attachmentOf(svc: TestService, uuid: string): ServerAttachment | null {
   return state(svc).byUuid.get(uuid) ?? null;
@@ -74,7 +88,7 @@ function register(ctx: Ctx) {
   if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256))
     throw new HttpError(400, '附件校验值无效', 'bad_sha256');
   const uuid = randomBytes(16).toString('hex');
-  const now = svc.nowSec();
+  const now = svc.now();
   state(svc).byUuid.set(uuid, {
     uuid,
     conversationId: c.id,
@@ -82,7 +96,7 @@ function register(ctx: Ctx) {
     size,
     sha256,
     createdAt: now,
-    expiresAt: now + ATTACHMENT_TTL_SEC,
+    expiresAt: Math.floor((now + ATTACHMENT_TTL_MS) / 1000),
     bytes: null,
     parts: new Map(),
     complete: false,

@@ -302,6 +302,24 @@ describe('attachments', () => {
     expect((await call('PUT', `/attachments/${uuid}`, a.t, bytes)).status).toBe(409);
   });
 
+  it('serves a completed upload to the members of its conversation only', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const o = user('外');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    const bytes = new Uint8Array(64).fill(3);
+    const { uuid } = (
+      await call('POST', '/attachments', a.t, { conversation: c.id, size: 64, sha256: sha(bytes) })
+    ).json;
+    const get = (t: string) =>
+      fetch(`${svc.url}/api/v1/attachments/${uuid}`, { headers: { Authorization: `Bearer ${t}` } });
+    expect((await get(b.t)).status).toBe(404);
+    await call('PUT', `/attachments/${uuid}`, a.t, bytes);
+    const res = await get(b.t);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    expect((await get(o.t)).status).toBe(404);
+  });
+
   it('joins 16 MiB parts on complete and checks them', async () => {
     const a = user('甲');
     const b = user('乙');
