@@ -30,7 +30,7 @@ async function call(method: string, path: string, token: string | null, body?: u
 
 /** A user with two device keys; each token is one device bound to one key. */
 function user(name: string) {
-  const u = svc.createUser(name, { nickname: name });
+  const u = svc.createUser(name);
   const tokens = [svc.issueToken(u.id), svc.issueToken(u.id)];
   const base = u.id * 10;
   u.identity_key = `ik${u.id}`;

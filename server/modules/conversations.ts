@@ -240,8 +240,7 @@ export function deviceKeyIdOf(svc: TestService, userId: number, token: string | 
 }
 
 export function nicknameOf(u: User | undefined): string {
-  if (!u) return '';
-  return typeof u.nickname === 'string' ? u.nickname : u.name;
+  return u?.name ?? '';
 }
 
 /** A user object as the service lists members. */
