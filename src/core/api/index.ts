@@ -17,3 +17,14 @@ export { registerSessionHooks, type SessionHooks } from './session_hooks';
 // Endpoint groups and the services sign-in drives.
 import '../realtime/realtime';
 import './open_platform_api';
+import './upload_api';
+import './messages_api';
+
+export {
+  type FetchOptions,
+  type FileKind,
+  type SendFileOptions,
+  type SendTextOptions,
+  setDisappearDefaultSource,
+} from './messages_api';
+export type { ProgressFn, UploadResult } from './upload_api';
