@@ -248,9 +248,7 @@ describe('reply rules', () => {
   test.each(notOk)('%s without ok: true fails with %s', async (_n, call, text) => {
     const http = new ScriptedHttp();
     http.fallback = jsonReply(200, { ok: false, message: '服务端的话' });
-    const err = await call(scriptedClient(http)).catch((e) => e);
-    expect(err).toBeInstanceOf(ApiException);
-    expect(err.message).toBe(text);
+    await expect(call(scriptedClient(http))).rejects.toThrow(new ApiException(text));
   });
 
   test.each([
