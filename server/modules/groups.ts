@@ -144,6 +144,20 @@ function addUsers(
 // ---- handlers ----
 
 const directCreate = conversationRoutes.find((r) => r.method === 'POST' && r.path === '/conversations')!;
+const plainSend = conversationRoutes.find(
+  (r) => r.method === 'POST' && r.path === '/conversations/:id/messages',
+)!;
+
+/** A muted member (or everyone but the owner and admins under mute-all) may not send. */
+function send(ctx: Ctx): Reply | Promise<Reply> {
+  const c = conversationsOf(ctx.svc).get(ctx.params.id);
+  const me = ctx.userId!;
+  if (c?.kind === 'group' && isActive(c, me)) {
+    if (memberOf(c, me)!.mutedUntil > ctx.svc.nowSec()) throw new HttpError(403, '你已被禁言', 'muted');
+    if (c.muteAll && rankOf(c, me) === 'member') throw new HttpError(403, '群主已开启全员禁言', 'muted');
+  }
+  return plainSend.handler(ctx);
+}
 
 function create(ctx: Ctx): Reply | Promise<Reply> {
   const b = ctx.body;
@@ -448,6 +462,7 @@ function declineInvite(ctx: Ctx) {
 /** Group routes; they go before the conversations module's, which would take POST /conversations. */
 export const groupRoutes: Route[] = [
   { method: 'POST', path: '/conversations', handler: create },
+  { method: 'POST', path: '/conversations/:id/messages', handler: send },
   { method: 'GET', path: '/groups/avatar/:id', handler: avatarFile, auth: false },
   { method: 'GET', path: '/groups/:gno', handler: groupCard },
   { method: 'POST', path: '/groups/:gno/join', handler: joinByGno },

@@ -93,16 +93,25 @@ test('roles: the owner names admins; admins mute and manage; members are refused
   await expect(api.admin.setGroupMemberRole(conv.id, id.member, 'admin')).rejects.toThrow('仅群主可以操作');
   await expect(api.admin.muteGroupMember(conv.id, id.owner, 600)).rejects.toThrow('无权禁言该成员');
 
+  const send = (who: keyof typeof id) =>
+    api[who]._post(`/conversations/${conv.id}/messages`, {
+      kind: 'text',
+      envelopes: [{ recipient_id: id[who], body: 'ciphertext' }],
+    });
   await api.admin.muteGroupMember(conv.id, id.member, 600);
   expect(lastSeen(svc).json).toEqual({ duration: 600 });
   let member = (await listed('owner', conv.id))!.members.find((m) => m.id === id.member)!;
   expect(member.mutedUntil).toBe(svc.nowSec() + 600);
+  await expect(send('member')).rejects.toThrow('你已被禁言');
   await api.admin.muteGroupMember(conv.id, id.member, 0);
   member = (await listed('owner', conv.id))!.members.find((m) => m.id === id.member)!;
   expect(member.mutedUntil).toBe(0);
+  await send('member');
 
   await api.admin.setGroupMuteAll(conv.id, true);
   expect(lastSeen(svc).json).toEqual({ on: true });
+  await expect(send('member')).rejects.toThrow('群主已开启全员禁言');
+  await send('admin');
   await api.admin.updateGroup(conv.id, '新名字', '介绍');
   expect(lastSeen(svc)).toMatchObject({
     method: 'PATCH',
