@@ -16,6 +16,11 @@ export { registerSessionHooks, type SessionHooks } from './session_hooks';
 
 // Endpoint groups and the services sign-in drives.
 import '../realtime/realtime';
+import './social_api';
+import './groups_api';
+import './bots_api';
+import './growth_api';
+import './reports_api';
 import './open_platform_api';
 import './upload_api';
 import './messages_api';
