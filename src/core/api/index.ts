@@ -17,3 +17,4 @@ export { registerSessionHooks, type SessionHooks } from './session_hooks';
 // Endpoint groups and the services sign-in drives.
 import '../realtime/realtime';
 import './open_platform_api';
+import './download_api';
