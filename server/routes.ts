@@ -8,7 +8,10 @@ import { openPlatformRoutes } from './modules/open_platform';
 import { attachmentDownloadRoutes } from './modules/attachment_download';
 import { reportRoutes } from './modules/reports';
 import { socialRoutes } from './modules/social';
+import { accountRoutes } from './modules/account';
+import { authRoutes } from './modules/auth';
 import { testHookRoutes } from './modules/test_hooks';
+import type { Route } from './router';
 
 // One import and one table per line, so that areas adding their tables never collide.
 // biome-ignore format: keep one table per line
@@ -28,4 +31,5 @@ const tables: Route[][] = [
 /** Every module's routes. */
 export function allRoutes(): Route[] {
   return tables.flat();
+  return [...testHookRoutes, ...authRoutes, ...accountRoutes];
 }

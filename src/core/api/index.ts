@@ -10,7 +10,10 @@
  *
  * Add one import line below for each such file.
  */
+import './account_api';
+
 export { ApiClient, checkBaseUrl, type DeviceInfo, seg, TimeLimitError } from './api_client';
+export type { PrivacyChanges } from './account_api';
 export { ApiException } from './api_exception';
 export { registerSessionHooks, type SessionHooks } from './session_hooks';
 
