@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { HttpError, ok, type Ctx, type Route } from '../router';
 import type { TestService } from '../service';
-import { ATTACHMENT_TTL_MS, addDownloadLookup } from './attachment_download';
+import { ATTACHMENT_TTL_MS } from './attachment_download';
 import { activeMemberIds, conversationsOf } from './conversations';
 
 // Encrypted attachment contents: registered with their ciphertext size and SHA-256, then sent in
@@ -17,9 +17,9 @@ export interface ServerAttachment {
   ownerId: number;
   size: number;
   sha256: string;
-  /** Service clock, Unix ms. */
-  createdAt: number;
   /** Unix seconds. */
+  createdAt: number;
+  /** Unix seconds: when the download stops serving it. */
   expiresAt: number;
   /** Present once complete. */
   bytes: Buffer | null;
@@ -28,20 +28,7 @@ export interface ServerAttachment {
 }
 
 const state = (svc: TestService) =>
-  svc.slot('attachments', () => {
-    const byUuid = new Map<string, ServerAttachment>();
-    // Completed uploads are what the download serves.
-    addDownloadLookup(svc, (_svc, uuid) => {
-      const a = byUuid.get(uuid);
-      if (!a?.complete || !a.bytes) return null;
-      return {
-        bytes: a.bytes,
-        createdAt: a.createdAt,
-        canRead: (uid) => uid === a.ownerId || mayReadAttachment(svc, a, uid),
-      };
-    });
-    return { byUuid };
-  });
+  svc.slot('attachments', () => ({ byUuid: new Map<string, ServerAttachment>() }));
 
 export function attachmentOf(svc: TestService, uuid: string): ServerAttachment | null {
   return state(svc).byUuid.get(uuid) ?? null;
@@ -88,7 +75,7 @@ function register(ctx: Ctx) {
   if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256))
     throw new HttpError(400, '附件校验值无效', 'bad_sha256');
   const uuid = randomBytes(16).toString('hex');
-  const now = svc.now();
+  const now = svc.nowSec();
   state(svc).byUuid.set(uuid, {
     uuid,
     conversationId: c.id,
@@ -96,7 +83,7 @@ function register(ctx: Ctx) {
     size,
     sha256,
     createdAt: now,
-    expiresAt: Math.floor((now + ATTACHMENT_TTL_MS) / 1000),
+    expiresAt: now + ATTACHMENT_TTL_MS / 1000,
     bytes: null,
     parts: new Map(),
     complete: false,

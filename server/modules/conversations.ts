@@ -239,8 +239,10 @@ export function deviceKeyIdOf(svc: TestService, userId: number, token: string | 
   return typeof id === 'number' ? id : null;
 }
 
+/** A user's nickname: the record's "nickname" when set, else the account name. */
 export function nicknameOf(u: User | undefined): string {
-  return u?.name ?? '';
+  if (!u) return '';
+  return typeof u.nickname === 'string' ? u.nickname : u.name;
 }
 
 /** A user object as the service lists members. */
