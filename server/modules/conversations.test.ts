@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestService } from '../service';
 import { attachmentBytes, PART_SIZE } from './attachments';
+import { deviceOf } from './auth';
 import { cardActionsOf, createConversation } from './conversations';
 
 let svc: TestService;
@@ -28,20 +29,17 @@ async function call(method: string, path: string, token: string | null, body?: u
   return { status: res.status, json: (await res.json()) as any };
 }
 
-/** A user with two device keys; each token is one device bound to one key. */
+/** A user with two devices, each with its own device key. */
 function user(name: string) {
   const u = svc.createUser(name);
   const tokens = [svc.issueToken(u.id), svc.issueToken(u.id)];
   const base = u.id * 10;
   u.identity_key = `ik${u.id}`;
-  u.keys = [
-    { id: base + 1, pub: `k${base + 1}` },
-    { id: base + 2, pub: `k${base + 2}` },
-  ];
-  u.keyIdByToken = new Map([
-    [tokens[0], base + 1],
-    [tokens[1], base + 2],
-  ]);
+  tokens.forEach((t, i) => {
+    const d = deviceOf(svc, t)!;
+    d.keyId = base + i + 1;
+    d.pub = `k${base + i + 1}`;
+  });
   return { id: u.id, tokens, t: tokens[0], keys: [base + 1, base + 2] };
 }
 
