@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle, Timers } from '../../platform/clock';
-import { platform } from '../../platform/platform';
+import { hasPlatform, platform } from '../../platform/platform';
 import { ApiClient } from '../api/api_client';
 import { registerSessionHooks } from '../api/session_hooks';
 import type { RandomSource } from '../../platform/random';
@@ -356,6 +356,15 @@ function safe(fn: () => void): void {
 
 // Sign-in and restore start the channel; logout stops it.
 registerSessionHooks({
-  startRealtime: () => Realtime.I.start(),
+  startRealtime: () => {
+    // Starting never fails a sign-in: without an installed platform (a client built by hand in a
+    // tool or test) there is no channel to start.
+    if (!hasPlatform()) return;
+    try {
+      Realtime.I.start();
+    } catch {
+      // no usable service address yet: nothing to connect to
+    }
+  },
   stopRealtime: () => Realtime.existing?.stop(),
 });
