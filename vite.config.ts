@@ -6,7 +6,13 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    target: 'es2022',
+    // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts).
+    rolldownOptions: { input: { main: 'index.html', 'platform-tests': 'platform-tests.html' } },
+  },
   worker: { format: 'es' },
   // Package information read by src/platform/device_info.ts.
   define: {

@@ -1,7 +1,21 @@
 import type { Route } from './router';
+import { attachmentRoutes } from './modules/attachments';
+import { conversationRoutes } from './modules/conversations';
+import { openPlatformRoutes } from './modules/open_platform';
+import { attachmentDownloadRoutes } from './modules/attachment_download';
 import { testHookRoutes } from './modules/test_hooks';
 
-/** Every module's routes; each area adds its table here. */
+// One import and one table per line, so that areas adding their tables never collide.
+// biome-ignore format: keep one table per line
+const tables: Route[][] = [
+  testHookRoutes,
+  conversationRoutes,
+  attachmentRoutes,
+  openPlatformRoutes,
+  attachmentDownloadRoutes,
+];
+
+/** Every module's routes. */
 export function allRoutes(): Route[] {
-  return [...testHookRoutes];
+  return tables.flat();
 }

@@ -300,7 +300,9 @@ export class TestService {
     const status = reply.status ?? 200;
     entry.status = status;
     const headers: Record<string, string> = { 'cache-control': 'no-store', ...reply.headers };
-    if (reply.bytes) {
+    if (reply.raw) {
+      reply.raw(res);
+    } else if (reply.bytes) {
       res.writeHead(status, {
         'content-type': 'application/octet-stream',
         'content-length': String(reply.bytes.length),

@@ -12,17 +12,17 @@ export interface FsCase {
 
 class CheckFailed extends Error {}
 
-function fail(msg: string): never {
+export function fail(msg: string): never {
   throw new CheckFailed(msg);
 }
 
-function eq<T>(actual: T, expected: T, what: string): void {
+export function eq<T>(actual: T, expected: T, what: string): void {
   const a = JSON.stringify(actual);
   const e = JSON.stringify(expected);
   if (a !== e) fail(`${what}: expected ${e}, got ${a}`);
 }
 
-function bytesEq(actual: Uint8Array, expected: Uint8Array, what: string): void {
+export function bytesEq(actual: Uint8Array, expected: Uint8Array, what: string): void {
   if (!(actual instanceof Uint8Array)) fail(`${what}: not a Uint8Array`);
   if (actual.length !== expected.length)
     fail(`${what}: length ${actual.length}, expected ${expected.length}`);
@@ -30,7 +30,7 @@ function bytesEq(actual: Uint8Array, expected: Uint8Array, what: string): void {
     if (actual[i] !== expected[i]) fail(`${what}: byte ${i} is ${actual[i]}, expected ${expected[i]}`);
 }
 
-async function rejects(p: Promise<unknown>, cls: Function, what: string): Promise<Error> {
+export async function rejects(p: Promise<unknown>, cls: Function, what: string): Promise<Error> {
   try {
     await p;
   } catch (e) {

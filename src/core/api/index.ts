@@ -13,3 +13,7 @@
 export { ApiClient, checkBaseUrl, type DeviceInfo, seg, TimeLimitError } from './api_client';
 export { ApiException } from './api_exception';
 export { registerSessionHooks, type SessionHooks } from './session_hooks';
+
+// Endpoint groups and the services sign-in drives.
+import '../realtime/realtime';
+import './open_platform_api';

@@ -1,5 +1,7 @@
 import type { Clock, TimerHandle, Timers } from '../../platform/clock';
 import { platform } from '../../platform/platform';
+import { ApiClient } from '../api/api_client';
+import { registerSessionHooks } from '../api/session_hooks';
 import type { RandomSource } from '../../platform/random';
 import type { VeskSocket, WebSocketFactory } from '../../platform/websocket';
 import { Broadcast, Observable } from './signals';
@@ -27,17 +29,24 @@ export const SILENCE_LIMIT_MS = 32_000;
 const DIAG_REPEAT_MS = 60_000;
 export const HELLO_TIMEOUT_TEXT = '连接超时（12s 无响应）';
 
-let defaultDeps: (() => RealtimeDeps) | null = null;
+type DiagFn = RealtimeDeps['postDiag'];
 
-/** Lets the server client supply the token, base URL and diagnostics once it exists. */
-export function setRealtimeDefaults(make: () => RealtimeDeps): void {
-  defaultDeps = make;
-}
-
-/** Platform parts of the default dependencies. */
-export function platformRealtimeParts(): Pick<RealtimeDeps, 'ws' | 'clock' | 'timers' | 'random'> {
+/** The channel of the signed-in process: token, base URL and diagnostics from the server client. */
+export function defaultRealtimeDeps(): RealtimeDeps {
   const p = platform();
-  return { ws: p.ws, clock: p.clock, timers: p.timers, random: p.random };
+  return {
+    token: () => ApiClient.I.token,
+    baseUrl: () => ApiClient.I.baseUrl,
+    postDiag: (kind, reason, opts) => {
+      // Diagnostics come with the key and device endpoints; until then there is nowhere to send them.
+      const send = (ApiClient.I as unknown as { postDiag?: DiagFn }).postDiag;
+      return send?.call(ApiClient.I, kind, reason, opts);
+    },
+    ws: p.ws,
+    clock: p.clock,
+    timers: p.timers,
+    random: p.random,
+  };
 }
 
 /** The socket URL: same host and port as the service, "wss" except for a plain-http loopback service. */
@@ -78,13 +87,16 @@ export class Realtime {
 
   static get I(): Realtime {
     if (!Realtime.instance) {
-      if (!defaultDeps) throw new Error('Realtime: no server client configured');
-      Realtime.instance = new Realtime(defaultDeps());
+      Realtime.instance = new Realtime(defaultRealtimeDeps());
     }
     return Realtime.instance;
   }
   static set I(r: Realtime) {
     Realtime.instance = r;
+  }
+  /** The instance if one was made; stopping needs none to be made. */
+  static get existing(): Realtime | null {
+    return Realtime.instance;
   }
   /** Stops and forgets the instance (tests). */
   static reset(): void {
@@ -341,3 +353,9 @@ function safe(fn: () => void): void {
     // failures to send or close are ignored; the silence check ends a broken link
   }
 }
+
+// Sign-in and restore start the channel; logout stops it.
+registerSessionHooks({
+  startRealtime: () => Realtime.I.start(),
+  stopRealtime: () => Realtime.existing?.stop(),
+});
