@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { registerShellHooks, resetShellHooks, shellHooks } from '../../core/startup/shell_hooks';
 import { VeskRoute } from '../../core/transitions/vesk_route';
-import { FakeClock, FakeTimers, flushMicrotasks } from '../../platform/clock';
+import { FakeClock, FakeTimers } from '../../platform/clock';
 import { VeskNavigator } from '../../widgets/common/navigator';
 import { HomeShellState, UPDATE_CHECK_DELAY_MS } from './home_shell_state';
 
@@ -68,7 +68,14 @@ test('update check after 3 s shows the sheet; leaving earlier prevents it', asyn
 
   const early = shell();
   let checks = 0;
-  registerShellHooks({ update: { check: async () => (checks++, null) } });
+  registerShellHooks({
+    update: {
+      check: async () => {
+        checks++;
+        return null;
+      },
+    },
+  });
   early.show();
   await early.timers.advance(UPDATE_CHECK_DELAY_MS - 1);
   early.state.dispose();
@@ -103,7 +110,12 @@ test('shares are delivered one at a time; one arriving during a delivery follows
   registerShellHooks({
     shares: {
       isPending: () => pending > 0,
-      onTick: (fn) => ((ticks = fn), () => (ticks = null)),
+      onTick: (fn) => {
+        ticks = fn;
+        return () => {
+          ticks = null;
+        };
+      },
       consume: async () => {
         running++;
         maxAtOnce = Math.max(maxAtOnce, running);
@@ -135,7 +147,15 @@ test('shares are delivered one at a time; one arriving during a delivery follows
 test('a share pending while signed out stays pending', async () => {
   const s = shell({ token: null });
   let consumed = 0;
-  registerShellHooks({ shares: { isPending: () => true, consume: async () => (consumed++, null) } });
+  registerShellHooks({
+    shares: {
+      isPending: () => true,
+      consume: async () => {
+        consumed++;
+        return null;
+      },
+    },
+  });
   s.show();
   await s.timers.advance(100);
   expect(consumed).toBe(0);
