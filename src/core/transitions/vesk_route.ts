@@ -68,8 +68,9 @@ export abstract class AppRoute<T = unknown> {
 }
 
 /**
- * A full page opened with the app's transition: `new VeskRoute<Result>(<SomePage … />)`. The page
- * stays mounted, hidden and inert, while other pages cover it.
+ * A full page opened with the app's transition: `navigator.push(new VeskRoute<Result>(<SomePage … />))`.
+ * The page fills a box painted with the background gradient (a flex column; `PageScaffold` gives it a
+ * bar and a scrolling body) and stays mounted, hidden and inert, while other pages cover it.
  */
 export class VeskRoute<T = unknown> extends AppRoute<T> {
   readonly kind = 'page' as const;

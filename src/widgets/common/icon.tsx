@@ -3,7 +3,8 @@ import { type LucideIcon, lucideStroke } from '../../core/theme/lucide';
 import { LUCIDE_ICONS } from './lucide_icons';
 
 /**
- * Draws a Lucide icon as inline SVG at `size` pixels in `color` (default: the current text colour). An
+ * Draws a Lucide icon as inline SVG from the shipped table (add code points with
+ * `node --import tsx scripts/lucide_table.ts <codePoint…>`) at `size` pixels in `color` (default: the current text colour). An
  * unknown code point draws an empty square of the same size, so layouts do not jump.
  */
 export function Icon({

@@ -4,6 +4,7 @@ import { systemTimers, type TimerHandle, type Timers } from '../../platform/cloc
 import { hasPlatform, platform } from '../../platform/platform';
 import type { VeskNavigator } from './navigator';
 import type { ViewContext } from './view_context';
+import { veskSheet } from './vesk_sheet';
 
 /** Where a screen is shown: its navigator and, for a page or sheet, its own route. */
 export interface ScreenHost {
@@ -23,7 +24,7 @@ export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
  * - `initState` runs once when the screen is first shown; `onDispose` once when it goes away. Timers
  *   (`setTimeout`, `setInterval`) and subscriptions handed to `own` end on dispose.
  * - `mounted` is true between the two. Async work checks it after every await; the UI helpers
- *   (`snack`, `showError`, `push`, `close`) check it themselves and do nothing once the screen is gone.
+ *   (`snack`, `showError`, `push`, `sheet`, `close`) check it themselves and do nothing once the screen is gone.
  *
  * Example:
  * ```tsx
@@ -192,6 +193,14 @@ export abstract class ScreenState<S extends object> implements ViewContext {
   protected push<T>(route: AppRoute<T>): Promise<T | undefined> {
     if (!this.mounted) return Promise.resolve(undefined);
     return this.navigator.push(route);
+  }
+
+  /** Shows a bottom sheet from this screen (see `veskSheet`); once the screen is gone it yields undefined. */
+  protected sheet<T>(
+    build: Parameters<typeof veskSheet<T>>[1],
+    opts?: { isScrollControlled?: boolean },
+  ): Promise<T | undefined> {
+    return veskSheet<T>(this, build, opts);
   }
 
   /** Closes this screen's own route with a result (and anything above it). */
