@@ -61,7 +61,7 @@ export interface WelcomeFields {
  */
 export class WelcomePageState extends ScreenState<WelcomeFields> {
   /** The pairing sheet on screen, if any. */
-  private sheet: PairSheetState | null = null;
+  private openSheet: PairSheetState | null = null;
   /** A code that came by link while the login was opening the browser, for the sheet about to open. */
   private prefillNext: string | null = null;
 
@@ -130,8 +130,8 @@ export class WelcomePageState extends ScreenState<WelcomeFields> {
 
   /** A code nobody on this device asked for waits in the pairing sheet for the user's tap. */
   private offerCode(code: string): void {
-    if (this.sheet) {
-      this.sheet.prefill(code);
+    if (this.openSheet) {
+      this.openSheet.prefill(code);
       return;
     }
     if (this.state.busy) {
@@ -206,7 +206,7 @@ export class WelcomePageState extends ScreenState<WelcomeFields> {
 
   private async openPairSheet(prefill: string | null): Promise<void> {
     const sheet = new PairSheetState((code) => this.deps.api.exchange(code), prefill);
-    this.sheet = sheet;
+    this.openSheet = sheet;
     try {
       const ok = await this.deps.ui.pairSheet(this, sheet);
       if (ok === true) {
@@ -214,7 +214,7 @@ export class WelcomePageState extends ScreenState<WelcomeFields> {
         if (this.mounted) this.deps.ui.goHome(this);
       }
     } finally {
-      if (this.sheet === sheet) this.sheet = null;
+      if (this.openSheet === sheet) this.openSheet = null;
     }
   }
 
