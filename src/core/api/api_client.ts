@@ -1,10 +1,11 @@
-import type { Me } from '../../models/me';
+import { Me } from '../../models/me';
 import type { Clock, Timers } from '../../platform/clock';
 import type { HttpClient, HttpMethod, HttpResponse } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import type { SecureStorage } from '../../platform/secure_storage';
 import { FormatException } from '../crypto/errors';
+import { VeskCrypto } from '../crypto/vesk_crypto';
 import { ApiException } from './api_exception';
 import { sessionHooks } from './session_hooks';
 
@@ -198,27 +199,34 @@ export class ApiClient {
   }
 
   async _get(path: string): Promise<any> {
+    const session = this.session;
     return this._decode(
       await this.client.request({ method: 'GET', url: this._url(path), headers: this._h() }),
+      session,
     );
   }
 
   async _post(path: string, body: Record<string, unknown> = {}): Promise<any> {
-    return this._decode(await this._sendJson('POST', path, body));
+    const session = this.session;
+    return this._decode(await this._sendJson('POST', path, body), session);
   }
 
   async _patch(path: string, body: Record<string, unknown> = {}): Promise<any> {
-    return this._decode(await this._sendJson('PATCH', path, body));
+    const session = this.session;
+    return this._decode(await this._sendJson('PATCH', path, body), session);
   }
 
   async _delete(path: string): Promise<any> {
+    const session = this.session;
     return this._decode(
       await this.client.request({ method: 'DELETE', url: this._url(path), headers: this._h() }),
+      session,
     );
   }
 
   /** POST of raw bytes through the same decoding (avatar upload). */
   async _postBytes(path: string, bytes: Uint8Array, contentType = 'application/octet-stream'): Promise<any> {
+    const session = this.session;
     return this._decode(
       await this.client.request({
         method: 'POST',
@@ -226,6 +234,7 @@ export class ApiClient {
         headers: { ...this._h(), 'Content-Type': contentType },
         body: bytes,
       }),
+      session,
     );
   }
 
@@ -269,8 +278,12 @@ export class ApiClient {
     });
   }
 
-  /** Turns a reply into its JSON value or an ApiException; a 401 signs the user out first. */
-  async _decode(reply: HttpResponse): Promise<any> {
+  /**
+   * Turns a reply into its JSON value or an ApiException; a 401 signs the user out first.
+   * `session` is the session the request was sent in: a 401 that arrives after that session
+   * ended (and maybe a new one began) does not sign the new one out.
+   */
+  async _decode(reply: HttpResponse, session = this.session): Promise<any> {
     const status = reply.status;
     if (status < 400) {
       const text = decodeBody(await reply.bytes(), reply.header('content-type'));
@@ -289,11 +302,12 @@ export class ApiClient {
       // an unreadable error body keeps the defaults
     }
     if (status === 401) {
-      try {
-        await this.logout();
-      } catch {
-        // the sign-in fields are cleared whatever a service's stop did
-      }
+      if (session === this.session)
+        try {
+          await this.logout();
+        } catch {
+          // the sign-in fields are cleared whatever a service's stop did
+        }
       throw new ApiException(EXPIRED_TEXT);
     }
     throw new ApiException(message, status, code);
@@ -344,6 +358,273 @@ export class ApiClient {
     });
   }
 
+  _sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  // ---- sign-in and session ----
+
+  /** Reads the stored token; moves a token of the older plain-preference storage over first. */
+  async load(): Promise<void> {
+    this.token = await this.secure.read(TOKEN_KEY);
+    if (this.token) return;
+    const old = await this.prefs.getString(LEGACY_TOKEN);
+    if (old == null) return;
+    if (old !== '') {
+      this.token = old;
+      await this._save();
+    }
+    // The older key pair sat in plain preferences; it is dropped unread.
+    for (const k of [LEGACY_TOKEN, LEGACY_PRIV, LEGACY_PUB]) await this.prefs.remove(k);
+  }
+
+  async _save(): Promise<void> {
+    if (this.token) await this.secure.write(TOKEN_KEY, this.token);
+  }
+
+  /** The account service's browser address where the user gets a pairing code. */
+  async startLogin(): Promise<string> {
+    const reply = await this._request('POST', '/oauth/start', { auth: false });
+    if (reply.status !== 200) throw new ApiException('服务暂不可用，请稍后再试');
+    const v = parseJson(decodeBody(await reply.bytes(), reply.header('content-type')));
+    const url = isJsonMap(v) ? v.authorize_url : null;
+    // Only a web address may be handed to the browser.
+    if (typeof url !== 'string' || url === '' || !this._parseAbs(url)) throw new ApiException('服务配置异常');
+    return url;
+  }
+
+  /**
+   * Trades a pairing code for a token and the user, then makes the session ready (store, keys,
+   * restore). Returns whether the service cancelled a pending deletion of the account.
+   */
+  async exchange(code: string): Promise<boolean> {
+    const name = await this._deviceName();
+    const reply = await this._request('POST', '/auth/exchange', {
+      auth: false,
+      json: { code: code.trim(), name },
+    });
+    if (reply.status !== 200) {
+      let message = '配对码无效或已过期';
+      try {
+        const v = JSON.parse(decodeBody(await reply.bytes(), reply.header('content-type')));
+        if (isJsonMap(v) && typeof v.message === 'string') message = v.message;
+      } catch {
+        // no readable body: the fixed text stands
+      }
+      throw new ApiException(message);
+    }
+    const v = parseJson(decodeBody(await reply.bytes(), reply.header('content-type')));
+    if (!isJsonMap(v) || typeof v.token !== 'string' || v.token === '')
+      throw new TypeError('sign-in reply has no token');
+    const me = Me.fromJson(v.user);
+    this.token = v.token;
+    this.me = me;
+    await this._save();
+    await sessionHooks.bindStore(String(me.id));
+    await this.ensureKeys();
+    await this.restoreSession();
+    return v.deletion_cancelled === true;
+  }
+
+  /**
+   * Makes a stored sign-in live: reloads the user, binds the store, checks the keys, starts the
+   * realtime channel and the notification service. Three tries; false covers every failure.
+   */
+  async restoreSession(): Promise<boolean> {
+    if (!this.token) return false;
+    const session = this.session;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (attempt > 0) await this._sleep(1500);
+      if (this.session !== session || !this.token) return false;
+      try {
+        await this._limit(this._loadMe(session), 8000);
+        const me = this.me;
+        if (this.session !== session || !me) return false;
+        await sessionHooks.bindStore(String(me.id));
+        if (this.session !== session) return false;
+        await this.ensureKeys();
+        if (this.session !== session) return false;
+        await sessionHooks.startRealtime();
+      } catch (e) {
+        if (e instanceof ApiException && e.message.includes('登录已过期')) return false;
+        continue;
+      }
+      try {
+        await this._limit(
+          Promise.resolve().then(() => sessionHooks.startNotify()),
+          8000,
+        );
+      } catch (e) {
+        await this.postDiag('svc', 'ui-start-fail', { detail: errorText(e) });
+      }
+      return true;
+    }
+    return false;
+  }
+
+  /** GET "/me" into `me`, unless the session ended while the reply was on its way. */
+  async _loadMe(session = this.session): Promise<Me> {
+    const me = Me.fromJson(await this._get('/me'));
+    if (this.session === session) this.me = me;
+    return me;
+  }
+
+  // ---- keys ----
+
+  /** Loads the stored pair of a user (decimal text) without checking it; the background worker's path. */
+  async loadKeys(uid: string): Promise<void> {
+    if (!/^\d+$/.test(uid)) return;
+    const id = Number(uid);
+    if (!Number.isSafeInteger(id) || id === this.keysUid) return;
+    const session = this.session;
+    const [priv, pub] = await Promise.all([
+      this.secure.read(PRIV_PREFIX + id),
+      this.secure.read(PUB_PREFIX + id),
+    ]);
+    if (this.session !== session) return;
+    this.privKey = priv;
+    this.pubKey = pub;
+    this.keysUid = id;
+  }
+
+  /** Makes the pair of `me` valid, stored and known to the service. */
+  async ensureKeys(): Promise<void> {
+    const me = this.me;
+    if (!me) return;
+    const uid = me.id;
+    const session = this.session;
+    const live = () => this.session === session;
+    let mismatch = false;
+    if (this.keysUid !== uid) {
+      const [priv, pub] = await Promise.all([
+        this.secure.read(PRIV_PREFIX + uid),
+        this.secure.read(PUB_PREFIX + uid),
+      ]);
+      if (!live()) return;
+      this.privKey = priv;
+      this.pubKey = pub;
+      this.keysUid = uid;
+      if (priv && pub && (await derivedPub(priv)) !== pub) {
+        if (!live()) return;
+        this.privKey = null;
+        this.pubKey = null;
+        mismatch = true;
+      }
+    }
+    if (!live()) return;
+    if (!this.privKey || !this.pubKey) {
+      let adopted = false;
+      if (!mismatch) {
+        const [oldPriv, oldPub] = await Promise.all([this.secure.read(OLD_PRIV), this.secure.read(OLD_PUB)]);
+        if (!live()) return;
+        // An older pair is adopted only when the service knows it and its halves belong together.
+        if (oldPriv && oldPub && me.identityKey != null && oldPub === me.identityKey) {
+          if ((await derivedPub(oldPriv)) === oldPub && live()) {
+            this.privKey = oldPriv;
+            this.pubKey = oldPub;
+            await this._writeKeysFor(uid);
+            adopted = true;
+          }
+        }
+      }
+      if (!live()) return;
+      if (!adopted) {
+        const kp = await VeskCrypto.newKeyPair();
+        if (!live()) return;
+        this.privKey = kp.privB64;
+        this.pubKey = kp.pubB64;
+      }
+    }
+    if (me.hasKeys) {
+      const pubs = new Set(me.keys.map((k) => k.pub));
+      // With no device keys listed, only the identity key can show that the service has ours.
+      const known = pubs.size === 0 ? me.identityKey === this.pubKey : pubs.has(this.pubKey!);
+      if (known && me.myKeyId != null) return;
+    }
+    await this._uploadNewKeys();
+  }
+
+  async _uploadNewKeys(): Promise<void> {
+    const uid = this.me?.id ?? null;
+    const session = this.session;
+    const fresh = await VeskCrypto.newKeyPair();
+    await this._post('/keys', { identity_key: this.pubKey, signed_prekey: fresh.pubB64 });
+    if (uid != null && this.session === session) await this._writeKeysFor(uid);
+  }
+
+  async _writeKeysFor(uid: number): Promise<void> {
+    if (this.privKey) await this.secure.write(PRIV_PREFIX + uid, this.privKey);
+    if (this.pubKey) await this.secure.write(PUB_PREFIX + uid, this.pubKey);
+  }
+
+  /** Safety code of the own public key, or "" without a pair. */
+  get mySafetyCode(): string {
+    if (!this.pubKey) return '';
+    try {
+      return VeskCrypto.safetyCode(this.pubKey);
+    } catch {
+      return '';
+    }
+  }
+
+  // ---- device name and diagnostics ----
+
+  async _deviceName(): Promise<string> {
+    try {
+      const d = await this.deviceInfo();
+      const name = `${d?.brand ?? ''} ${d?.model ?? ''}`.trim();
+      return name || 'android';
+    } catch {
+      return 'android';
+    }
+  }
+
+  /** Tells the service this device's name once per change. Never fails. */
+  async reportDeviceName(): Promise<void> {
+    try {
+      const stored = (await this.prefs.getString(DEVNAME_KEY)) ?? '';
+      const name = await this._deviceName();
+      if (name === stored || name === 'android') return;
+      await this._request('POST', '/me/device-name', { body: JSON.stringify({ name }) });
+      await this.prefs.setString(DEVNAME_KEY, name);
+    } catch {
+      // best effort
+    }
+  }
+
+  /**
+   * Sends one diagnostic event, waiting at most 10 s. Never fails. The detail is scrubbed of the
+   * token, keys and anything that looks like one, and cut to a bounded length.
+   */
+  async postDiag(
+    kind: string,
+    reason: string,
+    opts: { detail?: string; attempt?: number } = {},
+  ): Promise<void> {
+    try {
+      const body: Record<string, unknown> = { kind, reason };
+      const detail = opts.detail ? this._scrub(opts.detail) : '';
+      if (detail) body.detail = detail;
+      if (opts.attempt != null) body.attempt = opts.attempt;
+      const path = this.token ? '/diag' : '/diag/anon';
+      await this._limit(
+        this._request('POST', path, { json: body }).then((r) => r.bytes()),
+        10_000,
+      );
+    } catch {
+      // best effort
+    }
+  }
+
+  _scrub(text: string): string {
+    let out = text;
+    for (const secret of [this.token, this.privKey]) if (secret) out = out.split(secret).join('[redacted]');
+    out = out
+      .replace(/Bearer\s+\S+/gi, 'Bearer [redacted]')
+      .replace(/[A-Za-z0-9+/_-]{32,}={0,2}/g, '[redacted]');
+    return out.length > DIAG_DETAIL_MAX ? out.slice(0, DIAG_DETAIL_MAX) : out;
+  }
+
   // ---- sign-out ----
 
   /**
@@ -376,6 +657,33 @@ export class ApiClient {
 }
 
 export const TOKEN_KEY = 'vx.token';
+const LEGACY_TOKEN = 'veskaria.token';
+const LEGACY_PRIV = 'veskaria.priv';
+const LEGACY_PUB = 'veskaria.pub';
+export const PRIV_PREFIX = 'vx.priv.';
+export const PUB_PREFIX = 'vx.pub.';
+const OLD_PRIV = 'vx.priv';
+const OLD_PUB = 'vx.pub';
+const DEVNAME_KEY = 'vx.devname';
+const DIAG_DETAIL_MAX = 500;
+
+function isJsonMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The public half derived from a stored private key, or null when it cannot be derived. */
+async function derivedPub(privB64: string): Promise<string | null> {
+  try {
+    return await VeskCrypto.pubFromPriv(privB64);
+  } catch {
+    return null;
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  return String(e);
+}
 
 function safePlatform(): Record<string, unknown> | null {
   try {

@@ -4,6 +4,9 @@ import { FetchHttpClient } from '../../platform/fetch_http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
+import { Conversation } from '../../models/conversation';
+import { nodeWebSocketFactory } from '../../platform/node_websocket';
+import { Realtime, type RealtimeEvent } from '../realtime/realtime';
 import { ApiClient } from './index';
 
 /** Test helpers for the endpoint groups: a client signed in at the local service, and its request log. */
@@ -93,4 +96,41 @@ export function scriptedClient(http: HttpClient, timers = new FakeTimers()): Api
   });
   c.token = 'tok';
   return c;
+}
+
+/** Lists the conversations straight from the service (tests of calls that re-read the list). */
+export function withListing(api: ApiClient, myId: number): ApiClient {
+  api.conversations = async function (this: ApiClient) {
+    const reply = await this._get('/conversations');
+    return (reply.conversations as Record<string, unknown>[]).map((c) => Conversation.fromJson(c, { myId }));
+  };
+  return api;
+}
+
+/** A realtime channel of the client's user over a real socket; collects its events. */
+export function eventsOf(svc: TestService, api: ApiClient): { rt: Realtime; events: RealtimeEvent[] } {
+  const timers = new FakeTimers();
+  const rt = new Realtime({
+    token: () => api.token,
+    baseUrl: () => svc.url,
+    postDiag: () => {},
+    ws: nodeWebSocketFactory,
+    clock: timers.clock,
+    timers,
+    random: { bytes: (n) => new Uint8Array(n) },
+  });
+  const events: RealtimeEvent[] = [];
+  rt.events.listen((e) => {
+    if (e.type !== 'push_audit') events.push(e);
+  });
+  rt.start();
+  return { rt, events };
+}
+
+export async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
 }

@@ -64,6 +64,8 @@ export class VeskCrypto {
   static readonly _salt = new TextEncoder().encode('mavrolet-k9tt-x4');
   private static rng: RandomSource | null = null;
   private static supported: Promise<boolean> | null = null;
+  /** Whether the platform derives an HKDF key from X25519 in one step; null until first tried. */
+  private static direct: boolean | null = null;
 
   static get _rng(): RandomSource {
     if (!VeskCrypto.rng) VeskCrypto.rng = hasPlatform() ? platform().random : secureRandom;
@@ -75,6 +77,7 @@ export class VeskCrypto {
   static reset(): void {
     VeskCrypto.rng = null;
     VeskCrypto.supported = null;
+    VeskCrypto.recipients.clear();
   }
 
   /** Whether this platform's WebCrypto has X25519 (older browsers lack it). */
@@ -119,6 +122,7 @@ export class VeskCrypto {
     try {
       return await subtle().importKey('pkcs8', bs(concat(PKCS8_PREFIX, raw)), X25519, extractable, [
         'deriveBits',
+        'deriveKey',
       ]);
     } catch (e) {
       noX25519(e);
@@ -132,6 +136,27 @@ export class VeskCrypto {
       if (e instanceof Error && e.name === 'NotSupportedError') noX25519(e);
       throw new ApiException(PUBLIC_KEY_INVALID);
     }
+  }
+
+  /**
+   * Imported recipient keys, most recent last. The send pipeline seals every message for the same
+   * member keys again; public keys are no secret, so keeping their imported form is safe.
+   */
+  private static recipients = new Map<string, Promise<CryptoKey>>();
+  static readonly RECIPIENT_CACHE = 4096;
+
+  static _recipientKey(pubB64: string, raw: Uint8Array): Promise<CryptoKey> {
+    const cache = VeskCrypto.recipients;
+    let k = cache.get(pubB64);
+    if (k) {
+      cache.delete(pubB64);
+    } else {
+      k = VeskCrypto._importPub(raw);
+      k.catch(() => cache.delete(pubB64));
+      if (cache.size >= VeskCrypto.RECIPIENT_CACHE) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(pubB64, k);
+    return k;
   }
 
   static async _shared(priv: CryptoKey, pub: CryptoKey): Promise<Uint8Array> {
@@ -154,15 +179,40 @@ export class VeskCrypto {
     return new Uint8Array(bits);
   }
 
-  static async _messageKey(sharedSecret: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
-    const ikm = await subtle().importKey('raw', bs(sharedSecret), 'HKDF', false, ['deriveKey']);
-    return subtle().deriveKey(
+  /**
+   * X25519 agreement straight into an HKDF key: one platform call instead of two. Where the
+   * platform refuses that form, the shared secret is taken as bits and imported.
+   */
+  static async _agreeHkdf(priv: CryptoKey, pub: CryptoKey): Promise<CryptoKey> {
+    if (VeskCrypto.direct !== false) {
+      try {
+        const k = await subtle().deriveKey({ name: 'X25519', public: pub }, priv, { name: 'HKDF' }, false, [
+          'deriveBits',
+        ]);
+        VeskCrypto.direct = true;
+        return k;
+      } catch {
+        if (VeskCrypto.direct === true) throw new FormatException('key agreement failed');
+      }
+      const k = await VeskCrypto._importHkdf(await VeskCrypto._shared(priv, pub));
+      VeskCrypto.direct = false;
+      return k;
+    }
+    return VeskCrypto._importHkdf(await VeskCrypto._shared(priv, pub));
+  }
+
+  private static _importHkdf(secret: Uint8Array): Promise<CryptoKey> {
+    return subtle().importKey('raw', bs(secret), 'HKDF', false, ['deriveBits']);
+  }
+
+  /** HKDF bits then an AES import: cheaper on the platforms measured than deriving the key. */
+  static async _messageKey(ikm: CryptoKey, usage: KeyUsage): Promise<CryptoKey> {
+    const bits = await subtle().deriveBits(
       { name: 'HKDF', hash: 'SHA-256', salt: bs(VeskCrypto._salt), info: new Uint8Array(0) },
       ikm,
-      { name: 'AES-GCM', length: 256 },
-      false,
-      [usage],
+      256,
     );
+    return subtle().importKey('raw', bits, 'AES-GCM', false, [usage]);
   }
 
   static async newKeyPair(): Promise<VeskKeyPair> {
@@ -192,15 +242,15 @@ export class VeskCrypto {
     if (payload.length === 0) throw new FormatException('empty payload');
     let eph: CryptoKeyPair;
     try {
-      eph = (await subtle().generateKey(X25519, true, ['deriveBits'])) as CryptoKeyPair;
+      eph = (await subtle().generateKey(X25519, true, ['deriveBits', 'deriveKey'])) as CryptoKeyPair;
     } catch (e) {
       noX25519(e);
     }
     const [ephPub, rKey] = await Promise.all([
       subtle().exportKey('raw', eph.publicKey),
-      VeskCrypto._importPub(recipient),
+      VeskCrypto._recipientKey(pubB64, recipient),
     ]);
-    const key = await VeskCrypto._messageKey(await VeskCrypto._shared(eph.privateKey, rKey), 'encrypt');
+    const key = await VeskCrypto._messageKey(await VeskCrypto._agreeHkdf(eph.privateKey, rKey), 'encrypt');
     const nonce = VeskCrypto.randomBytes(12);
     const sealed = await subtle().encrypt({ name: 'AES-GCM', iv: bs(nonce) }, key, bs(payload));
     return b64(concat(new Uint8Array(ephPub), nonce, new Uint8Array(sealed)));
@@ -214,7 +264,7 @@ export class VeskCrypto {
       VeskCrypto._importPriv(unb64(privB64)),
       VeskCrypto._importPub(raw.subarray(0, 32)),
     ]);
-    const key = await VeskCrypto._messageKey(await VeskCrypto._shared(priv, eph), 'decrypt');
+    const key = await VeskCrypto._messageKey(await VeskCrypto._agreeHkdf(priv, eph), 'decrypt');
     try {
       return new Uint8Array(
         await subtle().decrypt({ name: 'AES-GCM', iv: bs(raw.subarray(32, 44)) }, key, bs(raw.subarray(44))),

@@ -42,21 +42,39 @@ function channel(service: TestService, token: string) {
   return { rt, timers, events, diags };
 }
 
-test('events emitted for a user reach every socket of that user, and only theirs', async () => {
+async function call(service: TestService, token: string, path: string, body: unknown): Promise<any> {
+  const r = await fetch(`${service.url}/api/v1${path}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(r.status).toBe(200);
+  return r.json();
+}
+
+test('a message sent by one user reaches the event stream of the other user only', async () => {
   svc = await startServer();
   const a = svc.createUser('甲');
   const b = svc.createUser('乙');
-  const ca = channel(svc, svc.issueToken(a.id));
+  const c = svc.createUser('丙');
+  const tokenA = svc.issueToken(a.id);
+  const ca = channel(svc, tokenA);
   const cb = channel(svc, svc.issueToken(b.id));
-  ca.rt.start();
-  cb.rt.start();
-  await until(() => ca.rt.connected.value && cb.rt.connected.value, 'both connected');
-  svc.emit([b.id], { type: 'message', conversation: 'c-1' });
+  const cc = channel(svc, svc.issueToken(c.id));
+  for (const x of [ca, cb, cc]) x.rt.start();
+  await until(() => [ca, cb, cc].every((x) => x.rt.connected.value), 'all connected');
+  const { id } = await call(svc, tokenA, '/conversations', { members: [b.id] });
+  const envelopes = [
+    { recipient_id: b.id, body: 'ciphertext-for-b' },
+    { recipient_id: a.id, body: 'ciphertext-for-a' },
+  ];
+  await call(svc, tokenA, `/conversations/${id}/messages`, { kind: 'text', envelopes });
   await until(() => cb.events.some((e) => e.type === 'message'), 'message event');
-  expect(cb.events.filter((e) => e.type === 'message')).toEqual([{ type: 'message', conversation: 'c-1' }]);
-  expect(ca.events.filter((e) => e.type === 'message')).toEqual([]);
-  // the token never appears in the socket's URL
-  expect(svc.frames.find((f) => f.dir === 'in')?.text).toContain('"type":"auth"');
+  expect(cb.events.filter((e) => e.type === 'message')).toEqual([{ type: 'message', conversation: id }]);
+  expect(cc.events.filter((e) => e.type === 'message')).toEqual([]);
+  // the token travels in the auth frame only
+  const auth = svc.frames.find((f) => f.dir === 'in')!;
+  expect(JSON.parse(auth.text)).toMatchObject({ type: 'auth', role: null });
 });
 
 test('push_audit tells the interface whether the worker connection is present', async () => {
