@@ -197,8 +197,11 @@ describe('journal write failures', () => {
   it('a failed append marks the database dirty and rewrites the file; the commit still resolves', async () => {
     const { fs, db } = await setup();
     let failed = false;
-    fs.fault = (c) =>
-      c.op === 'append' && !failed ? ((failed = true), { error: enospc(c.path), partial: 7 }) : undefined;
+    fs.fault = (c) => {
+      if (c.op !== 'append' || failed) return undefined;
+      failed = true;
+      return { error: enospc(c.path), partial: 7 };
+    };
     await s.record('b').put(db, { v: 2 });
     expect(db.lastJournalError).toBeInstanceOf(LorvaneFileSystemException);
     expect(db.dirty).toBe(false);
