@@ -16,7 +16,10 @@ for (let seq = Number(startArg); ; seq++) {
     await acks.record(`t${seq}`).put(txn, { seq });
     // rewriting a few big hot records makes compactions come often and take a while
     for (let i = 0; i < 3; i++) await hot.record(`h${rng.int(40)}`).put(txn, indexLike(rng, 8) as any);
-    await stringMapStoreFactory.store('messages').record(`m${seq}`).put(txn, messageLike(rng, seq) as any);
+    await stringMapStoreFactory
+      .store('messages')
+      .record(`m${seq}`)
+      .put(txn, messageLike(rng, seq) as any);
   });
   process.send?.({ ack: seq });
 }
