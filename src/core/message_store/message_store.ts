@@ -16,6 +16,7 @@ import {
   stringMapStoreFactory,
 } from '../../docdb';
 import { Message } from '../../models/message';
+import { registerSessionHooks } from '../api/session_hooks';
 import type { JsonMap } from '../../models/strict_json';
 import type { Clock } from '../../platform/clock';
 import { type FileSystem, joinPath } from '../../platform/files';
@@ -806,3 +807,9 @@ function sameTokens(before: unknown, now: readonly string[]): boolean {
   const list = tokensOf(before);
   return list.length === before.length && list.length === now.length && list.every((t, i) => t === now[i]);
 }
+
+// Sign-in binds the store to the user and logout unbinds it.
+registerSessionHooks({
+  bindStore: (uid) => MessageStore.I.bind(uid),
+  unbindStore: () => MessageStore.I.unbind(),
+});
