@@ -144,7 +144,7 @@ class PostingCache {
  * every conversation, recall marks and the search index.
  */
 export class MessageStore {
-  private static _i: MessageStore | null = null;
+  static _i: MessageStore | null = null;
   static get I(): MessageStore {
     MessageStore._i ??= new MessageStore();
     return MessageStore._i;
@@ -811,5 +811,6 @@ function sameTokens(before: unknown, now: readonly string[]): boolean {
 // Sign-in binds the store to the user and logout unbinds it.
 registerSessionHooks({
   bindStore: (uid) => MessageStore.I.bind(uid),
-  unbindStore: () => MessageStore.I.unbind(),
+  // A store never created has nothing bound.
+  unbindStore: () => MessageStore._i?.unbind(),
 });
