@@ -49,6 +49,8 @@ interface Phone {
   backup: BackupService;
   /** Realtime events received, oldest first. */
   events: RealtimeEvent[];
+  /** Fake-clock times at which the channel opened a socket. */
+  dials: number[];
 }
 
 async function freePort(): Promise<number> {
@@ -101,11 +103,17 @@ function newPhone(label: string): Phone {
     timers,
     deviceInfo: () => ({ brand: 'Test', model: label }),
   });
+  const dials: number[] = [];
   const rt = new Realtime({
     token: () => api.token,
     baseUrl: () => api.baseUrl,
     postDiag: (kind, reason, opts) => api.postDiag(kind, reason, opts),
-    ws: nodeWebSocketFactory,
+    ws: {
+      connect: (url) => {
+        dials.push(timers.clock.now());
+        return nodeWebSocketFactory.connect(url);
+      },
+    },
     clock: timers.clock,
     timers,
     random: secureRandom,
@@ -123,7 +131,7 @@ function newPhone(label: string): Phone {
     store: () => store,
     factory: () => factory,
   });
-  const p: Phone = { label, plat, api, rt, store, backup, events: [] };
+  const p: Phone = { label, plat, api, rt, store, backup, events: [], dials };
   rt.events.listen((e) => p.events.push(e));
   phones.push(p);
   return p;
@@ -564,7 +572,7 @@ describe('6. backups restore', () => {
 });
 
 describe('7. the link recovers', () => {
-  test('a service restart is followed by reconnection with back-off; a quiet link stays up past 40 s', async () => {
+  test('a quiet link stays up past 40 s; a service restart is followed by reconnection with back-off', async () => {
     const a = svc.createUser('甲');
     const p = await signIn(a.id, 'A1');
 
@@ -576,17 +584,33 @@ describe('7. the link recovers', () => {
     }
     expect(p.rt.connected.value).toBe(true);
     expect(authFrames()).toBe(auths);
-    expect(svc.frames.some((f) => f.dir === 'in' && f.text.includes('"ping"'))).toBe(true);
+    expect(p.dials).toHaveLength(1);
+    expect(
+      svc.frames.filter((f) => f.dir === 'in' && f.text.includes('"ping"')).length,
+    ).toBeGreaterThanOrEqual(2);
 
+    // Down for a while: each try waits longer than the one before.
     await svc.stop();
     await until(() => !p.rt.connected.value, 'down after stop');
+    const downAt = timers.clock.now();
+    while (p.dials.length < 5) {
+      const n = p.dials.length;
+      await timers.advance(250);
+      if (p.dials.length > n) await until(() => p.rt.attemptCount === p.dials.length, 'the refused try');
+    }
+    const waits = [downAt, ...p.dials.slice(1)].map((t, i, all) => (i ? t - all[i - 1] : 0)).slice(1);
+    const bounds = [2, 4, 8, 16].map((s) => [s * 1000, (s + 1) * 1000 + 250]);
+    waits.forEach((w, i) => {
+      expect(w).toBeGreaterThanOrEqual(bounds[i][0]);
+      expect(w).toBeLessThanOrEqual(bounds[i][1]);
+    });
+
+    // Back up: the next try connects, and the count starts over.
     await svc.start();
-    const down = authFrames();
-    await timers.advance(1900);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(authFrames()).toBe(down); // the first retry waits at least 2 s
-    await timers.advance(1200);
+    await timers.advance(33_000);
     await until(() => p.rt.connected.value, 'reconnected after restart');
+    expect(p.dials).toHaveLength(6);
+    expect(p.rt.attemptCount).toBe(0);
   });
 });
 
