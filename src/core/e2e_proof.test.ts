@@ -664,6 +664,11 @@ describe('8. diagnostics are clean', () => {
     );
     for (const r of ['img:run', 'img:done', 'img:fail', 'svc:ui-start-fail', 'ws:down', 'ws:ok'])
       expect(reasons).toContain(r);
+    // The image queue names the attachment by its id, which tells nothing of the content.
+    const runs = diagsOf(svc)
+      .map((d) => d.body as { kind: string; reason: string; detail?: string })
+      .filter((d) => d.kind === 'img' && d.reason === 'run');
+    expect(runs.map((d) => d.detail)).toEqual([`uuid=${pic.att!.uuid}`, `uuid=${pic2.att!.uuid}`]);
 
     const secrets = phones.flatMap((p) => [
       { what: `${p.label} token`, bytes: Buffer.from(p.api.token!) },
