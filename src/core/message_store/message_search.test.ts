@@ -111,12 +111,12 @@ describe('MessageStore search', () => {
     expect(ids(await store.search('c1', '恢复'))).toEqual([1]);
     const mark = await store.meta.record('fts_ready').get(db);
     expect(mark?.get('ok')).toBe(true);
-    expect((await store.messages.record('c1:1').get(db))?.get('tk')?.toString()).toBe(
-      '[恢复, 复的, 的消, 消息]',
-    );
     p.clock.advance(60_000);
     expect(ids(await store.search('c1', '另一'))).toEqual([2]);
     expect((await store.meta.record('fts_ready').get(db))?.get('ts')).toBe(mark?.get('ts'));
+    // The build leaves the records as they were; a deletion finds the postings from the text.
+    await store.deleteId('c1', 1);
+    expect(await store.fts.record('恢复').get(db)).toBeNull();
   });
 
   it('keeps "__proto__" and "constructor" apart from object members', async () => {

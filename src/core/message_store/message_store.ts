@@ -116,12 +116,14 @@ class PostingCache {
     private readonly txn: DatabaseClient,
   ) {}
 
-  async get(token: string): Promise<Postings> {
-    let c = this.read.get(token);
-    if (!c) {
-      c = postingsOf(await this.store.fts.record(token).get(this.txn));
-      this.read.set(token, c);
-    }
+  /** The token's postings; only a token not read yet costs a read. */
+  get(token: string): Postings | Promise<Postings> {
+    return this.read.get(token) ?? this.load(token);
+  }
+
+  private async load(token: string): Promise<Postings> {
+    const c = postingsOf(await this.store.fts.record(token).get(this.txn));
+    this.read.set(token, c);
     return c;
   }
 
@@ -374,15 +376,37 @@ export class MessageStore {
   async _indexInTxn(cache: PostingCache, conv: string, m: Message, rec: JsonMap): Promise<void> {
     const tokens = tokenize(searchableText(m));
     setKey(rec, 'tk', tokens);
+    await this.post(cache, conv, m.id, tokens);
+  }
+
+  private async post(
+    cache: PostingCache,
+    conv: string,
+    id: number,
+    tokens: readonly string[],
+  ): Promise<void> {
     for (const t of tokens) {
-      const c = await cache.get(t);
-      if (addPosting(c, conv, m.id)) cache.touch(t);
+      const got = cache.get(t);
+      const c = got instanceof Map ? got : await got;
+      if (addPosting(c, conv, id)) cache.touch(t);
     }
   }
 
-  /** Removes a message id from the postings of the given tokens. */
-  async _deindexInTxn(cache: PostingCache, conv: string, id: number, tk: unknown): Promise<void> {
-    for (const t of tokensOf(tk)) {
+  /**
+   * Removes a message id from the postings of its tokens: those of its "tk", or, for a record that
+   * the index build posted without rewriting it, those of its text.
+   */
+  async _deindexInTxn(cache: PostingCache, conv: string, id: number, record: unknown): Promise<void> {
+    const tk = field(record, 'tk');
+    let tokens = tokensOf(tk);
+    if (tk == null) {
+      try {
+        tokens = tokenize(searchableText(this.readMessage(record)));
+      } catch {
+        tokens = [];
+      }
+    }
+    for (const t of tokens) {
       const c = await cache.get(t);
       if (!c.has(conv)) continue;
       removePosting(c, conv, id);
@@ -463,7 +487,7 @@ export class MessageStore {
             const ref = this.messages.record(recordKey(conv, id));
             const v = await ref.get(txn);
             await ref.delete(txn);
-            if (v != null) await this._deindexInTxn(cache, conv, id, field(v, 'tk'));
+            if (v != null) await this._deindexInTxn(cache, conv, id, v);
           }
           await cache.flush();
           await this.dropFromTail(txn, conv, keep);
@@ -495,12 +519,7 @@ export class MessageStore {
           const cache = new PostingCache(this, txn);
           for (const r of found) {
             const id = field(r.value, 'id');
-            await this._deindexInTxn(
-              cache,
-              conv,
-              typeof id === 'number' ? Math.trunc(id) : 0,
-              field(r.value, 'tk'),
-            );
+            await this._deindexInTxn(cache, conv, typeof id === 'number' ? Math.trunc(id) : 0, r.value);
           }
           await cache.flush();
           await this.tails.record(conv).delete(txn);
@@ -655,9 +674,15 @@ export class MessageStore {
           } catch {
             continue; // an unreadable record cannot be found anyway
           }
+          const tokens = tokenize(searchableText(m));
+          await this.post(cache, t.conv, t.id, tokens);
+          // Rewriting every record would double the journal; one without "tk" is de-indexed from its
+          // text. Only a "tk" that disagrees with the text is put right.
           const before = field(t.value, 'tk');
-          await this._indexInTxn(cache, t.conv, m, rec);
-          if (!sameTokens(before, rec.tk as string[])) await this.messages.record(t.key).put(txn, input(rec));
+          if (before != null && !sameTokens(before, tokens)) {
+            setKey(rec, 'tk', tokens);
+            await this.messages.record(t.key).put(txn, input(rec));
+          }
           await db.cooperate();
         }
         await cache.flush();
