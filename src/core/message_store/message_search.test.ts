@@ -39,6 +39,21 @@ describe('MessageStore search', () => {
     expect(ids(await store.search('c1', ' (hel) '))).toEqual([]);
   });
 
+  it('keeps the scan in step with later writes', async () => {
+    const { store } = await testStore();
+    await store.putAll('c1', [msg(1, 'hello')]);
+    expect(ids(await store.search('c1', 'ell'))).toEqual([1]);
+    await store.putAll('c1', [msg(2, 'yellow')]);
+    await store.putAll('c2', [msg(3, 'bell')]);
+    expect(ids(await store.search('c1', 'ell'))).toEqual([1, 2]);
+    await store.deleteId('c1', 1);
+    expect(hitIds(await store.searchGlobal('ell'))).toEqual(['c2:3', 'c1:2']);
+    await store.deleteConv('c2');
+    expect(hitIds(await store.searchGlobal('ell'))).toEqual(['c1:2']);
+    await store.replaceAllWithDesktopRows([{ id: 9, conv: 'c3', text: 'shell' }]);
+    expect(hitIds(await store.searchGlobal('ell'))).toEqual(['c3:9']);
+  });
+
   it('finds attachment names', async () => {
     const { store } = await testStore();
     await store.putAll('c1', [withFile(1, '', 'report.pdf'), withFile(2, '季度报告', '报告.pdf')]);
