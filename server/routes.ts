@@ -11,12 +11,13 @@ import { socialRoutes } from './modules/social';
 import { accountRoutes } from './modules/account';
 import { authRoutes } from './modules/auth';
 import { testHookRoutes } from './modules/test_hooks';
-import type { Route } from './router';
 
 // One import and one table per line, so that areas adding their tables never collide.
 // biome-ignore format: keep one table per line
 const tables: Route[][] = [
   testHookRoutes,
+  authRoutes,
+  accountRoutes,
   groupRoutes, // before conversationRoutes: it takes POST /conversations for groups
   conversationRoutes,
   attachmentRoutes,
@@ -31,5 +32,4 @@ const tables: Route[][] = [
 /** Every module's routes. */
 export function allRoutes(): Route[] {
   return tables.flat();
-  return [...testHookRoutes, ...authRoutes, ...accountRoutes];
 }

@@ -10,27 +10,19 @@ import { MemoryLifecycle } from '../../platform/lifecycle';
 import { platform } from '../../platform/platform';
 import { setPlatformErrorHandler } from '../../platform/platform_errors';
 import { VeskariaApp } from '../../veskaria_app';
+import { setShellApi } from '../../widgets/common/shell_api';
 import { CrashReporter } from './crash_report';
 import { shellHooks } from './shell_hooks';
 import { type CrashHandler, Startup, type StartupServices } from './startup';
 
-/** What start-up and the crash reporter use of the server client. */
-interface SessionApi {
-  readonly token: string | null;
-  load(): Promise<void>;
-  restoreSession(): Promise<boolean>;
-  reportDeviceName(): Promise<void>;
-  growthCheckin?(): Promise<unknown>;
-  postDiag(kind: string, reason: string, opts?: { detail?: string }): Promise<void>;
-}
-
-function sessionApi(): SessionApi {
-  return ApiClient.I as unknown as SessionApi;
+function sessionApi(): ApiClient {
+  return ApiClient.I;
 }
 
 /** Starts the app in the browser: the start-up sequence with the page's error traps and React root. */
 export function startWebApp(container: HTMLElement): Promise<void> {
   const p = platform();
+  setShellApi(ApiClient.I);
   const crash = new CrashReporter({
     prefs: p.prefs,
     clock: p.clock,
@@ -46,7 +38,7 @@ export function startWebApp(container: HTMLElement): Promise<void> {
       load: () => sessionApi().load(),
       restoreSession: () => sessionApi().restoreSession(),
       reportDeviceName: () => sessionApi().reportDeviceName(),
-      growthCheckin: () => sessionApi().growthCheckin?.() ?? Promise.resolve(null),
+      growthCheckin: () => sessionApi().growthCheckin(),
     },
     privacy: PrivacySettings.I,
     theme: ThemePrefs.I,
