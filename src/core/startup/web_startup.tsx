@@ -3,6 +3,7 @@ import { createRoot, type RootOptions } from 'react-dom/client';
 import { ApiClient } from '../api';
 import { NetType } from '../net_type';
 import { AppLockState } from '../privacy/app_lock_state';
+import { Realtime } from '../realtime/realtime';
 import { PrivacySettings } from '../privacy/privacy_settings';
 import { ThemePrefs } from '../theme/theme_prefs';
 import { initDesktopWindow } from '../../desktop/desktop_title_bar';
@@ -12,7 +13,7 @@ import { setPlatformErrorHandler } from '../../platform/platform_errors';
 import { VeskariaApp } from '../../veskaria_app';
 import { setShellApi } from '../../widgets/common/shell_api';
 import { CrashReporter } from './crash_report';
-import { shellHooks } from './shell_hooks';
+import { registerShellHooks, shellHooks } from './shell_hooks';
 import { type CrashHandler, Startup, type StartupServices } from './startup';
 
 function sessionApi(): ApiClient {
@@ -23,6 +24,8 @@ function sessionApi(): ApiClient {
 export function startWebApp(container: HTMLElement): Promise<void> {
   const p = platform();
   setShellApi(ApiClient.I);
+  // Coming back to the app reconnects the realtime channel if it is down.
+  registerShellHooks({ realtime: { onResumed: () => Realtime.existing?.onResumed() } });
   const crash = new CrashReporter({
     prefs: p.prefs,
     clock: p.clock,
