@@ -69,7 +69,8 @@ describe('against the local service', () => {
     expect(api.me!.avatar).toBe(path);
     const r = await fetch(api._absUrl(path));
     expect(new Uint8Array(await r.arrayBuffer())).toEqual(png);
-    expect(svc.requests.at(-2)!.headers['content-type']).toBe('application/octet-stream');
+    const upload = svc.requests.find((q) => q.method === 'POST' && q.path === '/api/v1/me/avatar')!;
+    expect(upload.headers['content-type']).toBe('application/octet-stream');
   });
 
   test('devices: the current one is marked; removing another signs it out; unknown id fails', async () => {
