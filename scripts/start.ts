@@ -8,5 +8,6 @@ const port = Number(process.env.PORT ?? 8787);
 const svc = await new TestService({ port, staticDir: 'dist' }).start();
 console.log('');
 console.log(`Veskaria is running: open ${svc.url}/ in a phone-sized browser window.`);
-console.log(`Pairing codes: tap "登录" in the app; the local sign-in page shows a fresh code.`);
+console.log('Sign in: tap "岚谷通行证登录" and agree to the terms; the local sign-in page opens with a');
+console.log(`fresh pairing code (or open ${svc.url}/api/v1/oauth/page yourself) — type it into the app.`);
 console.log('Press Ctrl+C to stop.');
