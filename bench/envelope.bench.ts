@@ -13,7 +13,9 @@ import { VeskCrypto } from '../src/core/crypto/vesk_crypto';
 const N = 1000;
 const SPKI = Buffer.from('302a300506032b656e032100', 'hex');
 const salt = Buffer.from('mavrolet-k9tt-x4');
-const payload = new TextEncoder().encode(JSON.stringify({ t: 'text', text: '今天下午三点在老地方见，记得带上资料。' }));
+const payload = new TextEncoder().encode(
+  JSON.stringify({ t: 'text', text: '今天下午三点在老地方见，记得带上资料。' }),
+);
 let recipients: string[] = [];
 let recipientKeys: ReturnType<typeof createPublicKey>[] = [];
 

@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 
 function Placeholder() {
@@ -10,8 +10,19 @@ function Placeholder() {
   );
 }
 
+// The page of shared controls and dialogs ("?gallery=1"), loaded only when asked for.
+const Gallery = lazy(() => import('./dev/gallery').then((m) => ({ default: m.Gallery })));
+const search = window.location.search;
+const wantsGallery = new URLSearchParams(search).has('gallery');
+
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Placeholder />
+    {wantsGallery ? (
+      <Suspense fallback={null}>
+        <Gallery search={search} />
+      </Suspense>
+    ) : (
+      <Placeholder />
+    )}
   </StrictMode>,
 );

@@ -9,6 +9,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http'
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { ApiClient } from './index';
+import { resetSessionHooks } from './session_hooks';
 
 function make(baseUrl: string, http: HttpClient = new FetchHttpClient()) {
   const timers = new FakeTimers();
@@ -27,6 +28,8 @@ describe('against the local service', () => {
   let svc: TestService;
   let api: ApiClient;
   beforeEach(async () => {
+    // the session's services are not under test here
+    resetSessionHooks();
     svc = await startServer();
     api = make(svc.url);
     const u = svc.createUser('甲');
@@ -69,7 +72,8 @@ describe('against the local service', () => {
     expect(api.me!.avatar).toBe(path);
     const r = await fetch(api._absUrl(path));
     expect(new Uint8Array(await r.arrayBuffer())).toEqual(png);
-    expect(svc.requests.at(-2)!.headers['content-type']).toBe('application/octet-stream');
+    const post = svc.requests.find((q) => q.path === '/api/v1/me/avatar')!;
+    expect(post.headers['content-type']).toBe('application/octet-stream');
   });
 
   test('devices: the current one is marked; removing another signs it out; unknown id fails', async () => {

@@ -16,3 +16,23 @@ export { ApiClient, checkBaseUrl, type DeviceInfo, seg, TimeLimitError } from '.
 export type { PrivacyChanges } from './account_api';
 export { ApiException } from './api_exception';
 export { registerSessionHooks, type SessionHooks } from './session_hooks';
+
+// Endpoint groups and the services sign-in drives.
+import '../realtime/realtime';
+import './social_api';
+import './groups_api';
+import './bots_api';
+import './growth_api';
+import './reports_api';
+import './open_platform_api';
+import './upload_api';
+import './messages_api';
+
+export {
+  type FetchOptions,
+  type FileKind,
+  type SendFileOptions,
+  type SendTextOptions,
+  setDisappearDefaultSource,
+} from './messages_api';
+export type { ProgressFn, UploadResult } from './upload_api';

@@ -1,0 +1,52 @@
+/** The part of the browser's history the bridge uses (window.history and its popstate event). */
+export interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  back(): void;
+  addPopListener(fn: () => void): () => void;
+}
+
+/**
+ * Ties the browser's back gesture to a navigator: while a route can be closed, one guard entry sits on
+ * the history; going back consumes it and closes the top route. When the stack shrinks to its bottom
+ * route by other means, the guard is taken off again so the next back leaves the app as usual.
+ */
+export class HistoryBridge {
+  private armed = false;
+  private ignorePops = 0;
+  private readonly unlisten: () => void;
+
+  constructor(
+    private readonly history: HistoryLike,
+    private readonly nav: { canPop(): boolean; maybePop(): boolean },
+  ) {
+    this.unlisten = history.addPopListener(() => this.onPop());
+  }
+
+  /** Call after every change of the stack. */
+  sync(): void {
+    const can = this.nav.canPop();
+    if (can && !this.armed) {
+      this.history.pushState({ veskGuard: true }, '');
+      this.armed = true;
+    } else if (!can && this.armed) {
+      this.armed = false;
+      this.ignorePops++;
+      this.history.back();
+    }
+  }
+
+  dispose(): void {
+    this.unlisten();
+  }
+
+  private onPop(): void {
+    if (this.ignorePops > 0) {
+      this.ignorePops--;
+      return;
+    }
+    if (!this.armed) return;
+    this.armed = false;
+    this.nav.maybePop();
+    this.sync();
+  }
+}

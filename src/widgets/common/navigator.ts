@@ -1,0 +1,234 @@
+import type { ReactNode } from 'react';
+import type { AppRoute, RouteOwner } from '../../core/transitions/vesk_route';
+import { systemTimers, type TimerHandle, type Timers } from '../../platform/clock';
+import { hasPlatform, platform } from '../../platform/platform';
+
+/** entering: coming in; shown: in place; exiting: closed, playing its way out (or waiting under a replacement). */
+export type RoutePhase = 'entering' | 'shown' | 'exiting';
+
+export interface NavEntry {
+  /** Stable identity for the view (React key). */
+  readonly key: number;
+  readonly route: AppRoute<any>;
+  readonly phase: RoutePhase;
+  /** False for routes removed by a replacement: they stay still under the new route, then go. */
+  readonly animateExit: boolean;
+}
+
+export interface OverlayEntry {
+  readonly key: number;
+  readonly render: () => ReactNode;
+  /** Takes the entry off the screen; repeated calls do nothing. */
+  remove(): void;
+}
+
+export interface SnackBar {
+  readonly key: number;
+  readonly text: string;
+}
+
+export interface NavSnapshot {
+  /** Bottom to top, including routes still playing their exit. */
+  readonly entries: readonly NavEntry[];
+  /** Drawn above every route, in insertion order (the busy overlay). */
+  readonly overlays: readonly OverlayEntry[];
+  readonly snack: SnackBar | null;
+}
+
+/** How long a floating snack bar stays. */
+export const SNACK_BAR_MS = 4000;
+
+interface Slot {
+  entry: NavEntry;
+  resolve: (v: unknown) => void;
+  timer: TimerHandle | null;
+}
+
+/**
+ * The app's page stack. Routes are pushed on top and closed from the top; covered pages stay mounted
+ * (the view hides them and makes them inert), so their state survives. `push` resolves with the result
+ * the route is closed with, or undefined (the back gesture, a dismissed sheet, a replacement).
+ *
+ * The navigator also carries the floating snack bar and the overlays above all routes. It is plain
+ * state with a snapshot for `useSyncExternalStore`; `VeskNavigatorHost` draws it.
+ */
+export class VeskNavigator implements RouteOwner {
+  private slots: Slot[] = [];
+  private overlays: OverlayEntry[] = [];
+  private snack: SnackBar | null = null;
+  private snackTimer: TimerHandle | null = null;
+  private seq = 0;
+  private snap: NavSnapshot = { entries: [], overlays: [], snack: null };
+  private readonly listeners = new Set<() => void>();
+  private readonly timers: Timers;
+
+  constructor(home: AppRoute<any>, opts: { timers?: Timers } = {}) {
+    this.timers = opts.timers ?? (hasPlatform() ? platform().timers : systemTimers);
+    this.add(home, 'shown');
+    this.publish();
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+  getSnapshot = (): NavSnapshot => this.snap;
+
+  /** The open routes, bottom to top (without those playing their exit). */
+  get routes(): AppRoute<any>[] {
+    return this.live().map((s) => s.entry.route);
+  }
+  get top(): AppRoute<any> {
+    const live = this.live();
+    return live[live.length - 1].entry.route;
+  }
+  /** True when a route can be closed: the navigator always keeps its bottom route. */
+  canPop(): boolean {
+    return this.live().length > 1;
+  }
+  isActive(route: AppRoute<any>): boolean {
+    return this.live().some((s) => s.entry.route === route);
+  }
+  isCurrent(route: AppRoute<any>): boolean {
+    return this.top === route;
+  }
+
+  /** Opens a route on top; resolves with what it is closed with. */
+  push<T>(route: AppRoute<T>): Promise<T | undefined> {
+    const p = this.add(route, 'entering');
+    this.publish();
+    return p as Promise<T | undefined>;
+  }
+
+  /** Closes the top route with a result. False (and nothing happens) when only the bottom route is left. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    this.finish(this.live().pop()!, result, true);
+    this.publish();
+    return true;
+  }
+
+  /** The back gesture: closes the top route without a result when there is one to close. */
+  maybePop(): boolean {
+    return this.pop(undefined);
+  }
+
+  /** Closes `route` with a result, and first every route above it (without a result). */
+  removeRoute(route: AppRoute<any>, result?: unknown): boolean {
+    const live = this.live();
+    const i = live.findIndex((s) => s.entry.route === route);
+    if (i < 0 || (i === 0 && live.length === 1)) return false;
+    if (i === 0) {
+      // The bottom route cannot go on its own; closing it from inside is a no-op like a refused pop.
+      return false;
+    }
+    for (let j = live.length - 1; j > i; j--) this.finish(live[j], undefined, true);
+    this.finish(live[i], result, true);
+    this.publish();
+    return true;
+  }
+
+  /** Puts `route` in place of the top route, which is closed without a result once the new one is in. */
+  replace<T>(route: AppRoute<T>): Promise<T | undefined> {
+    const live = this.live();
+    const old = live[live.length - 1];
+    const p = this.add(route, 'entering');
+    this.finish(old, undefined, false, route.transition.enterMs);
+    this.publish();
+    return p as Promise<T | undefined>;
+  }
+
+  /** Puts `route` in place of every route (e.g. signing out returns to the sign-in screen). */
+  replaceAll<T>(route: AppRoute<T>): Promise<T | undefined> {
+    const live = this.live();
+    const p = this.add(route, 'entering');
+    for (let j = live.length - 1; j >= 0; j--)
+      this.finish(live[j], undefined, false, route.transition.enterMs);
+    this.publish();
+    return p as Promise<T | undefined>;
+  }
+
+  /** Inserts an overlay above every route, dialog and sheet shown now. */
+  insertOverlay(render: () => ReactNode): OverlayEntry {
+    const key = ++this.seq;
+    const entry: OverlayEntry = {
+      key,
+      render,
+      remove: () => {
+        const before = this.overlays.length;
+        this.overlays = this.overlays.filter((o) => o.key !== key);
+        if (this.overlays.length !== before) this.publish();
+      },
+    };
+    this.overlays = [...this.overlays, entry];
+    this.publish();
+    return entry;
+  }
+
+  /** Shows a floating snack bar for 4 s, replacing the one on screen. */
+  showSnackBar(text: string, ms = SNACK_BAR_MS): void {
+    this.timers.clearTimeout(this.snackTimer);
+    const snack = { key: ++this.seq, text };
+    this.snack = snack;
+    this.snackTimer = this.timers.setTimeout(() => {
+      if (this.snack === snack) this.hideSnackBar();
+    }, ms);
+    this.publish();
+  }
+
+  hideSnackBar(): void {
+    this.timers.clearTimeout(this.snackTimer);
+    this.snackTimer = null;
+    if (!this.snack) return;
+    this.snack = null;
+    this.publish();
+  }
+
+  private live(): Slot[] {
+    return this.slots.filter((s) => s.entry.phase !== 'exiting');
+  }
+
+  private add(route: AppRoute<any>, phase: RoutePhase): Promise<unknown> {
+    if (route.owner) throw new Error('route is already on a navigator');
+    route.owner = this;
+    return new Promise((resolve) => {
+      const slot: Slot = {
+        entry: { key: ++this.seq, route, phase, animateExit: true },
+        resolve,
+        timer: null,
+      };
+      this.slots.push(slot);
+      if (phase === 'entering') {
+        slot.timer = this.timers.setTimeout(() => {
+          slot.timer = null;
+          if (slot.entry.phase !== 'entering') return;
+          slot.entry = { ...slot.entry, phase: 'shown' };
+          this.publish();
+        }, route.transition.enterMs);
+      }
+    });
+  }
+
+  /** Resolves the route's promise now; the entry leaves the stack after its exit (or `stayMs`). */
+  private finish(slot: Slot, result: unknown, animate: boolean, stayMs?: number): void {
+    this.timers.clearTimeout(slot.timer);
+    slot.entry = { ...slot.entry, phase: 'exiting', animateExit: animate };
+    slot.entry.route.owner = null;
+    slot.resolve(result);
+    slot.timer = this.timers.setTimeout(() => {
+      this.slots = this.slots.filter((s) => s !== slot);
+      this.publish();
+    }, stayMs ?? slot.entry.route.transition.exitMs);
+  }
+
+  private publish(): void {
+    this.snap = { entries: this.slots.map((s) => s.entry), overlays: this.overlays, snack: this.snack };
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+/**
+ * The one app-wide navigator, for services that show sheets outside any screen (the notification
+ * service exposes it as its navigator key). Set by the `VeskNavigatorHost` drawn with `global`.
+ */
+export const navigatorKey: { current: VeskNavigator | null } = { current: null };
