@@ -172,6 +172,16 @@ describe('single block', () => {
     expect([...(await VeskCrypto.decryptFileBytes(one, key))]).toEqual([5]);
   });
 
+  test('8 MiB as one block is 28 bytes longer and opens through either reader', async () => {
+    const fs = new Files();
+    const block = await VeskCrypto.encryptFileBytes(data(CHUNK), key);
+    expect(block.length).toBe(CHUNK + 28);
+    expect(same(await VeskCrypto.decryptFileBytes(block, key), data(CHUNK))).toBe(true);
+    await fs.put('/tmp/enc', block);
+    await VeskCrypto.decryptFileToFile('/tmp/enc', '/tmp/out', key, undefined, fs);
+    expect(same(await fs.get('/tmp/out'), data(CHUNK))).toBe(true);
+  });
+
   test('a single-block file decrypts to a file, and is told apart from the chunked form', async () => {
     const fs = new Files();
     const block = await VeskCrypto.encryptFileBytes(data(1000), key);
