@@ -7,7 +7,7 @@ import { type HttpClient, HttpNetworkError, type HttpRequest, type HttpResponse 
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { VeskCrypto } from '../crypto/vesk_crypto';
-import { ApiClient, type DeviceInfo } from './index';
+import { ApiClient, type DeviceModel } from './index';
 import { registerSessionHooks, resetSessionHooks } from './session_hooks';
 
 let svc: TestService;
@@ -30,7 +30,7 @@ afterEach(async () => {
   await svc.stop();
 });
 
-function make(opts: { http?: HttpClient; device?: DeviceInfo; baseUrl?: string } = {}) {
+function make(opts: { http?: HttpClient; device?: DeviceModel; baseUrl?: string } = {}) {
   const timers = new FakeTimers();
   const secure = new MemorySecureStorage();
   const prefs = new MemoryPreferences();
