@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { type Ctx, HttpError, ok, type Reply, type Route } from '../router';
 import type { TestService } from '../service';
+import { attachmentOf, mayReadAttachment } from './attachments';
 
 /** Attachments are kept for 3 days after their upload, on the service clock. */
 export const ATTACHMENT_TTL_MS = 3 * 24 * 3600 * 1000;
@@ -37,7 +38,6 @@ interface DownloadState {
   faults: Array<AttachmentFault & { left: number }>;
   /** uuid -> user id -> service time of the mark (ms) */
   consumed: Map<string, Map<number, number>>;
-  lookups: Array<(svc: TestService, uuid: string) => DownloadSource | null>;
 }
 
 function state(svc: TestService): DownloadState {
@@ -45,7 +45,6 @@ function state(svc: TestService): DownloadState {
     seeded: new Map(),
     faults: [],
     consumed: new Map(),
-    lookups: [],
   }));
 }
 
@@ -64,14 +63,6 @@ export function seedAttachment(
   });
 }
 
-/** Lets the upload module offer its stored attachments to the download. */
-export function addDownloadLookup(
-  svc: TestService,
-  lookup: (svc: TestService, uuid: string) => DownloadSource | null,
-): void {
-  state(svc).lookups.push(lookup);
-}
-
 export function addAttachmentFault(svc: TestService, fault: AttachmentFault): void {
   state(svc).faults.push({ ...fault, left: fault.times ?? 1 });
 }
@@ -85,13 +76,17 @@ export function consumedMarks(svc: TestService): ReadonlyMap<string, ReadonlyMap
   return state(svc).consumed;
 }
 
+/** A completed upload, or a seeded ciphertext. */
 function find(svc: TestService, uuid: string): DownloadSource | null {
-  const st = state(svc);
-  for (const l of st.lookups) {
-    const s = l(svc, uuid);
-    if (s) return s;
+  const a = attachmentOf(svc, uuid);
+  if (a?.complete && a.bytes) {
+    return {
+      bytes: a.bytes,
+      createdAt: a.createdAt * 1000,
+      canRead: (uid) => uid === a.ownerId || mayReadAttachment(svc, a, uid),
+    };
   }
-  return st.seeded.get(uuid) ?? null;
+  return state(svc).seeded.get(uuid) ?? null;
 }
 
 function takeFault(svc: TestService, uuid: string, kind: 'probe' | 'range' | 'single'): FaultMode | null {

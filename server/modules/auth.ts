@@ -8,8 +8,6 @@ import type { TestService, User } from '../service';
  *
  * Every token is one signed-in device. A device that uploads keys gets a device key of its own:
  * its public key is listed in the user's "keys" and its id is "my_key_id" in that device's "/me".
- * Keys live on the user record, where the member views read them: `identity_key` (the last one
- * uploaded), `keys` ({id, pub} per device) and `keyIdByToken` (token → key id).
  */
 
 export interface Device {
@@ -20,6 +18,9 @@ export interface Device {
   ua: string;
   createdAt: number;
   lastUsedAt: number;
+  /** Device key uploaded from this device. */
+  keyId: number | null;
+  pub: string | null;
 }
 
 export interface DiagEvent {
@@ -92,6 +93,8 @@ function addDevice(svc: TestService, userId: number, token: string, name: string
     ua,
     createdAt: svc.nowSec(),
     lastUsedAt: svc.nowSec(),
+    keyId: null,
+    pub: null,
   };
   st.devices.set(d.id, d);
   st.byToken.set(token, d.id);
@@ -109,22 +112,6 @@ export function removeDevice(svc: TestService, device: Device): void {
   const st = state(svc);
   st.devices.delete(device.id);
   st.byToken.delete(device.token);
-  const u = svc.users.get(device.userId);
-  if (!u) return;
-  const byToken = keyIds(u);
-  const id = byToken.get(device.token);
-  byToken.delete(device.token);
-  if (id != null) u.keys = deviceKeys(u).filter((k) => k.id !== id);
-}
-
-function deviceKeys(u: User): Array<{ id: number; pub: string }> {
-  if (!Array.isArray(u.keys)) u.keys = [];
-  return u.keys as Array<{ id: number; pub: string }>;
-}
-
-function keyIds(u: User): Map<string, number> {
-  if (!(u.keyIdByToken instanceof Map)) u.keyIdByToken = new Map<string, number>();
-  return u.keyIdByToken as Map<string, number>;
 }
 
 /** The key fields every user object carries ("/me" and member replies). */
@@ -133,13 +120,11 @@ export function keysOf(
   userId: number,
 ): { has_keys: boolean; identity_key: string | null; keys: Array<{ id: number; pub: string }> } {
   const u = svc.users.get(userId);
+  const keys = devicesOf(svc, userId)
+    .filter((d) => d.keyId != null && d.pub)
+    .map((d) => ({ id: d.keyId!, pub: d.pub! }));
   const identity = typeof u?.identity_key === 'string' ? u.identity_key : null;
-  const keys = Array.isArray(u?.keys) ? (u.keys as Array<{ id: number; pub: string }>) : [];
-  return {
-    has_keys: identity != null || keys.length > 0,
-    identity_key: identity,
-    keys: keys.map((k) => ({ id: k.id, pub: k.pub })),
-  };
+  return { has_keys: identity != null || keys.length > 0, identity_key: identity, keys };
 }
 
 function isKey(v: unknown): v is string {
@@ -254,18 +239,13 @@ export const authRoutes: Route[] = [
     handler: ({ svc, userId, token, body }) => {
       if (!isKey(body?.identity_key) || !isKey(body?.signed_prekey))
         throw new HttpError(400, '密钥格式无效', 'bad_key');
-      touch(svc, token!);
-      const u = svc.users.get(userId!)!;
-      const keys = deviceKeys(u);
-      const byToken = keyIds(u);
-      const mine = keys.find((k) => k.id === byToken.get(token!));
-      if (mine?.pub !== body.identity_key) {
-        if (mine) u.keys = keys.filter((k) => k !== mine);
-        const id = state(svc).nextKeyId++;
-        deviceKeys(u).push({ id, pub: body.identity_key });
-        byToken.set(token!, id);
+      const d = touch(svc, token!);
+      const st = state(svc);
+      if (d.pub !== body.identity_key) {
+        d.keyId = st.nextKeyId++;
+        d.pub = body.identity_key;
       }
-      u.identity_key = body.identity_key;
+      svc.users.get(userId!)!.identity_key = body.identity_key;
       return ok();
     },
   },
@@ -316,7 +296,7 @@ export function meJson(svc: TestService, userId: number, device: Device | null):
     email: get<string | null>('email', null),
     avatar: get<string | null>('avatar', null),
     ...keysOf(svc, userId),
-    my_key_id: device ? (keyIds(u).get(device.token) ?? null) : null,
+    my_key_id: device?.keyId ?? null,
     allow_group_invite: get('allow_group_invite', true),
     friend_verify: get('friend_verify', 'greeting'),
     signature: get('signature', ''),

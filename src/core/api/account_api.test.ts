@@ -72,8 +72,8 @@ describe('against the local service', () => {
     expect(api.me!.avatar).toBe(path);
     const r = await fetch(api._absUrl(path));
     expect(new Uint8Array(await r.arrayBuffer())).toEqual(png);
-    const post = svc.requests.find((q) => q.path === '/api/v1/me/avatar')!;
-    expect(post.headers['content-type']).toBe('application/octet-stream');
+    const upload = svc.requests.find((q) => q.method === 'POST' && q.path === '/api/v1/me/avatar')!;
+    expect(upload.headers['content-type']).toBe('application/octet-stream');
   });
 
   test('devices: the current one is marked; removing another signs it out; unknown id fails', async () => {

@@ -36,3 +36,4 @@ export {
   setDisappearDefaultSource,
 } from './messages_api';
 export type { ProgressFn, UploadResult } from './upload_api';
+import './download_api';

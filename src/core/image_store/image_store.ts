@@ -57,7 +57,7 @@ export class ImageStore {
 
   static get I(): ImageStore {
     if (!ImageStore.instance) {
-      if (!ImageStore.factory) throw new Error('ImageStore has no server client');
+      if (!ImageStore.factory) throw new Error('ImageStore has no server client: import core/api first');
       ImageStore.instance = ImageStore.factory();
     }
     return ImageStore.instance;
@@ -68,7 +68,7 @@ export class ImageStore {
   }
 
   /** How the process-wide instance is built (the server client registers it). */
-  static useFactory(f: () => ImageStore): void {
+  static setFactory(f: () => ImageStore): void {
     ImageStore.factory = f;
   }
 
