@@ -28,7 +28,7 @@ describe('against the local service', () => {
   let svc: TestService;
   let api: ApiClient;
   beforeEach(async () => {
-    // these clients are not the app's instance: keep the app's services out of their sign-in
+    // the session's services are not under test here
     resetSessionHooks();
     svc = await startServer();
     api = make(svc.url);
