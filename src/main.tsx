@@ -1,28 +1,44 @@
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-
-function Placeholder() {
-  return (
-    <main style={{ fontFamily: "'Noto Sans CJK SC', sans-serif", padding: 24 }}>
-      <h1>Veskaria 岚谷</h1>
-      <p>端到端加密的聊天应用，正在建设中。</p>
-    </main>
-  );
-}
+import { startWebApp } from './core/startup/web_startup';
+import { WebAppLinks } from './platform/app_links';
+import { WebAuthnBiometrics } from './platform/biometrics';
+import { WebExternalBrowser } from './platform/browser';
+import { WebDeviceInfo } from './platform/device_info';
+import { WebLifecycle } from './platform/lifecycle';
+import { setPlatform } from './platform/platform';
+import { WebSecureChannel } from './platform/secure_channel';
+import { webPlatform } from './platform/web_platform';
 
 // The page of shared controls and dialogs ("?gallery=1"), loaded only when asked for.
 const Gallery = lazy(() => import('./dev/gallery').then((m) => ({ default: m.Gallery })));
 const search = window.location.search;
-const wantsGallery = new URLSearchParams(search).has('gallery');
+const root = document.getElementById('root')!;
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    {wantsGallery ? (
+if (new URLSearchParams(search).has('gallery')) {
+  createRoot(root).render(
+    <StrictMode>
       <Suspense fallback={null}>
         <Gallery search={search} />
       </Suspense>
-    ) : (
-      <Placeholder />
-    )}
-  </StrictMode>,
-);
+    </StrictMode>,
+  );
+} else {
+  // The start link is taken (and removed from the address bar) before anything else runs.
+  const appLinks = new WebAppLinks();
+  const base = webPlatform();
+  const device = new WebDeviceInfo();
+  setPlatform({
+    ...base,
+    // The app is served by the service it talks to.
+    baseUrl: location.origin,
+    appLinks,
+    lifecycle: new WebLifecycle(),
+    biometrics: new WebAuthnBiometrics(base.prefs),
+    secureChannel: new WebSecureChannel(),
+    browser: new WebExternalBrowser(),
+    device,
+    deviceInfo: () => device.device(),
+  });
+  void startWebApp(root);
+}

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { HttpError, ok, type Ctx, type Route } from '../router';
 import type { TestService } from '../service';
+import { ATTACHMENT_TTL_MS } from './attachment_download';
 import { activeMemberIds, conversationsOf } from './conversations';
 
 // Encrypted attachment contents: registered with their ciphertext size and SHA-256, then sent in
@@ -9,8 +10,6 @@ import { activeMemberIds, conversationsOf } from './conversations';
 export const PART_SIZE = 16 * 1024 * 1024;
 /** 80 MiB of plaintext in the chunked form: header plus 28 bytes per 8 MiB chunk. */
 export const MAX_CIPHERTEXT = 83_886_080 + 19 + 28 * 10;
-/** How long the service keeps an attachment. */
-export const ATTACHMENT_TTL_SEC = 7 * 86400;
 
 export interface ServerAttachment {
   uuid: string;
@@ -18,7 +17,9 @@ export interface ServerAttachment {
   ownerId: number;
   size: number;
   sha256: string;
+  /** Unix seconds. */
   createdAt: number;
+  /** Unix seconds: when the download stops serving it. */
   expiresAt: number;
   /** Present once complete. */
   bytes: Buffer | null;
@@ -82,7 +83,7 @@ function register(ctx: Ctx) {
     size,
     sha256,
     createdAt: now,
-    expiresAt: now + ATTACHMENT_TTL_SEC,
+    expiresAt: now + ATTACHMENT_TTL_MS / 1000,
     bytes: null,
     parts: new Map(),
     complete: false,

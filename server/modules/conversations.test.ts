@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestService } from '../service';
 import { attachmentBytes, PART_SIZE } from './attachments';
+import { deviceOf } from './auth';
 import { cardActionsOf, createConversation } from './conversations';
 
 let svc: TestService;
@@ -28,20 +29,17 @@ async function call(method: string, path: string, token: string | null, body?: u
   return { status: res.status, json: (await res.json()) as any };
 }
 
-/** A user with two device keys; each token is one device bound to one key. */
+/** A user with two devices, each with its own device key. */
 function user(name: string) {
-  const u = svc.createUser(name, { nickname: name });
+  const u = svc.createUser(name);
   const tokens = [svc.issueToken(u.id), svc.issueToken(u.id)];
   const base = u.id * 10;
   u.identity_key = `ik${u.id}`;
-  u.keys = [
-    { id: base + 1, pub: `k${base + 1}` },
-    { id: base + 2, pub: `k${base + 2}` },
-  ];
-  u.keyIdByToken = new Map([
-    [tokens[0], base + 1],
-    [tokens[1], base + 2],
-  ]);
+  tokens.forEach((t, i) => {
+    const d = deviceOf(svc, t)!;
+    d.keyId = base + i + 1;
+    d.pub = `k${base + i + 1}`;
+  });
   return { id: u.id, tokens, t: tokens[0], keys: [base + 1, base + 2] };
 }
 
@@ -300,6 +298,24 @@ describe('attachments', () => {
     expect((await call('PUT', `/attachments/${uuid}`, a.t, bytes)).status).toBe(200);
     expect(attachmentBytes(svc, uuid)).toEqual(Buffer.from(bytes));
     expect((await call('PUT', `/attachments/${uuid}`, a.t, bytes)).status).toBe(409);
+  });
+
+  it('serves a completed upload to the members of its conversation only', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const o = user('外');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    const bytes = new Uint8Array(64).fill(3);
+    const { uuid } = (
+      await call('POST', '/attachments', a.t, { conversation: c.id, size: 64, sha256: sha(bytes) })
+    ).json;
+    const get = (t: string) =>
+      fetch(`${svc.url}/api/v1/attachments/${uuid}`, { headers: { Authorization: `Bearer ${t}` } });
+    expect((await get(b.t)).status).toBe(404);
+    await call('PUT', `/attachments/${uuid}`, a.t, bytes);
+    const res = await get(b.t);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+    expect((await get(o.t)).status).toBe(404);
   });
 
   it('joins 16 MiB parts on complete and checks them', async () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { HttpError, ok, type Ctx, type Route } from '../router';
 import type { TestService, User } from '../service';
 import { attachmentOf } from './attachments';
+import { deviceOf, keysOf } from './auth';
 
 // Conversations, members and messages of the local service. Message bodies are envelopes the
 // service stores and relays without reading; each reader gets the envelope meant for its device.
@@ -218,27 +219,12 @@ export function postSystemMessage(
 
 // ---- views ----
 
-interface KeyView {
-  identityKey: string | null;
-  keys: { id: number; pub: string }[];
-}
-
-/** Public keys of a user as the keys module keeps them on the user record. */
-export function keysOfUser(u: User | undefined): KeyView {
-  const identityKey = typeof u?.identity_key === 'string' ? u.identity_key : null;
-  const keys = Array.isArray(u?.keys) ? (u.keys as { id: number; pub: string }[]) : [];
-  return { identityKey, keys };
-}
-
 /** The device key id the service holds for the device behind a bearer token, if any. */
-export function deviceKeyIdOf(svc: TestService, userId: number, token: string | null): number | null {
-  const u = svc.users.get(userId);
-  const byToken = u?.keyIdByToken;
-  if (token == null || !(byToken instanceof Map)) return null;
-  const id = byToken.get(token);
-  return typeof id === 'number' ? id : null;
+export function deviceKeyIdOf(svc: TestService, token: string | null): number | null {
+  return token == null ? null : (deviceOf(svc, token)?.keyId ?? null);
 }
 
+/** A user's nickname: the record's "nickname" when set, else the account name. */
 export function nicknameOf(u: User | undefined): string {
   if (!u) return '';
   return typeof u.nickname === 'string' ? u.nickname : u.name;
@@ -247,13 +233,13 @@ export function nicknameOf(u: User | undefined): string {
 /** A user object as the service lists members. */
 export function userJson(svc: TestService, userId: number, member?: ServerMember): Record<string, unknown> {
   const u = svc.users.get(userId);
-  const k = keysOfUser(u);
+  const k = keysOf(svc, userId);
   const j: Record<string, unknown> = {
     id: userId,
     nickname: nicknameOf(u),
     avatar: typeof u?.avatar === 'string' ? u.avatar : null,
-    identity_key: k.identityKey,
-    keys: k.keys.map((d) => ({ id: d.id, pub: d.pub })),
+    identity_key: k.identity_key,
+    keys: k.keys,
     signature: typeof u?.signature === 'string' ? u.signature : '',
     level: typeof u?.level === 'number' ? u.level : 1,
     worn_plate: typeof u?.worn_plate === 'string' ? u.worn_plate : null,
@@ -384,7 +370,7 @@ function isInt(v: unknown): v is number {
 function list(ctx: Ctx) {
   const { svc } = ctx;
   const viewer = ctx.userId!;
-  const keyId = deviceKeyIdOf(svc, viewer, ctx.token);
+  const keyId = deviceKeyIdOf(svc, ctx.token);
   const rows: { c: ServerConversation; at: number; lastId: number }[] = [];
   for (const c of state(svc).conversations.values()) {
     if (!memberOf(c, viewer)) continue;
@@ -480,7 +466,7 @@ function fetchMessages(ctx: Ctx) {
   } else if (limit != null) rows = rows.slice(-limit);
   // Consuming only records how far this user has fetched.
   if (consume && rows.length) state(svc).consumed.set(`${c.id}:${me}`, rows.at(-1)!.id);
-  const keyId = deviceKeyIdOf(svc, me, ctx.token);
+  const keyId = deviceKeyIdOf(svc, ctx.token);
   return ok({ messages: rows.map((m) => messageJson(m, me, keyId)) });
 }
 

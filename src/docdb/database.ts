@@ -51,7 +51,8 @@ function needsCompaction(stat: DatabaseExportStat): boolean {
   return stat.obsoleteLineCount > 5 && stat.obsoleteLineCount / stat.lineCount > 0.2;
 }
 
-const compactBufferChars = 5_000_000;
+// Smaller than a 5 MB batch: encoding one batch must stay well under the 10 ms stall budget.
+const compactBufferChars = 1_000_000;
 
 export interface DatabaseEnv {
   cooperator?: Cooperator;

@@ -51,6 +51,7 @@ class Parser {
   ws(): void {
     const s = this.s;
     let i = this.i;
+    if (s.charCodeAt(i) > 32) return;
     for (;;) {
       const c = s.charCodeAt(i);
       if (c === 32 || c === 9 || c === 10 || c === 13) i++;
@@ -412,7 +413,37 @@ function notEncodable(v: unknown, input: unknown): never {
  * escaping (lone surrogates escaped, other non-ASCII kept as is).
  */
 export function writeJson(v: Value, adapters: readonly TypeAdapterLike[] | null = null): string {
+  if (isNativeJson(v, 0)) return JSON.stringify(v);
   return new Writer(v, adapters).write(v, adapters != null);
+}
+
+/** True when JSON.stringify writes the value exactly as the engine's writer (and codec) would. */
+function isNativeJson(v: unknown, depth: number): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isFinite(v) && (Number.isSafeInteger(v) ? !Object.is(v, -0) : !Number.isInteger(v));
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (v === null) return true;
+  if (depth > 64) return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!isNativeJson(v[i], depth + 1)) return false;
+    return true;
+  }
+  if ((v as object).constructor !== Object) return false;
+  let n = 0;
+  let first = '';
+  for (const k in v as Record<string, unknown>) {
+    if (n++ === 0) first = k;
+    if (!isNativeJson((v as Record<string, unknown>)[k], depth + 1)) return false;
+  }
+  return !(n === 1 && first.charCodeAt(0) === 64);
 }
 
 class Writer {

@@ -1,3 +1,5 @@
+import { reportPlatformError } from './platform_errors';
+
 /**
  * App lifecycle states, from most to least present. A move between two states always passes through
  * every state in between, in order, so observers see e.g. resumed → inactive → hidden → paused.
@@ -45,7 +47,14 @@ export class LifecycleBase implements Lifecycle {
   protected moveTo(target: LifecycleState): void {
     for (const step of lifecycleSteps(this.current, target)) {
       this.current = step;
-      for (const l of [...this.listeners]) l(step);
+      for (const l of [...this.listeners]) {
+        try {
+          l(step);
+        } catch (e) {
+          // one failing observer must not keep the others from hearing of the change
+          reportPlatformError(e);
+        }
+      }
     }
   }
 }

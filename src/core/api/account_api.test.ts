@@ -28,7 +28,7 @@ describe('against the local service', () => {
   let svc: TestService;
   let api: ApiClient;
   beforeEach(async () => {
-    // these clients are not the app's instance: keep the app's services out of their sign-in
+    // the session's services are not under test here
     resetSessionHooks();
     svc = await startServer();
     api = make(svc.url);
@@ -72,9 +72,8 @@ describe('against the local service', () => {
     expect(api.me!.avatar).toBe(path);
     const r = await fetch(api._absUrl(path));
     expect(new Uint8Array(await r.arrayBuffer())).toEqual(png);
-    expect(
-      svc.requests.find((q) => q.method !== 'GET' && q.path.includes('avatar'))!.headers['content-type'],
-    ).toBe('application/octet-stream');
+    const upload = svc.requests.find((q) => q.method === 'POST' && q.path === '/api/v1/me/avatar')!;
+    expect(upload.headers['content-type']).toBe('application/octet-stream');
   });
 
   test('devices: the current one is marked; removing another signs it out; unknown id fails', async () => {

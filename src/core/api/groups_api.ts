@@ -20,8 +20,6 @@ export type JoinMode = 'open' | 'approval' | 'invite';
 
 declare module './api_client' {
   interface ApiClient {
-    /** Every conversation of the user, as the listing builds them. */
-    conversations(): Promise<Conversation[]>;
     /** Creates a group and answers it as listed, with the number of users sent an invitation. */
     createGroup(memberIds: number[], title: string): Promise<{ conversation: Conversation; invited: number }>;
     /** The public card of a group by its number, as the service sent it. */

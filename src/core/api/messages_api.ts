@@ -24,6 +24,7 @@ import {
   toInt,
 } from '../../models/strict_json';
 import { VeskCrypto } from '../crypto/vesk_crypto';
+import { PrivacySettings } from '../privacy/privacy_settings';
 import { ApiClient, seg } from './api_client';
 import { ApiException } from './api_exception';
 import type { ProgressFn } from './upload_api';
@@ -110,14 +111,13 @@ declare module './api_client' {
   }
 }
 
-/**
- * Default disappearing time (seconds) for new conversations. The privacy settings register their
- * value here; until then new conversations get none.
- */
-let disappearDefault: () => number | Promise<number> = () => 0;
+/** Default disappearing time (seconds) for new conversations: the device's privacy setting. */
+const privacyDefault = (): number => PrivacySettings.I.disappearTtl;
+let disappearDefault: () => number | Promise<number> = privacyDefault;
 
-export function setDisappearDefaultSource(source: () => number | Promise<number>): void {
-  disappearDefault = source;
+/** Replaces where the default comes from (tests); null goes back to the privacy settings. */
+export function setDisappearDefaultSource(source: (() => number | Promise<number>) | null): void {
+  disappearDefault = source ?? privacyDefault;
 }
 
 const utf8 = new TextEncoder();

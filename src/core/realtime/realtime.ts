@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle, Timers } from '../../platform/clock';
-import { platform } from '../../platform/platform';
+import { hasPlatform, platform } from '../../platform/platform';
 import { ApiClient } from '../api/api_client';
 import { registerSessionHooks } from '../api/session_hooks';
 import type { RandomSource } from '../../platform/random';
@@ -29,19 +29,13 @@ export const SILENCE_LIMIT_MS = 32_000;
 const DIAG_REPEAT_MS = 60_000;
 export const HELLO_TIMEOUT_TEXT = '连接超时（12s 无响应）';
 
-type DiagFn = RealtimeDeps['postDiag'];
-
 /** The channel of the signed-in process: token, base URL and diagnostics from the server client. */
 export function defaultRealtimeDeps(): RealtimeDeps {
   const p = platform();
   return {
     token: () => ApiClient.I.token,
     baseUrl: () => ApiClient.I.baseUrl,
-    postDiag: (kind, reason, opts) => {
-      // Diagnostics come with the key and device endpoints; until then there is nowhere to send them.
-      const send = (ApiClient.I as unknown as { postDiag?: DiagFn }).postDiag;
-      return send?.call(ApiClient.I, kind, reason, opts);
-    },
+    postDiag: (kind, reason, opts) => ApiClient.I.postDiag(kind, reason, opts),
     ws: p.ws,
     clock: p.clock,
     timers: p.timers,
@@ -356,6 +350,15 @@ function safe(fn: () => void): void {
 
 // Sign-in and restore start the channel; logout stops it.
 registerSessionHooks({
-  startRealtime: () => Realtime.I.start(),
+  startRealtime: () => {
+    // Starting never fails a sign-in: without an installed platform (a client built by hand in a
+    // tool or test) there is no channel to start.
+    if (!hasPlatform()) return;
+    try {
+      Realtime.I.start();
+    } catch {
+      // no usable service address yet: nothing to connect to
+    }
+  },
   stopRealtime: () => Realtime.existing?.stop(),
 });

@@ -18,6 +18,7 @@ afterEach(() => {
 test('the session hooks start the channel with the client token and stop it at logout', async () => {
   const timers = new FakeTimers();
   const ws = new FakeSocketFactory();
+  const posted: { url: string; body: unknown }[] = [];
   setPlatform({
     clock: timers.clock,
     timers,
@@ -25,7 +26,12 @@ test('the session hooks start the channel with the client token and stop it at l
     prefs: new MemoryPreferences(),
     secure: new MemorySecureStorage(),
     files: new MemoryFileSystem(),
-    http: { request: () => Promise.reject(new Error('offline')) },
+    http: {
+      request: (req) => {
+        posted.push({ url: req.url, body: JSON.parse(String(req.body)) });
+        return Promise.reject(new Error('offline'));
+      },
+    },
     ws,
     baseUrl: 'https://svc.example',
   });
@@ -38,6 +44,19 @@ test('the session hooks start the channel with the client token and stop it at l
   expect(JSON.parse(ws.last!.sent[0])).toEqual({ type: 'auth', token: 'tok-9', role: null });
   ws.last!.receive({ type: 'hello' });
   expect(Realtime.I.connected.value).toBe(true);
+  // a drop is reported through the client's diagnostics
+  ws.last!.end(1006);
+  await timers.advance(0);
+  expect(posted).toEqual([
+    {
+      url: 'https://svc.example/api/v1/diag',
+      body: { kind: 'ws', reason: 'down', detail: '连接关闭（1006）', attempt: 0 },
+    },
+  ]);
+  await timers.advance(3000);
+  ws.last!.open();
+  ws.last!.receive({ type: 'hello' });
+  expect(ws.sockets).toHaveLength(2);
   await ApiClient.I.logout();
   expect(Realtime.I.connected.value).toBe(false);
   expect(Realtime.I.isStarted).toBe(false);

@@ -1,0 +1,94 @@
+import { StrictMode } from 'react';
+import { createRoot, type RootOptions } from 'react-dom/client';
+import { ApiClient } from '../api';
+import { NetType } from '../net_type';
+import { AppLockState } from '../privacy/app_lock_state';
+import { Realtime } from '../realtime/realtime';
+import { PrivacySettings } from '../privacy/privacy_settings';
+import { ThemePrefs } from '../theme/theme_prefs';
+import { initDesktopWindow } from '../../desktop/desktop_title_bar';
+import { MemoryLifecycle } from '../../platform/lifecycle';
+import { platform } from '../../platform/platform';
+import { setPlatformErrorHandler } from '../../platform/platform_errors';
+import { VeskariaApp } from '../../veskaria_app';
+import { setShellApi } from '../../widgets/common/shell_api';
+import { CrashReporter } from './crash_report';
+import { registerShellHooks, shellHooks } from './shell_hooks';
+import { type CrashHandler, Startup, type StartupServices } from './startup';
+
+function sessionApi(): ApiClient {
+  return ApiClient.I;
+}
+
+/** Starts the app in the browser: the start-up sequence with the page's error traps and React root. */
+export function startWebApp(container: HTMLElement): Promise<void> {
+  const p = platform();
+  setShellApi(ApiClient.I);
+  // Coming back to the app reconnects the realtime channel if it is down.
+  registerShellHooks({ realtime: { onResumed: () => Realtime.existing?.onResumed() } });
+  const crash = new CrashReporter({
+    prefs: p.prefs,
+    clock: p.clock,
+    postDiag: (kind, reason, detail) => sessionApi().postDiag(kind, reason, { detail }),
+    secrets: () => [sessionApi().token],
+  });
+  let toolkit: CrashHandler = () => {};
+  const services: StartupServices = {
+    api: {
+      get token() {
+        return sessionApi().token;
+      },
+      load: () => sessionApi().load(),
+      restoreSession: () => sessionApi().restoreSession(),
+      reportDeviceName: () => sessionApi().reportDeviceName(),
+      growthCheckin: () => sessionApi().growthCheckin(),
+    },
+    privacy: PrivacySettings.I,
+    theme: ThemePrefs.I,
+    netType: NetType.I,
+    appLock: AppLockState.I,
+    deepLinks: { start: () => shellHooks.deepLinks.start() },
+    shareReceive: { start: () => shellHooks.shares.start() },
+    initDesktopWindow,
+  };
+  const rootOptions: RootOptions = {
+    onUncaughtError: (error, info) => {
+      console.error(error);
+      toolkit(error, info.componentStack ?? null);
+    },
+    onCaughtError: (error, info) => {
+      console.error(error);
+      toolkit(error, info.componentStack ?? null);
+    },
+    onRecoverableError: (error, info) => {
+      console.warn(error);
+      toolkit(error, info.componentStack ?? null);
+    },
+  };
+  const startup = new Startup(services, {
+    timers: p.timers,
+    report: (tag, error, stack) => crash.report(tag, error, stack),
+    installZone: (handler) => {
+      window.addEventListener('error', (e) => handler(e.error ?? new Error(e.message)));
+      window.addEventListener('unhandledrejection', (e) => {
+        e.preventDefault();
+        handler(e.reason);
+      });
+    },
+    installToolkitHook: (handler) => {
+      toolkit = handler;
+    },
+    installPlatformHook: (handler) => setPlatformErrorHandler(handler),
+    startRoot: (first) => {
+      createRoot(container, rootOptions).render(
+        <StrictMode>
+          <VeskariaApp
+            first={first}
+            deps={{ lock: AppLockState.I, lifecycle: p.lifecycle ?? new MemoryLifecycle(), timers: p.timers }}
+          />
+        </StrictMode>,
+      );
+    },
+  });
+  return startup.main();
+}

@@ -1,0 +1,398 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/clock';
+import { FileSystemError } from '../platform/files';
+import type { LorvaneDatabase } from './database';
+import {
+  DatabaseException,
+  LorvaneFileSystemException,
+  LorvaneFormatError,
+  LorvaneStateError,
+  LorvaneTypeError,
+} from './errors';
+import { DatabaseFactoryIo } from './factory';
+import { enospc, type FsCall, MemoryFileSystem } from './io/test_fs';
+import {
+  applyToDb,
+  applyToModel,
+  dbState,
+  type ModelState,
+  Rng,
+  randomTransaction,
+  sameState,
+  stateKey,
+} from './io/test_model';
+import { stringMapStoreFactory } from './record';
+
+const path = '/docs/chat.db';
+const soak = !!process.env.LORVANE_SOAK;
+
+interface TxnTrace {
+  end: number;
+  /** (store\0key) → encoded value or null, in journal line order */
+  lines: Array<[string, string | null]>;
+  after: ModelState;
+}
+
+/** Builds a journal of random transactions (no compaction on the way) and records where each one ends. */
+async function buildJournal(seed: number, minBytes: number) {
+  const fs = new MemoryFileSystem();
+  const db = await new DatabaseFactoryIo(fs).openDatabase(path);
+  const rng = new Rng(seed);
+  const model: ModelState = new Map();
+  const traces: TxnTrace[] = [{ end: fs.readBytes(path).length, lines: [], after: new Map() }];
+  for (let seq = 1; fs.readBytes(path).length < minBytes; seq++) {
+    const writes = randomTransaction(rng, model, seq);
+    const before = fs.readBytes(path).length;
+    await applyToDb(db, writes);
+    for (const w of writes) applyToModel(model, w);
+    expect(db.exportStat.compactCount).toBe(0);
+    const added = new TextDecoder().decode(fs.readBytes(path).subarray(before)).split('\n').filter(Boolean);
+    const lines = added.map((l): [string, string | null] => {
+      const o = JSON.parse(l);
+      const k = `${o.store ?? '_main'}\u0000${o.key}`;
+      return [k, o.deleted ? null : (model.get(k) ?? null)];
+    });
+    traces.push({ end: fs.readBytes(path).length, lines, after: new Map(model) });
+  }
+  await db.close();
+  return { bytes: fs.readBytes(path), traces, model };
+}
+
+/** The states a journal cut at `offset` may show: after transaction k plus a prefix of k+1's lines. */
+function candidates(traces: TxnTrace[], offset: number): ModelState[] {
+  let k = 0;
+  while (k + 1 < traces.length && traces[k + 1].end <= offset) k++;
+  const out = [traces[k].after];
+  const next = traces[k + 1];
+  if (next) {
+    const m = new Map(traces[k].after);
+    for (const [key, v] of next.lines) {
+      if (v === null) m.delete(key);
+      else m.set(key, v);
+      out.push(new Map(m));
+    }
+  }
+  return out;
+}
+
+async function openCopy(bytes: Uint8Array) {
+  const fs = new MemoryFileSystem();
+  fs.writeBytes(path, bytes);
+  const factory = new DatabaseFactoryIo(fs, { clock: new FakeClock() });
+  return { fs, factory, db: await factory.openDatabase(path) };
+}
+
+async function checkCut(bytes: Uint8Array, traces: TxnTrace[], offset: number) {
+  const { fs, factory, db } = await openCopy(bytes.subarray(0, offset));
+  const state = dbState(db);
+  const ok = candidates(traces, offset).some((c) => sameState(c, state));
+  if (!ok) throw new Error(`state after a cut at ${offset} matches no transaction prefix`);
+  // one more commit and a reopen keep everything
+  await stringMapStoreFactory.store('after').record('x').put(db, { v: offset });
+  const expected = dbState(db);
+  await db.close();
+  const again = await factory.openDatabase(path);
+  if (!sameState(dbState(again), expected)) throw new Error(`reopen after a cut at ${offset} lost records`);
+  const text = fs.readText(path);
+  if (!text.startsWith('{"version":')) throw new Error('journal does not start with a meta line');
+  await again.close();
+}
+
+describe('truncated journals', () => {
+  it('a ~2 MB journal cut at random offsets opens to a transaction prefix and keeps the next commit', async () => {
+    const { bytes, traces } = await buildJournal(11, 2_000_000);
+    const rng = new Rng(5);
+    const n = soak ? 800 : 50;
+    for (let i = 0; i < n; i++) await checkCut(bytes, traces, rng.int(bytes.length + 1));
+  }, 120_000);
+
+  it('every offset of the last two lines, and inside every multi-byte character of the last line', async () => {
+    const { bytes, traces } = await buildJournal(23, 30_000);
+    const text = new TextDecoder().decode(bytes);
+    const body = text.slice(0, -1);
+    const startOfLast2 = new TextEncoder().encode(
+      body.slice(0, body.lastIndexOf('\n', body.lastIndexOf('\n') - 1) + 1),
+    ).length;
+    const offsets: number[] = [];
+    for (let o = startOfLast2; o <= bytes.length; o++) offsets.push(o);
+    const lastLineStart = new TextEncoder().encode(body.slice(0, body.lastIndexOf('\n') + 1)).length;
+    let inside = 0;
+    for (let o = lastLineStart; o < bytes.length; o++) if ((bytes[o] & 0xc0) === 0x80) inside++;
+    expect(inside).toBeGreaterThan(0);
+    for (const o of offsets) await checkCut(bytes, traces, o);
+  }, 120_000);
+});
+
+describe('corrupted journals', () => {
+  const documented = (e: unknown) =>
+    e instanceof DatabaseException ||
+    e instanceof LorvaneStateError ||
+    e instanceof LorvaneTypeError ||
+    e instanceof LorvaneFormatError ||
+    e instanceof LorvaneFileSystemException;
+
+  it('flipped bytes, NUL, stray quotes and line ends, a BOM, a replaced first line: no crash, originals kept', async () => {
+    const { bytes } = await buildJournal(31, 40_000);
+    const rng = new Rng(9);
+    const mutations: Array<(b: Uint8Array) => Uint8Array> = [
+      (b) => {
+        const c = b.slice();
+        c[rng.int(c.length)] ^= 1 << rng.int(8);
+        return c;
+      },
+      (b) => {
+        const c = b.slice();
+        c[rng.int(c.length)] = 0;
+        return c;
+      },
+      (b) => {
+        const c = b.slice();
+        c[rng.int(c.length)] = rng.pick([0x22, 0x0a, 0x0d, 0x7b, 0x7d, 0x5c]);
+        return c;
+      },
+      (b) => new Uint8Array([0xef, 0xbb, 0xbf, ...b]),
+      (b) => {
+        const nl = b.indexOf(0x0a);
+        return new Uint8Array([
+          ...new TextEncoder().encode(rng.pick(['garbage', '{"lorvane":1}', '[1]', 'null', ''])),
+          ...b.subarray(nl),
+        ]);
+      },
+    ];
+    const n = soak ? 1000 : 150;
+    for (let i = 0; i < n; i++) {
+      const mutated = mutations[i % mutations.length](bytes);
+      const fs = new MemoryFileSystem();
+      fs.writeBytes(path, mutated);
+      const factory = new DatabaseFactoryIo(fs, { clock: new FakeClock(1000 + i) });
+      let db: LorvaneDatabase;
+      try {
+        db = await factory.openDatabase(path);
+      } catch (e) {
+        if (!documented(e)) throw e;
+        expect(fs.readBytes(path)).toEqual(mutated);
+        continue;
+      }
+      if (db.corruptCopyPath) expect(fs.readBytes(db.corruptCopyPath)).toEqual(mutated);
+      const state = dbState(db);
+      await db.close();
+      const again = await factory.openDatabase(path);
+      expect(sameState(dbState(again), state)).toBe(true);
+      await again.close();
+    }
+  }, 120_000);
+});
+
+describe('journal write failures', () => {
+  const s = stringMapStoreFactory.store('s');
+  async function setup() {
+    const fs = new MemoryFileSystem();
+    const factory = new DatabaseFactoryIo(fs);
+    const db = await factory.openDatabase(path);
+    await s.record('a').put(db, { v: 1 });
+    return { fs, factory, db };
+  }
+  const reopen = async (fs: MemoryFileSystem) => dbState(await new DatabaseFactoryIo(fs).openDatabase(path));
+
+  it('a failed append marks the database dirty and rewrites the file; the commit still resolves', async () => {
+    const { fs, db } = await setup();
+    let failed = false;
+    fs.fault = (c) => {
+      if (c.op !== 'append' || failed) return undefined;
+      failed = true;
+      return { error: enospc(c.path), partial: 7 };
+    };
+    await s.record('b').put(db, { v: 2 });
+    expect(db.lastJournalError).toBeInstanceOf(LorvaneFileSystemException);
+    expect(db.dirty).toBe(false);
+    expect(db.exportStat.compactCount).toBe(1);
+    expect(sameState(await reopen(fs), dbState(db))).toBe(true);
+  });
+
+  it('when the rewrite fails too the commit rejects, stays in memory, and the next step writes it', async () => {
+    const { fs, db } = await setup();
+    fs.fault = (c) => (c.op === 'append' || c.op === 'write' ? { error: enospc(c.path) } : undefined);
+    await expect(s.record('b').put(db, { v: 2 })).rejects.toBeInstanceOf(LorvaneFileSystemException);
+    expect(db.dirty).toBe(true);
+    expect(await s.record('b').get(db)).not.toBeNull();
+    expect(fs.has('/docs/~chat.db')).toBe(false);
+    fs.fault = null;
+    await s.record('c').put(db, { v: 3 });
+    expect(db.dirty).toBe(false);
+    expect(fs.readText(path).split('\n').filter(Boolean)).toHaveLength(4);
+    expect(sameState(await reopen(fs), dbState(db))).toBe(true);
+  });
+
+  it('a failed rename leaves the old journal, deletes the temp file and counts as a failed step', async () => {
+    const { fs, db } = await setup();
+    for (let i = 0; i < 5; i++) await s.record('a').put(db, { v: i + 10 });
+    const before = fs.readText(path);
+    fs.fault = (c) =>
+      c.op === 'rename' ? { error: new FileSystemError('rename failed', c.path, 'EIO') } : undefined;
+    await s.record('a').put(db, { v: 99 });
+    expect(db.dirty).toBe(true);
+    expect(fs.readText(path).startsWith(before)).toBe(true);
+    expect(fs.has('/docs/~chat.db')).toBe(false);
+    fs.fault = null;
+    await s.record('z').put(db, { v: 1 });
+    expect(db.dirty).toBe(false);
+    expect(sameState(await reopen(fs), dbState(db))).toBe(true);
+  });
+
+  it('a compaction that fails during open does not fail the open', async () => {
+    const fs = new MemoryFileSystem();
+    const lines = ['{"version":1,"lorvane":1}'];
+    for (let i = 0; i < 10; i++) lines.push(`{"key":"k","value":{"v":${i}}}`);
+    fs.writeBytes(path, lines.join('\n') + '\n');
+    fs.fault = (c) => (c.op === 'write' ? { error: enospc(c.path) } : undefined);
+    const db = await new DatabaseFactoryIo(fs).openDatabase(path);
+    expect(db.dirty).toBe(true);
+    expect(fs.readText(path)).toBe(lines.join('\n') + '\n');
+    fs.fault = null;
+    await stringMapStoreFactory.store('_main').record('j').put(db, { v: 1 });
+    expect(fs.readText(path)).toBe(
+      '{"version":1,"lorvane":1}\n{"key":"j","value":{"v":1}}\n{"key":"k","value":{"v":9}}\n',
+    );
+  });
+});
+
+describe('fault injection at every I/O call', () => {
+  // open (with a compaction at open), three transactions (one compacts), close
+  const initial = (() => {
+    const ls = ['{"version":1,"lorvane":1}'];
+    for (let i = 0; i < 12; i++) ls.push(`{"key":"k${i}","store":"s","value":{"v":${i},"t":"中文"}}`);
+    for (let i = 0; i < 8; i++) ls.push(`{"key":"k${i}","store":"s","value":{"v":${100 + i}}}`);
+    return ls.join('\n') + '\n';
+  })();
+  const s = stringMapStoreFactory.store('s');
+  const steps: Array<(db: LorvaneDatabase) => Promise<unknown>> = [
+    (db) =>
+      db.transaction(async (t) => {
+        for (let i = 20; i < 23; i++) await s.record(`n${i}`).put(t, { v: i });
+      }),
+    (db) =>
+      db.transaction(async (t) => {
+        for (let i = 0; i < 8; i++) await s.record(`k${i}`).put(t, { v: 200 + i });
+      }),
+    (db) =>
+      db.transaction(async (t) => {
+        await s.record('k9').delete(t);
+        await s.record('n20').delete(t);
+      }),
+  ];
+
+  type Hook = NonNullable<MemoryFileSystem['fault']>;
+  async function run(makeFault: ((fs: MemoryFileSystem) => Hook) | null) {
+    const fs = new MemoryFileSystem();
+    fs.writeBytes(path, initial);
+    fs.fault = makeFault ? makeFault(fs) : null;
+    const states: ModelState[] = [];
+    const resolved: boolean[] = [];
+    let db: LorvaneDatabase | null = null;
+    try {
+      db = await new DatabaseFactoryIo(fs).openDatabase(path);
+    } catch (e) {
+      if (!(e instanceof LorvaneFileSystemException) && !(e instanceof DeadError)) throw e;
+    }
+    if (db) {
+      states.push(dbState(db));
+      for (const step of steps) {
+        resolved.push(
+          await step(db).then(
+            () => true,
+            (e) => {
+              if (!(e instanceof LorvaneFileSystemException) && !(e instanceof DeadError)) throw e;
+              return false;
+            },
+          ),
+        );
+        states.push(dbState(db));
+      }
+      await db.close();
+    }
+    return { fs, states, resolved, calls: fs.calls };
+  }
+
+  class DeadError extends Error {}
+
+  const reference = async () => {
+    const r = await run(null);
+    return { calls: r.calls, final: stateKey(r.states[r.states.length - 1]), all: r.states };
+  };
+
+  it.each([
+    ['ENOSPC', (c: FsCall) => ({ error: enospc(c.path) })],
+    ['a partial write', (c: FsCall) => ({ error: enospc(c.path), partial: 5 })],
+    [
+      'a failing call of any kind',
+      (c: FsCall) => ({ error: new FileSystemError(`${c.op} failed`, c.path, 'EIO') }),
+    ],
+  ])(
+    '%s at any one call: every resolved step survives a reopen',
+    async (_n, make) => {
+      const ref = await reference();
+      for (let i = 0; i < ref.calls; i++) {
+        const r = await run(() => (c) => (c.index === i ? make(c) : undefined));
+        r.fs.fault = null;
+        r.fs.calls = 0;
+        const db = await new DatabaseFactoryIo(r.fs).openDatabase(path);
+        const state = stateKey(dbState(db));
+        if (r.states.length === 0) {
+          // the open failed: the journal still holds the original history
+          expect(state).toBe(stateKey(ref.all[0]));
+        } else if (r.resolved.every(Boolean)) {
+          expect(state, `fault at call ${i}`).toBe(ref.final);
+        }
+        expect(r.fs.readText(path).startsWith('{"version":1')).toBe(true);
+        expect(r.fs.has('/docs/~chat.db')).toBe(false);
+        await db.close();
+      }
+    },
+    60_000,
+  );
+
+  /** After transaction k plus some of the records of transaction k+1 (appends that reached the disk in part). */
+  function betweenSteps(all: ModelState[], state: ModelState): boolean {
+    for (let k = 0; k < all.length; k++) {
+      const a = all[k];
+      const b = all[k + 1] ?? a;
+      const keys = new Set([...a.keys(), ...b.keys(), ...state.keys()]);
+      let ok = true;
+      for (const key of keys) {
+        const v = state.get(key);
+        if (v !== a.get(key) && v !== b.get(key)) {
+          ok = false;
+          break;
+        }
+      }
+      if (ok) return true;
+    }
+    return false;
+  }
+
+  it('a power cut at any call leaves a journal that opens to a state the model went through', async () => {
+    const ref = await reference();
+    for (let i = 0; i < ref.calls; i++) {
+      for (const keep of [0, 17, 1e9]) {
+        let dead = false;
+        const r = await run((fs) => (c) => {
+          if (!dead && c.index === i) {
+            dead = true;
+            fs.powerCut(() => keep);
+          }
+          return dead ? { error: new DeadError('power is off') } : undefined;
+        });
+        r.fs.fault = null;
+        const db = await new DatabaseFactoryIo(r.fs).openDatabase(path);
+        const state = dbState(db);
+        const whole = ref.all.some((m) => sameState(m, state));
+        expect(
+          keep === 0 ? whole : betweenSteps(ref.all, state),
+          `power cut at call ${i} (keep ${keep})`,
+        ).toBe(true);
+        expect(r.fs.readText(path).startsWith('{"version":1')).toBe(true);
+        await db.close();
+      }
+    }
+  }, 60_000);
+});
