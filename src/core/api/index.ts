@@ -12,7 +12,7 @@
  */
 import './account_api';
 
-export { ApiClient, checkBaseUrl, type DeviceInfo, seg, TimeLimitError } from './api_client';
+export { ApiClient, checkBaseUrl, type DeviceModel, seg, TimeLimitError } from './api_client';
 export type { PrivacyChanges } from './account_api';
 export { ApiException } from './api_exception';
 export { fmtTime } from './conversations_api';

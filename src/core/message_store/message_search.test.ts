@@ -39,6 +39,21 @@ describe('MessageStore search', () => {
     expect(ids(await store.search('c1', ' (hel) '))).toEqual([]);
   });
 
+  it('keeps the scan in step with later writes', async () => {
+    const { store } = await testStore();
+    await store.putAll('c1', [msg(1, 'hello')]);
+    expect(ids(await store.search('c1', 'ell'))).toEqual([1]);
+    await store.putAll('c1', [msg(2, 'yellow')]);
+    await store.putAll('c2', [msg(3, 'bell')]);
+    expect(ids(await store.search('c1', 'ell'))).toEqual([1, 2]);
+    await store.deleteId('c1', 1);
+    expect(hitIds(await store.searchGlobal('ell'))).toEqual(['c2:3', 'c1:2']);
+    await store.deleteConv('c2');
+    expect(hitIds(await store.searchGlobal('ell'))).toEqual(['c1:2']);
+    await store.replaceAllWithDesktopRows([{ id: 9, conv: 'c3', text: 'shell' }]);
+    expect(hitIds(await store.searchGlobal('ell'))).toEqual(['c3:9']);
+  });
+
   it('finds attachment names', async () => {
     const { store } = await testStore();
     await store.putAll('c1', [withFile(1, '', 'report.pdf'), withFile(2, '季度报告', '报告.pdf')]);
@@ -111,12 +126,12 @@ describe('MessageStore search', () => {
     expect(ids(await store.search('c1', '恢复'))).toEqual([1]);
     const mark = await store.meta.record('fts_ready').get(db);
     expect(mark?.get('ok')).toBe(true);
-    expect((await store.messages.record('c1:1').get(db))?.get('tk')?.toString()).toBe(
-      '[恢复, 复的, 的消, 消息]',
-    );
     p.clock.advance(60_000);
     expect(ids(await store.search('c1', '另一'))).toEqual([2]);
     expect((await store.meta.record('fts_ready').get(db))?.get('ts')).toBe(mark?.get('ts'));
+    // The build leaves the records as they were; a deletion finds the postings from the text.
+    await store.deleteId('c1', 1);
+    expect(await store.fts.record('恢复').get(db)).toBeNull();
   });
 
   it('keeps "__proto__" and "constructor" apart from object members', async () => {

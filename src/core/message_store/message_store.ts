@@ -22,6 +22,7 @@ import type { Clock } from '../../platform/clock';
 import { type FileSystem, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { exportRow, importRow } from './portable_rows';
+import { IdDirectory } from './id_directory';
 import { addPosting, intersect, type Postings, removePosting } from './postings';
 import { field, intsOf, plainMap, postingsOf, setKey } from './record_values';
 import { isHit, queryTokens, searchableText, tokenize } from './search_tokens';
@@ -98,6 +99,10 @@ class Session {
   db: LorvaneDatabase | null = null;
   opening: Promise<LorvaneDatabase> | null = null;
   readonly running = new Set<Promise<unknown>>();
+  /** Made on the first scan; kept in step by every write of the messages. */
+  dir: IdDirectory | null = null;
+  /** Counts the writes of the messages, so a directory read during one is made again. */
+  writes = 0;
   constructor(
     readonly uid: string,
     readonly path: string,
@@ -116,12 +121,14 @@ class PostingCache {
     private readonly txn: DatabaseClient,
   ) {}
 
-  async get(token: string): Promise<Postings> {
-    let c = this.read.get(token);
-    if (!c) {
-      c = postingsOf(await this.store.fts.record(token).get(this.txn));
-      this.read.set(token, c);
-    }
+  /** The token's postings; only a token not read yet costs a read. */
+  get(token: string): Postings | Promise<Postings> {
+    return this.read.get(token) ?? this.load(token);
+  }
+
+  private async load(token: string): Promise<Postings> {
+    const c = postingsOf(await this.store.fts.record(token).get(this.txn));
+    this.read.set(token, c);
     return c;
   }
 
@@ -250,10 +257,10 @@ export class MessageStore {
   }
 
   /** Runs an operation on the bound user's database, opening it on first use. */
-  private async run<T>(fn: (db: LorvaneDatabase) => Promise<T>): Promise<T> {
+  private async run<T>(fn: (db: LorvaneDatabase, s: Session) => Promise<T>): Promise<T> {
     const s = this.session;
     if (!s) throw new Error(NOT_BOUND);
-    const p = (async () => fn(await this.open(s)))();
+    const p = (async () => fn(await this.open(s), s))();
     s.running.add(p);
     try {
       return await p;
@@ -340,8 +347,9 @@ export class MessageStore {
     const keep = messages.filter((m) => m.id >= 1);
     if (keep.length === 0) return;
     try {
-      await this.run((db) =>
-        db.transaction(async (txn) => {
+      await this.run(async (db, s) => {
+        s.writes++;
+        await db.transaction(async (txn) => {
           const cache = new PostingCache(this, txn);
           for (const m of keep) {
             const rec = m.toDb();
@@ -355,8 +363,12 @@ export class MessageStore {
             conv,
             keep.map((m) => m.id),
           );
-        }),
-      );
+        });
+        s.dir?.add(
+          conv,
+          keep.map((m) => m.id),
+        );
+      });
     } catch (e) {
       this.fail('写入本地消息失败', e);
     }
@@ -374,15 +386,37 @@ export class MessageStore {
   async _indexInTxn(cache: PostingCache, conv: string, m: Message, rec: JsonMap): Promise<void> {
     const tokens = tokenize(searchableText(m));
     setKey(rec, 'tk', tokens);
+    await this.post(cache, conv, m.id, tokens);
+  }
+
+  private async post(
+    cache: PostingCache,
+    conv: string,
+    id: number,
+    tokens: readonly string[],
+  ): Promise<void> {
     for (const t of tokens) {
-      const c = await cache.get(t);
-      if (addPosting(c, conv, m.id)) cache.touch(t);
+      const got = cache.get(t);
+      const c = got instanceof Map ? got : await got;
+      if (addPosting(c, conv, id)) cache.touch(t);
     }
   }
 
-  /** Removes a message id from the postings of the given tokens. */
-  async _deindexInTxn(cache: PostingCache, conv: string, id: number, tk: unknown): Promise<void> {
-    for (const t of tokensOf(tk)) {
+  /**
+   * Removes a message id from the postings of its tokens: those of its "tk", or, for a record that
+   * the index build posted without rewriting it, those of its text.
+   */
+  async _deindexInTxn(cache: PostingCache, conv: string, id: number, record: unknown): Promise<void> {
+    const tk = field(record, 'tk');
+    let tokens = tokensOf(tk);
+    if (tk == null) {
+      try {
+        tokens = tokenize(searchableText(this.readMessage(record)));
+      } catch {
+        tokens = [];
+      }
+    }
+    for (const t of tokens) {
       const c = await cache.get(t);
       if (!c.has(conv)) continue;
       removePosting(c, conv, id);
@@ -456,19 +490,21 @@ export class MessageStore {
     const keep = ids.filter((id) => id >= 1);
     if (keep.length === 0) return;
     try {
-      await this.run((db) =>
-        db.transaction(async (txn) => {
+      await this.run(async (db, s) => {
+        s.writes++;
+        await db.transaction(async (txn) => {
           const cache = new PostingCache(this, txn);
           for (const id of keep) {
             const ref = this.messages.record(recordKey(conv, id));
             const v = await ref.get(txn);
             await ref.delete(txn);
-            if (v != null) await this._deindexInTxn(cache, conv, id, field(v, 'tk'));
+            if (v != null) await this._deindexInTxn(cache, conv, id, v);
           }
           await cache.flush();
           await this.dropFromTail(txn, conv, keep);
-        }),
-      );
+        });
+        s.dir?.remove(conv, keep);
+      });
     } catch {
       // a failed deletion leaves everything as it was
     }
@@ -487,26 +523,23 @@ export class MessageStore {
   /** Deletes every message of a conversation with its postings and its tail (recall marks stay). */
   async deleteConv(conv: string): Promise<void> {
     try {
-      await this.run((db) =>
-        db.transaction(async (txn) => {
+      await this.run(async (db, s) => {
+        s.writes++;
+        s.dir = null;
+        await db.transaction(async (txn) => {
           const found = await this.messages.find(txn, {
             finder: new Finder({ filter: Filter.equals('conv', conv) }),
           });
           const cache = new PostingCache(this, txn);
           for (const r of found) {
             const id = field(r.value, 'id');
-            await this._deindexInTxn(
-              cache,
-              conv,
-              typeof id === 'number' ? Math.trunc(id) : 0,
-              field(r.value, 'tk'),
-            );
+            await this._deindexInTxn(cache, conv, typeof id === 'number' ? Math.trunc(id) : 0, r.value);
           }
           await cache.flush();
           await this.tails.record(conv).delete(txn);
           for (const r of found) await r.ref.delete(txn);
-        }),
-      );
+        });
+      });
     } catch (e) {
       this.fail('删除会话记录失败', e);
     }
@@ -602,16 +635,18 @@ export class MessageStore {
    * as a local record first, so one bad row fails the call and the old history stays.
    */
   async replaceAllWithDesktopRows(rows: readonly unknown[]): Promise<void> {
-    await this.run((db) =>
-      db.transaction(async (txn) => {
-        for (const s of [this.messages, this.fts, this.tails, this.meta]) await s.delete(txn);
+    await this.run(async (db, s) => {
+      s.writes++;
+      s.dir = null;
+      await db.transaction(async (txn) => {
+        for (const store of [this.messages, this.fts, this.tails, this.meta]) await store.delete(txn);
         for (const row of rows) {
           const r = importRow(row);
           if (r) await this.messages.record(recordKey(r.conv, r.id)).put(txn, input(r.record));
           await db.cooperate();
         }
-      }),
-    );
+      });
+    });
   }
 
   // ---- search ----
@@ -655,9 +690,15 @@ export class MessageStore {
           } catch {
             continue; // an unreadable record cannot be found anyway
           }
+          const tokens = tokenize(searchableText(m));
+          await this.post(cache, t.conv, t.id, tokens);
+          // Rewriting every record would double the journal; one without "tk" is de-indexed from its
+          // text. Only a "tk" that disagrees with the text is put right.
           const before = field(t.value, 'tk');
-          await this._indexInTxn(cache, t.conv, m, rec);
-          if (!sameTokens(before, rec.tk as string[])) await this.messages.record(t.key).put(txn, input(rec));
+          if (before != null && !sameTokens(before, tokens)) {
+            setKey(rec, 'tk', tokens);
+            await this.messages.record(t.key).put(txn, input(rec));
+          }
           await db.cooperate();
         }
         await cache.flush();
@@ -720,17 +761,51 @@ export class MessageStore {
     return typeof name === 'string' && name.toLowerCase().includes(q);
   }
 
-  /** The newest 5000 messages of a conversation, the newest max hits, newest first. */
-  private async scanSearch(db: LorvaneDatabase, conv: string, q: string, max: number): Promise<Message[]> {
-    const found = await this.messages.find(db, { finder: this.convFinder(conv, null, SCAN_CONV_MAX) });
-    const out: Message[] = [];
-    for (const r of found) {
+  /** The id directory of the session, read from the record keys on first use. */
+  private async dirOf(db: LorvaneDatabase, s: Session): Promise<IdDirectory> {
+    while (!s.dir) {
+      const before = s.writes;
+      const keys = await this.messages.findKeys(db);
+      // A write that ran meanwhile may be missing from the keys: read them again.
+      if (s.writes === before && !s.dir) s.dir = IdDirectory.fromKeys(keys);
+    }
+    return s.dir;
+  }
+
+  /** Reads the listed records newest first and keeps the alive hits, up to max. */
+  private async scanKeys(
+    db: LorvaneDatabase,
+    list: ReadonlyArray<readonly [string, number]>,
+    q: string,
+    max: number,
+  ): Promise<SearchHit[]> {
+    const out: SearchHit[] = [];
+    for (const [conv, id] of list) {
       if (out.length >= max) break;
-      if (!this.mayHit(r.value, q)) continue;
-      const m = this.readMessage(r.value);
-      if (this.isAlive(m) && isHit(m, q)) out.push(m);
+      const v = await this.messages.record(recordKey(conv, id)).get(db);
+      if (v == null || !this.mayHit(v, q)) continue;
+      const m = this.readMessage(v);
+      if (this.isAlive(m) && isHit(m, q)) out.push(new SearchHit(conv, m));
     }
     return out;
+  }
+
+  /** The newest 5000 messages of a conversation, the newest max hits, newest first. */
+  private async scanSearch(
+    db: LorvaneDatabase,
+    s: Session,
+    conv: string,
+    q: string,
+    max: number,
+  ): Promise<Message[]> {
+    const ids = (await this.dirOf(db, s)).newest(conv, SCAN_CONV_MAX);
+    const hits = await this.scanKeys(
+      db,
+      ids.map((id) => [conv, id] as const),
+      q,
+      max,
+    );
+    return hits.map((h) => h.message);
   }
 
   /**
@@ -742,7 +817,7 @@ export class MessageStore {
     if (trimmed === '') return [];
     const q = trimmed.toLowerCase();
     try {
-      return await this.run(async (db) => {
+      return await this.run(async (db, s) => {
         const ready = await this.ensureIndexOn(db);
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), conv) : null;
         if (cand && !cand.capped.has(conv)) {
@@ -752,7 +827,7 @@ export class MessageStore {
           return (await this.hydrate(db, pairs, q, SEARCH_MAX)).map((h) => h.message);
         }
         try {
-          return (await this.scanSearch(db, conv, q, SEARCH_MAX)).reverse();
+          return (await this.scanSearch(db, s, conv, q, SEARCH_MAX)).reverse();
         } catch {
           return [];
         }
@@ -768,7 +843,7 @@ export class MessageStore {
     if (trimmed === '') return [];
     const q = trimmed.toLowerCase();
     try {
-      return await this.run(async (db) => {
+      return await this.run(async (db, s) => {
         const ready = await this.ensureIndexOn(db);
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), null) : null;
         if (cand) {
@@ -776,29 +851,20 @@ export class MessageStore {
           for (const [conv, ids] of cand.ids) for (const id of ids) pairs.push([conv, id]);
           const hits = await this.hydrate(db, pairs, q, GLOBAL_MAX);
           for (const conv of cand.capped)
-            for (const m of await this.scanSearch(db, conv, q, GLOBAL_MAX)) hits.push(new SearchHit(conv, m));
+            for (const m of await this.scanSearch(db, s, conv, q, GLOBAL_MAX))
+              hits.push(new SearchHit(conv, m));
           return hits.sort((a, b) => b.message.id - a.message.id).slice(0, GLOBAL_MAX);
         }
-        return await this.scanGlobal(db, q);
+        return await this.scanGlobal(db, s, q);
       });
     } catch {
       return [];
     }
   }
 
-  private async scanGlobal(db: LorvaneDatabase, q: string): Promise<SearchHit[]> {
-    const found = await this.messages.find(db, {
-      finder: new Finder({ sortOrders: [new SortOrder('id', false)], limit: SCAN_GLOBAL_MAX }),
-    });
-    const out: SearchHit[] = [];
-    for (const r of found) {
-      if (out.length >= GLOBAL_MAX) break;
-      const conv = field(r.value, 'conv');
-      if (typeof conv !== 'string' || conv === '' || !this.mayHit(r.value, q)) continue;
-      const m = this.readMessage(r.value);
-      if (this.isAlive(m) && isHit(m, q)) out.push(new SearchHit(conv, m));
-    }
-    return out;
+  /** The newest 20000 messages overall, the first 60 hits, newest first. */
+  private async scanGlobal(db: LorvaneDatabase, s: Session, q: string): Promise<SearchHit[]> {
+    return this.scanKeys(db, (await this.dirOf(db, s)).newestAll(SCAN_GLOBAL_MAX), q, GLOBAL_MAX);
   }
 }
 
