@@ -310,10 +310,11 @@ describe('1. only ciphertext reaches the service', () => {
       expect(same(await p.plat.files.readAll(path), file)).toBe(true);
     }
     // The pushes reached every phone too, and named only the conversation.
-    for (const p of [a1, a2, b1, b2])
-      expect(
-        p.events.filter((e) => e.type === 'message' && e.conversation === g.id).length,
-      ).toBeGreaterThanOrEqual(4);
+    for (const p of [a1, a2, b1, b2]) {
+      const pushes = () => p.events.filter((e) => e.type === 'message');
+      await until(() => pushes().length === 4, `${p.label}'s pushes`);
+      expect(pushes()).toEqual(Array(4).fill({ type: 'message', conversation: g.id }));
+    }
 
     // One envelope per device key, each with an ephemeral key of its own.
     const stored = messagesOf(svc).filter((m) => m.conversationId === g.id);
