@@ -1,14 +1,14 @@
+import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { VeskCrypto } from '../src/core/crypto/vesk_crypto';
 import { NodeFileSystem } from '../src/platform/node_files';
 
 // An 80 MiB attachment through the chunked file format on disk (read, seal or open, write),
-// against raw AES-256-GCM over the same bytes in memory. Peak memory above the level before each
-// file operation is sampled while it runs and printed at the end.
+// against raw AES-256-GCM over the same bytes in memory. Memory figures are printed at the end:
+// the resident rise while the timed runs go, and, in fresh processes, what the operation holds
+// (live) beside the resident rise.
 const SIZE = 80 * 1024 * 1024;
 const dir = join(process.cwd(), '.bench-data', 'attachment');
 const fs = new NodeFileSystem(dir);
@@ -18,9 +18,6 @@ let plain: Buffer = Buffer.alloc(0);
 let sealedRaw: Buffer = Buffer.alloc(0);
 let tag: Buffer = Buffer.alloc(0);
 const peaks: Record<string, number> = {};
-// A collection before each measured run, so that each starts from its own live memory only.
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
 
 export const runs = 5;
 
@@ -36,32 +33,32 @@ export async function setup() {
   plain = Buffer.alloc(0); // the file cases must not lean on it
 }
 
-export async function teardown() {
-  // Live memory: collect every 2 ms while the operation runs and read what is still referenced.
-  // This is what the code holds, apart from garbage the collector has not reached yet (the RSS
-  // figures above include that).
-  const live: Record<string, number> = {};
-  for (const [name, op] of Object.entries(fileOps)) {
-    gc();
-    const used = () => {
-      const m = process.memoryUsage();
-      return m.heapUsed + m.arrayBuffers;
-    };
-    const start = used();
-    let peak = start;
-    const timer = setInterval(() => {
-      gc();
-      peak = Math.max(peak, used());
-    }, 2);
-    await op();
-    clearInterval(timer);
-    live[name] = (peak - start) / 1048576;
-  }
+/** How far memory rose in a fresh process doing one operation, in MiB (see attachment_child.ts). */
+function childRise(mode: string, measure: 'rss' | 'live'): number {
+  const script = join(process.cwd(), 'bench', 'attachment_child.ts');
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', script, mode, measure, dir, Buffer.from(key).toString('hex')],
+    { encoding: 'utf8', timeout: 120_000 },
+  );
+  if (r.status !== 0) throw new Error(`child ${mode} failed: ${r.stderr}`);
+  return JSON.parse(r.stdout).rise;
+}
+
+export function teardown() {
+  // Each operation in a fresh process, three times, the worst kept.
+  const worst = (mode: string, measure: 'rss' | 'live') =>
+    Math.max(...[1, 2, 3].map(() => childRise(mode, measure))).toFixed(1);
+  const rows: Array<[string, string, string]> = [
+    ['encryptFileToFile', worst('encrypt', 'live'), worst('encrypt', 'rss')],
+    ['decryptFileToFile', worst('decrypt', 'live'), worst('decrypt', 'rss')],
+    ['10 × subtle.encrypt of 8 MiB, no files', worst('bare', 'live'), worst('bare', 'rss')],
+  ];
   rmSync(dir, { recursive: true, force: true });
   for (const [name, mib] of Object.entries(peaks))
-    console.log(`${name.padEnd(40)} peak RSS +${mib.toFixed(1)} MiB above its start (worst run)`);
-  for (const [name, mib] of Object.entries(live))
-    console.log(`${name.padEnd(40)} peak live memory +${mib.toFixed(1)} MiB`);
+    console.log(`${name.padEnd(40)} in this process: peak RSS +${mib.toFixed(1)} MiB (worst run)`);
+  for (const [name, live, rss] of rows)
+    console.log(`${name.padEnd(40)} fresh process: live +${live} MiB, RSS +${rss} MiB`);
 }
 
 const fileOps = {
@@ -72,7 +69,6 @@ const fileOps = {
 
 /** Runs fn while sampling resident memory; keeps the largest rise seen over all runs. */
 async function sampled(name: string, fn: () => Promise<unknown>): Promise<void> {
-  gc();
   const start = process.memoryUsage.rss();
   let peak = start;
   const timer = setInterval(() => {

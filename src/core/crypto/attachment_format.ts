@@ -186,12 +186,13 @@ export async function encryptFileToFile(
     let next: Promise<Uint8Array> | null =
       length > 0 ? ahead(readFull(reader, Math.min(CHUNK, length))) : null;
     while (next) {
-      const plain = await next;
+      let plain: Uint8Array | null = await next;
       const want = Math.min(CHUNK, length - done);
       if (plain.length !== want) throw new FormatException('source changed while reading');
       done += want;
       next = done < length ? ahead(readFull(reader, Math.min(CHUNK, length - done))) : null;
       const [nonce, sealed] = await sealBlock(aes, plain, rand);
+      plain = null; // let the collector have it while the write runs
       await output.write(at, nonce);
       await output.write(at + 12, sealed);
       at += 12 + sealed.length;
@@ -236,13 +237,14 @@ export async function decryptFileToFile(
       let next: Promise<Uint8Array> | null =
         length > 0 ? ahead(readFull(reader, Math.min(chunk, length) + BLOCK_OVERHEAD)) : null;
       while (next) {
-        const block = await next;
+        let block: Uint8Array | null = await next;
         const b = Math.min(chunk, length - done);
         if (block.length < b + BLOCK_OVERHEAD) throw new FormatException('truncated blob');
         const after = done + b;
         next =
           after < length ? ahead(readFull(reader, Math.min(chunk, length - after) + BLOCK_OVERHEAD)) : null;
         const plain = await decryptBlock(block, aes);
+        block = null; // let the collector have it while the write runs
         await output.write(done, plain);
         done = after;
         progress?.(done / length);
