@@ -3,7 +3,7 @@
 import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { DatabaseFactoryIo, Filter, Finder, SortOrder, stringMapStoreFactory } from '../src/docdb/index';
 import { nodeTestFileSystem } from '../src/docdb/io/test_fs';
 
@@ -83,14 +83,25 @@ async function timeIt(fn: () => Promise<unknown> | unknown, runs = 5): Promise<n
   }
   return median(ts);
 }
-async function withStall<T>(fn: () => Promise<T>): Promise<[T, number]> {
+/** The longest garbage-collection pause seen inside each withStall run, by kind (minor, major, ...). */
+const gcPauses: string[] = [];
+async function withStall<T>(fn: () => Promise<T>, label = ''): Promise<[T, number]> {
   const h = monitorEventLoopDelay({ resolution: 1 });
+  let gc = { dur: 0, kind: 0 };
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.duration > gc.dur) gc = { dur: e.duration, kind: (e as any).detail?.kind ?? 0 };
+  });
+  obs.observe({ entryTypes: ['gc'] });
   h.enable();
   const r = await fn();
   await new Promise((res) => setTimeout(res, 5));
   h.disable();
+  obs.disconnect();
+  if (label) gcPauses.push(`${label} ${gc.dur.toFixed(1)} (${gcKind[gc.kind] ?? gc.kind})`);
   return [r, h.max / 1e6];
 }
+const gcKind: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak callbacks' };
 const openLorvane = (p: string) => new DatabaseFactoryIo(fsys).openDatabase(p);
 
 export async function setup() {
@@ -150,7 +161,7 @@ export async function teardown() {
   );
   lines.push('| figure | Lorvane | NeDB | SQLite (WAL) | floor |', '|---|---|---|---|---|');
   const floor = await timeIt(cases['floor read+split+JSON.parse']);
-  const [, openStall] = await withStall(async () => (await openLorvane(lorvanePath)).close());
+  const [, openStall] = await withStall(async () => (await openLorvane(lorvanePath)).close(), 'open');
   const lOpen = await timeIt(cases['lorvane open (compacted)']);
   const nOpen = await timeIt(cases['nedb load']);
   const sOpen = await timeIt(cases['sqlite open + count']);
@@ -163,7 +174,10 @@ export async function teardown() {
   for (let i = 0; i < 3; i++) {
     copyFileSync(obsoletePath, join(dir, 'obs-run.db'));
     const t0 = performance.now();
-    const [, stall] = await withStall(async () => (await openLorvane(join(dir, 'obs-run.db'))).close());
+    const [, stall] = await withStall(
+      async () => (await openLorvane(join(dir, 'obs-run.db'))).close(),
+      i === 0 ? '50 % open' : '',
+    );
     obsTimes.push(performance.now() - t0);
     obsStall = Math.max(obsStall, stall);
   }
@@ -262,7 +276,7 @@ export async function teardown() {
     await messages.find(db, {
       finder: new Finder({ sortOrders: [new SortOrder('id', false)], limit: 20000 }),
     });
-  });
+  }, 'query');
   const gl = await timeIt(
     () =>
       messages.find(db, { finder: new Finder({ sortOrders: [new SortOrder('id', false)], limit: 20000 }) }),
@@ -281,7 +295,7 @@ export async function teardown() {
   row('unsorted limit 20 (conv == X)', ul, un, us);
 
   // compaction
-  const [, compactStall] = await withStall(() => db.txnCompact());
+  const [, compactStall] = await withStall(() => db.txnCompact(), 'compaction');
   const ct = await timeIt(() => db.txnCompact(), 3);
   const nct = await timeIt(() => ne.compactDatafileAsync(), 3);
   row('compaction', ct, nct);
@@ -301,5 +315,6 @@ export async function teardown() {
     'longest event-loop stall: open / 50 % open / query / compaction',
     `${openStall.toFixed(1)} / ${obsStall.toFixed(1)} / ${queryStall.toFixed(1)} / ${compactStall.toFixed(1)}`,
   );
+  row('longest GC pause inside those runs', gcPauses.join(' / '));
   console.log(lines.join('\n'));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock';
+import { Cooperator } from './cooperator';
 import { DatabaseException, LorvaneArgumentError, LorvaneStateError } from './errors';
 import { DatabaseFactoryIo } from './factory';
 import { Filter, Finder, SortOrder } from './finder';
@@ -434,6 +435,34 @@ describe('queries', () => {
       expect((await s.find(txn)).map((r) => r.key)).toEqual(['a', 'b', 'z']);
       expect((await s.find(db)).map((r) => r.key)).toEqual(['a', 'b']);
     });
+  });
+
+  it('sorted queries that pause at every step, while commits land, keep one consistent order', async () => {
+    // a cooperator that is always due: every step of the scan, the decoration and the sort pauses
+    let t = 0;
+    const cooperator = new Cooperator({ checkEvery: 1, now: () => (t += 10_000) });
+    const factory = new DatabaseFactoryIo(new MemoryFileSystem(), { cooperator });
+    const db = await factory.openDatabase(path);
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 3000; i++) {
+        const key = `k${String(i).padStart(4, '0')}`;
+        await s.record(key).put(txn, { g: i % 7, id: (i * 7919) % 3000 });
+      }
+    });
+    const one = new Finder({ sortOrders: [new SortOrder('id', false)], limit: 5 });
+    const two = new Finder({ sortOrders: [new SortOrder('g'), new SortOrder('id', false)], limit: 3 });
+    const running = Promise.all([s.find(db, { finder: one }), s.find(db, { finder: two })]);
+    await s.record('k9999').put(db, { g: -1, id: -1 });
+    const [a, b] = await running;
+    expect(a.map((r) => r.get('id'))).toEqual([2999, 2998, 2997, 2996, 2995]);
+    // the query sees the store as it was when its scan began: with or without the new record
+    const without = Array.from({ length: 3000 }, (_, i) => [i % 7, (i * 7919) % 3000])
+      .sort((x, y) => x[0] - y[0] || y[1] - x[1])
+      .slice(0, 3);
+    const pairs = b.map((r) => [r.get('g'), r.get('id')]);
+    expect([without, [[-1, -1], ...without.slice(0, 2)]]).toContainEqual(pairs);
+    const after = await s.find(db, { finder: two });
+    expect(after[0].key).toBe('k9999');
   });
 
   it('conv filter with sort and limit over many records', async () => {

@@ -52,7 +52,7 @@ function needsCompaction(stat: DatabaseExportStat): boolean {
 }
 
 // Smaller than a 5 MB batch: encoding one batch must stay well under the 10 ms stall budget.
-const compactBufferChars = 1_000_000;
+const compactBufferChars = 256_000;
 
 export interface DatabaseEnv {
   cooperator?: Cooperator;
