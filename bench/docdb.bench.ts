@@ -2,10 +2,10 @@
 // `npm run bench -- docdb`: the runner times the open cases; teardown prints the other figures.
 import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { DatabaseFactoryIo, Filter, Finder, SortOrder, stringMapStoreFactory } from '../src/docdb/index';
-import { nodeTestFileSystem } from '../src/docdb/io/test_fs';
+import { NodeFileSystem } from '../src/platform/node_files';
 
 const require = createRequire(import.meta.url);
 const Datastore = require('@seald-io/nedb');
@@ -52,7 +52,7 @@ function message(id: number) {
 }
 
 const records = Array.from({ length: N }, (_, i) => message(i + 1));
-let fsys: Awaited<ReturnType<typeof nodeTestFileSystem>>;
+let fsys: NodeFileSystem;
 const lines: string[] = [];
 const row = (
   name: string,
@@ -102,12 +102,13 @@ async function withStall<T>(fn: () => Promise<T>, label = ''): Promise<[T, numbe
   return [r, h.max / 1e6];
 }
 const gcKind: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak callbacks' };
-const openLorvane = (p: string) => new DatabaseFactoryIo(fsys).openDatabase(p);
+// the engine sees the bench folder as its file system root
+const openLorvane = (p: string) => new DatabaseFactoryIo(fsys).openDatabase(`/${relative(dir, p)}`);
 
 export async function setup() {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  fsys = await nodeTestFileSystem(dir);
+  fsys = new NodeFileSystem(dir);
   // Lorvane: insert, compact
   const db = await openLorvane(lorvanePath);
   for (let i = 0; i < N; i += 5000)
