@@ -431,13 +431,20 @@ describe('crash of the shared file system at every I/O call', () => {
       }
       if (state.dead) throw new PowerOff('power is off');
     };
+    /** Runs `fn` only while the power is on. */
+    const on =
+      <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+      async (...a: A): Promise<R> => {
+        gate();
+        return fn(...a);
+      };
     const handle = (h: FileHandle): FileHandle => ({
-      read: async (pos, n) => (gate(), h.read(pos, n)),
-      write: async (pos, d) => (gate(), h.write(pos, d)),
-      size: async () => (gate(), h.size()),
-      truncate: async (n) => (gate(), h.truncate(n)),
-      sync: async () => (gate(), h.sync()),
-      close: async () => (gate(), h.close()),
+      read: on((pos: number, n: number) => h.read(pos, n)),
+      write: on((pos: number, d: Uint8Array) => h.write(pos, d)),
+      size: on(() => h.size()),
+      truncate: on((n: number) => h.truncate(n)),
+      sync: on(() => h.sync()),
+      close: on(() => h.close()),
     });
     const wrapped = new Proxy(fs, {
       get(target, key) {
