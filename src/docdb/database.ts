@@ -297,7 +297,13 @@ export class LorvaneDatabase implements DatabaseClient {
     try {
       const lines: string[] = [];
       if (upgradeMark) lines.push(writeJson(this.pendingMeta!.toMap()));
-      for (const r of commit.entries) lines.push(this.encodeRecordLine(r));
+      // a large transaction encodes with pauses; it is still written with one append
+      const coop = this.cooperator;
+      for (const r of commit.entries) {
+        const p = coop.cooperate();
+        if (p) await p;
+        lines.push(this.encodeRecordLine(r));
+      }
       await this.storage!.appendLines(lines);
       if (upgradeMark) this.exportStat.lineCount++;
     } catch (e) {
