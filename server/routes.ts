@@ -8,9 +8,9 @@ import { openPlatformRoutes } from './modules/open_platform';
 import { attachmentDownloadRoutes } from './modules/attachment_download';
 import { reportRoutes } from './modules/reports';
 import { socialRoutes } from './modules/social';
-import { accountRoutes } from './modules/account';
-import { authRoutes } from './modules/auth';
 import { testHookRoutes } from './modules/test_hooks';
+import { authRoutes } from './modules/auth';
+import { accountRoutes } from './modules/account';
 
 // One import and one table per line, so that areas adding their tables never collide.
 // biome-ignore format: keep one table per line

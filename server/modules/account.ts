@@ -67,6 +67,7 @@ export const accountRoutes: Route[] = [
       if (!nick) return ok({ ok: false, message: '昵称不能为空' });
       if (nick.length > 20) return ok({ ok: false, message: '昵称最多 20 个字' });
       u.name = nick;
+      u.nickname = nick;
       return ok({ ok: true, nickname: nick });
     },
   },

@@ -106,7 +106,7 @@ export function devicesOf(svc: TestService, userId: number): Device[] {
   return [...state(svc).devices.values()].filter((d) => d.userId === userId && svc.tokens.has(d.token));
 }
 
-/** Signs one device out: its token stops working. */
+/** Signs one device out: its token stops working and its key is no longer listed. */
 export function removeDevice(svc: TestService, device: Device): void {
   svc.revokeToken(device.token);
   const st = state(svc);
@@ -292,7 +292,7 @@ export function meJson(svc: TestService, userId: number, device: Device | null):
   const get = <T>(k: string, def: T): T => (u[k] === undefined ? def : (u[k] as T));
   return {
     id: u.id,
-    nickname: u.name,
+    nickname: typeof u.nickname === 'string' ? u.nickname : u.name,
     email: get<string | null>('email', null),
     avatar: get<string | null>('avatar', null),
     ...keysOf(svc, userId),

@@ -9,6 +9,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http'
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { ApiClient } from './index';
+import { resetSessionHooks } from './session_hooks';
 
 function make(baseUrl: string, http: HttpClient = new FetchHttpClient()) {
   const timers = new FakeTimers();
@@ -27,6 +28,8 @@ describe('against the local service', () => {
   let svc: TestService;
   let api: ApiClient;
   beforeEach(async () => {
+    // the session's services are not under test here
+    resetSessionHooks();
     svc = await startServer();
     api = make(svc.url);
     const u = svc.createUser('甲');

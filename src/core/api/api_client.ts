@@ -1,5 +1,7 @@
 import { Me } from '../../models/me';
+import { isAttachmentId } from '../../models/message/attachment';
 import type { Clock, Timers } from '../../platform/clock';
+import type { DeviceModel } from '../../platform/device_info';
 import type { HttpClient, HttpMethod, HttpResponse } from '../../platform/http';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
@@ -9,10 +11,7 @@ import { VeskCrypto } from '../crypto/vesk_crypto';
 import { ApiException } from './api_exception';
 import { sessionHooks } from './session_hooks';
 
-export interface DeviceInfo {
-  brand: string;
-  model: string;
-}
+export type { DeviceModel };
 
 /** What the client is built from; every member defaults to the platform's. */
 export interface ApiClientDeps {
@@ -26,8 +25,11 @@ export interface ApiClientDeps {
   secure: SecureStorage;
   clock: Clock;
   timers: Timers;
-  /** Device brand and model; defaults to the platform bag's `deviceInfo` function, else empty. */
-  deviceInfo: () => DeviceInfo | Promise<DeviceInfo>;
+  /**
+   * Device brand and model. Defaults to the platform bag's `deviceInfo` (a DeviceInfo of
+   * platform/device_info.ts, or such a function); without one the name falls back to "android".
+   */
+  deviceInfo: () => DeviceModel | Promise<DeviceModel>;
 }
 
 /** A time limit ran out. The operation itself may still finish later. */
@@ -162,7 +164,7 @@ export class ApiClient {
   readonly secure: SecureStorage;
   readonly clock: Clock;
   readonly timers: Timers;
-  readonly deviceInfo: () => DeviceInfo | Promise<DeviceInfo>;
+  readonly deviceInfo: () => DeviceModel | Promise<DeviceModel>;
   /**
    * Incremented by every logout. A reply that arrives after the session it belongs to has ended
    * must not write into the client (`me`, keys): compare against the value taken before the call.
@@ -179,9 +181,7 @@ export class ApiClient {
     this.secure = deps.secure ?? p!.secure;
     this.clock = deps.clock ?? p!.clock;
     this.timers = deps.timers ?? p!.timers;
-    const pdi = deps.deviceInfo ?? (p ?? safePlatform())?.deviceInfo;
-    this.deviceInfo =
-      typeof pdi === 'function' ? (pdi as ApiClientDeps['deviceInfo']) : () => ({ brand: '', model: '' });
+    this.deviceInfo = deps.deviceInfo ?? deviceSource((p ?? safePlatform())?.deviceInfo);
   }
 
   // ---- transport ----
@@ -621,7 +621,11 @@ export class ApiClient {
     for (const secret of [this.token, this.privKey]) if (secret) out = out.split(secret).join('[redacted]');
     out = out
       .replace(/Bearer\s+\S+/gi, 'Bearer [redacted]')
-      .replace(/[A-Za-z0-9+/_-]{32,}={0,2}/g, '[redacted]');
+      // An attachment id named as one is no secret (the image queue reports it); a key never
+      // passes for one, its base64 ends in "=".
+      .replace(/(uuid=)?([A-Za-z0-9+/_-]{32,}={0,2})/g, (_m, label: string | undefined, run: string) =>
+        label ? label + (isAttachmentId(run) ? run : '[redacted]') : '[redacted]',
+      );
     return out.length > DIAG_DETAIL_MAX ? out.slice(0, DIAG_DETAIL_MAX) : out;
   }
 
@@ -683,6 +687,13 @@ async function derivedPub(privB64: string): Promise<string | null> {
 function errorText(e: unknown): string {
   if (e instanceof Error) return `${e.name}: ${e.message}`;
   return String(e);
+}
+
+function deviceSource(v: unknown): () => DeviceModel | Promise<DeviceModel> {
+  if (typeof v === 'function') return v as () => DeviceModel | Promise<DeviceModel>;
+  const info = v as { device?: () => Promise<DeviceModel> } | null | undefined;
+  if (info && typeof info.device === 'function') return () => info.device!();
+  return () => ({ brand: '', model: '' });
 }
 
 function safePlatform(): Record<string, unknown> | null {

@@ -1,11 +1,13 @@
-import { beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Me } from '../../models/me';
 import { FakeTimers } from '../../platform/clock';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
+import { type MemoryPlatform, memoryPlatform } from '../../platform/memory_platform';
+import { setPlatform } from '../../platform/platform';
 import { type VeskKeyPair, VeskCrypto } from '../crypto/vesk_crypto';
-import { ApiClient, type DeviceInfo } from './index';
+import { ApiClient, type DeviceModel } from './index';
 
 function reply(status: number, body = '{}'): HttpResponse {
   const bytes = new TextEncoder().encode(body);
@@ -36,7 +38,9 @@ class Recorder implements HttpClient {
   }
 }
 
-function make(device: () => DeviceInfo | Promise<DeviceInfo> = () => ({ brand: 'OPPO', model: 'Find X7' })) {
+function make(
+  device: () => DeviceModel | Promise<DeviceModel> = () => ({ brand: 'OPPO', model: 'Find X7' }),
+) {
   const http = new Recorder();
   const timers = new FakeTimers();
   const secure = new MemorySecureStorage();
@@ -307,5 +311,27 @@ describe('postDiag', () => {
     await timers.advance(1);
     await run;
     expect(done).toBe(true);
+  });
+});
+
+describe('built from the platform bag', () => {
+  afterEach(() => ApiClient.reset());
+
+  test('ApiClient.I takes the base URL and a DeviceInfo from the platform', async () => {
+    const p = memoryPlatform({
+      baseUrl: 'https://svc.example/',
+      deviceInfo: { device: async () => ({ brand: 'Android', model: 'Pixel 8' }), package: () => ({}) },
+    } as Partial<MemoryPlatform>);
+    setPlatform(p);
+    expect(ApiClient.I.baseUrl).toBe('https://svc.example');
+    expect(ApiClient.I.secure).toBe(p.secure);
+    expect(await ApiClient.I._deviceName()).toBe('Android Pixel 8');
+  });
+
+  test('without a base URL, or with a plain-http remote one, the client is not built', () => {
+    setPlatform(memoryPlatform());
+    expect(() => ApiClient.I).toThrow('service base URL is not configured');
+    setPlatform(memoryPlatform({ baseUrl: 'http://svc.example' } as Partial<MemoryPlatform>));
+    expect(() => ApiClient.I).toThrow('https');
   });
 });

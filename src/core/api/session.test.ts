@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { diagsOf } from '../../../server/modules/auth';
 import { startServer, type TestService } from '../../../server/service';
-import { Me } from '../../models/me';
 import { FakeTimers } from '../../platform/clock';
 import { FetchHttpClient } from '../../platform/fetch_http';
 import { type HttpClient, HttpNetworkError, type HttpRequest, type HttpResponse } from '../../platform/http';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { VeskCrypto } from '../crypto/vesk_crypto';
-import { ApiClient, type DeviceInfo } from './index';
+import { ApiClient, type DeviceModel } from './index';
 import { registerSessionHooks, resetSessionHooks } from './session_hooks';
 
 let svc: TestService;
@@ -31,7 +30,7 @@ afterEach(async () => {
   await svc.stop();
 });
 
-function make(opts: { http?: HttpClient; device?: DeviceInfo; baseUrl?: string } = {}) {
+function make(opts: { http?: HttpClient; device?: DeviceModel; baseUrl?: string } = {}) {
   const timers = new FakeTimers();
   const secure = new MemorySecureStorage();
   const prefs = new MemoryPreferences();
@@ -152,14 +151,26 @@ describe('sign-in against the local service', () => {
     await a.exchange((await code()).code);
     await b.exchange((await code()).code);
     expect(a.pubKey).not.toBe(b.pubKey);
-    // what A's client learns of B comes from the service's user object
-    const bMe = Me.fromJson(await b._get('/me'));
-    const target = bMe.keys[0].pub;
-    expect(target).toBe(b.pubKey);
+    // A learns B's device key from the service's member view of B
+    const peer = await a.userProfile(b.me!.id);
+    const targets = peer.encryptTargets;
+    expect(targets.map((t) => t.pub)).toEqual([b.pubKey]);
+    expect(targets[0].keyId).toBe(b.me!.myKeyId);
     const payload = new TextEncoder().encode('{"t":"text","text":"你好"}');
-    const env = await VeskCrypto.encryptTo(target, payload);
+    const env = await VeskCrypto.encryptTo(targets[0].pub, payload);
     expect(await VeskCrypto.decrypt(b.privKey!, env)).toEqual(payload);
     await expect(VeskCrypto.decrypt(a.privKey!, env)).rejects.toThrow();
+  });
+
+  test('a removed device no longer has its key listed', async () => {
+    const a = make().api;
+    await a.exchange((await code()).code);
+    const second = make().api;
+    await second.exchange((await code(a.me!.id)).code);
+    expect((await a.refreshMe()).keys.map((k) => k.pub)).toEqual([a.pubKey, second.pubKey]);
+    const other = (await a.devices()).find((d) => !d.current)!;
+    await a.removeDevice(other.id);
+    expect((await a.refreshMe()).keys.map((k) => k.pub)).toEqual([a.pubKey]);
   });
 
   test('startLogin: other status and a reply without a web address', async () => {

@@ -1,8 +1,8 @@
 import { createDecipheriv, createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
+import { MemoryFileSystem } from '../../platform/memory_files';
 import { CHUNK, MAX_PLAIN } from './attachment_format';
 import { CipherAuthError, FormatException } from './errors';
-import { TestFiles } from './test_files';
 import { VeskCrypto } from './vesk_crypto';
 
 const key = new Uint8Array(32).map((_, i) => i + 1);
@@ -15,10 +15,25 @@ const data = (n: number) => {
 };
 const same = (a: Uint8Array | undefined, b: Uint8Array) => !!a && Buffer.from(a).equals(Buffer.from(b));
 
-async function sealed(fs: TestFiles, n: number): Promise<Uint8Array> {
-  fs.put('/in', data(n));
-  await VeskCrypto.encryptFileToFile('/in', '/enc', key, undefined, fs);
-  return fs.get('/enc')!;
+/** The shared in-memory file system, with the few helpers these tests need. */
+class Files extends MemoryFileSystem {
+  async put(path: string, data: Uint8Array) {
+    await this.writeAtomic(path, data);
+  }
+  async get(path: string): Promise<Uint8Array | undefined> {
+    return (await this.exists(path)) ? this.readAll(path) : undefined;
+  }
+  /** Every handle opened has been closed. */
+  get allClosed(): boolean {
+    const n = (op: string) => this.calls.filter((c) => c.op === op).length;
+    return n('open') === n('h.close');
+  }
+}
+
+async function sealed(fs: Files, n: number): Promise<Uint8Array> {
+  await fs.put('/tmp/in', data(n));
+  await VeskCrypto.encryptFileToFile('/tmp/in', '/tmp/enc', key, undefined, fs);
+  return (await fs.get('/tmp/enc'))!;
 }
 
 /** Opens chunk i of a chunked file on node's own GCM. */
@@ -30,7 +45,7 @@ function nodeChunk(file: Uint8Array, offset: number, n: number): Buffer {
 
 describe('chunked attachment file', () => {
   test('8 MiB is one chunk; one byte more gives two, the second holding one byte', async () => {
-    const fs = new TestFiles();
+    const fs = new Files();
     const one = await sealed(fs, CHUNK);
     expect(one.length).toBe(19 + CHUNK + 28);
     expect(Buffer.from(one.subarray(0, 19)).toString('hex')).toBe(
@@ -41,31 +56,31 @@ describe('chunked attachment file', () => {
     const two = await sealed(fs, CHUNK + 1);
     expect(two.length).toBe(19 + CHUNK + 1 + 2 * 28);
     expect([...nodeChunk(two, 19 + CHUNK + 28, 1)]).toEqual([7]);
-    await VeskCrypto.decryptFileToFile('/enc', '/out', key, undefined, fs);
-    expect(same(fs.get('/out'), data(CHUNK + 1))).toBe(true);
+    await VeskCrypto.decryptFileToFile('/tmp/enc', '/tmp/out', key, undefined, fs);
+    expect(same(await fs.get('/tmp/out'), data(CHUNK + 1))).toBe(true);
     expect(same(await VeskCrypto.decryptFileBytes(two, key), data(CHUNK + 1))).toBe(true);
-    expect(fs.openHandles).toBe(0);
+    expect(fs.allClosed).toBe(true);
   });
 
   test('L = 0 is the header alone and decrypts to an empty file', async () => {
-    const fs = new TestFiles();
-    fs.put('/in', new Uint8Array(0));
-    expect(await VeskCrypto.encryptFileToFile('/in', '/enc', key, undefined, fs)).toBe(19);
-    await VeskCrypto.decryptFileToFile('/enc', '/out', key, undefined, fs);
-    expect(fs.get('/out')!.length).toBe(0);
-    expect((await VeskCrypto.decryptFileBytes(fs.get('/enc')!, key)).length).toBe(0);
+    const fs = new Files();
+    await fs.put('/tmp/in', new Uint8Array(0));
+    expect(await VeskCrypto.encryptFileToFile('/tmp/in', '/tmp/enc', key, undefined, fs)).toBe(19);
+    await VeskCrypto.decryptFileToFile('/tmp/enc', '/tmp/out', key, undefined, fs);
+    expect((await fs.get('/tmp/out'))!.length).toBe(0);
+    expect((await VeskCrypto.decryptFileBytes((await fs.get('/tmp/enc'))!, key)).length).toBe(0);
   });
 
   test('progress: 20 MiB encrypts in thirds and decrypts at 0.4, 0.8, 1.0', async () => {
-    const fs = new TestFiles();
-    fs.put('/in', data(20 * MiB));
+    const fs = new Files();
+    await fs.put('/tmp/in', data(20 * MiB));
     const enc: number[] = [];
-    await VeskCrypto.encryptFileToFile('/in', '/enc', key, (f) => enc.push(f), fs);
+    await VeskCrypto.encryptFileToFile('/tmp/in', '/tmp/enc', key, (f) => enc.push(f), fs);
     expect(enc).toEqual([1 / 3, 2 / 3, 1]);
     const dec: number[] = [];
-    await VeskCrypto.decryptFileToFile('/enc', '/out', key, (f) => dec.push(f), fs);
+    await VeskCrypto.decryptFileToFile('/tmp/enc', '/tmp/out', key, (f) => dec.push(f), fs);
     expect(dec).toEqual([0.4, 0.8, 1]);
-    expect(same(fs.get('/out'), data(20 * MiB))).toBe(true);
+    expect(same(await fs.get('/tmp/out'), data(20 * MiB))).toBe(true);
   });
 
   const header = (chunk: number, length: bigint) => {
@@ -104,46 +119,46 @@ describe('chunked attachment file', () => {
       CipherAuthError,
     ],
   ])('%s fails, in bytes and to a file, leaving no output', async (_n, damage, want) => {
-    const fs = new TestFiles();
-    fs.put('/bad', damage(await sealed(fs, CHUNK + 1)));
-    fs.put('/out', new Uint8Array([1, 2, 3]));
+    const fs = new Files();
+    await fs.put('/tmp/bad', damage(await sealed(fs, CHUNK + 1)));
+    await fs.put('/tmp/out', new Uint8Array([1, 2, 3]));
     const check = (e: unknown) => {
       if (typeof want === 'string') expect(e).toEqual(new FormatException(want));
       else expect(e).toBeInstanceOf(want);
     };
-    check(await VeskCrypto.decryptFileToFile('/bad', '/out', key, undefined, fs).catch((e) => e));
-    if (want === CipherAuthError) expect(fs.get('/out')).toBeUndefined();
-    else expect(fs.get('/out')).toEqual(new Uint8Array([1, 2, 3]));
-    check(await VeskCrypto.decryptFileBytes(fs.get('/bad')!, key).catch((e) => e));
-    expect(fs.openHandles).toBe(0);
+    check(await VeskCrypto.decryptFileToFile('/tmp/bad', '/tmp/out', key, undefined, fs).catch((e) => e));
+    if (want === CipherAuthError) expect(await fs.get('/tmp/out')).toBeUndefined();
+    else expect(await fs.get('/tmp/out')).toEqual(new Uint8Array([1, 2, 3]));
+    check(await VeskCrypto.decryptFileBytes((await fs.get('/tmp/bad'))!, key).catch((e) => e));
+    expect(fs.allClosed).toBe(true);
   });
 
   test('a failed write while encrypting deletes the partial output and closes both files', async () => {
-    const fs = new TestFiles();
-    fs.put('/in', data(CHUNK + 10));
-    fs.failWriteAt = 3; // header, first nonce, then the first ciphertext
-    await expect(VeskCrypto.encryptFileToFile('/in', '/enc', key, undefined, fs)).rejects.toThrow(
-      'disk full',
+    const fs = new Files();
+    await fs.put('/tmp/in', data(CHUNK + 10));
+    fs.failOn({ op: 'h.write', nth: 3 }); // header, first nonce, then the first ciphertext
+    await expect(VeskCrypto.encryptFileToFile('/tmp/in', '/tmp/enc', key, undefined, fs)).rejects.toThrow(
+      'Input/output error',
     );
-    expect(fs.get('/enc')).toBeUndefined();
-    expect(fs.openHandles).toBe(0);
+    expect(await fs.get('/tmp/enc')).toBeUndefined();
+    expect(fs.allClosed).toBe(true);
   });
 
   test('a wrong key fails the first chunk and the output is removed', async () => {
-    const fs = new TestFiles();
+    const fs = new Files();
     await sealed(fs, 3 * MiB);
     const other = key.map((b) => b ^ 0xff);
-    await expect(VeskCrypto.decryptFileToFile('/enc', '/out', other, undefined, fs)).rejects.toBeInstanceOf(
-      CipherAuthError,
-    );
-    expect(fs.get('/out')).toBeUndefined();
+    await expect(
+      VeskCrypto.decryptFileToFile('/tmp/enc', '/tmp/out', other, undefined, fs),
+    ).rejects.toBeInstanceOf(CipherAuthError);
+    expect(await fs.get('/tmp/out')).toBeUndefined();
   });
 
   test('source and destination must differ', async () => {
-    const fs = new TestFiles();
-    fs.put('/in', data(10));
-    await expect(VeskCrypto.encryptFileToFile('/in', '//in', key, undefined, fs)).rejects.toThrow();
-    expect(same(fs.get('/in'), data(10))).toBe(true);
+    const fs = new Files();
+    await fs.put('/tmp/in', data(10));
+    await expect(VeskCrypto.encryptFileToFile('/tmp/in', '/tmp//in', key, undefined, fs)).rejects.toThrow();
+    expect(same(await fs.get('/tmp/in'), data(10))).toBe(true);
   });
 });
 
@@ -157,26 +172,36 @@ describe('single block', () => {
     expect([...(await VeskCrypto.decryptFileBytes(one, key))]).toEqual([5]);
   });
 
+  test('8 MiB as one block is 28 bytes longer and opens through either reader', async () => {
+    const fs = new Files();
+    const block = await VeskCrypto.encryptFileBytes(data(CHUNK), key);
+    expect(block.length).toBe(CHUNK + 28);
+    expect(same(await VeskCrypto.decryptFileBytes(block, key), data(CHUNK))).toBe(true);
+    await fs.put('/tmp/enc', block);
+    await VeskCrypto.decryptFileToFile('/tmp/enc', '/tmp/out', key, undefined, fs);
+    expect(same(await fs.get('/tmp/out'), data(CHUNK))).toBe(true);
+  });
+
   test('a single-block file decrypts to a file, and is told apart from the chunked form', async () => {
-    const fs = new TestFiles();
+    const fs = new Files();
     const block = await VeskCrypto.encryptFileBytes(data(1000), key);
     expect(VeskCrypto._looksV2(block)).toBe(false);
     expect(VeskCrypto._looksV2(VeskCrypto._v2Header(5))).toBe(true);
     const v2 = VeskCrypto._v2Header(5);
     v2[6] = 2;
     expect(VeskCrypto._looksV2(v2)).toBe(false);
-    fs.put('/enc', block);
-    await VeskCrypto.decryptFileToFile('/enc', '/out', key, undefined, fs);
-    expect(same(fs.get('/out'), data(1000))).toBe(true);
+    await fs.put('/tmp/enc', block);
+    await VeskCrypto.decryptFileToFile('/tmp/enc', '/tmp/out', key, undefined, fs);
+    expect(same(await fs.get('/tmp/out'), data(1000))).toBe(true);
   });
 });
 
 test('sha256HexFile streams the file; empty file is the digest of no bytes', async () => {
-  const fs = new TestFiles();
-  fs.put('/e', new Uint8Array(0));
-  expect(await VeskCrypto.sha256HexFile('/e', fs)).toBe(createHash('sha256').digest('hex'));
-  fs.put('/f', data(300_000));
-  expect(await VeskCrypto.sha256HexFile('/f', fs)).toBe(
+  const fs = new Files();
+  await fs.put('/tmp/e', new Uint8Array(0));
+  expect(await VeskCrypto.sha256HexFile('/tmp/e', fs)).toBe(createHash('sha256').digest('hex'));
+  await fs.put('/tmp/f', data(300_000));
+  expect(await VeskCrypto.sha256HexFile('/tmp/f', fs)).toBe(
     createHash('sha256').update(data(300_000)).digest('hex'),
   );
 });
