@@ -10,8 +10,15 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     target: 'es2022',
-    // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts).
-    rolldownOptions: { input: { main: 'index.html', 'platform-tests': 'platform-tests.html' } },
+    // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts),
+    // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts).
+    rolldownOptions: {
+      input: {
+        main: 'index.html',
+        'platform-tests': 'platform-tests.html',
+        'lorvane-tests': 'lorvane-tests.html',
+      },
+    },
   },
   worker: { format: 'es' },
   // Package information read by src/platform/device_info.ts.

@@ -2,10 +2,10 @@
 // `npm run bench -- docdb`: the runner times the open cases; teardown prints the other figures.
 import { copyFileSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { join, relative } from 'node:path';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { DatabaseFactoryIo, Filter, Finder, SortOrder, stringMapStoreFactory } from '../src/docdb/index';
-import { nodeTestFileSystem } from '../src/docdb/io/test_fs';
+import { NodeFileSystem } from '../src/platform/node_files';
 
 const require = createRequire(import.meta.url);
 const Datastore = require('@seald-io/nedb');
@@ -52,7 +52,7 @@ function message(id: number) {
 }
 
 const records = Array.from({ length: N }, (_, i) => message(i + 1));
-let fsys: Awaited<ReturnType<typeof nodeTestFileSystem>>;
+let fsys: NodeFileSystem;
 const lines: string[] = [];
 const row = (
   name: string,
@@ -83,20 +83,32 @@ async function timeIt(fn: () => Promise<unknown> | unknown, runs = 5): Promise<n
   }
   return median(ts);
 }
-async function withStall<T>(fn: () => Promise<T>): Promise<[T, number]> {
+/** The longest garbage-collection pause seen inside each withStall run, by kind (minor, major, ...). */
+const gcPauses: string[] = [];
+async function withStall<T>(fn: () => Promise<T>, label = ''): Promise<[T, number]> {
   const h = monitorEventLoopDelay({ resolution: 1 });
+  let gc = { dur: 0, kind: 0 };
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      if (e.duration > gc.dur) gc = { dur: e.duration, kind: (e as any).detail?.kind ?? 0 };
+  });
+  obs.observe({ entryTypes: ['gc'] });
   h.enable();
   const r = await fn();
   await new Promise((res) => setTimeout(res, 5));
   h.disable();
+  obs.disconnect();
+  if (label) gcPauses.push(`${label} ${gc.dur.toFixed(1)} (${gcKind[gc.kind] ?? gc.kind})`);
   return [r, h.max / 1e6];
 }
-const openLorvane = (p: string) => new DatabaseFactoryIo(fsys).openDatabase(p);
+const gcKind: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak callbacks' };
+// the engine sees the bench folder as its file system root
+const openLorvane = (p: string) => new DatabaseFactoryIo(fsys).openDatabase(`/${relative(dir, p)}`);
 
 export async function setup() {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  fsys = await nodeTestFileSystem(dir);
+  fsys = new NodeFileSystem(dir);
   // Lorvane: insert, compact
   const db = await openLorvane(lorvanePath);
   for (let i = 0; i < N; i += 5000)
@@ -150,7 +162,7 @@ export async function teardown() {
   );
   lines.push('| figure | Lorvane | NeDB | SQLite (WAL) | floor |', '|---|---|---|---|---|');
   const floor = await timeIt(cases['floor read+split+JSON.parse']);
-  const [, openStall] = await withStall(async () => (await openLorvane(lorvanePath)).close());
+  const [, openStall] = await withStall(async () => (await openLorvane(lorvanePath)).close(), 'open');
   const lOpen = await timeIt(cases['lorvane open (compacted)']);
   const nOpen = await timeIt(cases['nedb load']);
   const sOpen = await timeIt(cases['sqlite open + count']);
@@ -163,7 +175,10 @@ export async function teardown() {
   for (let i = 0; i < 3; i++) {
     copyFileSync(obsoletePath, join(dir, 'obs-run.db'));
     const t0 = performance.now();
-    const [, stall] = await withStall(async () => (await openLorvane(join(dir, 'obs-run.db'))).close());
+    const [, stall] = await withStall(
+      async () => (await openLorvane(join(dir, 'obs-run.db'))).close(),
+      i === 0 ? '50 % open' : '',
+    );
     obsTimes.push(performance.now() - t0);
     obsStall = Math.max(obsStall, stall);
   }
@@ -262,7 +277,7 @@ export async function teardown() {
     await messages.find(db, {
       finder: new Finder({ sortOrders: [new SortOrder('id', false)], limit: 20000 }),
     });
-  });
+  }, 'query');
   const gl = await timeIt(
     () =>
       messages.find(db, { finder: new Finder({ sortOrders: [new SortOrder('id', false)], limit: 20000 }) }),
@@ -281,7 +296,7 @@ export async function teardown() {
   row('unsorted limit 20 (conv == X)', ul, un, us);
 
   // compaction
-  const [, compactStall] = await withStall(() => db.txnCompact());
+  const [, compactStall] = await withStall(() => db.txnCompact(), 'compaction');
   const ct = await timeIt(() => db.txnCompact(), 3);
   const nct = await timeIt(() => ne.compactDatafileAsync(), 3);
   row('compaction', ct, nct);
@@ -301,5 +316,6 @@ export async function teardown() {
     'longest event-loop stall: open / 50 % open / query / compaction',
     `${openStall.toFixed(1)} / ${obsStall.toFixed(1)} / ${queryStall.toFixed(1)} / ${compactStall.toFixed(1)}`,
   );
+  row('longest GC pause inside those runs', gcPauses.join(' / '));
   console.log(lines.join('\n'));
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock';
-import { FileSystemError } from '../platform/files';
+import { type FileHandle, type FileSystem, FileSystemError } from '../platform/files';
+import { MemoryFileSystem as SharedMemoryFileSystem } from '../platform/memory_files';
 import type { LorvaneDatabase } from './database';
 import {
   DatabaseException,
@@ -393,6 +394,128 @@ describe('fault injection at every I/O call', () => {
         expect(r.fs.readText(path).startsWith('{"version":1')).toBe(true);
         await db.close();
       }
+    }
+  }, 60_000);
+});
+
+describe('crash of the shared file system at every I/O call', () => {
+  // The shared memory files lose, in a crash, every byte not fsynced and every folder change not
+  // followed by an fsync of that folder: this checks the engine syncs the folder where it must.
+  // (Torn appends, where part of the unsynced bytes survive, are covered above.)
+  class PowerOff extends Error {}
+  const initial = (() => {
+    const ls = ['{"version":1,"lorvane":1}'];
+    for (let i = 0; i < 12; i++) ls.push(`{"key":"k${i}","store":"s","value":{"v":${i}}}`);
+    for (let i = 0; i < 8; i++) ls.push(`{"key":"k${i}","store":"s","value":{"v":${100 + i}}}`);
+    return `${ls.join('\n')}\n`;
+  })();
+  const s = stringMapStoreFactory.store('s');
+  const compactStep = (db: LorvaneDatabase) => db.txnCompact();
+  const steps: Array<(db: LorvaneDatabase) => Promise<unknown>> = [
+    (db) => s.record('n1').put(db, { v: 1 }),
+    (db) =>
+      db.transaction(async (t) => {
+        for (let i = 0; i < 8; i++) await s.record(`k${i}`).put(t, { v: 200 + i });
+      }),
+    compactStep,
+    (db) => s.record('k9').delete(db),
+  ];
+
+  /** Forwards to `fs`; the call numbered `at` crashes it, and that call and every later one fail. */
+  function crashingAt(fs: SharedMemoryFileSystem, at: number) {
+    const state = { calls: 0, dead: false };
+    const gate = () => {
+      if (!state.dead && state.calls++ === at) {
+        state.dead = true;
+        fs.crash();
+      }
+      if (state.dead) throw new PowerOff('power is off');
+    };
+    /** Runs `fn` only while the power is on. */
+    const on =
+      <A extends unknown[], R>(fn: (...a: A) => Promise<R>) =>
+      async (...a: A): Promise<R> => {
+        gate();
+        return fn(...a);
+      };
+    const handle = (h: FileHandle): FileHandle => ({
+      read: on((pos: number, n: number) => h.read(pos, n)),
+      write: on((pos: number, d: Uint8Array) => h.write(pos, d)),
+      size: on(() => h.size()),
+      truncate: on((n: number) => h.truncate(n)),
+      sync: on(() => h.sync()),
+      close: on(() => h.close()),
+    });
+    const wrapped = new Proxy(fs, {
+      get(target, key) {
+        const v = Reflect.get(target, key, target);
+        if (typeof v !== 'function') return v;
+        if (key === 'readChunks')
+          return (...args: [string, number?]) => ({
+            async *[Symbol.asyncIterator]() {
+              gate();
+              for await (const c of target.readChunks(...args)) {
+                gate();
+                yield c;
+              }
+            },
+          });
+        return async (...args: unknown[]) => {
+          gate();
+          const r = await v.apply(target, args);
+          return key === 'open' ? handle(r as FileHandle) : r;
+        };
+      },
+    }) as FileSystem;
+    return { wrapped, state };
+  }
+
+  async function run(at: number) {
+    const fs = new SharedMemoryFileSystem();
+    await fs.mkdir('/docs');
+    await fs.append(path, new TextEncoder().encode(initial));
+    await fs.fsync(path);
+    await fs.fsyncDir('/docs');
+    await fs.fsyncDir('/');
+    const { wrapped, state } = crashingAt(fs, at);
+    const states: ModelState[] = [];
+    const ok = (e: unknown) => {
+      if (!(e instanceof LorvaneFileSystemException) && !(e instanceof PowerOff)) throw e;
+    };
+    // states[durable] and later: a compaction that resolved promised the state it wrote survives
+    let durable = 0;
+    const db = await new DatabaseFactoryIo(wrapped).openDatabase(path).catch((e) => void ok(e));
+    if (db) {
+      states.push(dbState(db));
+      for (const step of steps) {
+        const resolved = await step(db).then(
+          () => true,
+          (e) => void ok(e),
+        );
+        states.push(dbState(db));
+        if (resolved && step === compactStep) durable = states.length - 1;
+      }
+      await db.close().catch(ok);
+    }
+    if (!state.dead) fs.crash();
+    return { fs, states, durable, calls: state.calls };
+  }
+
+  it('every crash opens to a state the database went through, never older than a finished compaction', async () => {
+    const ref = await run(Number.POSITIVE_INFINITY);
+    expect(ref.calls).toBeGreaterThan(20);
+    for (let i = 0; i < ref.calls; i++) {
+      const r = await run(i);
+      const db = await new DatabaseFactoryIo(r.fs).openDatabase(path);
+      const state = dbState(db);
+      const allowed = r.states.length ? r.states.slice(r.durable) : ref.states.slice(0, 1);
+      expect(
+        allowed.some((m) => sameState(m, state)),
+        `crash at call ${i}`,
+      ).toBe(true);
+      expect(new TextDecoder().decode(await r.fs.readAll(path)).startsWith('{"version":1')).toBe(true);
+      expect(await r.fs.exists('/docs/~chat.db'), `temp file after a crash at ${i}`).toBe(false);
+      await db.close();
     }
   }, 60_000);
 });

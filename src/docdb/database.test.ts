@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock';
+import { dirname } from '../platform/files';
+import { MemoryFileSystem } from '../platform/memory_files';
+import { Cooperator } from './cooperator';
 import { DatabaseException, LorvaneArgumentError, LorvaneStateError } from './errors';
 import { DatabaseFactoryIo } from './factory';
 import { Filter, Finder, SortOrder } from './finder';
-import { MemoryFileSystem } from './io/test_fs';
 import { DatabaseMode } from './meta';
 import { type LorvaneStoreRef, mainStoreRef, stringMapStoreFactory } from './record';
 import { Timestamp } from './types';
@@ -14,12 +16,28 @@ const meta = '{"version":1,"lorvane":1}';
 const s = stringMapStoreFactory.store('s');
 const main = mainStoreRef.cast<string, Record<string, unknown>>();
 
+/** Test file helpers over the shared in-memory file system. */
+async function writeFile(fs: MemoryFileSystem, path: string, content: string | Uint8Array): Promise<void> {
+  await fs.mkdir(dirname(path), { recursive: true });
+  if (await fs.exists(path)) await fs.delete(path);
+  await fs.append(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+}
+async function readText(fs: MemoryFileSystem, path: string): Promise<string> {
+  return new TextDecoder().decode(await fs.readAll(path));
+}
+
 function env(content?: string | Uint8Array) {
   const fs = new MemoryFileSystem();
-  if (content !== undefined) fs.writeBytes(path, content);
+  // the journal's first content is written by the first open
+  let initial = content;
   const clock = new FakeClock(1_700_000_000_000);
   const factory = new DatabaseFactoryIo(fs, { clock });
-  return { fs, factory, open: () => factory.openDatabase(path), text: () => fs.readText(path) };
+  const open = async () => {
+    if (initial !== undefined) await writeFile(fs, path, initial);
+    initial = undefined;
+    return factory.openDatabase(path);
+  };
+  return { fs, factory, open, text: () => readText(fs, path) };
 }
 
 const lines = (...ls: string[]) => ls.map((l) => `${l}\n`).join('');
@@ -35,7 +53,7 @@ describe('import', () => {
   it('an empty file opens as version 1 and gets the meta line', async () => {
     const e = env('');
     const db = await e.open();
-    expect(e.text()).toBe(`${meta}\n`);
+    expect(await e.text()).toBe(`${meta}\n`);
     expect(db.meta?.version).toBe(1);
     expect(db.exportStat.lineCount).toBe(1);
   });
@@ -98,11 +116,11 @@ describe('import', () => {
     const expectB = tail.includes('"n":2');
     expect(await keysOf(db)).toEqual(expectB ? ['a', 'b'] : ['a']);
     expect(db.exportStat.compactCount).toBe(1);
-    expect(e.text()).toBe(
+    expect(await e.text()).toBe(
       lines(meta, '{"key":"a","value":{"n":1}}', ...(expectB ? ['{"key":"b","value":{"n":2}}'] : [])),
     );
     await main.record('c').put(db, { n: 3 });
-    expect(e.text().endsWith('{"key":"c","value":{"n":3}}\n')).toBe(true);
+    expect((await e.text()).endsWith('{"key":"c","value":{"n":3}}\n')).toBe(true);
   });
 
   it('a first line without "version" starts an empty journal and keeps the file aside', async () => {
@@ -110,8 +128,8 @@ describe('import', () => {
     const e = env(original);
     const db = await e.open();
     expect(await keysOf(db)).toEqual([]);
-    expect(e.text()).toBe(`${meta}\n`);
-    expect(e.fs.readText(`${path}.corrupt-1700000000000`)).toBe(original);
+    expect(await e.text()).toBe(`${meta}\n`);
+    expect(await readText(e.fs, `${path}.corrupt-1700000000000`)).toBe(original);
     expect(db.corruptCopyPath).toBe(`${path}.corrupt-1700000000000`);
   });
 
@@ -120,8 +138,8 @@ describe('import', () => {
     const e = env(original);
     const db = await e.open();
     expect(await keysOf(db)).toEqual(['a']);
-    expect(e.text()).toBe(lines(meta, '{"key":"a","value":{}}'));
-    expect(e.fs.readText(`${path}.corrupt-1700000000000`)).toBe(original);
+    expect(await e.text()).toBe(lines(meta, '{"key":"a","value":{}}'));
+    expect(await readText(e.fs, `${path}.corrupt-1700000000000`)).toBe(original);
   });
 
   it.each([
@@ -133,7 +151,7 @@ describe('import', () => {
   ])('%s fails the open and leaves the file', async (_n, content, kind) => {
     const e = env(content);
     await expect(e.open()).rejects.toBeInstanceOf(kind);
-    expect(e.text()).toBe(content);
+    expect(await e.text()).toBe(content);
   });
 
   it('a non-object line reports its length', async () => {
@@ -188,9 +206,9 @@ describe('open and close', () => {
     expect(err.code).toBe(1);
     expect(err.message).toBe(`Database (open existing or read-only) ${path} not found`);
     expect(e.factory.helpers.size).toBe(0);
-    e.fs.writeBytes(path, '[1]\n');
+    await writeFile(e.fs, path, '[1]\n');
     await expect(e.open()).rejects.toThrow();
-    e.fs.writeBytes(path, lines(meta, '{"key":"a","value":{}}'));
+    await writeFile(e.fs, path, lines(meta, '{"key":"a","value":{}}'));
     expect(await keysOf(await e.open())).toEqual(['a']);
   });
 
@@ -198,7 +216,7 @@ describe('open and close', () => {
     const e = env(lines(meta, '{"key":"a","value":{}}'));
     const db = await e.factory.openDatabaseWithOptions(path, { mode: DatabaseMode.empty });
     expect(await keysOf(db)).toEqual([]);
-    expect(e.text()).toBe(`${meta}\n`);
+    expect(await e.text()).toBe(`${meta}\n`);
   });
 
   it('describes itself', async () => {
@@ -229,7 +247,7 @@ describe('transactions', () => {
     });
     expect(outside).toBe(0);
     expect(((await s.record('a').get(db)) as ImmutableMap).get('v')).toBe(2);
-    expect(e.text().split('\n').filter(Boolean).slice(-1)).toEqual([
+    expect((await e.text()).split('\n').filter(Boolean).slice(-1)).toEqual([
       '{"key":"a","store":"s","value":{"v":2}}',
     ]);
   });
@@ -246,7 +264,7 @@ describe('transactions', () => {
       return [first, second, missing];
     });
     expect(result).toEqual(['n', null, null]);
-    expect(e.text()).toBe(lines(meta, '{"key":"n","deleted":true,"store":"s"}'));
+    expect(await e.text()).toBe(lines(meta, '{"key":"n","deleted":true,"store":"s"}'));
     expect(db.exportStat.lineCount).toBe(before.lineCount + 1);
     expect(db.exportStat.obsoleteLineCount).toBe(0);
   });
@@ -257,19 +275,19 @@ describe('transactions', () => {
     await db.transaction(async (txn) => {
       await s.record('a').get(txn);
     });
-    expect(e.text()).toBe(`${meta}\n`);
+    expect(await e.text()).toBe(`${meta}\n`);
     await db.transaction(async (txn) => {
       await s.record('a').put(txn, { v: 1 });
       await s.record('a').put(txn, { v: 2 });
     });
-    expect(e.text()).toBe(lines(meta, '{"key":"a","store":"s","value":{"v":2}}'));
+    expect(await e.text()).toBe(lines(meta, '{"key":"a","store":"s","value":{"v":2}}'));
   });
 
   it('a failing action leaves memory and file unchanged', async () => {
     const e = env();
     const db = await e.open();
     await s.record('a').put(db, { v: 1 });
-    const file = e.text();
+    const file = await e.text();
     await expect(
       db.transaction(async (txn) => {
         await s.record('a').put(txn, { v: 2 });
@@ -279,7 +297,7 @@ describe('transactions', () => {
     ).rejects.toThrow('nope');
     expect(await keysOf(db, s)).toEqual(['a']);
     expect(((await s.record('a').get(db)) as ImmutableMap).get('v')).toBe(1);
-    expect(e.text()).toBe(file);
+    expect(await e.text()).toBe(file);
   });
 
   it('an ended transaction refuses reads and writes; its finds see committed records only', async () => {
@@ -351,7 +369,7 @@ describe('commit and compaction', () => {
     await s.record('a').put(db, { v: 0 });
     for (let i = 1; i <= 6; i++) await s.record('a').put(db, { v: i });
     expect(db.exportStat.compactCount).toBe(1);
-    expect(e.text()).toBe(
+    expect(await e.text()).toBe(
       lines(
         meta,
         '{"key":"m","value":{"v":0}}',
@@ -360,14 +378,14 @@ describe('commit and compaction', () => {
       ),
     );
     expect(db.exportStat.toJson()).toEqual({ lineCount: 4, obsoleteLineCount: 0, compactCount: 1 });
-    expect(e.fs.has('/docs/~chat.db')).toBe(false);
+    expect(await e.fs.isFile('/docs/~chat.db')).toBe(false);
   });
 
   it('a leftover temporary file is deleted after a successful open', async () => {
     const e = env(lines(meta));
-    e.fs.writeBytes('/docs/~chat.db', 'partial');
+    await writeFile(e.fs, '/docs/~chat.db', 'partial');
     await e.open();
-    expect(e.fs.has('/docs/~chat.db')).toBe(false);
+    expect(await e.fs.isFile('/docs/~chat.db')).toBe(false);
   });
 });
 
@@ -434,6 +452,34 @@ describe('queries', () => {
       expect((await s.find(txn)).map((r) => r.key)).toEqual(['a', 'b', 'z']);
       expect((await s.find(db)).map((r) => r.key)).toEqual(['a', 'b']);
     });
+  });
+
+  it('sorted queries that pause at every step, while commits land, keep one consistent order', async () => {
+    // a cooperator that is always due: every step of the scan, the decoration and the sort pauses
+    let t = 0;
+    const cooperator = new Cooperator({ checkEvery: 1, now: () => (t += 10_000) });
+    const factory = new DatabaseFactoryIo(new MemoryFileSystem(), { cooperator });
+    const db = await factory.openDatabase(path);
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 3000; i++) {
+        const key = `k${String(i).padStart(4, '0')}`;
+        await s.record(key).put(txn, { g: i % 7, id: (i * 7919) % 3000 });
+      }
+    });
+    const one = new Finder({ sortOrders: [new SortOrder('id', false)], limit: 5 });
+    const two = new Finder({ sortOrders: [new SortOrder('g'), new SortOrder('id', false)], limit: 3 });
+    const running = Promise.all([s.find(db, { finder: one }), s.find(db, { finder: two })]);
+    await s.record('k9999').put(db, { g: -1, id: -1 });
+    const [a, b] = await running;
+    expect(a.map((r) => r.get('id'))).toEqual([2999, 2998, 2997, 2996, 2995]);
+    // the query sees the store as it was when its scan began: with or without the new record
+    const without = Array.from({ length: 3000 }, (_, i) => [i % 7, (i * 7919) % 3000])
+      .sort((x, y) => x[0] - y[0] || y[1] - x[1])
+      .slice(0, 3);
+    const pairs = b.map((r) => [r.get('g'), r.get('id')]);
+    expect([without, [[-1, -1], ...without.slice(0, 2)]]).toContainEqual(pairs);
+    const after = await s.find(db, { finder: two });
+    expect(after[0].key).toBe('k9999');
   });
 
   it('conv filter with sort and limit over many records', async () => {

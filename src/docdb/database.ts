@@ -10,6 +10,7 @@ import {
   msgTransactionEnded,
 } from './errors';
 import type { DatabaseOpenHelper } from './factory';
+import type { DatabaseFileLock } from './file_lock';
 import type { FsDatabaseStorage, LineSource } from './io/storage';
 import { parseJson, writeJson } from './json';
 import { Lock } from './lock';
@@ -52,11 +53,12 @@ function needsCompaction(stat: DatabaseExportStat): boolean {
 }
 
 // Smaller than a 5 MB batch: encoding one batch must stay well under the 10 ms stall budget.
-const compactBufferChars = 1_000_000;
+const compactBufferChars = 256_000;
 
 export interface DatabaseEnv {
   cooperator?: Cooperator;
   clock?: Clock;
+  fileLock?: DatabaseFileLock | null;
 }
 
 /** One open database on one journal file. See index.ts for how it is used. */
@@ -80,6 +82,9 @@ export class LorvaneDatabase implements DatabaseClient {
   private readonly clock: Clock;
   private _dirty = false;
   private _lastJournalError: unknown = null;
+  private readonly fileLock: DatabaseFileLock | null;
+  /** Releases the cross-tab lock of the journal while the database is open. */
+  private releaseFileLock: (() => void) | null = null;
   /** Where an unreadable journal was kept at the last open, if anywhere. */
   corruptCopyPath: string | null = null;
 
@@ -90,6 +95,7 @@ export class LorvaneDatabase implements DatabaseClient {
   ) {
     this.cooperator = env.cooperator ?? globalCooperator();
     this.clock = env.clock ?? { now: () => Date.now() };
+    this.fileLock = env.fileLock ?? null;
     this.clearContent();
   }
 
@@ -291,7 +297,13 @@ export class LorvaneDatabase implements DatabaseClient {
     try {
       const lines: string[] = [];
       if (upgradeMark) lines.push(writeJson(this.pendingMeta!.toMap()));
-      for (const r of commit.entries) lines.push(this.encodeRecordLine(r));
+      // a large transaction encodes with pauses; it is still written with one append
+      const coop = this.cooperator;
+      for (const r of commit.entries) {
+        const p = coop.cooperate();
+        if (p) await p;
+        lines.push(this.encodeRecordLine(r));
+      }
       await this.storage!.appendLines(lines);
       if (upgradeMark) this.exportStat.lineCount++;
     } catch (e) {
@@ -395,7 +407,10 @@ export class LorvaneDatabase implements DatabaseClient {
   async open(options: DatabaseOpenOptions = {}): Promise<LorvaneDatabase> {
     if (this.opened) return this;
     try {
-      await this.databaseLock.synchronized(() => this.openSteps(options));
+      await this.databaseLock.synchronized(async () => {
+        await this.lockFile();
+        await this.openSteps(options);
+      });
     } catch (e) {
       this.openHelper.markClosing();
       await this.lockedClose();
@@ -403,6 +418,18 @@ export class LorvaneDatabase implements DatabaseClient {
     }
     await this.flush();
     return this;
+  }
+
+  /** Fails at once, rather than waiting, when another tab has this journal open: that tab may never close it. */
+  private async lockFile(): Promise<void> {
+    if (!this.storage || !this.fileLock || this.releaseFileLock) return;
+    const release = await this.fileLock.tryAcquire(this.storage.file.normalized);
+    if (!release)
+      throw new DatabaseException(
+        DatabaseException.errDatabaseLocked,
+        `Database ${this.path} is open elsewhere (another tab or window)`,
+      );
+    this.releaseFileLock = release;
   }
 
   private async openSteps(options: DatabaseOpenOptions): Promise<void> {
@@ -590,6 +617,9 @@ export class LorvaneDatabase implements DatabaseClient {
     } catch {
       // a failing last write does not keep the database open
     }
+    const release = this.releaseFileLock;
+    this.releaseFileLock = null;
+    release?.();
     this.openHelper.lockedCloseDatabase();
   }
 

@@ -6,6 +6,8 @@ export class DatabaseException extends Error {
   static readonly errDatabaseNotFound = 1;
   static readonly errInvalidCodec = 2;
   static readonly errDatabaseClosed = 3;
+  /** The journal is held by another open database (another tab of the app). */
+  static readonly errDatabaseLocked = 4;
 
   constructor(
     readonly code: number,

@@ -3,6 +3,7 @@ import type { FileSystem } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { Cooperator } from './cooperator';
 import { LorvaneDatabase } from './database';
+import { type DatabaseFileLock, defaultDatabaseFileLock } from './file_lock';
 import { FileSystemIo, FsDatabaseStorage, type StorageOptions } from './io/storage';
 import { Lock } from './lock';
 import { DatabaseMode, type DatabaseOpenOptions } from './meta';
@@ -67,18 +68,22 @@ export interface DatabaseFactoryOptions {
   cooperator?: Cooperator;
   clock?: Clock;
   storage?: StorageOptions;
+  /** Cross-tab lock of each journal; default navigator.locks where it exists, null for none. */
+  fileLock?: DatabaseFileLock | null;
 }
 
 /** Opens databases on journal files of a platform file system; one helper per path. */
 export class DatabaseFactoryIo {
   readonly helpers = new Map<string, DatabaseOpenHelper>();
   readonly fsIo: FileSystemIo;
+  readonly fileLock: DatabaseFileLock | null;
 
   constructor(
     readonly fs: FileSystem,
     readonly env: DatabaseFactoryOptions = {},
   ) {
     this.fsIo = new FileSystemIo(fs);
+    this.fileLock = env.fileLock === undefined ? defaultDatabaseFileLock() : env.fileLock;
   }
 
   openDatabase(path: string): Promise<LorvaneDatabase> {
@@ -122,6 +127,7 @@ export class DatabaseFactoryIo {
     return new LorvaneDatabase(helper, storage, {
       cooperator: this.env.cooperator,
       clock: this.env.clock ?? systemClock,
+      fileLock: this.fileLock,
     });
   }
 

@@ -37,6 +37,8 @@
  * - An open fails with `DatabaseException` (or a state/type error) only for files it cannot read
  *   at all; an unreadable journal is kept aside as path + ".corrupt-" + Unix milliseconds.
  * - Operations on a closed database fail with `DatabaseException` code 3 "database is closed".
+ * - In a browser an open database holds its journal under `navigator.locks` until it is closed; an
+ *   open of the same journal from another tab fails at once with `DatabaseException` code 4.
  */
 export {
   cloneValue,
@@ -79,6 +81,12 @@ export {
   databaseFactoryIo,
   setDatabaseFactoryIo,
 } from './factory';
+export {
+  type DatabaseFileLock,
+  defaultDatabaseFileLock,
+  type WebLockManager,
+  webDatabaseFileLock,
+} from './file_lock';
 export { Filter, FilterOperation, Finder, type FinderOptions, type Key, SortOrder } from './finder';
 export { FileIo, FileSystemIo, FsDatabaseStorage } from './io/storage';
 export { Lock } from './lock';

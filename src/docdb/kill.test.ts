@@ -3,8 +3,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { NodeFileSystem } from '../platform/node_files';
 import { DatabaseFactoryIo } from './factory';
-import { nodeTestFileSystem } from './io/test_fs';
 import { Rng } from './io/test_model';
 import { stringMapStoreFactory } from './record';
 
@@ -44,8 +44,7 @@ async function worker(id: number, rounds: number): Promise<number> {
   try {
     for (let round = 0; round < rounds; round++) {
       acked = await runOnce(dir, acked + 1, rng.int(1e9), 20 + rng.int(400));
-      const fs = await nodeTestFileSystem(dir);
-      const db = await new DatabaseFactoryIo(fs).openDatabase(`${dir}/chat.db`);
+      const db = await new DatabaseFactoryIo(new NodeFileSystem(dir)).openDatabase('/chat.db');
       const acks = stringMapStoreFactory.store('acks');
       const present = new Set((await acks.find(db)).map((r) => r.key));
       for (let seq = 1; seq <= acked; seq++)

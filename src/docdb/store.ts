@@ -318,8 +318,9 @@ export class LorvaneStore {
       if (fromTxn) results.sort(compareRecordKeys);
       return results;
     }
-    const decorated = decorate(results, finder!);
-    await new Sort<Decorated>(this.database.cooperator).sort(decorated.items, decorated.compare);
+    const coop = this.database.cooperator;
+    const decorated = await decorate(results, finder!, coop);
+    await new Sort<Decorated>(coop).sort(decorated.items, decorated.compare);
     const n = limit == null ? decorated.items.length : Math.min(limit, decorated.items.length);
     const out = new Array<ImmutableLorvaneRecord>(n);
     for (let i = 0; i < n; i++) out[i] = decorated.items[i].r;
@@ -337,19 +338,43 @@ export class LorvaneStore {
 
 interface Decorated {
   r: ImmutableLorvaneRecord;
-  v: unknown[];
+  /** The sort field's value, or with several sort orders the list of them. */
+  v: unknown;
 }
 
-/** Reads each record's sort fields once, so the sort compares plain values. */
-function decorate(records: ImmutableLorvaneRecord[], finder: Finder) {
+/**
+ * Reads each record's sort fields once, so the sort compares plain values. Built in a cooperative
+ * loop: for a whole large store this step alone would hold the event loop for tens of milliseconds.
+ */
+async function decorate(records: ImmutableLorvaneRecord[], finder: Finder, coop: Cooperator) {
   const orders = finder.sortOrders!;
   const paths = orders.map((o) => new FieldPath(o.field));
   const dirs = orders.map((o) => (o.ascending ? 1 : -1));
-  const items: Decorated[] = records.map((r) => ({ r, v: paths.map((p) => p.read(r)) }));
   const n = orders.length;
+  const items = new Array<Decorated>(records.length);
+  let p: Promise<void> | undefined;
+  if (n === 1) {
+    const path = paths[0];
+    for (let i = 0; i < records.length; i++) {
+      if ((p = coop.cooperate())) await p;
+      const r = records[i];
+      items[i] = { r, v: path.read(r) };
+    }
+    const dir = dirs[0];
+    const compare = (a: Decorated, b: Decorated): number =>
+      dir * compareValueAscending(a.v, b.v) || compareRecordKeys(a.r, b.r);
+    return { items, compare };
+  }
+  for (let i = 0; i < records.length; i++) {
+    if ((p = coop.cooperate())) await p;
+    const r = records[i];
+    items[i] = { r, v: paths.map((path) => path.read(r)) };
+  }
   const compare = (a: Decorated, b: Decorated): number => {
+    const av = a.v as unknown[];
+    const bv = b.v as unknown[];
     for (let i = 0; i < n; i++) {
-      const c = compareValueAscending(a.v[i], b.v[i]);
+      const c = compareValueAscending(av[i], bv[i]);
       if (c !== 0) return dirs[i] * c;
     }
     return compareRecordKeys(a.r, b.r);
@@ -370,7 +395,16 @@ async function cooperativeSortedRecords(
   coop: Cooperator,
 ): Promise<ImmutableLorvaneRecord[]> {
   let p: Promise<void> | undefined;
-  let arr = Array.from(map.values());
+  // Copied with pauses too: a map iterator stays valid across changes, and the caller drops a result
+  // the store changed under.
+  let arr = new Array<ImmutableLorvaneRecord>(map.size);
+  let n = 0;
+  for (const r of map.values()) {
+    if (n === arr.length) break;
+    arr[n++] = r;
+    if ((n & 1023) === 0 && (p = coop.cooperate())) await p;
+  }
+  arr.length = n;
   let inOrder = true;
   for (let i = 1; i < arr.length; i++) {
     if ((i & 1023) === 0 && (p = coop.cooperate())) await p;

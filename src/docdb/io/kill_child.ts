@@ -1,12 +1,12 @@
 // Test support only: commits transactions and acknowledges each one over IPC until it is killed.
+import { NodeFileSystem } from '../../platform/node_files';
 import { DatabaseFactoryIo } from '../factory';
 import { stringMapStoreFactory } from '../record';
-import { nodeTestFileSystem } from './test_fs';
 import { indexLike, messageLike, Rng } from './test_model';
 
 const [dir, startArg, seedArg] = process.argv.slice(2);
-const fs = await nodeTestFileSystem(dir);
-const db = await new DatabaseFactoryIo(fs).openDatabase(`${dir}/chat.db`);
+// the journal is <dir>/chat.db
+const db = await new DatabaseFactoryIo(new NodeFileSystem(dir)).openDatabase('/chat.db');
 const acks = stringMapStoreFactory.store('acks');
 const hot = stringMapStoreFactory.store('hot');
 const rng = new Rng(Number(seedArg));

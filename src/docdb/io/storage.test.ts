@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PathAccessError } from '../../platform/files';
+import { dirname, PathAccessError } from '../../platform/files';
+import { MemoryFileSystem } from '../../platform/memory_files';
 import { FileSystemExceptionIoDefault, IoFileSystemException, translateFsError } from '../errors';
 import { FileSystemIo, FsDatabaseStorage, type LineSource } from './storage';
-import { MemoryFileSystem } from './test_fs';
 
 async function collect(src: LineSource): Promise<{ lines: string[]; cutTail: boolean }> {
   const lines: string[] = [];
@@ -10,9 +10,19 @@ async function collect(src: LineSource): Promise<{ lines: string[]; cutTail: boo
   return { lines, cutTail: src.cutTail };
 }
 
-function setup(content: Uint8Array | string, chunkSize?: number) {
+/** Test file helpers over the shared in-memory file system. */
+async function writeFile(fs: MemoryFileSystem, path: string, content: string | Uint8Array): Promise<void> {
+  await fs.mkdir(dirname(path), { recursive: true });
+  if (await fs.exists(path)) await fs.delete(path);
+  await fs.append(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+}
+async function readText(fs: MemoryFileSystem, path: string): Promise<string> {
+  return new TextDecoder().decode(await fs.readAll(path));
+}
+
+async function setup(content: Uint8Array | string, chunkSize?: number) {
   const fs = new MemoryFileSystem();
-  fs.writeBytes('/a/b/chat.db', content);
+  await writeFile(fs, '/a/b/chat.db', content);
   return { fs, storage: new FsDatabaseStorage(new FileSystemIo(fs), '/a/b/chat.db', false, { chunkSize }) };
 }
 
@@ -35,14 +45,14 @@ describe('line readers', () => {
   ];
   for (const chunk of [undefined, 1, 2, 3]) {
     it.each(cases)(`%s (chunk size ${chunk ?? 'default'})`, async (_n, content, strict, safe, cut) => {
-      const { storage } = setup(content, chunk);
+      const { storage } = await setup(content, chunk);
       expect(await collect(storage.readLines())).toEqual({ lines: strict, cutTail: cut });
       expect(await collect(storage.readSafeLines())).toEqual({ lines: safe, cutTail: cut });
     });
   }
 
   it('an invalid byte fails the strict reader and drops only that line in the tolerant one', async () => {
-    const { storage } = setup(bytes('a\n', [0x62, 0xff], '\nc\n'), 2);
+    const { storage } = await setup(bytes('a\n', [0x62, 0xff], '\nc\n'), 2);
     await expect(collect(storage.readLines())).rejects.toThrow();
     const safe = storage.readSafeLines();
     expect((await collect(safe)).lines).toEqual(['a', 'c']);
@@ -51,21 +61,23 @@ describe('line readers', () => {
 
   it('a last line cut inside a multi-byte character: strict fails, tolerant drops it and flags the cut', async () => {
     const full = bytes('{"a":1}\n{"t":"中');
-    const { storage } = setup(full.subarray(0, full.length - 1));
+    const { storage } = await setup(full.subarray(0, full.length - 1));
     await expect(collect(storage.readLines())).rejects.toThrow();
     expect(await collect(storage.readSafeLines())).toEqual({ lines: ['{"a":1}'], cutTail: true });
   });
 
   it('stops reading when the consumer stops', async () => {
-    const { fs, storage } = setup(bytes('a\nb\nc\n'), 1);
+    const { fs, storage } = await setup(bytes('a\nb\nc\n'), 1);
     for await (const _ of storage.readLines()) break;
-    expect(fs.has('/a/b/chat.db')).toBe(true);
+    expect(await fs.isFile('/a/b/chat.db')).toBe(true);
+    // "a" and "\n" make the first line; the other four bytes are never read
+    expect(fs.chunkReads).toBe(2);
   });
 });
 
 describe('journal file operations', () => {
-  it('names the temporary file beside the journal', () => {
-    const { storage } = setup('');
+  it('names the temporary file beside the journal', async () => {
+    const { storage } = await setup('');
     expect(storage.tmpPath).toBe('/a/b/~chat.db');
     expect(storage.tmpStorage.isTmp).toBe(true);
   });
@@ -73,37 +85,37 @@ describe('journal file operations', () => {
   it('findOrCreate restores a lost journal from the temporary file, else creates it with its folders', async () => {
     const fs = new MemoryFileSystem();
     const io = new FileSystemIo(fs);
-    fs.writeBytes('/x/~j.db', '{"version":1}\n');
+    await writeFile(fs, '/x/~j.db', '{"version":1}\n');
     const s = new FsDatabaseStorage(io, '/x/j.db');
     await s.findOrCreate();
-    expect(fs.readText('/x/j.db')).toBe('{"version":1}\n');
-    expect(fs.has('/x/~j.db')).toBe(false);
+    expect(await readText(fs, '/x/j.db')).toBe('{"version":1}\n');
+    expect(await fs.isFile('/x/~j.db')).toBe(false);
 
     const fresh = new FsDatabaseStorage(io, '/deep/er/k.db');
     await fresh.findOrCreate();
-    expect(fs.readText('/deep/er/k.db')).toBe('');
+    expect(await readText(fs, '/deep/er/k.db')).toBe('');
 
     // a temporary storage never looks for a temporary file of its own
-    fs.writeBytes('/x/~~t.db', 'zzz');
+    await writeFile(fs, '/x/~~t.db', 'zzz');
     const tmp = new FsDatabaseStorage(io, '/x/~t.db', true);
     await tmp.findOrCreate();
-    expect(fs.readText('/x/~t.db')).toBe('');
-    expect(fs.has('/x/~~t.db')).toBe(true);
+    expect(await readText(fs, '/x/~t.db')).toBe('');
+    expect(await fs.isFile('/x/~~t.db')).toBe(true);
   });
 
   it('delete of a missing file does nothing; appendLines ends every line with LF', async () => {
-    const { fs, storage } = setup('');
+    const { fs, storage } = await setup('');
     await storage.delete();
-    expect(fs.has('/a/b/chat.db')).toBe(false);
+    expect(await fs.isFile('/a/b/chat.db')).toBe(false);
     await storage.delete();
     await storage.appendLines(['{"a":1}', '{"b":"中"}']);
     await storage.appendLine('x');
-    expect(fs.readText('/a/b/chat.db')).toBe('{"a":1}\n{"b":"中"}\nx\n');
+    expect(await readText(fs, '/a/b/chat.db')).toBe('{"a":1}\n{"b":"中"}\nx\n');
   });
 
   it('translates errors: platform errors keep their kind, others become FsIoException', async () => {
-    const { fs, storage } = setup('');
-    fs.fault = () => ({ error: new PathAccessError('Permission denied', '/a/b/chat.db', 'EACCES') });
+    const { fs, storage } = await setup('');
+    fs.failOn({ error: new PathAccessError('Permission denied', '/a/b/chat.db', 'EACCES') });
     const e = await storage.appendLines(['x']).catch((x) => x);
     expect(e).toBeInstanceOf(IoFileSystemException);
     expect(String(e)).toBe("PathAccessException: Permission denied, path = '/a/b/chat.db'");
