@@ -39,9 +39,11 @@ test('two tabs: the second open of one journal fails until the first tab closes 
   await a.evaluate(() => (window as any).__lorvaneTab.close());
   expect(await b.evaluate(() => (window as any).__lorvaneTab.open())).toBeNull();
   expect(await b.evaluate(() => (window as any).__lorvaneTab.keys())).toEqual(['from-a', 'from-a2']);
-  // a tab that goes away gives its lock back as well
+  // a tab that goes away gives its lock back as well (the browser frees it shortly after the close)
   await b.close();
-  expect(await a.evaluate(() => (window as any).__lorvaneTab.open())).toBeNull();
+  await expect
+    .poll(() => a.evaluate(() => (window as any).__lorvaneTab.open()), { timeout: 10_000, interval: 100 })
+    .toBeNull();
   await a.evaluate(() => (window as any).__lorvaneTab.close());
   await a.evaluate(() => (window as any).__lorvaneTab.reset());
   await a.close();
