@@ -8,7 +8,10 @@ const port = Number(process.env.PORT ?? 8787);
 const svc = await new TestService({ port, staticDir: 'dist' }).start();
 console.log('');
 console.log(`Veskaria is running: open ${svc.url}/ in a phone-sized browser window.`);
-console.log(`Pairing codes: tap "登录" in the app, or open the local sign-in page yourself:`);
+console.log(
+  'Sign in: tap "岚谷通行证登录" and agree to the terms; the local sign-in page opens with a fresh',
+);
+console.log('pairing code to type into the app. Or open the local sign-in page yourself:');
 console.log(`  ${svc.url}/api/v1/oauth/page            a code for a new account`);
 console.log(`  ${svc.url}/api/v1/oauth/page?user=ID    a code for an existing account`);
 console.log('Press Ctrl+C to stop.');

@@ -2,7 +2,8 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import type { AppLockState } from './core/privacy/app_lock_state';
 import { LockGate } from './core/privacy/lock_gate';
 import type { FirstScreen } from './core/startup/startup';
-import { type ShellHooks, shellHooks } from './core/startup/shell_hooks';
+import { onLifecycle } from './core/startup/lifecycle_routing';
+import { shellHooks } from './core/startup/shell_hooks';
 import { ThemePrefs } from './core/theme/theme_prefs';
 import { VeskThemeRoot } from './core/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from './core/transitions/vesk_route';
@@ -17,19 +18,6 @@ import { VeskLogo } from './widgets/vesk_logo/vesk_logo';
 export const SPLASH_MS = 700;
 export const SPLASH_FADE_MS = 500;
 const SPLASH_BG = '#E3F1E8';
-
-/** Runs one lifecycle change through the services, in their order; nothing is awaited. */
-export function onLifecycle(state: LifecycleState, lock: AppLockState, hooks: ShellHooks): void {
-  if (state === 'paused') {
-    lock.onPaused();
-    void hooks.notify.markPaused();
-  } else if (state === 'resumed') {
-    lock.onResumed();
-    void hooks.realtime.onResumed();
-    void hooks.notify.checkBackgroundHealth();
-  }
-  void hooks.notify.syncUiState();
-}
 
 export interface AppDeps {
   lock: AppLockState;

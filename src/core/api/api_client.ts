@@ -1,4 +1,5 @@
 import { Me } from '../../models/me';
+import { isAttachmentId } from '../../models/message/attachment';
 import type { Clock, Timers } from '../../platform/clock';
 import type { DeviceModel } from '../../platform/device_info';
 import type { HttpClient, HttpMethod, HttpResponse } from '../../platform/http';
@@ -620,7 +621,11 @@ export class ApiClient {
     for (const secret of [this.token, this.privKey]) if (secret) out = out.split(secret).join('[redacted]');
     out = out
       .replace(/Bearer\s+\S+/gi, 'Bearer [redacted]')
-      .replace(/[A-Za-z0-9+/_-]{32,}={0,2}/g, '[redacted]');
+      // An attachment id named as one is no secret (the image queue reports it); a key never
+      // passes for one, its base64 ends in "=".
+      .replace(/(uuid=)?([A-Za-z0-9+/_-]{32,}={0,2})/g, (_m, label: string | undefined, run: string) =>
+        label ? label + (isAttachmentId(run) ? run : '[redacted]') : '[redacted]',
+      );
     return out.length > DIAG_DETAIL_MAX ? out.slice(0, DIAG_DETAIL_MAX) : out;
   }
 

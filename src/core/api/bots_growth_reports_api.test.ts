@@ -16,7 +16,9 @@ let svc: TestService;
 let uid: number;
 let api: ApiClient;
 beforeAll(async () => {
-  svc = await startServer();
+  // a still service clock: time checks here must not straddle a second
+  const t0 = Date.now();
+  svc = await startServer({ now: () => t0 });
   uid = svc.createUser('甲', { nickname: '甲' }).id;
   api = clientFor(svc, uid);
 });

@@ -22,7 +22,9 @@ const api: Record<keyof typeof id, ApiClient> = {} as any;
 const channels: Realtime[] = [];
 
 beforeAll(async () => {
-  svc = await startServer();
+  // a still service clock: time checks here must not straddle a second
+  const t0 = Date.now();
+  svc = await startServer({ now: () => t0 });
   const names = { owner: '群主', admin: '管理', member: '成员', outsider: '路人', guarded: '谨慎' };
   for (const [k, name] of Object.entries(names) as [keyof typeof id, string][]) {
     id[k] = svc.createUser(name, { nickname: name, allow_group_invite: k !== 'guarded' }).id;

@@ -15,6 +15,7 @@ import './account_api';
 export { ApiClient, checkBaseUrl, type DeviceModel, seg, TimeLimitError } from './api_client';
 export type { PrivacyChanges } from './account_api';
 export { ApiException } from './api_exception';
+export { fmtTime } from './conversations_api';
 export { registerSessionHooks, type SessionHooks } from './session_hooks';
 
 // Endpoint groups and the services sign-in drives.
@@ -37,3 +38,4 @@ export {
 } from './messages_api';
 export type { ProgressFn, UploadResult } from './upload_api';
 import './download_api';
+import './conversations_api';

@@ -10,6 +10,7 @@ import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { setPlatform } from '../../platform/platform';
 import { VeskCrypto, type VeskKeyPair } from '../crypto/vesk_crypto';
+import { PrivacySettings } from '../privacy/privacy_settings';
 import { ApiClient, ApiException, setDisappearDefaultSource } from './index';
 
 const enc = new TextEncoder();
@@ -50,7 +51,10 @@ beforeEach(async () => {
   api.pubKey = me.pubB64;
   api.keysUid = 1;
 });
-afterEach(() => setDisappearDefaultSource(() => 0));
+afterEach(() => {
+  setDisappearDefaultSource(null);
+  PrivacySettings.reset();
+});
 
 async function serverMessage(payload: unknown, extra: Record<string, unknown> = {}, key = me.pubB64) {
   const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
@@ -547,6 +551,14 @@ describe('message operations', () => {
       routes.set('POST /conversations', () => ({ body: { id: 'c1', existed: true } }));
       await api.createConversation(2);
       expect(sent()).toEqual(['POST /conversations']);
+    });
+
+    it('reads the default from the privacy settings', async () => {
+      setDisappearDefaultSource(null);
+      PrivacySettings.I.disappearTtl = 3600;
+      routes.set('POST /conversations', () => ({ body: { id: 'c1', existed: false } }));
+      await api.createConversation(2);
+      expect(body(http.requests[1])).toEqual({ ttl: 3600 });
     });
 
     it('ignores a failing timer and fails when the listing lacks the conversation', async () => {

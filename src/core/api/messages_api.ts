@@ -24,6 +24,7 @@ import {
   toInt,
 } from '../../models/strict_json';
 import { VeskCrypto } from '../crypto/vesk_crypto';
+import { PrivacySettings } from '../privacy/privacy_settings';
 import { ApiClient, seg } from './api_client';
 import { ApiException } from './api_exception';
 import type { ProgressFn } from './upload_api';
@@ -110,14 +111,13 @@ declare module './api_client' {
   }
 }
 
-/**
- * Default disappearing time (seconds) for new conversations. The privacy settings register their
- * value here; until then new conversations get none.
- */
-let disappearDefault: () => number | Promise<number> = () => 0;
+/** Default disappearing time (seconds) for new conversations: the device's privacy setting. */
+const privacyDefault = (): number => PrivacySettings.I.disappearTtl;
+let disappearDefault: () => number | Promise<number> = privacyDefault;
 
-export function setDisappearDefaultSource(source: () => number | Promise<number>): void {
-  disappearDefault = source;
+/** Replaces where the default comes from (tests); null goes back to the privacy settings. */
+export function setDisappearDefaultSource(source: (() => number | Promise<number>) | null): void {
+  disappearDefault = source ?? privacyDefault;
 }
 
 const utf8 = new TextEncoder();
@@ -307,6 +307,22 @@ ApiClient.prototype._parseMessage = async function (this: ApiClient, raw: unknow
 
 // ---- sending ----
 
+/**
+ * Every member's encryption targets, or the failure that stops the send. Sends that upload first
+ * check this before the upload, so a send that cannot go out leaves nothing on the service.
+ */
+function planTargets(conversation: Conversation): { recipient: number; keyId: number | null; pub: string }[] {
+  if (conversation.members.length === 0) throw new ApiException('会话成员为空');
+  const plan: { recipient: number; keyId: number | null; pub: string }[] = [];
+  for (const m of conversation.members) {
+    if (conversation.isGroup && m.state !== 'active') continue;
+    const targets = m.encryptTargets;
+    if (!targets.length) throw new ApiException(`「${m.nickname}」还没有上传密钥，暂时无法发送`);
+    for (const t of targets) plan.push({ recipient: m.id, keyId: t.keyId, pub: t.pub });
+  }
+  return plan;
+}
+
 ApiClient.prototype._broadcast = async function (
   this: ApiClient,
   conversation: Conversation,
@@ -315,15 +331,7 @@ ApiClient.prototype._broadcast = async function (
   opts: { attachmentUuid?: string | null } = {},
 ): Promise<void> {
   if (payload.length === 0) throw new Error('empty payload');
-  if (conversation.members.length === 0) throw new ApiException('会话成员为空');
-  // Every member's targets are known before anything is sealed or sent.
-  const plan: { recipient: number; keyId: number | null; pub: string }[] = [];
-  for (const m of conversation.members) {
-    if (conversation.isGroup && m.state !== 'active') continue;
-    const targets = m.encryptTargets;
-    if (!targets.length) throw new ApiException(`「${m.nickname}」还没有上传密钥，暂时无法发送`);
-    for (const t of targets) plan.push({ recipient: m.id, keyId: t.keyId, pub: t.pub });
-  }
+  const plan = planTargets(conversation);
   const envelopes: JsonMap[] = [];
   for (const t of plan) {
     const e: JsonMap = { recipient_id: t.recipient };
@@ -397,6 +405,7 @@ ApiClient.prototype.sendLinkCard = async function (
   url: string,
   opts: { thumbPath?: string | null } = {},
 ): Promise<void> {
+  planTargets(conversation);
   const thumb = await uploadPicture(this, conversation, opts.thumbPath, 'thumb.jpg');
   const p: JsonMap = { t: 'card', kind: 'link', title, url };
   if (desc) p.desc = desc;
@@ -414,6 +423,7 @@ ApiClient.prototype.sendShareCard = async function (
   url: string,
   opts: { thumbPath?: string | null; bannerPath?: string | null } = {},
 ): Promise<void> {
+  planTargets(conversation);
   const thumb = await uploadPicture(this, conversation, opts.thumbPath, 'thumb.jpg');
   const banner = await uploadPicture(this, conversation, opts.bannerPath, 'banner.jpg');
   const appId = source && typeof source.app_id === 'string' ? source.app_id : '';
@@ -458,6 +468,7 @@ ApiClient.prototype.sendFile = async function (
   kind: FileKind,
   opts: SendFileOptions = {},
 ): Promise<string> {
+  planTargets(conversation);
   const up = await this._encryptUpload(conversation, path, opts.onProgress);
   const p: JsonMap = { t: 'f', name, size: up.size, key: up.key, uuid: up.uuid };
   if (opts.audioDurationMs != null) p.dur = opts.audioDurationMs;

@@ -126,11 +126,7 @@ describe('_encryptUpload', () => {
 
   it('reports the stages of a parted upload', async () => {
     const seen: number[] = [];
-    await api
-      .sendFile(new Conversation({ id: 'c1', members: [] }), await file(chunkedOver16()), 'a.bin', 'file', {
-        onProgress: (f) => seen.push(f),
-      })
-      .catch(() => undefined);
+    await api._encryptUpload(conv, await file(chunkedOver16()), (f) => seen.push(f));
     expect(seen.map((f) => Math.round(f * 1000) / 1000)).toEqual([0.06, 0.1, 0.12, 0.535, 0.95, 0.95]);
   });
 

@@ -4,13 +4,34 @@ export const POSTING_CAP = 5000;
 /** The postings of one token: conversation id → message ids in the order they were added. */
 export type Postings = Map<string, number[]>;
 
+// Largest id of a list, so that the common case, an id newer than all, skips the search.
+const largest = new WeakMap<number[], number>();
+
+function largestOf(list: number[]): number {
+  let m = largest.get(list);
+  if (m === undefined) {
+    m = -Infinity;
+    for (const x of list) if (x > m) m = x;
+    largest.set(list, m);
+  }
+  return m;
+}
+
 /** Adds an id to a conversation's list; false when it was there already (nothing to write). */
 export function addPosting(c: Postings, conv: string, id: number, cap = POSTING_CAP): boolean {
-  const list = c.get(conv) ?? [];
-  if (list.includes(id)) return false;
+  let list = c.get(conv);
+  if (!list) {
+    list = [];
+    c.set(conv, list);
+  }
+  const max = largestOf(list);
+  if (id <= max && list.includes(id)) return false;
   list.push(id);
-  if (list.length > cap) list.splice(0, list.length - cap);
-  c.set(conv, list);
+  largest.set(list, Math.max(max, id));
+  if (list.length > cap) {
+    list.splice(0, list.length - cap);
+    largest.delete(list);
+  }
   return true;
 }
 

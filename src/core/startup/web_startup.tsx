@@ -3,6 +3,7 @@ import { createRoot, type RootOptions } from 'react-dom/client';
 import { ApiClient } from '../api';
 import { NetType } from '../net_type';
 import { AppLockState } from '../privacy/app_lock_state';
+import { Realtime } from '../realtime/realtime';
 import { PrivacySettings } from '../privacy/privacy_settings';
 import { ThemePrefs } from '../theme/theme_prefs';
 import { initDesktopWindow } from '../../desktop/desktop_title_bar';
@@ -10,27 +11,21 @@ import { MemoryLifecycle } from '../../platform/lifecycle';
 import { platform } from '../../platform/platform';
 import { setPlatformErrorHandler } from '../../platform/platform_errors';
 import { VeskariaApp } from '../../veskaria_app';
+import { setShellApi } from '../../widgets/common/shell_api';
 import { CrashReporter } from './crash_report';
-import { shellHooks } from './shell_hooks';
+import { registerShellHooks, shellHooks } from './shell_hooks';
 import { type CrashHandler, Startup, type StartupServices } from './startup';
 
-/** What start-up and the crash reporter use of the server client. */
-interface SessionApi {
-  readonly token: string | null;
-  load(): Promise<void>;
-  restoreSession(): Promise<boolean>;
-  reportDeviceName(): Promise<void>;
-  growthCheckin?(): Promise<unknown>;
-  postDiag(kind: string, reason: string, opts?: { detail?: string }): Promise<void>;
-}
-
-function sessionApi(): SessionApi {
-  return ApiClient.I as unknown as SessionApi;
+function sessionApi(): ApiClient {
+  return ApiClient.I;
 }
 
 /** Starts the app in the browser: the start-up sequence with the page's error traps and React root. */
 export function startWebApp(container: HTMLElement): Promise<void> {
   const p = platform();
+  setShellApi(ApiClient.I);
+  // Coming back to the app reconnects the realtime channel if it is down.
+  registerShellHooks({ realtime: { onResumed: () => Realtime.existing?.onResumed() } });
   const crash = new CrashReporter({
     prefs: p.prefs,
     clock: p.clock,
@@ -46,7 +41,7 @@ export function startWebApp(container: HTMLElement): Promise<void> {
       load: () => sessionApi().load(),
       restoreSession: () => sessionApi().restoreSession(),
       reportDeviceName: () => sessionApi().reportDeviceName(),
-      growthCheckin: () => sessionApi().growthCheckin?.() ?? Promise.resolve(null),
+      growthCheckin: () => sessionApi().growthCheckin(),
     },
     privacy: PrivacySettings.I,
     theme: ThemePrefs.I,

@@ -1,0 +1,132 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DatabaseFactoryIo, stringMapStoreFactory } from '../../docdb';
+import { BotCard, BotCardButton } from '../../models/message';
+import { memoryPlatform } from '../../platform/memory_platform';
+import { ids, msg, testStore, withFile } from '../message_store/test_store';
+import { BackupService } from './backup_service';
+
+const PASS = 'correct horse';
+
+async function setup(uid = '7') {
+  const t = await testStore(memoryPlatform(), uid);
+  const svc = new BackupService({
+    files: t.p.files,
+    random: t.p.random,
+    store: () => t.store,
+    factory: () => t.factory,
+  });
+  return { ...t, svc };
+}
+
+/** A journal file made by the engine in a scratch file system. */
+async function journalWith(texts: string[]): Promise<Uint8Array> {
+  const p = memoryPlatform();
+  const db = await new DatabaseFactoryIo(p.files, { clock: p.clock }).openDatabase('/documents/j.db');
+  const store = stringMapStoreFactory.store('messages');
+  for (const [i, text] of texts.entries())
+    await store.record(`c1:${i + 1}`).put(db, { id: i + 1, text, conv: 'c1', createdAt: 1 });
+  await db.close();
+  return p.files.readAll('/documents/j.db');
+}
+
+describe('BackupService', () => {
+  it('round-trips the history; cards, stickers and forwards come back plain', async () => {
+    const { store, svc, p } = await setup();
+    await store.putAll('c1', [
+      msg(1, '第一条', { replyGid: 'g0', replyName: '甲', replyText: '' }),
+      withFile(2, '', 'report.pdf'),
+      msg(3, '贴纸', { stickerId: 'hi', title: '链接', url: 'https://x.test' }),
+      msg(4, '卡片', { botCard: new BotCard('t', 'x', [new BotCardButton('b1', '好', true)]) }),
+    ]);
+    await store.putAll('c2', [msg(5, '另一个会话')]);
+    const path = await svc.export(PASS);
+    expect(path).toBe('/tmp/veskaria-backup-7.vkbk');
+    await store.replaceAllWithDesktopRows([]);
+    expect(await store.recent('c1', 10)).toEqual([]);
+
+    await svc.import(path, PASS);
+    const back = await store.recent('c1', 10);
+    expect(ids(back)).toEqual([1, 2, 3, 4]);
+    expect(back[0].replyText).toBe('');
+    expect(back[1].att?.name).toBe('report.pdf');
+    expect([back[2].stickerId, back[2].title, back[3].botCard]).toEqual(['', '', null]);
+    expect(ids(await store.search('c2', '会话'))).toEqual([5]);
+    expect((await p.files.readAll(path)).length).toBeGreaterThan(80);
+  });
+
+  it('refuses a short passphrase before exporting, and nothing to back up', async () => {
+    const { store, svc } = await setup();
+    const spy = vi.spyOn(store, 'exportRows');
+    await expect(svc.export('1234567')).rejects.toThrow('口令至少需要 8 位');
+    expect(spy).not.toHaveBeenCalled();
+    await expect(svc.export(PASS)).rejects.toThrow('本地暂无聊天记录可备份');
+    await store.unbind();
+    await expect(svc.export(PASS)).rejects.toThrow('本地暂无聊天记录可备份');
+  });
+
+  it('reads the chosen file before it checks the passphrase', async () => {
+    const { svc, p } = await setup();
+    await expect(svc.import('/tmp/missing.vkbk', '1234567')).rejects.not.toThrow('口令至少需要 8 位');
+    await p.files.writeAtomic('/tmp/x.vkbk', new Uint8Array(10));
+    await expect(svc.import('/tmp/x.vkbk', '1234567')).rejects.toThrow('口令至少需要 8 位');
+  });
+
+  it('reports a wrong passphrase before another account', async () => {
+    const mine = await setup('7');
+    await mine.store.putAll('c1', [msg(1)]);
+    const file = await mine.p.files.readAll(await mine.svc.export(PASS));
+    const other = await setup('8');
+    await other.p.files.writeAtomic('/tmp/b.vkbk', file);
+    await expect(other.svc.import('/tmp/b.vkbk', 'wrong passphrase')).rejects.toThrow(
+      '口令错误或备份文件已损坏',
+    );
+    await expect(other.svc.import('/tmp/b.vkbk', PASS)).rejects.toThrow('备份属于其他账号，无法导入当前账号');
+    await other.store.unbind();
+    await expect(other.svc.import('/tmp/b.vkbk', PASS)).rejects.toThrow('备份属于其他账号，无法导入当前账号');
+  });
+
+  it('restores a backup of the older kind, a whole journal', async () => {
+    const { store, svc, p } = await setup();
+    await store.putAll('c1', [msg(9, '旧的历史')]);
+    const sealed = await svc.seal(await journalWith(['恢复的一', '恢复的二']), PASS, '7');
+    await p.files.writeAtomic('/tmp/old.vkbk', sealed);
+    await svc.import('/tmp/old.vkbk', PASS);
+    expect(store.boundUid).toBe('7');
+    expect((await store.recent('c1', 10)).map((m) => m.text)).toEqual(['恢复的一', '恢复的二']);
+    expect(ids(await store.search('c1', '恢复'))).toEqual([2, 1]);
+    expect((await p.files.list('/documents')).sort()).toEqual(['veskaria_chat_7.db']);
+  });
+
+  it.each([
+    ['garbage', new TextEncoder().encode('not a journal at all')],
+    ['a current-kind object of another version', new TextEncoder().encode('{"version":2,"messages":[]}')],
+    ['a meta line without version', new TextEncoder().encode('{"lorvane":1}\n')],
+    [
+      'a meta line followed by an unreadable line',
+      new TextEncoder().encode('{"version":1,"lorvane":1}\n[1]\n'),
+    ],
+    ['bytes that are no UTF-8', new Uint8Array([0xff, 0xfe, 0x00, 0x01])],
+  ])('refuses %s and keeps the old history', async (_, plaintext) => {
+    const { store, svc, p } = await setup();
+    await store.putAll('c1', [msg(9, '旧的历史')]);
+    await p.files.writeAtomic('/tmp/bad.vkbk', await svc.seal(plaintext, PASS, '7'));
+    await expect(svc.import('/tmp/bad.vkbk', PASS)).rejects.toThrow('备份文件损坏或不是 Veskaria 备份');
+    expect(ids(await store.recent('c1', 10))).toEqual([9]);
+    expect((await p.files.list('/documents')).sort()).toEqual(['veskaria_chat_7.db']);
+  });
+
+  it('keeps the old history when a row of a current-kind backup is bad', async () => {
+    const { store, svc, p } = await setup();
+    await store.putAll('c1', [msg(9, '旧的历史')]);
+    const plain = JSON.stringify({
+      version: 1,
+      messages: [
+        { id: 1, conv: 'c1', text: 'ok' },
+        { id: 'x', conv: 'c1' },
+      ],
+    });
+    await p.files.writeAtomic('/tmp/rows.vkbk', await svc.seal(new TextEncoder().encode(plain), PASS, '7'));
+    await expect(svc.import('/tmp/rows.vkbk', PASS)).rejects.toThrow();
+    expect(ids(await store.recent('c1', 10))).toEqual([9]);
+  });
+});

@@ -1,0 +1,141 @@
+import { type DatabaseFactoryIo, databaseFactoryIo } from '../../docdb';
+import { isMap } from '../../models/strict_json';
+import { type FileSystem, joinPath } from '../../platform/files';
+import { platform } from '../../platform/platform';
+import type { RandomSource } from '../../platform/random';
+import { ApiException } from '../api/api_exception';
+import { dbFileName, MessageStore } from '../message_store';
+import { checkPassphrase, type OpenedBackup, openBackup, seal, TEXT_NOT_BACKUP } from './backup_format';
+
+export const TEXT_NOTHING_TO_BACK_UP = '本地暂无聊天记录可备份';
+export const TEXT_OTHER_ACCOUNT = '备份属于其他账号，无法导入当前账号';
+
+export interface BackupServiceDeps {
+  files: FileSystem;
+  random: RandomSource;
+  store: () => MessageStore;
+  factory: () => DatabaseFactoryIo;
+}
+
+/**
+ * The older kind of backup holds a whole journal file. Its first line must be a meta line: a JSON
+ * object with an integer "version" (and not a current-kind object of another version).
+ */
+function looksLikeJournal(plaintext: Uint8Array): boolean {
+  let end = plaintext.findIndex((b) => b === 0x0a || b === 0x0d);
+  if (end < 0) end = plaintext.length;
+  let first: unknown;
+  try {
+    first = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plaintext.subarray(0, end)));
+  } catch {
+    return false;
+  }
+  if (!isMap(first) || Object.hasOwn(first, 'messages')) return false;
+  return Number.isInteger(first.version);
+}
+
+function parseCurrentKind(plaintext: Uint8Array): unknown[] | null {
+  try {
+    const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plaintext));
+    if (isMap(v) && v.version === 1 && Array.isArray(v.messages)) return v.messages;
+  } catch {
+    // not JSON: the older kind, or nothing of ours
+  }
+  return null;
+}
+
+/** Passphrase-sealed backups of the local history, restorable only into the account that made them. */
+export class BackupService {
+  private static _i: BackupService | null = null;
+  static get I(): BackupService {
+    BackupService._i ??= new BackupService();
+    return BackupService._i;
+  }
+  static set I(s: BackupService) {
+    BackupService._i = s;
+  }
+  static reset(): void {
+    BackupService._i = null;
+  }
+
+  private readonly deps: BackupServiceDeps;
+
+  constructor(deps: Partial<BackupServiceDeps> = {}) {
+    const p = deps.files && deps.random ? null : platform();
+    this.deps = {
+      files: deps.files ?? p!.files,
+      random: deps.random ?? p!.random,
+      store: deps.store ?? (() => MessageStore.I),
+      factory: deps.factory ?? databaseFactoryIo,
+    };
+  }
+
+  seal(plaintext: Uint8Array, passphrase: string, owner: string): Promise<Uint8Array> {
+    return seal(plaintext, passphrase, owner, this.deps.random);
+  }
+
+  open(file: Uint8Array, passphrase: string): Promise<OpenedBackup> {
+    return openBackup(file, passphrase);
+  }
+
+  /** Seals the history into the temporary directory; returns the file's path. */
+  async export(passphrase: string): Promise<string> {
+    checkPassphrase(passphrase);
+    const store = this.deps.store();
+    const uid = store.boundUid;
+    if (uid == null) throw new ApiException(TEXT_NOTHING_TO_BACK_UP);
+    const rows = await store.exportRows();
+    if (rows.length === 0) throw new ApiException(TEXT_NOTHING_TO_BACK_UP);
+    const plaintext = new TextEncoder().encode(JSON.stringify({ version: 1, messages: rows }));
+    const bytes = await this.seal(plaintext, passphrase, uid);
+    const path = `${await this.deps.files.tempDir()}/veskaria-backup-${uid}.vkbk`;
+    await this.deps.files.writeAtomic(path, bytes);
+    return path;
+  }
+
+  /** Restores a backup file into the bound account's history. */
+  async import(file: string, passphrase: string): Promise<void> {
+    const bytes = await this.deps.files.readAll(file);
+    const { plaintext, owner } = await this.open(bytes, passphrase);
+    const store = this.deps.store();
+    if (store.boundUid == null || owner !== store.boundUid) throw new ApiException(TEXT_OTHER_ACCOUNT);
+    const rows = parseCurrentKind(plaintext);
+    if (rows) {
+      await store.replaceAllWithDesktopRows(rows);
+      return;
+    }
+    if (!looksLikeJournal(plaintext)) throw new ApiException(TEXT_NOT_BACKUP);
+    await this.restoreJournal(store, owner, plaintext);
+  }
+
+  /**
+   * The journal goes to a file of its own and is opened there first; only a journal that opens
+   * completely replaces the current file, so a bad backup never costs the history.
+   */
+  private async restoreJournal(store: MessageStore, owner: string, journal: Uint8Array): Promise<void> {
+    const files = this.deps.files;
+    const docs = await files.documentsDir();
+    const target = joinPath(docs, dbFileName(owner));
+    const staged = joinPath(docs, `restore-${dbFileName(owner)}`);
+    await files.writeAtomic(staged, journal);
+    let readable = false;
+    try {
+      const db = await this.deps.factory().openDatabase(staged);
+      readable = db.corruptCopyPath == null;
+      await db.close();
+      if (!readable && db.corruptCopyPath) await files.delete(db.corruptCopyPath);
+    } catch {
+      readable = false;
+    }
+    if (!readable) {
+      await files.delete(staged).catch(() => {});
+      throw new ApiException(TEXT_NOT_BACKUP);
+    }
+    await store.unbind();
+    try {
+      await files.rename(staged, target);
+    } finally {
+      await store.bind(owner);
+    }
+  }
+}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { IdDirectory } from './id_directory';
+
+describe('IdDirectory', () => {
+  it('reads message keys, keeps ids sorted without repeats, and lists the newest', () => {
+    const d = IdDirectory.fromKeys(['a:10', 'a:9', 'b:11', 'a:b:3', 'x', 'c:1.5', 'c:07', '__proto__:4']);
+    d.add('a', [9, 2, 12]);
+    expect(d.newest('a', 3)).toEqual([12, 10, 9]);
+    expect(d.newest('a:b', 5)).toEqual([3]);
+    expect(d.newest('c', 5)).toEqual([]);
+    expect(d.newestAll(4)).toEqual([
+      ['a', 12],
+      ['b', 11],
+      ['a', 10],
+      ['a', 9],
+    ]);
+    d.remove('a', [10, 99]);
+    d.dropConv('b');
+    expect(d.newestAll(3)).toEqual([
+      ['a', 12],
+      ['a', 9],
+      ['__proto__', 4],
+    ]);
+  });
+});

@@ -1,0 +1,882 @@
+import {
+  type DatabaseClient,
+  DatabaseException,
+  type DatabaseFactoryIo,
+  databaseFactoryIo,
+  Filter,
+  Finder,
+  ImmutableList,
+  type JsonMapInput,
+  type LorvaneDatabase,
+  LorvaneFormatError,
+  LorvaneStateError,
+  LorvaneTypeError,
+  Lock,
+  SortOrder,
+  stringMapStoreFactory,
+} from '../../docdb';
+import { Message } from '../../models/message';
+import { registerSessionHooks } from '../api/session_hooks';
+import type { JsonMap } from '../../models/strict_json';
+import type { Clock } from '../../platform/clock';
+import { type FileSystem, joinPath } from '../../platform/files';
+import { platform } from '../../platform/platform';
+import { exportRow, importRow } from './portable_rows';
+import { IdDirectory } from './id_directory';
+import { addPosting, intersect, type Postings, removePosting } from './postings';
+import { field, intsOf, plainMap, postingsOf, setKey } from './record_values';
+import { isHit, queryTokens, searchableText, tokenize } from './search_tokens';
+
+export const NOT_BOUND = 'MessageStore not bound';
+/** Ids kept in a conversation's tail record. */
+export const TAIL_MAX = 120;
+/** Recall marks older than this (seconds) are forgotten. */
+export const RECALL_KEEP_S = 259200;
+const FROM_ID_MAX = 400;
+const SEARCH_MAX = 100;
+const SCAN_CONV_MAX = 5000;
+const GLOBAL_MAX = 60;
+const SCAN_GLOBAL_MAX = 20000;
+
+/** One message found by the global search. */
+export class SearchHit {
+  constructor(
+    readonly conv: string,
+    readonly message: Message,
+  ) {}
+}
+
+export interface MessageStoreDeps {
+  files: FileSystem;
+  clock: Clock;
+  /** The engine's factory over the same files. */
+  factory: () => DatabaseFactoryIo;
+  log: (line: string) => void;
+}
+
+/** Database file of a user in the documents directory. */
+export function dbFileName(uid: string): string {
+  return `veskaria_chat_${uid}.db`;
+}
+
+const USER_ID = /^[0-9]{1,20}$/;
+
+/** Failures of the engine that mean the file's contents cannot be read, as opposed to I/O. */
+function isUnreadableFile(e: unknown): boolean {
+  return (
+    e instanceof LorvaneFormatError ||
+    e instanceof LorvaneTypeError ||
+    e instanceof LorvaneStateError ||
+    (e instanceof DatabaseException && e.code === DatabaseException.errInvalidCodec)
+  );
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A record built by our own code; the engine checks every value again on put. */
+function input(m: JsonMap): JsonMapInput {
+  return m as unknown as JsonMapInput;
+}
+
+/** The texts of a record's "tk"; anything but a list holds no tokens. */
+function tokensOf(tk: unknown): string[] {
+  const list = tk instanceof ImmutableList ? tk.toArray() : Array.isArray(tk) ? tk : [];
+  return list.filter((t): t is string => typeof t === 'string');
+}
+
+function recordKey(conv: string, id: number): string {
+  return `${conv}:${id}`;
+}
+
+function lastN<T>(list: T[], n: number): T[] {
+  return n <= 0 ? [] : list.slice(-n);
+}
+
+/** One binding to a user: its database, opened once by the first operation. */
+class Session {
+  db: LorvaneDatabase | null = null;
+  opening: Promise<LorvaneDatabase> | null = null;
+  readonly running = new Set<Promise<unknown>>();
+  /** Made on the first scan; kept in step by every write of the messages. */
+  dir: IdDirectory | null = null;
+  /** Counts the writes of the messages, so a directory read during one is made again. */
+  writes = 0;
+  constructor(
+    readonly uid: string,
+    readonly path: string,
+  ) {}
+}
+
+/**
+ * Index records read and changed inside one transaction, written once at its end: a batch touches
+ * the same frequent tokens again and again.
+ */
+class PostingCache {
+  private readonly read = new Map<string, Postings>();
+  private readonly dirty = new Set<string>();
+  constructor(
+    private readonly store: MessageStore,
+    private readonly txn: DatabaseClient,
+  ) {}
+
+  /** The token's postings; only a token not read yet costs a read. */
+  get(token: string): Postings | Promise<Postings> {
+    return this.read.get(token) ?? this.load(token);
+  }
+
+  private async load(token: string): Promise<Postings> {
+    const c = postingsOf(await this.store.fts.record(token).get(this.txn));
+    this.read.set(token, c);
+    return c;
+  }
+
+  touch(token: string): void {
+    this.dirty.add(token);
+  }
+
+  async flush(): Promise<void> {
+    for (const t of this.dirty) {
+      const c = this.read.get(t)!;
+      if (c.size === 0) await this.store.fts.record(t).delete(this.txn);
+      else await this.store.fts.record(t).put(this.txn, { c });
+    }
+    this.dirty.clear();
+  }
+}
+
+/**
+ * The local message history of the signed-in user: one database file per user, with the tail of
+ * every conversation, recall marks and the search index.
+ */
+export class MessageStore {
+  static _i: MessageStore | null = null;
+  static get I(): MessageStore {
+    MessageStore._i ??= new MessageStore();
+    return MessageStore._i;
+  }
+  static set I(s: MessageStore) {
+    MessageStore._i = s;
+  }
+  static reset(): void {
+    MessageStore._i = null;
+  }
+
+  static tokenize = tokenize;
+
+  readonly messages = stringMapStoreFactory.store('messages');
+  readonly tails = stringMapStoreFactory.store('conv_tail');
+  readonly recalls = stringMapStoreFactory.store('recalled_gids');
+  readonly fts = stringMapStoreFactory.store('fts_index');
+  readonly meta = stringMapStoreFactory.store('meta');
+
+  /** The last storage failure, "operation: error"; never cleared while the app runs. */
+  lastError: string | null = null;
+
+  private readonly deps: MessageStoreDeps;
+  private session: Session | null = null;
+  private readonly bindLock = new Lock();
+
+  constructor(deps: Partial<MessageStoreDeps> = {}) {
+    const need = !deps.files || !deps.clock;
+    const p = need ? platform() : null;
+    this.deps = {
+      files: deps.files ?? p!.files,
+      clock: deps.clock ?? p!.clock,
+      factory: deps.factory ?? databaseFactoryIo,
+      log: deps.log ?? ((line) => console.debug(line)),
+    };
+  }
+
+  get boundUid(): string | null {
+    return this.session?.uid ?? null;
+  }
+
+  get isOpen(): boolean {
+    return this.session?.db != null;
+  }
+
+  private nowSec(): number {
+    return Math.floor(this.deps.clock.now() / 1000);
+  }
+
+  /** No expiry, or the current second is before it. */
+  isAlive(m: Message): boolean {
+    return m.expiresAt == null || this.nowSec() < m.expiresAt;
+  }
+
+  private fail(op: string, e: unknown): void {
+    this.lastError = `${op}: ${errorText(e)}`;
+    this.deps.log(`[MessageStore] ${this.lastError}`);
+  }
+
+  async dbPathOf(uid: string): Promise<string> {
+    return joinPath(await this.deps.files.documentsDir(), dbFileName(uid));
+  }
+
+  // ---- binding ----
+
+  /** Binds the store to a user id (decimal text); the database opens on first use. */
+  async bind(uid: string): Promise<void> {
+    // The id names a file: only plain decimal digits.
+    if (!USER_ID.test(uid)) throw new Error(`bad user id for the message store: ${JSON.stringify(uid)}`);
+    await this.bindLock.synchronized(async () => {
+      if (this.session?.uid === uid && this.session.db) return;
+      await this.unbindLocked();
+      const files = this.deps.files;
+      const docs = await files.documentsDir();
+      try {
+        const shared = joinPath(docs, 'veskaria_messages.db');
+        if (await files.exists(shared))
+          await files.rename(shared, joinPath(docs, 'veskaria_messages_legacy.db'));
+      } catch {
+        // the old shared file is never read again either way
+      }
+      this.session = new Session(uid, joinPath(docs, dbFileName(uid)));
+    });
+  }
+
+  /** Forgets the user after the running operations ended, and closes the database. */
+  async unbind(): Promise<void> {
+    await this.bindLock.synchronized(() => this.unbindLocked());
+  }
+
+  private async unbindLocked(): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    this.session = null;
+    while (s.running.size > 0) await Promise.allSettled([...s.running]);
+    const db = s.db ?? (s.opening ? await s.opening.catch(() => null) : null);
+    s.db = null;
+    try {
+      await db?.close();
+    } catch {
+      // closing is best effort
+    }
+  }
+
+  /** Runs an operation on the bound user's database, opening it on first use. */
+  private async run<T>(fn: (db: LorvaneDatabase, s: Session) => Promise<T>): Promise<T> {
+    const s = this.session;
+    if (!s) throw new Error(NOT_BOUND);
+    const p = (async () => fn(await this.open(s), s))();
+    s.running.add(p);
+    try {
+      return await p;
+    } finally {
+      s.running.delete(p);
+    }
+  }
+
+  private open(s: Session): Promise<LorvaneDatabase> {
+    if (s.db) return Promise.resolve(s.db);
+    s.opening ??= this.openFile(s.path).then(
+      (db) => {
+        s.db = db;
+        s.opening = null;
+        return db;
+      },
+      (e) => {
+        s.opening = null;
+        throw e;
+      },
+    );
+    return s.opening;
+  }
+
+  private async openFile(path: string): Promise<LorvaneDatabase> {
+    const factory = this.deps.factory();
+    try {
+      return await factory.openDatabase(path);
+    } catch (e) {
+      this.fail('打开本地库失败', e);
+      // An I/O or permission failure says nothing about the file: keep it and try again next time.
+      if (!isUnreadableFile(e)) throw e;
+    }
+    try {
+      if (await this.deps.files.exists(path))
+        await this.deps.files.rename(path, `${path}.corrupt-${this.deps.clock.now()}`);
+    } catch {
+      // the second open reports what is wrong
+    }
+    try {
+      return await factory.openDatabase(path);
+    } catch (e) {
+      this.fail('本地库重开失败', e);
+      throw e;
+    }
+  }
+
+  // ---- reading helpers ----
+
+  private readMessage(value: unknown): Message {
+    return Message.fromDb(plainMap(value));
+  }
+
+  private convFinder(conv: string, extra: Filter | null, limit: number): Finder {
+    const eq = Filter.equals('conv', conv);
+    return new Finder({
+      filter: extra ? Filter.and([eq, extra]) : eq,
+      sortOrders: [new SortOrder('id', false)],
+      limit,
+    });
+  }
+
+  /** The newest n stored messages (optionally below beforeId), expired ones dropped, oldest first. */
+  private async scanConv(
+    db: LorvaneDatabase,
+    conv: string,
+    n: number,
+    beforeId?: number,
+  ): Promise<Message[]> {
+    const extra = beforeId != null ? Filter.lessThan('id', beforeId) : null;
+    const found = await this.messages.find(db, { finder: this.convFinder(conv, extra, Math.max(0, n)) });
+    const out: Message[] = [];
+    for (const r of found) {
+      const m = this.readMessage(r.value);
+      if (this.isAlive(m)) out.push(m);
+    }
+    return out.reverse();
+  }
+
+  // ---- writes ----
+
+  /** Stores confirmed messages of one conversation with their search postings, and its tail. */
+  async putAll(conv: string, messages: readonly Message[]): Promise<void> {
+    const keep = messages.filter((m) => m.id >= 1);
+    if (keep.length === 0) return;
+    try {
+      await this.run(async (db, s) => {
+        s.writes++;
+        await db.transaction(async (txn) => {
+          const cache = new PostingCache(this, txn);
+          for (const m of keep) {
+            const rec = m.toDb();
+            rec.conv = conv;
+            await this._indexInTxn(cache, conv, m, rec);
+            await this.messages.record(recordKey(conv, m.id)).put(txn, input(rec));
+          }
+          await cache.flush();
+          await this.appendTail(
+            txn,
+            conv,
+            keep.map((m) => m.id),
+          );
+        });
+        s.dir?.add(
+          conv,
+          keep.map((m) => m.id),
+        );
+      });
+    } catch (e) {
+      this.fail('写入本地消息失败', e);
+    }
+  }
+
+  private async appendTail(txn: DatabaseClient, conv: string, ids: readonly number[]): Promise<void> {
+    const ref = this.tails.record(conv);
+    const have = new Set(intsOf(field(await ref.get(txn), 'ids'), 'ids'));
+    for (const id of ids) have.add(id);
+    const sorted = [...have].sort((a, b) => a - b);
+    await ref.put(txn, { ids: sorted.slice(-TAIL_MAX) });
+  }
+
+  /** Sets the record's "tk" and posts its tokens. */
+  async _indexInTxn(cache: PostingCache, conv: string, m: Message, rec: JsonMap): Promise<void> {
+    const tokens = tokenize(searchableText(m));
+    setKey(rec, 'tk', tokens);
+    await this.post(cache, conv, m.id, tokens);
+  }
+
+  private async post(
+    cache: PostingCache,
+    conv: string,
+    id: number,
+    tokens: readonly string[],
+  ): Promise<void> {
+    for (const t of tokens) {
+      const got = cache.get(t);
+      const c = got instanceof Map ? got : await got;
+      if (addPosting(c, conv, id)) cache.touch(t);
+    }
+  }
+
+  /**
+   * Removes a message id from the postings of its tokens: those of its "tk", or, for a record that
+   * the index build posted without rewriting it, those of its text.
+   */
+  async _deindexInTxn(cache: PostingCache, conv: string, id: number, record: unknown): Promise<void> {
+    const tk = field(record, 'tk');
+    let tokens = tokensOf(tk);
+    if (tk == null) {
+      try {
+        tokens = tokenize(searchableText(this.readMessage(record)));
+      } catch {
+        tokens = [];
+      }
+    }
+    for (const t of tokens) {
+      const c = await cache.get(t);
+      if (!c.has(conv)) continue;
+      removePosting(c, conv, id);
+      cache.touch(t);
+    }
+  }
+
+  // ---- reads ----
+
+  /** The newest alive messages, at most limit, oldest first; with beforeId only older ones. */
+  async recent(conv: string, limit: number, beforeId?: number): Promise<Message[]> {
+    try {
+      return await this.run(async (db) => {
+        if (beforeId != null) return this.scanConv(db, conv, limit, beforeId);
+        const tail = intsOf(field(await this.tails.record(conv).get(db), 'ids'), 'ids');
+        if (tail.length === 0) {
+          const got = await this.scanConv(db, conv, TAIL_MAX);
+          try {
+            await this.tails.record(conv).put(db, { ids: got.map((m) => m.id) });
+          } catch (e) {
+            this.fail('回填尾索引失败', e);
+          }
+          return lastN(got, limit);
+        }
+        const out: Message[] = [];
+        for (const id of tail) {
+          const v = await this.messages.record(recordKey(conv, id)).get(db);
+          if (v == null) continue;
+          const m = this.readMessage(v);
+          if (this.isAlive(m)) out.push(m);
+        }
+        out.sort((a, b) => a.id - b.id);
+        return lastN(out, limit);
+      });
+    } catch (e) {
+      this.fail('读取本地消息失败', e);
+      return [];
+    }
+  }
+
+  async last(conv: string): Promise<Message | null> {
+    return (await this.recent(conv, 1))[0] ?? null;
+  }
+
+  /** The newest 400 alive messages with an id at or above the given one, oldest first. */
+  async fromId(conv: string, id: number): Promise<Message[]> {
+    try {
+      return await this.run(async (db) => {
+        const finder = this.convFinder(conv, Filter.greaterThanOrEquals('id', id), FROM_ID_MAX);
+        const out: Message[] = [];
+        for (const r of await this.messages.find(db, { finder })) {
+          const m = this.readMessage(r.value);
+          if (this.isAlive(m)) out.push(m);
+        }
+        return out.reverse();
+      });
+    } catch (e) {
+      this.fail('读取本地消息失败', e);
+      return [];
+    }
+  }
+
+  // ---- deletions ----
+
+  async deleteId(conv: string, id: number): Promise<void> {
+    if (id > 0) await this.deleteIds(conv, [id]);
+  }
+
+  /** Deletes stored messages with their postings; they leave the tail in the same transaction. */
+  async deleteIds(conv: string, ids: readonly number[]): Promise<void> {
+    const keep = ids.filter((id) => id >= 1);
+    if (keep.length === 0) return;
+    try {
+      await this.run(async (db, s) => {
+        s.writes++;
+        await db.transaction(async (txn) => {
+          const cache = new PostingCache(this, txn);
+          for (const id of keep) {
+            const ref = this.messages.record(recordKey(conv, id));
+            const v = await ref.get(txn);
+            await ref.delete(txn);
+            if (v != null) await this._deindexInTxn(cache, conv, id, v);
+          }
+          await cache.flush();
+          await this.dropFromTail(txn, conv, keep);
+        });
+        s.dir?.remove(conv, keep);
+      });
+    } catch {
+      // a failed deletion leaves everything as it was
+    }
+  }
+
+  /**
+   * A tail that held a deleted id is dropped, so the next `recent` rebuilds it from the stored
+   * messages and older ones show again.
+   */
+  private async dropFromTail(txn: DatabaseClient, conv: string, ids: readonly number[]): Promise<void> {
+    const ref = this.tails.record(conv);
+    const tail = intsOf(field(await ref.get(txn), 'ids'), 'ids');
+    if (tail.some((id) => ids.includes(id))) await ref.delete(txn);
+  }
+
+  /** Deletes every message of a conversation with its postings and its tail (recall marks stay). */
+  async deleteConv(conv: string): Promise<void> {
+    try {
+      await this.run(async (db, s) => {
+        s.writes++;
+        s.dir = null;
+        await db.transaction(async (txn) => {
+          const found = await this.messages.find(txn, {
+            finder: new Finder({ filter: Filter.equals('conv', conv) }),
+          });
+          const cache = new PostingCache(this, txn);
+          for (const r of found) {
+            const id = field(r.value, 'id');
+            await this._deindexInTxn(cache, conv, typeof id === 'number' ? Math.trunc(id) : 0, r.value);
+          }
+          await cache.flush();
+          await this.tails.record(conv).delete(txn);
+          for (const r of found) await r.ref.delete(txn);
+        });
+      });
+    } catch (e) {
+      this.fail('删除会话记录失败', e);
+    }
+  }
+
+  // ---- recall marks ----
+
+  async addRecalledGids(conv: string, gids: readonly string[]): Promise<void> {
+    const keep = gids.filter((g) => g !== '');
+    if (keep.length === 0) return;
+    try {
+      await this.run((db) =>
+        db.transaction(async (txn) => {
+          const ts = this.nowSec();
+          for (const gid of keep) await this.recalls.record(`${conv}:${gid}`).put(txn, { conv, gid, ts });
+        }),
+      );
+    } catch {
+      // recall marks are a hint
+    }
+  }
+
+  /** Gids marked recalled within the last three days; older marks are deleted. */
+  async recalledGids(conv: string): Promise<Set<string>> {
+    try {
+      return await this.run(async (db) => {
+        const marks = await this.recalls.find(db, {
+          finder: new Finder({ filter: Filter.equals('conv', conv) }),
+        });
+        const oldest = this.nowSec() - RECALL_KEEP_S;
+        const out = new Set<string>();
+        for (const r of marks) {
+          const ts = field(r.value, 'ts');
+          if ((typeof ts === 'number' ? ts : 0) < oldest) {
+            await r.ref.delete(db);
+            continue;
+          }
+          const gid = field(r.value, 'gid');
+          out.add(typeof gid === 'string' ? gid : '');
+        }
+        out.delete('');
+        return out;
+      });
+    } catch {
+      return new Set();
+    }
+  }
+
+  /** Id of the stored message with that gid (the first in key order). */
+  async rowIdByGid(conv: string, gid: string): Promise<number | null> {
+    try {
+      return await this.run(async (db) => {
+        const r = await this.messages.findFirst(db, {
+          finder: new Finder({
+            filter: Filter.and([Filter.equals('conv', conv), Filter.equals('gid', gid)]),
+          }),
+        });
+        const id = r ? field(r.value, 'id') : null;
+        return typeof id === 'number' ? Math.trunc(id) : null;
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- portable rows ----
+
+  /** Every alive stored message as a portable row, in key order. */
+  async exportRows(): Promise<JsonMap[]> {
+    try {
+      return await this.run(async (db) => {
+        const rows: JsonMap[] = [];
+        for (const r of await this.messages.find(db)) {
+          const conv = field(r.value, 'conv');
+          const id = field(r.value, 'id');
+          if (typeof conv !== 'string' || conv === '' || typeof id !== 'number' || id <= 0) continue;
+          const m = this.readMessage(r.value);
+          // An expired disappearing message must not outlive its timer in a backup.
+          if (!this.isAlive(m)) continue;
+          rows.push(exportRow(m, conv));
+          await db.cooperate();
+        }
+        return rows;
+      });
+    } catch (e) {
+      this.fail('导出消息失败', e);
+      return [];
+    }
+  }
+
+  /**
+   * Replaces the whole history (recall marks stay) by rows, in one transaction: every row is read
+   * as a local record first, so one bad row fails the call and the old history stays.
+   */
+  async replaceAllWithDesktopRows(rows: readonly unknown[]): Promise<void> {
+    await this.run(async (db, s) => {
+      s.writes++;
+      s.dir = null;
+      await db.transaction(async (txn) => {
+        for (const store of [this.messages, this.fts, this.tails, this.meta]) await store.delete(txn);
+        for (const row of rows) {
+          const r = importRow(row);
+          if (r) await this.messages.record(recordKey(r.conv, r.id)).put(txn, input(r.record));
+          await db.cooperate();
+        }
+      });
+    });
+  }
+
+  // ---- search ----
+
+  /** Builds the index once when the ready mark is missing; true when the index can be used. */
+  async ensureIndex(): Promise<boolean> {
+    try {
+      return await this.run((db) => this.ensureIndexOn(db));
+    } catch {
+      return false;
+    }
+  }
+
+  private async ensureIndexOn(db: LorvaneDatabase): Promise<boolean> {
+    try {
+      const mark = await this.meta.record('fts_ready').get(db);
+      if (field(mark, 'ok') === true) return true;
+    } catch {
+      // unreadable mark: build
+    }
+    try {
+      await db.transaction(async (txn) => {
+        // Read inside the transaction: a message deleted meanwhile must not be put back.
+        const all = await this.messages.find(txn);
+        const todo: Array<{ key: string; conv: string; id: number; value: unknown }> = [];
+        for (const r of all) {
+          const conv = field(r.value, 'conv');
+          const id = field(r.value, 'id');
+          if (typeof conv === 'string' && conv !== '' && typeof id === 'number' && id >= 1)
+            todo.push({ key: r.key, conv, id, value: r.value });
+        }
+        // Per conversation in id order, so each list fills oldest first and the cap drops the oldest.
+        todo.sort((a, b) => (a.conv < b.conv ? -1 : a.conv > b.conv ? 1 : a.id - b.id));
+        const cache = new PostingCache(this, txn);
+        for (const t of todo) {
+          let rec: JsonMap;
+          let m: Message;
+          try {
+            rec = plainMap(t.value);
+            m = Message.fromDb(rec);
+          } catch {
+            continue; // an unreadable record cannot be found anyway
+          }
+          const tokens = tokenize(searchableText(m));
+          await this.post(cache, t.conv, t.id, tokens);
+          // Rewriting every record would double the journal; one without "tk" is de-indexed from its
+          // text. Only a "tk" that disagrees with the text is put right.
+          const before = field(t.value, 'tk');
+          if (before != null && !sameTokens(before, tokens)) {
+            setKey(rec, 'tk', tokens);
+            await this.messages.record(t.key).put(txn, input(rec));
+          }
+          await db.cooperate();
+        }
+        await cache.flush();
+        await this.meta.record('fts_ready').put(txn, { ok: true, ts: this.nowSec() });
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Candidate ids per conversation for the query's tokens, or null when the index cannot answer
+   * (no usable token, or an unreadable record). A token without a record is in no message.
+   */
+  private async candidates(
+    db: LorvaneDatabase,
+    tokens: readonly string[],
+    onlyConv: string | null,
+  ): Promise<ReturnType<typeof intersect> | null> {
+    if (tokens.length === 0) return null;
+    try {
+      const all: Postings[] = [];
+      for (const t of tokens) all.push(postingsOf(await this.fts.record(t).get(db), onlyConv));
+      return intersect(all);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reads candidates newest first and keeps the alive hits, up to max. */
+  private async hydrate(
+    db: LorvaneDatabase,
+    ids: ReadonlyArray<readonly [string, number]>,
+    q: string,
+    max: number,
+  ): Promise<SearchHit[]> {
+    const sorted = [...ids].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    const out: SearchHit[] = [];
+    for (const [conv, id] of sorted) {
+      if (out.length >= max) break;
+      const v = await this.messages.record(recordKey(conv, id)).get(db);
+      if (v == null) continue;
+      let m: Message;
+      try {
+        m = this.readMessage(v);
+      } catch {
+        continue;
+      }
+      if (this.isAlive(m) && isHit(m, q)) out.push(new SearchHit(conv, m));
+    }
+    return out;
+  }
+
+  /** A cheap look at the stored text and attachment name before a record is read in full. */
+  private mayHit(value: unknown, q: string): boolean {
+    const text = field(value, 'text');
+    if (typeof text === 'string' && text.toLowerCase().includes(q)) return true;
+    const name = field(field(value, 'att'), 'name');
+    return typeof name === 'string' && name.toLowerCase().includes(q);
+  }
+
+  /** The id directory of the session, read from the record keys on first use. */
+  private async dirOf(db: LorvaneDatabase, s: Session): Promise<IdDirectory> {
+    while (!s.dir) {
+      const before = s.writes;
+      const keys = await this.messages.findKeys(db);
+      // A write that ran meanwhile may be missing from the keys: read them again.
+      if (s.writes === before && !s.dir) s.dir = IdDirectory.fromKeys(keys);
+    }
+    return s.dir;
+  }
+
+  /** Reads the listed records newest first and keeps the alive hits, up to max. */
+  private async scanKeys(
+    db: LorvaneDatabase,
+    list: ReadonlyArray<readonly [string, number]>,
+    q: string,
+    max: number,
+  ): Promise<SearchHit[]> {
+    const out: SearchHit[] = [];
+    for (const [conv, id] of list) {
+      if (out.length >= max) break;
+      const v = await this.messages.record(recordKey(conv, id)).get(db);
+      if (v == null || !this.mayHit(v, q)) continue;
+      const m = this.readMessage(v);
+      if (this.isAlive(m) && isHit(m, q)) out.push(new SearchHit(conv, m));
+    }
+    return out;
+  }
+
+  /** The newest 5000 messages of a conversation, the newest max hits, newest first. */
+  private async scanSearch(
+    db: LorvaneDatabase,
+    s: Session,
+    conv: string,
+    q: string,
+    max: number,
+  ): Promise<Message[]> {
+    const ids = (await this.dirOf(db, s)).newest(conv, SCAN_CONV_MAX);
+    const hits = await this.scanKeys(
+      db,
+      ids.map((id) => [conv, id] as const),
+      q,
+      max,
+    );
+    return hits.map((h) => h.message);
+  }
+
+  /**
+   * At most 100 messages of one conversation containing the query. Answered from the index newest
+   * first; by the scan (when the index cannot narrow the query) oldest first.
+   */
+  async search(conv: string, query: string): Promise<Message[]> {
+    const trimmed = query.trim();
+    if (trimmed === '') return [];
+    const q = trimmed.toLowerCase();
+    try {
+      return await this.run(async (db, s) => {
+        const ready = await this.ensureIndexOn(db);
+        const cand = ready ? await this.candidates(db, queryTokens(trimmed), conv) : null;
+        if (cand && !cand.capped.has(conv)) {
+          const ids = cand.ids.get(conv);
+          if (!ids || ids.size === 0) return [];
+          const pairs = [...ids].map((id) => [conv, id] as const);
+          return (await this.hydrate(db, pairs, q, SEARCH_MAX)).map((h) => h.message);
+        }
+        try {
+          return (await this.scanSearch(db, s, conv, q, SEARCH_MAX)).reverse();
+        } catch {
+          return [];
+        }
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  /** At most 60 hits over all conversations, newest first. */
+  async searchGlobal(query: string): Promise<SearchHit[]> {
+    const trimmed = query.trim();
+    if (trimmed === '') return [];
+    const q = trimmed.toLowerCase();
+    try {
+      return await this.run(async (db, s) => {
+        const ready = await this.ensureIndexOn(db);
+        const cand = ready ? await this.candidates(db, queryTokens(trimmed), null) : null;
+        if (cand) {
+          const pairs: Array<readonly [string, number]> = [];
+          for (const [conv, ids] of cand.ids) for (const id of ids) pairs.push([conv, id]);
+          const hits = await this.hydrate(db, pairs, q, GLOBAL_MAX);
+          for (const conv of cand.capped)
+            for (const m of await this.scanSearch(db, s, conv, q, GLOBAL_MAX))
+              hits.push(new SearchHit(conv, m));
+          return hits.sort((a, b) => b.message.id - a.message.id).slice(0, GLOBAL_MAX);
+        }
+        return await this.scanGlobal(db, s, q);
+      });
+    } catch {
+      return [];
+    }
+  }
+
+  /** The newest 20000 messages overall, the first 60 hits, newest first. */
+  private async scanGlobal(db: LorvaneDatabase, s: Session, q: string): Promise<SearchHit[]> {
+    return this.scanKeys(db, (await this.dirOf(db, s)).newestAll(SCAN_GLOBAL_MAX), q, GLOBAL_MAX);
+  }
+}
+
+function sameTokens(before: unknown, now: readonly string[]): boolean {
+  if (!(before instanceof ImmutableList)) return false;
+  const list = tokensOf(before);
+  return list.length === before.length && list.length === now.length && list.every((t, i) => t === now[i]);
+}
+
+// Sign-in binds the store to the user and logout unbinds it.
+registerSessionHooks({
+  bindStore: (uid) => MessageStore.I.bind(uid),
+  // A store never created has nothing bound.
+  unbindStore: () => MessageStore._i?.unbind(),
+});
