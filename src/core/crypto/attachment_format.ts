@@ -157,6 +157,38 @@ async function deleteQuietly(fs: FileSystem, path: string): Promise<void> {
   }
 }
 
+/**
+ * Writes run behind the cipher: chunk i is written while chunk i + 1 is read and sealed, so the
+ * disk and the cipher overlap with one chunk waiting at most. `done` fires once a write is down.
+ */
+class WriteBehind {
+  private pending: Promise<void> | null = null;
+  private onDone: (() => void) | null = null;
+
+  /** Waits for the write before, then starts this one. */
+  async push(write: () => Promise<void>, done: () => void): Promise<void> {
+    await this.flush();
+    this.pending = ahead(write());
+    this.onDone = done;
+  }
+
+  async flush(): Promise<void> {
+    if (!this.pending) return;
+    const p = this.pending;
+    const done = this.onDone;
+    this.pending = null;
+    this.onDone = null;
+    await p;
+    done?.();
+  }
+
+  /** After a failure: lets a write in flight end before its file is closed. */
+  async settle(): Promise<void> {
+    await this.pending?.catch(() => {});
+    this.pending = null;
+  }
+}
+
 /** Writes the chunked form of `src` to `dst`; returns the destination's length. */
 export async function encryptFileToFile(
   fs: FileSystem,
@@ -170,40 +202,41 @@ export async function encryptFileToFile(
   const aes = await importFileKey(key, 'encrypt');
   let input: FileHandle | null = null;
   let output: FileHandle | null = null;
+  const behind = new WriteBehind();
   try {
     input = await fs.open(src, 'r');
     const length = await input.size();
     if (length > MAX_PLAIN) throw new FormatException('attachment too large');
-    output = await fs.open(dst, 'rw');
-    await output.truncate(0);
-    await output.write(0, v2Header(length));
+    const out = await fs.open(dst, 'rw');
+    output = out;
+    await out.truncate(0);
+    await out.write(0, v2Header(length));
     let at = HEADER_LEN;
     const reader = new FileReader(input);
     const total = chunkCount(length);
     let done = 0;
     let written = 0;
-    // Reading the next chunk overlaps with sealing the current one; two chunks in memory at most.
-    let next: Promise<Uint8Array> | null =
-      length > 0 ? ahead(readFull(reader, Math.min(CHUNK, length))) : null;
-    while (next) {
-      let plain: Uint8Array | null = await next;
+    while (done < length) {
       const want = Math.min(CHUNK, length - done);
+      let plain: Uint8Array | null = await readFull(reader, want);
       if (plain.length !== want) throw new FormatException('source changed while reading');
       done += want;
-      next = done < length ? ahead(readFull(reader, Math.min(CHUNK, length - done))) : null;
       const [nonce, sealed] = await sealBlock(aes, plain, rand);
       plain = null; // let the collector have it while the write runs
-      await output.write(at, nonce);
-      await output.write(at + 12, sealed);
+      const pos = at;
       at += 12 + sealed.length;
-      written++;
-      progress?.(written / total);
+      await behind.push(
+        () => out.write(pos, nonce).then(() => out.write(pos + 12, sealed)),
+        () => progress?.(++written / total),
+      );
     }
-    const size = await output.size();
-    await output.close();
+    await behind.flush();
+    const size = await out.size();
+    await out.close();
     output = null;
     return size;
   } catch (e) {
+    await behind.settle();
     await closeQuietly(output);
     if (output) await deleteQuietly(fs, dst);
     throw e;
@@ -224,6 +257,7 @@ export async function decryptFileToFile(
   const aes = await importFileKey(key, 'decrypt');
   let input: FileHandle | null = null;
   let output: FileHandle | null = null;
+  const behind = new WriteBehind();
   try {
     input = await fs.open(src, 'r');
     const total = await input.size();
@@ -231,24 +265,25 @@ export async function decryptFileToFile(
     const head = await readFull(reader, HEADER_LEN);
     if (looksV2(head)) {
       const { chunk, length } = readHeader(head, total);
-      output = await fs.open(dst, 'rw');
-      await output.truncate(0);
+      const out = await fs.open(dst, 'rw');
+      output = out;
+      await out.truncate(0);
       let done = 0;
-      let next: Promise<Uint8Array> | null =
-        length > 0 ? ahead(readFull(reader, Math.min(chunk, length) + BLOCK_OVERHEAD)) : null;
-      while (next) {
-        let block: Uint8Array | null = await next;
+      while (done < length) {
         const b = Math.min(chunk, length - done);
+        let block: Uint8Array | null = await readFull(reader, b + BLOCK_OVERHEAD);
         if (block.length < b + BLOCK_OVERHEAD) throw new FormatException('truncated blob');
-        const after = done + b;
-        next =
-          after < length ? ahead(readFull(reader, Math.min(chunk, length - after) + BLOCK_OVERHEAD)) : null;
         const plain = await decryptBlock(block, aes);
         block = null; // let the collector have it while the write runs
-        await output.write(done, plain);
-        done = after;
-        progress?.(done / length);
+        const pos = done;
+        done += b;
+        const reached = done;
+        await behind.push(
+          () => out.write(pos, plain),
+          () => progress?.(reached / length),
+        );
       }
+      await behind.flush();
     } else {
       const whole = await input.read(0, total);
       const plain = await decryptBytes(whole, aes);
@@ -260,6 +295,7 @@ export async function decryptFileToFile(
     await output.close();
     output = null;
   } catch (e) {
+    await behind.settle();
     if (output) {
       await closeQuietly(output);
       await deleteQuietly(fs, dst);
