@@ -143,13 +143,13 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   /** Makes a later call fail; see FaultSpec. Faults fire once each. */
-  failOn(spec: FaultSpec = {}): { readonly fired: boolean } {
-    const ops = spec.op == null ? null : Array.isArray(spec.op) ? spec.op : [spec.op];
+  failOn(fault: FaultSpec = {}): { readonly fired: boolean } {
+    const ops = fault.op == null ? null : Array.isArray(fault.op) ? fault.op : [fault.op];
     const f: Fault = {
       ops,
-      left: spec.nth ?? 1,
-      error: spec.error ?? null,
-      partial: spec.partial ?? null,
+      left: fault.nth ?? 1,
+      error: fault.error ?? null,
+      partial: fault.partial ?? null,
       fired: false,
     };
     this.faults.push(f);
