@@ -23,7 +23,7 @@ import { type FileSystem, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { exportRow, importRow } from './portable_rows';
 import { IdDirectory } from './id_directory';
-import { addPosting, intersect, type Postings, removePosting } from './postings';
+import { addPosting, addPostings, intersect, PostingBatch, type Postings, removePosting } from './postings';
 import { field, intsOf, plainMap, postingsOf, setKey } from './record_values';
 import { isHit, queryTokens, searchableText, tokenize } from './search_tokens';
 
@@ -103,6 +103,12 @@ class Session {
   dir: IdDirectory | null = null;
   /** Counts the writes of the messages, so a directory read during one is made again. */
   writes = 0;
+  /** The running index build; searches started meanwhile wait for it instead of building again. */
+  building: Promise<boolean> | null = null;
+  /** Keys of the messages deleted while a build runs: the build must not post them again. */
+  deletedDuringBuild: Set<string> | null = null;
+  /** Counts the replacements of the whole history; a build that overlaps one gives up. */
+  replacements = 0;
   constructor(
     readonly uid: string,
     readonly path: string,
@@ -502,6 +508,8 @@ export class MessageStore {
           }
           await cache.flush();
           await this.dropFromTail(txn, conv, keep);
+          // Last, with nothing awaited after it: the transaction commits these deletions.
+          for (const id of keep) s.deletedDuringBuild?.add(recordKey(conv, id));
         });
         s.dir?.remove(conv, keep);
       });
@@ -538,6 +546,7 @@ export class MessageStore {
           await cache.flush();
           await this.tails.record(conv).delete(txn);
           for (const r of found) await r.ref.delete(txn);
+          for (const r of found) s.deletedDuringBuild?.add(r.key);
         });
       });
     } catch (e) {
@@ -645,6 +654,7 @@ export class MessageStore {
           if (r) await this.messages.record(recordKey(r.conv, r.id)).put(txn, input(r.record));
           await db.cooperate();
         }
+        s.replacements++;
       });
     });
   }
@@ -654,60 +664,156 @@ export class MessageStore {
   /** Builds the index once when the ready mark is missing; true when the index can be used. */
   async ensureIndex(): Promise<boolean> {
     try {
-      return await this.run((db) => this.ensureIndexOn(db));
+      return await this.run((db, s) => this.ensureIndexOn(db, s));
     } catch {
       return false;
     }
   }
 
-  private async ensureIndexOn(db: LorvaneDatabase): Promise<boolean> {
+  private async ensureIndexOn(db: LorvaneDatabase, s: Session): Promise<boolean> {
     try {
       const mark = await this.meta.record('fts_ready').get(db);
       if (field(mark, 'ok') === true) return true;
     } catch {
       // unreadable mark: build
     }
+    s.building ??= this.buildIndex(db, s).finally(() => {
+      s.building = null;
+    });
+    return s.building;
+  }
+
+  /**
+   * Posts every stored message. The postings are gathered in memory and each token record is
+   * written once, in transactions of bounded size, so that no commit holds the event loop long.
+   * Writes that run meanwhile are seen: new messages post themselves, deleted ones are left out,
+   * and a replaced history ends the build. The ready mark comes with the last part; a build cut
+   * short leaves it unset, and the next one skips what was posted already.
+   */
+  private async buildIndex(db: LorvaneDatabase, s: Session): Promise<boolean> {
+    const replacements = s.replacements;
+    s.deletedDuringBuild = new Set();
     try {
-      await db.transaction(async (txn) => {
-        // Read inside the transaction: a message deleted meanwhile must not be put back.
-        const all = await this.messages.find(txn);
-        const todo: Array<{ key: string; conv: string; id: number; value: unknown }> = [];
-        for (const r of all) {
-          const conv = field(r.value, 'conv');
-          const id = field(r.value, 'id');
-          if (typeof conv === 'string' && conv !== '' && typeof id === 'number' && id >= 1)
-            todo.push({ key: r.key, conv, id, value: r.value });
-        }
-        // Per conversation in id order, so each list fills oldest first and the cap drops the oldest.
-        todo.sort((a, b) => (a.conv < b.conv ? -1 : a.conv > b.conv ? 1 : a.id - b.id));
-        const cache = new PostingCache(this, txn);
-        for (const t of todo) {
-          let rec: JsonMap;
-          let m: Message;
-          try {
-            rec = plainMap(t.value);
-            m = Message.fromDb(rec);
-          } catch {
-            continue; // an unreadable record cannot be found anyway
-          }
-          const tokens = tokenize(searchableText(m));
-          await this.post(cache, t.conv, t.id, tokens);
-          // Rewriting every record would double the journal; one without "tk" is de-indexed from its
-          // text. Only a "tk" that disagrees with the text is put right.
-          const before = field(t.value, 'tk');
-          if (before != null && !sameTokens(before, tokens)) {
-            setKey(rec, 'tk', tokens);
-            await this.messages.record(t.key).put(txn, input(rec));
-          }
-          await db.cooperate();
-        }
-        await cache.flush();
-        await this.meta.record('fts_ready').put(txn, { ok: true, ts: this.nowSec() });
-      });
+      const { batch, fixTk } = await this.gatherPostings(db);
+      const current = (txn: DatabaseClient) => {
+        if (s.replacements !== replacements) throw new Error('history replaced during the index build');
+        return txn;
+      };
+      const deleted = s.deletedDuringBuild;
+      let part: string[] = [];
+      let size = 0;
+      const writePart = async (last: boolean) => {
+        const tokens = part;
+        part = [];
+        size = 0;
+        await db.transaction(async (t) => {
+          const txn = current(t);
+          for (const token of tokens) await this.mergeToken(txn, token, batch, deleted);
+          if (!last) return;
+          for (const key of fixTk) if (!deleted.has(key)) await this.fixTokens(txn, key);
+          await this.meta.record('fts_ready').put(txn, { ok: true, ts: this.nowSec() });
+        });
+      };
+      for (const [token, ids] of batch.tokens()) {
+        part.push(token);
+        size += ids + 8;
+        if (size >= this.buildPartIds) await writePart(false);
+      }
+      await writePart(true);
       return true;
     } catch {
       return false;
+    } finally {
+      s.deletedDuringBuild = null;
     }
+  }
+
+  /** Ids posted per transaction of the index build. */
+  buildPartIds = 20000;
+
+  /**
+   * Tokens of every stored message, per conversation in id order (so each list fills oldest first
+   * and the cap drops the oldest), and the keys of records whose "tk" disagrees with their text.
+   */
+  private async gatherPostings(db: LorvaneDatabase): Promise<{ batch: PostingBatch; fixTk: string[] }> {
+    const records = await db.getLorvaneStore(this.messages).getCurrentRecords();
+    const byConv = new Map<string, Array<{ id: number; r: (typeof records)[number] }>>();
+    for (let i = 0; i < records.length; i++) {
+      if ((i & 255) === 0) await db.cooperate();
+      const r = records[i];
+      const value = r.value;
+      const conv = field(value, 'conv');
+      const id = field(value, 'id');
+      if (typeof conv !== 'string' || conv === '' || typeof id !== 'number' || !(id >= 1)) continue;
+      let list = byConv.get(conv);
+      if (!list) {
+        list = [];
+        byConv.set(conv, list);
+      }
+      list.push({ id, r });
+    }
+    const batch = new PostingBatch();
+    const fixTk: string[] = [];
+    const convs = [...byConv.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    let n = 0;
+    for (const conv of convs) {
+      batch.startConv(conv);
+      // Stable: records of one id stay in key order.
+      const list = byConv.get(conv)!.sort((a, b) => a.id - b.id);
+      for (const { id, r } of list) {
+        if ((++n & 63) === 0) await db.cooperate();
+        const value = r.value;
+        let m: Message;
+        try {
+          m = this.readMessage(value);
+        } catch {
+          continue; // an unreadable record cannot be found anyway
+        }
+        const text = searchableText(m);
+        batch.addText(text, id);
+        // Rewriting every record would double the journal; one without "tk" is de-indexed from its
+        // text. Only a "tk" that disagrees with the text is put right.
+        const before = field(value, 'tk');
+        if (before != null && !sameTokens(before, tokenize(text))) fixTk.push(String(r.key));
+      }
+    }
+    return { batch, fixTk };
+  }
+
+  /** Adds a token's gathered ids to its record, leaving out messages deleted meanwhile. */
+  private async mergeToken(
+    txn: DatabaseClient,
+    token: string,
+    batch: PostingBatch,
+    deleted: ReadonlySet<string>,
+  ): Promise<void> {
+    const ref = this.fts.record(token);
+    const c = postingsOf(await ref.get(txn));
+    let changed = false;
+    for (const [conv, ids] of batch.postingsOf(token)) {
+      const keep = deleted.size === 0 ? ids : ids.filter((id) => !deleted.has(recordKey(conv, id)));
+      if (addPostings(c, conv, keep)) changed = true;
+    }
+    if (changed) await ref.put(txn, { c });
+  }
+
+  /** Puts right the "tk" of a record whose stored tokens disagree with its text. */
+  private async fixTokens(txn: DatabaseClient, key: string): Promise<void> {
+    const ref = this.messages.record(key);
+    const value = await ref.get(txn);
+    if (value == null) return;
+    let rec: JsonMap;
+    let m: Message;
+    try {
+      rec = plainMap(value);
+      m = Message.fromDb(rec);
+    } catch {
+      return;
+    }
+    const tokens = tokenize(searchableText(m));
+    if (sameTokens(field(value, 'tk'), tokens)) return;
+    setKey(rec, 'tk', tokens);
+    await ref.put(txn, input(rec));
   }
 
   /**
@@ -818,7 +924,7 @@ export class MessageStore {
     const q = trimmed.toLowerCase();
     try {
       return await this.run(async (db, s) => {
-        const ready = await this.ensureIndexOn(db);
+        const ready = await this.ensureIndexOn(db, s);
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), conv) : null;
         if (cand && !cand.capped.has(conv)) {
           const ids = cand.ids.get(conv);
@@ -844,7 +950,7 @@ export class MessageStore {
     const q = trimmed.toLowerCase();
     try {
       return await this.run(async (db, s) => {
-        const ready = await this.ensureIndexOn(db);
+        const ready = await this.ensureIndexOn(db, s);
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), null) : null;
         if (cand) {
           const pairs: Array<readonly [string, number]> = [];
