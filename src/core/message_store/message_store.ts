@@ -835,17 +835,24 @@ export class MessageStore {
     }
   }
 
-  /** Reads candidates newest first and keeps the alive hits, up to max. */
+  /**
+   * Reads candidates newest first (ties: conversation ids in order) and keeps the alive hits, up
+   * to max. Only as many candidates are put in order as are read, so a frequent token's thousands
+   * of ids cost no sort of them all.
+   */
   private async hydrate(
     db: LorvaneDatabase,
-    ids: ReadonlyArray<readonly [string, number]>,
+    ids: ReadonlyMap<string, ReadonlySet<number>>,
     q: string,
     max: number,
   ): Promise<SearchHit[]> {
-    const sorted = [...ids].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     const out: SearchHit[] = [];
-    for (const [conv, id] of sorted) {
-      if (out.length >= max) break;
+    const next = newestFirst(ids);
+    for (let i = 0; out.length < max; i++) {
+      if ((i & 63) === 0) await db.cooperate();
+      const c = next();
+      if (!c) break;
+      const [conv, id] = c;
       const v = await this.messages.record(recordKey(conv, id)).get(db);
       if (v == null) continue;
       let m: Message;
@@ -929,8 +936,7 @@ export class MessageStore {
         if (cand && !cand.capped.has(conv)) {
           const ids = cand.ids.get(conv);
           if (!ids || ids.size === 0) return [];
-          const pairs = [...ids].map((id) => [conv, id] as const);
-          return (await this.hydrate(db, pairs, q, SEARCH_MAX)).map((h) => h.message);
+          return (await this.hydrate(db, new Map([[conv, ids]]), q, SEARCH_MAX)).map((h) => h.message);
         }
         try {
           return (await this.scanSearch(db, s, conv, q, SEARCH_MAX)).reverse();
@@ -953,9 +959,7 @@ export class MessageStore {
         const ready = await this.ensureIndexOn(db, s);
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), null) : null;
         if (cand) {
-          const pairs: Array<readonly [string, number]> = [];
-          for (const [conv, ids] of cand.ids) for (const id of ids) pairs.push([conv, id]);
-          const hits = await this.hydrate(db, pairs, q, GLOBAL_MAX);
+          const hits = await this.hydrate(db, cand.ids, q, GLOBAL_MAX);
           for (const conv of cand.capped)
             for (const m of await this.scanSearch(db, s, conv, q, GLOBAL_MAX))
               hits.push(new SearchHit(conv, m));
@@ -972,6 +976,48 @@ export class MessageStore {
   private async scanGlobal(db: LorvaneDatabase, s: Session, q: string): Promise<SearchHit[]> {
     return this.scanKeys(db, (await this.dirOf(db, s)).newestAll(SCAN_GLOBAL_MAX), q, GLOBAL_MAX);
   }
+}
+
+/**
+ * The (conversation, id) pairs of the sets, by id descending and conversation ascending, one per
+ * call: each conversation's ids sorted, and a heap over the conversations' next ids.
+ */
+function newestFirst(sets: ReadonlyMap<string, ReadonlySet<number>>): () => readonly [string, number] | null {
+  const heads: Array<{ conv: string; ids: Float64Array; at: number }> = [];
+  for (const [conv, set] of sets) {
+    if (set.size === 0) continue;
+    const ids = Float64Array.from(set).sort();
+    heads.push({ conv, ids, at: ids.length - 1 });
+  }
+  const before = (a: (typeof heads)[number], b: (typeof heads)[number]) => {
+    const x = a.ids[a.at];
+    const y = b.ids[b.at];
+    return x > y || (x === y && a.conv < b.conv);
+  };
+  const down = (i: number) => {
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let best = i;
+      if (l < heads.length && before(heads[l], heads[best])) best = l;
+      if (r < heads.length && before(heads[r], heads[best])) best = r;
+      if (best === i) return;
+      [heads[i], heads[best]] = [heads[best], heads[i]];
+      i = best;
+    }
+  };
+  for (let i = (heads.length >> 1) - 1; i >= 0; i--) down(i);
+  return () => {
+    if (heads.length === 0) return null;
+    const h = heads[0];
+    const out = [h.conv, h.ids[h.at]] as const;
+    if (--h.at < 0) {
+      heads[0] = heads[heads.length - 1];
+      heads.pop();
+    }
+    if (heads.length > 0) down(0);
+    return out;
+  };
 }
 
 function sameTokens(before: unknown, now: readonly string[]): boolean {
