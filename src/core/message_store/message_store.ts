@@ -880,7 +880,8 @@ export class MessageStore {
       const before = s.writes;
       const keys = await this.messages.findKeys(db);
       // A write that ran meanwhile may be missing from the keys: read them again.
-      if (s.writes === before && !s.dir) s.dir = IdDirectory.fromKeys(keys);
+      const dir = await IdDirectory.fromKeysPausing(keys, () => db.cooperate());
+      if (s.writes === before && !s.dir) s.dir = dir;
     }
     return s.dir;
   }
