@@ -11,14 +11,45 @@ export class IdDirectory {
   /** From the record keys "conversation:id"; other keys name no message and are left out. */
   static fromKeys(keys: Iterable<string>): IdDirectory {
     const d = new IdDirectory();
-    for (const k of keys) {
-      const i = k.lastIndexOf(':');
-      if (i < 0) continue;
-      const id = Number(k.slice(i + 1));
-      if (!Number.isSafeInteger(id) || String(id) !== k.slice(i + 1)) continue;
-      d.add(k.slice(0, i), [id]);
+    for (const k of keys) d.addKey(k);
+    d.sortAll();
+    return d;
+  }
+
+  /** The same, pausing when `pause` asks for it, so that a large store does not hold the loop. */
+  static async fromKeysPausing(
+    keys: readonly string[],
+    pause: () => Promise<void> | undefined,
+  ): Promise<IdDirectory> {
+    const d = new IdDirectory();
+    for (let i = 0; i < keys.length; i++) {
+      if ((i & 255) === 0) await pause();
+      d.addKey(keys[i]);
+    }
+    for (const list of d.byConv.values()) {
+      await pause();
+      sortUnique(list);
     }
     return d;
+  }
+
+  /** Appends the id of a key; the lists are put in order afterwards. */
+  private addKey(k: string): void {
+    const i = k.lastIndexOf(':');
+    if (i < 0) return;
+    const id = Number(k.slice(i + 1));
+    if (!Number.isSafeInteger(id) || String(id) !== k.slice(i + 1)) return;
+    const conv = k.slice(0, i);
+    let list = this.byConv.get(conv);
+    if (!list) {
+      list = [];
+      this.byConv.set(conv, list);
+    }
+    list.push(id);
+  }
+
+  private sortAll(): void {
+    for (const list of this.byConv.values()) sortUnique(list);
   }
 
   add(conv: string, ids: readonly number[]): void {
@@ -59,16 +90,60 @@ export class IdDirectory {
     return list.slice(Math.max(0, list.length - n)).reverse();
   }
 
-  /** The newest n messages of all conversations, newest first. */
+  /**
+   * The newest n messages of all conversations, newest first (ties: conversation ids in order),
+   * merged from the conversations' lists under a heap instead of sorting them all.
+   */
   newestAll(n: number): ReadonlyArray<readonly [string, number]> {
-    if (!this.all) {
-      const all: Array<readonly [string, number]> = [];
-      for (const [conv, list] of this.byConv) for (const id of list) all.push([conv, id]);
-      all.sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
-      this.all = all;
+    if (this.all && this.all.length >= Math.min(n, this.count())) return this.all.slice(0, n);
+    const heads: Array<{ conv: string; list: number[]; at: number }> = [];
+    for (const [conv, list] of this.byConv)
+      if (list.length > 0) heads.push({ conv, list, at: list.length - 1 });
+    const before = (a: (typeof heads)[number], b: (typeof heads)[number]) => {
+      const x = a.list[a.at];
+      const y = b.list[b.at];
+      return x > y || (x === y && a.conv < b.conv);
+    };
+    const down = (i: number) => {
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let best = i;
+        if (l < heads.length && before(heads[l], heads[best])) best = l;
+        if (r < heads.length && before(heads[r], heads[best])) best = r;
+        if (best === i) return;
+        [heads[i], heads[best]] = [heads[best], heads[i]];
+        i = best;
+      }
+    };
+    for (let i = (heads.length >> 1) - 1; i >= 0; i--) down(i);
+    const all: Array<readonly [string, number]> = [];
+    while (all.length < n && heads.length > 0) {
+      const h = heads[0];
+      all.push([h.conv, h.list[h.at]]);
+      if (--h.at < 0) {
+        heads[0] = heads[heads.length - 1];
+        heads.pop();
+      }
+      if (heads.length > 0) down(0);
     }
-    return this.all.slice(0, n);
+    this.all = all;
+    return all.slice();
   }
+
+  private count(): number {
+    let c = 0;
+    for (const list of this.byConv.values()) c += list.length;
+    return c;
+  }
+}
+
+/** Sorts ascending and drops repeats, in place. */
+function sortUnique(list: number[]): void {
+  list.sort((a, b) => a - b);
+  let w = 0;
+  for (let r = 0; r < list.length; r++) if (w === 0 || list[r] !== list[w - 1]) list[w++] = list[r];
+  list.length = w;
 }
 
 function lowerBound(list: readonly number[], x: number): number {

@@ -23,7 +23,7 @@ import { type FileSystem, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { exportRow, importRow } from './portable_rows';
 import { IdDirectory } from './id_directory';
-import { addPosting, intersect, type Postings, removePosting } from './postings';
+import { addPosting, addPostings, intersect, PostingBatch, type Postings, removePosting } from './postings';
 import { field, intsOf, plainMap, postingsOf, setKey } from './record_values';
 import { isHit, queryTokens, searchableText, tokenize } from './search_tokens';
 
@@ -103,6 +103,12 @@ class Session {
   dir: IdDirectory | null = null;
   /** Counts the writes of the messages, so a directory read during one is made again. */
   writes = 0;
+  /** The running index build; searches started meanwhile wait for it instead of building again. */
+  building: Promise<boolean> | null = null;
+  /** Keys of the messages deleted while a build runs: the build must not post them again. */
+  deletedDuringBuild: Set<string> | null = null;
+  /** Counts the replacements of the whole history; a build that overlaps one gives up. */
+  replacements = 0;
   constructor(
     readonly uid: string,
     readonly path: string,
@@ -502,6 +508,8 @@ export class MessageStore {
           }
           await cache.flush();
           await this.dropFromTail(txn, conv, keep);
+          // Last, with nothing awaited after it: the transaction commits these deletions.
+          for (const id of keep) s.deletedDuringBuild?.add(recordKey(conv, id));
         });
         s.dir?.remove(conv, keep);
       });
@@ -538,6 +546,7 @@ export class MessageStore {
           await cache.flush();
           await this.tails.record(conv).delete(txn);
           for (const r of found) await r.ref.delete(txn);
+          for (const r of found) s.deletedDuringBuild?.add(r.key);
         });
       });
     } catch (e) {
@@ -645,6 +654,7 @@ export class MessageStore {
           if (r) await this.messages.record(recordKey(r.conv, r.id)).put(txn, input(r.record));
           await db.cooperate();
         }
+        s.replacements++;
       });
     });
   }
@@ -654,60 +664,156 @@ export class MessageStore {
   /** Builds the index once when the ready mark is missing; true when the index can be used. */
   async ensureIndex(): Promise<boolean> {
     try {
-      return await this.run((db) => this.ensureIndexOn(db));
+      return await this.run((db, s) => this.ensureIndexOn(db, s));
     } catch {
       return false;
     }
   }
 
-  private async ensureIndexOn(db: LorvaneDatabase): Promise<boolean> {
+  private async ensureIndexOn(db: LorvaneDatabase, s: Session): Promise<boolean> {
     try {
       const mark = await this.meta.record('fts_ready').get(db);
       if (field(mark, 'ok') === true) return true;
     } catch {
       // unreadable mark: build
     }
+    s.building ??= this.buildIndex(db, s).finally(() => {
+      s.building = null;
+    });
+    return s.building;
+  }
+
+  /**
+   * Posts every stored message. The postings are gathered in memory and each token record is
+   * written once, in transactions of bounded size, so that no commit holds the event loop long.
+   * Writes that run meanwhile are seen: new messages post themselves, deleted ones are left out,
+   * and a replaced history ends the build. The ready mark comes with the last part; a build cut
+   * short leaves it unset, and the next one skips what was posted already.
+   */
+  private async buildIndex(db: LorvaneDatabase, s: Session): Promise<boolean> {
+    const replacements = s.replacements;
+    s.deletedDuringBuild = new Set();
     try {
-      await db.transaction(async (txn) => {
-        // Read inside the transaction: a message deleted meanwhile must not be put back.
-        const all = await this.messages.find(txn);
-        const todo: Array<{ key: string; conv: string; id: number; value: unknown }> = [];
-        for (const r of all) {
-          const conv = field(r.value, 'conv');
-          const id = field(r.value, 'id');
-          if (typeof conv === 'string' && conv !== '' && typeof id === 'number' && id >= 1)
-            todo.push({ key: r.key, conv, id, value: r.value });
-        }
-        // Per conversation in id order, so each list fills oldest first and the cap drops the oldest.
-        todo.sort((a, b) => (a.conv < b.conv ? -1 : a.conv > b.conv ? 1 : a.id - b.id));
-        const cache = new PostingCache(this, txn);
-        for (const t of todo) {
-          let rec: JsonMap;
-          let m: Message;
-          try {
-            rec = plainMap(t.value);
-            m = Message.fromDb(rec);
-          } catch {
-            continue; // an unreadable record cannot be found anyway
-          }
-          const tokens = tokenize(searchableText(m));
-          await this.post(cache, t.conv, t.id, tokens);
-          // Rewriting every record would double the journal; one without "tk" is de-indexed from its
-          // text. Only a "tk" that disagrees with the text is put right.
-          const before = field(t.value, 'tk');
-          if (before != null && !sameTokens(before, tokens)) {
-            setKey(rec, 'tk', tokens);
-            await this.messages.record(t.key).put(txn, input(rec));
-          }
-          await db.cooperate();
-        }
-        await cache.flush();
-        await this.meta.record('fts_ready').put(txn, { ok: true, ts: this.nowSec() });
-      });
+      const { batch, fixTk } = await this.gatherPostings(db);
+      const current = (txn: DatabaseClient) => {
+        if (s.replacements !== replacements) throw new Error('history replaced during the index build');
+        return txn;
+      };
+      const deleted = s.deletedDuringBuild;
+      let part: string[] = [];
+      let size = 0;
+      const writePart = async (last: boolean) => {
+        const tokens = part;
+        part = [];
+        size = 0;
+        await db.transaction(async (t) => {
+          const txn = current(t);
+          for (const token of tokens) await this.mergeToken(txn, token, batch, deleted);
+          if (!last) return;
+          for (const key of fixTk) if (!deleted.has(key)) await this.fixTokens(txn, key);
+          await this.meta.record('fts_ready').put(txn, { ok: true, ts: this.nowSec() });
+        });
+      };
+      for (const [token, ids] of batch.tokens()) {
+        part.push(token);
+        size += ids + 8;
+        if (size >= this.buildPartIds) await writePart(false);
+      }
+      await writePart(true);
       return true;
     } catch {
       return false;
+    } finally {
+      s.deletedDuringBuild = null;
     }
+  }
+
+  /** Ids posted per transaction of the index build. */
+  buildPartIds = 20000;
+
+  /**
+   * Tokens of every stored message, per conversation in id order (so each list fills oldest first
+   * and the cap drops the oldest), and the keys of records whose "tk" disagrees with their text.
+   */
+  private async gatherPostings(db: LorvaneDatabase): Promise<{ batch: PostingBatch; fixTk: string[] }> {
+    const records = await db.getLorvaneStore(this.messages).getCurrentRecords();
+    const byConv = new Map<string, Array<{ id: number; r: (typeof records)[number] }>>();
+    for (let i = 0; i < records.length; i++) {
+      if ((i & 255) === 0) await db.cooperate();
+      const r = records[i];
+      const value = r.value;
+      const conv = field(value, 'conv');
+      const id = field(value, 'id');
+      if (typeof conv !== 'string' || conv === '' || typeof id !== 'number' || !(id >= 1)) continue;
+      let list = byConv.get(conv);
+      if (!list) {
+        list = [];
+        byConv.set(conv, list);
+      }
+      list.push({ id, r });
+    }
+    const batch = new PostingBatch();
+    const fixTk: string[] = [];
+    const convs = [...byConv.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    let n = 0;
+    for (const conv of convs) {
+      batch.startConv(conv);
+      // Stable: records of one id stay in key order.
+      const list = byConv.get(conv)!.sort((a, b) => a.id - b.id);
+      for (const { id, r } of list) {
+        if ((++n & 63) === 0) await db.cooperate();
+        const value = r.value;
+        let m: Message;
+        try {
+          m = this.readMessage(value);
+        } catch {
+          continue; // an unreadable record cannot be found anyway
+        }
+        const text = searchableText(m);
+        batch.addText(text, id);
+        // Rewriting every record would double the journal; one without "tk" is de-indexed from its
+        // text. Only a "tk" that disagrees with the text is put right.
+        const before = field(value, 'tk');
+        if (before != null && !sameTokens(before, tokenize(text))) fixTk.push(String(r.key));
+      }
+    }
+    return { batch, fixTk };
+  }
+
+  /** Adds a token's gathered ids to its record, leaving out messages deleted meanwhile. */
+  private async mergeToken(
+    txn: DatabaseClient,
+    token: string,
+    batch: PostingBatch,
+    deleted: ReadonlySet<string>,
+  ): Promise<void> {
+    const ref = this.fts.record(token);
+    const c = postingsOf(await ref.get(txn));
+    let changed = false;
+    for (const [conv, ids] of batch.postingsOf(token)) {
+      const keep = deleted.size === 0 ? ids : ids.filter((id) => !deleted.has(recordKey(conv, id)));
+      if (addPostings(c, conv, keep)) changed = true;
+    }
+    if (changed) await ref.put(txn, { c });
+  }
+
+  /** Puts right the "tk" of a record whose stored tokens disagree with its text. */
+  private async fixTokens(txn: DatabaseClient, key: string): Promise<void> {
+    const ref = this.messages.record(key);
+    const value = await ref.get(txn);
+    if (value == null) return;
+    let rec: JsonMap;
+    let m: Message;
+    try {
+      rec = plainMap(value);
+      m = Message.fromDb(rec);
+    } catch {
+      return;
+    }
+    const tokens = tokenize(searchableText(m));
+    if (sameTokens(field(value, 'tk'), tokens)) return;
+    setKey(rec, 'tk', tokens);
+    await ref.put(txn, input(rec));
   }
 
   /**
@@ -729,17 +835,24 @@ export class MessageStore {
     }
   }
 
-  /** Reads candidates newest first and keeps the alive hits, up to max. */
+  /**
+   * Reads candidates newest first (ties: conversation ids in order) and keeps the alive hits, up
+   * to max. Only as many candidates are put in order as are read, so a frequent token's thousands
+   * of ids cost no sort of them all.
+   */
   private async hydrate(
     db: LorvaneDatabase,
-    ids: ReadonlyArray<readonly [string, number]>,
+    ids: ReadonlyMap<string, ReadonlySet<number>>,
     q: string,
     max: number,
   ): Promise<SearchHit[]> {
-    const sorted = [...ids].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     const out: SearchHit[] = [];
-    for (const [conv, id] of sorted) {
-      if (out.length >= max) break;
+    const next = newestFirst(ids);
+    for (let i = 0; out.length < max; i++) {
+      if ((i & 63) === 0) await db.cooperate();
+      const c = next();
+      if (!c) break;
+      const [conv, id] = c;
       const v = await this.messages.record(recordKey(conv, id)).get(db);
       if (v == null) continue;
       let m: Message;
@@ -767,7 +880,8 @@ export class MessageStore {
       const before = s.writes;
       const keys = await this.messages.findKeys(db);
       // A write that ran meanwhile may be missing from the keys: read them again.
-      if (s.writes === before && !s.dir) s.dir = IdDirectory.fromKeys(keys);
+      const dir = await IdDirectory.fromKeysPausing(keys, () => db.cooperate());
+      if (s.writes === before && !s.dir) s.dir = dir;
     }
     return s.dir;
   }
@@ -818,13 +932,12 @@ export class MessageStore {
     const q = trimmed.toLowerCase();
     try {
       return await this.run(async (db, s) => {
-        const ready = await this.ensureIndexOn(db);
+        const ready = await this.ensureIndexOn(db, s);
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), conv) : null;
         if (cand && !cand.capped.has(conv)) {
           const ids = cand.ids.get(conv);
           if (!ids || ids.size === 0) return [];
-          const pairs = [...ids].map((id) => [conv, id] as const);
-          return (await this.hydrate(db, pairs, q, SEARCH_MAX)).map((h) => h.message);
+          return (await this.hydrate(db, new Map([[conv, ids]]), q, SEARCH_MAX)).map((h) => h.message);
         }
         try {
           return (await this.scanSearch(db, s, conv, q, SEARCH_MAX)).reverse();
@@ -844,12 +957,10 @@ export class MessageStore {
     const q = trimmed.toLowerCase();
     try {
       return await this.run(async (db, s) => {
-        const ready = await this.ensureIndexOn(db);
+        const ready = await this.ensureIndexOn(db, s);
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), null) : null;
         if (cand) {
-          const pairs: Array<readonly [string, number]> = [];
-          for (const [conv, ids] of cand.ids) for (const id of ids) pairs.push([conv, id]);
-          const hits = await this.hydrate(db, pairs, q, GLOBAL_MAX);
+          const hits = await this.hydrate(db, cand.ids, q, GLOBAL_MAX);
           for (const conv of cand.capped)
             for (const m of await this.scanSearch(db, s, conv, q, GLOBAL_MAX))
               hits.push(new SearchHit(conv, m));
@@ -866,6 +977,48 @@ export class MessageStore {
   private async scanGlobal(db: LorvaneDatabase, s: Session, q: string): Promise<SearchHit[]> {
     return this.scanKeys(db, (await this.dirOf(db, s)).newestAll(SCAN_GLOBAL_MAX), q, GLOBAL_MAX);
   }
+}
+
+/**
+ * The (conversation, id) pairs of the sets, by id descending and conversation ascending, one per
+ * call: each conversation's ids sorted, and a heap over the conversations' next ids.
+ */
+function newestFirst(sets: ReadonlyMap<string, ReadonlySet<number>>): () => readonly [string, number] | null {
+  const heads: Array<{ conv: string; ids: Float64Array; at: number }> = [];
+  for (const [conv, set] of sets) {
+    if (set.size === 0) continue;
+    const ids = Float64Array.from(set).sort();
+    heads.push({ conv, ids, at: ids.length - 1 });
+  }
+  const before = (a: (typeof heads)[number], b: (typeof heads)[number]) => {
+    const x = a.ids[a.at];
+    const y = b.ids[b.at];
+    return x > y || (x === y && a.conv < b.conv);
+  };
+  const down = (i: number) => {
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let best = i;
+      if (l < heads.length && before(heads[l], heads[best])) best = l;
+      if (r < heads.length && before(heads[r], heads[best])) best = r;
+      if (best === i) return;
+      [heads[i], heads[best]] = [heads[best], heads[i]];
+      i = best;
+    }
+  };
+  for (let i = (heads.length >> 1) - 1; i >= 0; i--) down(i);
+  return () => {
+    if (heads.length === 0) return null;
+    const h = heads[0];
+    const out = [h.conv, h.ids[h.at]] as const;
+    if (--h.at < 0) {
+      heads[0] = heads[heads.length - 1];
+      heads.pop();
+    }
+    if (heads.length > 0) down(0);
+    return out;
+  };
 }
 
 function sameTokens(before: unknown, now: readonly string[]): boolean {

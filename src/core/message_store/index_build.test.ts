@@ -1,0 +1,145 @@
+import { describe, expect, it, vi } from 'vitest';
+import { type LorvaneDatabase, LorvaneRecordRef } from '../../docdb';
+import type { MessageStore } from './message_store';
+import { addPosting, addPostings, PostingBatch, type Postings } from './postings';
+import { tokenize } from './search_tokens';
+import { ids, testStore } from './test_store';
+
+async function dbOf(store: MessageStore): Promise<LorvaneDatabase> {
+  await store.rowIdByGid('-', '-');
+  return (store as unknown as { session: { db: LorvaneDatabase } }).session.db;
+}
+
+/** Every token record as text, in token order. */
+async function indexOf(store: MessageStore): Promise<string[]> {
+  const db = await dbOf(store);
+  const all = await store.fts.find(db);
+  return all.map((r) => `${r.key} ${r.value}`).sort();
+}
+
+const rows = Array.from({ length: 60 }, (_, i) => ({
+  id: i + 1,
+  conv: `c${i % 3}`,
+  text: ['明天开会 hello', '会议改到明天', 'Hello, 世界和平! 2024年', '真的吗? 好'][i % 4] + ` x${i % 7}`,
+}));
+
+describe('index build', () => {
+  it('gathers the very tokens of the tokenizer', () => {
+    const texts = [
+      'Hello, 世界和平! 2024年',
+      'aaa aaa',
+      'abc中文def',
+      '一',
+      '㐀䶿一鿿 丂',
+      'ＡＢＣ full-width',
+      'İstanbul KELVIN \u212a',
+      '😀表情😀ok',
+      '',
+      '好好好好',
+    ];
+    for (const text of texts) {
+      const b = new PostingBatch();
+      b.startConv('c');
+      b.addText(text, 1);
+      expect([...b.tokens()].map(([t]) => t).sort(), text).toEqual(tokenize(text).sort());
+      for (const t of tokenize(text)) expect(b.postingsOf(t).get('c')).toEqual([1]);
+    }
+  });
+
+  it('adds a batch of ids as one-by-one adds would, the cap included', () => {
+    const cases: Array<[number[], number[]]> = [
+      [[], [1, 2, 3]],
+      [
+        [1, 2],
+        [2, 3, 4, 5, 6],
+      ],
+      [
+        [5, 5, 1],
+        [5, 6, 7],
+      ],
+      [
+        [1, 2, 3, 4],
+        [9, 1, 8],
+      ],
+    ];
+    for (const [start, add] of cases) {
+      const one: Postings = new Map([['a', [...start]]]);
+      for (const id of add) addPosting(one, 'a', id, 4);
+      const many: Postings = new Map([['a', [...start]]]);
+      addPostings(many, 'a', add, 4);
+      expect(many.get('a'), `${start} + ${add}`).toEqual(one.get('a'));
+    }
+    expect(addPostings(new Map([['a', [1, 2]]]), 'a', [2, 1])).toBe(false);
+  });
+
+  it('builds in parts; a build cut short leaves no mark and the next one completes it', async () => {
+    const whole = (await testStore()).store;
+    await whole.replaceAllWithDesktopRows(rows);
+    expect(await whole.ensureIndex()).toBe(true);
+
+    const { store } = await testStore();
+    await store.replaceAllWithDesktopRows(rows);
+    store.buildPartIds = 10;
+    const put = LorvaneRecordRef.prototype.put;
+    let puts = 0;
+    const spy = vi.spyOn(LorvaneRecordRef.prototype, 'put').mockImplementation(function (
+      this: LorvaneRecordRef,
+      ...a
+    ) {
+      if (this.store.name === 'fts_index' && ++puts === 8) throw new Error('disk full');
+      return put.apply(this, a);
+    });
+    try {
+      expect(await store.ensureIndex()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    const db = await dbOf(store);
+    expect(await store.meta.record('fts_ready').get(db)).toBeNull();
+    const partial = await indexOf(store);
+    expect(partial.length).toBeGreaterThan(0);
+    expect(partial.length).toBeLessThan((await indexOf(whole)).length);
+
+    expect(ids(await store.search('c0', '世界'))).toEqual(ids(await whole.search('c0', '世界')));
+    expect(await indexOf(store)).toEqual(await indexOf(whole));
+  });
+
+  it('leaves out messages deleted during the build and gives up when the history is replaced', async () => {
+    const { store } = await testStore();
+    await store.replaceAllWithDesktopRows(rows);
+    store.buildPartIds = 10;
+    // The deletion waits for the first part of the build and runs before the next one.
+    const get = LorvaneRecordRef.prototype.get;
+    let deleting: Promise<void> | null = null;
+    const spy = vi.spyOn(LorvaneRecordRef.prototype, 'get').mockImplementation(function (
+      this: LorvaneRecordRef,
+      ...a
+    ) {
+      if (this.store.name === 'fts_index') deleting ??= store.deleteIds('c2', [3, 15]);
+      return get.apply(this, a);
+    });
+    try {
+      expect(await store.ensureIndex()).toBe(true);
+      await deleting;
+    } finally {
+      spy.mockRestore();
+    }
+    const index = (await indexOf(store)).join('\n');
+    expect(index).toMatch(/c2: \[/);
+    expect(index).not.toMatch(/c2: \[[^\]]*\b(3|15)\b/);
+    expect(ids(await store.search('c2', '世界'))).not.toContain(15);
+
+    const other = (await testStore()).store;
+    await other.replaceAllWithDesktopRows(rows);
+    other.buildPartIds = 10;
+    const first = other.ensureIndex();
+    await other.replaceAllWithDesktopRows([{ id: 1, conv: 'c9', text: '新的历史' }]);
+    expect(await first).toBe(false);
+    expect(ids(await other.search('c9', '历史'))).toEqual([1]);
+    expect(await indexOf(other)).toEqual([
+      '历史 {c: {c9: [1]}}',
+      '新的 {c: {c9: [1]}}',
+      '的历 {c: {c9: [1]}}',
+    ]);
+  });
+});
