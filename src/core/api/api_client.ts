@@ -62,9 +62,15 @@ export function checkBaseUrl(raw: string): string {
   return u.origin;
 }
 
-/** Encodes one path segment (an id) for a request path. */
+/**
+ * One path segment from outside text (a conversation id, a bot app id): percent-encoded, so a
+ * "/", "?" or "#" cannot change the path. Empty, "." and ".." would still move the path and are
+ * refused.
+ */
 export function seg(value: string | number): string {
-  return encodeURIComponent(String(value));
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') throw new ApiException('无效的标识');
+  return encodeURIComponent(text);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

@@ -3,6 +3,8 @@ import { type FileSystem, FileSystemError, FsIoException, joinPath, dirname } fr
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import type { Preferences } from '../../platform/preferences';
 import { MissingPluginException, PlatformException, type SaveChannel } from '../../platform/save_channel';
+import { unb64 } from '../crypto/base64';
+import { FormatException } from '../crypto/errors';
 import { ApiException } from './api_exception';
 import {
   checkUuid,
@@ -73,23 +75,11 @@ export const DL_TEXT = {
   failed: (status: number) => `附件下载失败（${status}）`,
 };
 
-/** A key or file that is not in the expected shape. */
-export class AttachmentFormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-}
-
-const B64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
+/** The 32-byte file key from its base64 text; anything else is a format error. */
 export function decodeFileKey(b64: string): Uint8Array {
-  if (!B64_RE.test(b64)) throw new AttachmentFormatError('file key is not base64');
-  const bin = atob(b64);
-  if (bin.length !== 32) throw new AttachmentFormatError('file key is not 32 bytes');
-  const out = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) out[i] = bin.charCodeAt(i);
-  return out;
+  const key = unb64(b64);
+  if (key.length !== 32) throw new FormatException('file key is not 32 bytes');
+  return key;
 }
 
 function isFsError(e: unknown): boolean {

@@ -1,5 +1,5 @@
-import { ApiClient } from './api_client';
-import { asMap, asText, field, type JsonMap, listAt, mapAt, pathSegment } from './reply_read';
+import { ApiClient, seg } from './api_client';
+import { asMap, asText, field, type JsonMap, listAt, mapAt } from './reply_read';
 
 declare module './api_client' {
   interface ApiClient {
@@ -16,9 +16,9 @@ ApiClient.prototype.botList = async function (this: ApiClient) {
 };
 
 ApiClient.prototype.botProfile = async function (this: ApiClient, appId: string) {
-  return mapAt(await this._get('/bots/' + pathSegment(appId)), 'bot');
+  return mapAt(await this._get('/bots/' + seg(appId)), 'bot');
 };
 
 ApiClient.prototype.botStartChat = async function (this: ApiClient, appId: string) {
-  return asText(field(await this._post('/bots/' + pathSegment(appId) + '/chat', {}), 'id'));
+  return asText(field(await this._post('/bots/' + seg(appId) + '/chat', {}), 'id'));
 };

@@ -93,11 +93,7 @@ ImageStore.setFactory(() => {
     downloadedPath: (uuid) => api.downloadedPath(uuid),
     downloadAttachment: (k, n, u, o) => api.downloadAttachment(k, n, u, o),
     fileSize: (path) => files.size(path),
-    postDiag: (kind, reason, detail) => {
-      const post = (api as { postDiag?: (k: string, r: string, o: { detail?: string }) => Promise<void> })
-        .postDiag;
-      if (post) post.call(api, kind, reason, { detail }).catch(() => {});
-    },
+    postDiag: (kind, reason, detail) => void api.postDiag(kind, reason, { detail }),
     timers: api.timers,
   });
 });

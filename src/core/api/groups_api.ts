@@ -1,5 +1,5 @@
 import { type Conversation, GroupInvite, VeskMember } from '../../models/conversation';
-import { ApiClient } from './api_client';
+import { ApiClient, seg } from './api_client';
 import { ApiException } from './api_exception';
 import {
   asMap,
@@ -11,7 +11,6 @@ import {
   type JsonMap,
   listAt,
   pathInt,
-  pathSegment,
   textAt,
 } from './reply_read';
 
@@ -59,7 +58,7 @@ export function _convUuidOf(value: unknown): string {
   return '';
 }
 
-const conv = (id: string) => '/conversations/' + pathSegment(id);
+const conv = (id: string) => '/conversations/' + seg(id);
 const member = (id: string, userId: number) => conv(id) + '/members/' + pathInt(userId);
 
 ApiClient.prototype.createGroup = async function (this: ApiClient, memberIds: number[], title: string) {

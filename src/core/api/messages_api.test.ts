@@ -313,6 +313,14 @@ describe('messages', () => {
     await expect(api.messages('..')).rejects.toThrow();
   });
 
+  it('refuses an id that is no path segment before any request', async () => {
+    for (const bad of ['', '.', '..']) {
+      await expect(api.messages(bad)).rejects.toBeInstanceOf(ApiException);
+      await expect(api.deleteConversation(bad)).rejects.toBeInstanceOf(ApiException);
+    }
+    expect(http.requests).toEqual([]);
+  });
+
   it('fails the whole fetch on one malformed message', async () => {
     const good = await serverMessage({ text: 'a' });
     routes.set('GET /conversations/c1/messages', () => ({

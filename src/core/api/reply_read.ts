@@ -66,16 +66,6 @@ export function textAt(reply: unknown, key: string, def: string): string {
   return v;
 }
 
-/**
- * One path segment from outside text (a conversation id, a bot app id): percent-encoded, so a
- * "/", "?" or "#" cannot change the path. Empty, "." and ".." would still move the path and are
- * refused.
- */
-export function pathSegment(value: string): string {
-  if (value === '' || value === '.' || value === '..') throw new ApiException('无效的标识');
-  return encodeURIComponent(value);
-}
-
 /** An integer id written in decimal for a path; anything else is refused. */
 export function pathInt(value: number): string {
   if (!Number.isSafeInteger(value)) throw new ApiException('无效的标识');

@@ -1,12 +1,13 @@
 import type { Conversation } from '../../models/conversation';
 import { Attachment, fmtSize, isAttachmentId, kindOfName } from '../../models/message';
 import { isMap, own } from '../../models/strict_json';
-import type { FileSystem } from '../../platform/files';
+import { type FileSystem, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { MAX_PLAIN } from '../crypto/attachment_format';
 import { VeskCrypto } from '../crypto/vesk_crypto';
 import { ApiClient, seg } from './api_client';
 import { ApiException } from './api_exception';
+import { claimTempName, releaseTempName } from './attachment_files';
 
 /** What an upload gives back: the service's id, the file key (base64) and the plaintext length. */
 export interface UploadResult {
@@ -39,17 +40,6 @@ export const TOO_LARGE_TEXT = '附件不能超过 80MB';
 /** Files of the uploads; tests install a memory one through the platform. */
 function files(): FileSystem {
   return platform().files;
-}
-
-// Names of the ciphertext files of running transfers: two uploads started in the same
-// millisecond must not write into one file.
-const tempInUse = new Set<string>();
-
-async function claimTempName(dir: string, ms: number): Promise<string> {
-  let name = `${dir}/up_${ms}.enc`;
-  for (let n = 1; tempInUse.has(name); n++) name = `${dir}/up_${ms}_${n}.enc`;
-  tempInUse.add(name);
-  return name;
 }
 
 async function writeFlushed(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
@@ -85,7 +75,8 @@ ApiClient.prototype._encryptUpload = async function (
   const plainLen = await fs.size(path);
   if (plainLen > MAX_PLAIN) throw new ApiException(TOO_LARGE_TEXT);
   const key = VeskCrypto.randomBytes(32);
-  const tmp = await claimTempName(await fs.tempDir(), this.clock.now());
+  // Two uploads started in the same millisecond get distinct names.
+  const tmp = claimTempName(joinPath(await fs.tempDir(), `up_${this.clock.now()}`), '.enc');
   try {
     let cipherLen: number;
     if (plainLen > ONE_BLOCK_MAX) {
@@ -135,7 +126,7 @@ ApiClient.prototype._encryptUpload = async function (
     onProgress?.(0.95);
     return { uuid, key: VeskCrypto.b64(key), size: plainLen };
   } finally {
-    tempInUse.delete(tmp);
+    releaseTempName(tmp);
     await fs.delete(tmp).catch(() => undefined);
   }
 };
