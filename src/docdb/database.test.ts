@@ -142,6 +142,26 @@ describe('import', () => {
     expect(await readText(e.fs, `${path}.corrupt-1700000000000`)).toBe(original);
   });
 
+  // a failure while the history after the stop is being kept aside must leave a full journal to reopen
+  it.each([
+    ['the temp file cannot be written', { op: 'h.write' as const }],
+    ['the temp file cannot be renamed after the journal was moved aside', { op: 'rename' as const, nth: 2 }],
+  ])('a stop whose rewrite fails (%s) loses nothing', async (_n, fault) => {
+    const original = lines(meta, '{"key":"a","value":{}}', '{"foo":1}', '{"key":"b","value":{}}');
+    const e = env(original);
+    e.fs.failOn(fault);
+    const db = await e.open();
+    expect(db.dirty).toBe(true);
+    expect(await keysOf(db)).toEqual(['a']);
+    await db.close();
+    // what a crash at this point would find
+    const again = await e.open();
+    expect(await keysOf(again)).toEqual(['a']);
+    await main.record('c').put(again, {});
+    expect(await e.text()).toBe(lines(meta, '{"key":"a","value":{}}', '{"key":"c","value":{}}'));
+    expect(await readText(e.fs, `${path}.corrupt-1700000000000`)).toBe(original);
+  });
+
   it.each([
     ['a first line that is a list', lines('[1]', '{"key":"a","value":{}}'), TypeError],
     ['a codec signature', lines('{"version":1,"codec":"x"}'), DatabaseException],

@@ -345,11 +345,14 @@ export class LorvaneDatabase implements DatabaseClient {
   /**
    * Rewrites the journal as one meta line plus one line per live record: temp file, fsync, rename
    * over the journal, fsync of the folder. A failure leaves the old journal as it was.
+   * `beforeSwap` runs once the temp file is complete (it may move the journal away).
    */
-  async txnCompact(): Promise<void> {
+  async txnCompact(beforeSwap?: () => Promise<void>): Promise<void> {
     const storage = this.storage;
     if (!storage) return;
     const tmp = storage.tmpStorage;
+    // a journal moved aside by an earlier failed swap comes back from its complete temp file first
+    if (!(await storage.find())) await storage.findOrCreate();
     const stat = new DatabaseExportStat();
     stat.compactCount = this.exportStat.compactCount + 1;
     const meta = (this.upgrading && this.pendingMeta) || this.meta || new Meta(1, 1);
@@ -386,9 +389,11 @@ export class LorvaneDatabase implements DatabaseClient {
     }
     await sink.close();
     try {
+      await beforeSwap?.();
       await storage.replaceWith(tmp);
     } catch (e) {
-      await tmp.delete();
+      // without a journal the complete temp file is the only copy: keep it for the next open
+      if (await storage.find().catch(() => true)) await tmp.delete();
       throw e;
     }
     stat.lineCount = lines;
@@ -474,10 +479,20 @@ export class LorvaneDatabase implements DatabaseClient {
         meta = result.meta;
         this.meta = meta;
         if (!readOnly && (result.rewrite || needsCompaction(this.exportStat))) {
-          if (result.stopped) this.corruptCopyPath = await storage.moveAside(this.clock.now());
+          // the lines after a stop are kept aside, but only once their replacement is complete
+          let asideError: { e: unknown } | null = null;
+          const keepAside = async () => {
+            try {
+              this.corruptCopyPath = await storage.moveAside(this.clock.now());
+            } catch (e) {
+              asideError = { e };
+              throw e;
+            }
+          };
           try {
-            await this.txnCompact();
+            await this.txnCompact(result.stopped ? keepAside : undefined);
           } catch (e) {
+            if (asideError) throw (asideError as { e: unknown }).e;
             // opens from memory; the next journal step rewrites the file
             this.markDirty(e);
           }
