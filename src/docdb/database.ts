@@ -87,6 +87,8 @@ export class LorvaneDatabase implements DatabaseClient {
   private releaseFileLock: (() => void) | null = null;
   /** Where an unreadable journal was kept at the last open, if anywhere. */
   corruptCopyPath: string | null = null;
+  /** The last open did not read the journal to its end (an unreadable first line or a foreign line). */
+  stoppedAtOpen = false;
 
   constructor(
     readonly openHelper: DatabaseOpenHelper,
@@ -468,6 +470,7 @@ export class LorvaneDatabase implements DatabaseClient {
         result = await this.importLines(storage.readSafeLines(), false);
       }
       const readOnly = mode.equals(DatabaseMode.readOnly);
+      this.stoppedAtOpen = result.stopped;
       if (result.rewrite && !result.meta) {
         if (!readOnly) {
           // never wipe a history: the unreadable file is kept aside, a new journal starts
