@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/clock';
-import { dirname } from '../platform/files';
 import { MemoryFileSystem } from '../platform/memory_files';
 import { Cooperator } from './cooperator';
 import { DatabaseException, LorvaneArgumentError, LorvaneStateError } from './errors';
@@ -10,21 +9,12 @@ import { DatabaseMode } from './meta';
 import { type LorvaneStoreRef, mainStoreRef, stringMapStoreFactory } from './record';
 import { Timestamp } from './types';
 import type { ImmutableMap } from './values';
+import { readText, writeFile } from './io/test_files';
 
 const path = '/docs/chat.db';
 const meta = '{"version":1,"lorvane":1}';
 const s = stringMapStoreFactory.store('s');
 const main = mainStoreRef.cast<string, Record<string, unknown>>();
-
-/** Test file helpers over the shared in-memory file system. */
-async function writeFile(fs: MemoryFileSystem, path: string, content: string | Uint8Array): Promise<void> {
-  await fs.mkdir(dirname(path), { recursive: true });
-  if (await fs.exists(path)) await fs.delete(path);
-  await fs.append(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
-}
-async function readText(fs: MemoryFileSystem, path: string): Promise<string> {
-  return new TextDecoder().decode(await fs.readAll(path));
-}
 
 function env(content?: string | Uint8Array) {
   const fs = new MemoryFileSystem();
@@ -139,6 +129,26 @@ describe('import', () => {
     const db = await e.open();
     expect(await keysOf(db)).toEqual(['a']);
     expect(await e.text()).toBe(lines(meta, '{"key":"a","value":{}}'));
+    expect(await readText(e.fs, `${path}.corrupt-1700000000000`)).toBe(original);
+  });
+
+  // a failure while the history after the stop is being kept aside must leave a full journal to reopen
+  it.each([
+    ['the temp file cannot be written', { op: 'h.write' as const }],
+    ['the temp file cannot be renamed after the journal was moved aside', { op: 'rename' as const, nth: 2 }],
+  ])('a stop whose rewrite fails (%s) loses nothing', async (_n, fault) => {
+    const original = lines(meta, '{"key":"a","value":{}}', '{"foo":1}', '{"key":"b","value":{}}');
+    const e = env(original);
+    e.fs.failOn(fault);
+    const db = await e.open();
+    expect(db.dirty).toBe(true);
+    expect(await keysOf(db)).toEqual(['a']);
+    await db.close();
+    // what a crash at this point would find
+    const again = await e.open();
+    expect(await keysOf(again)).toEqual(['a']);
+    await main.record('c').put(again, {});
+    expect(await e.text()).toBe(lines(meta, '{"key":"a","value":{}}', '{"key":"c","value":{}}'));
     expect(await readText(e.fs, `${path}.corrupt-1700000000000`)).toBe(original);
   });
 

@@ -87,6 +87,8 @@ export class LorvaneDatabase implements DatabaseClient {
   private releaseFileLock: (() => void) | null = null;
   /** Where an unreadable journal was kept at the last open, if anywhere. */
   corruptCopyPath: string | null = null;
+  /** The last open did not read the journal to its end (an unreadable first line or a foreign line). */
+  stoppedAtOpen = false;
 
   constructor(
     readonly openHelper: DatabaseOpenHelper,
@@ -345,11 +347,14 @@ export class LorvaneDatabase implements DatabaseClient {
   /**
    * Rewrites the journal as one meta line plus one line per live record: temp file, fsync, rename
    * over the journal, fsync of the folder. A failure leaves the old journal as it was.
+   * `beforeSwap` runs once the temp file is complete (it may move the journal away).
    */
-  async txnCompact(): Promise<void> {
+  async txnCompact(beforeSwap?: () => Promise<void>): Promise<void> {
     const storage = this.storage;
     if (!storage) return;
     const tmp = storage.tmpStorage;
+    // a journal moved aside by an earlier failed swap comes back from its complete temp file first
+    if (!(await storage.find())) await storage.findOrCreate();
     const stat = new DatabaseExportStat();
     stat.compactCount = this.exportStat.compactCount + 1;
     const meta = (this.upgrading && this.pendingMeta) || this.meta || new Meta(1, 1);
@@ -386,9 +391,11 @@ export class LorvaneDatabase implements DatabaseClient {
     }
     await sink.close();
     try {
+      await beforeSwap?.();
       await storage.replaceWith(tmp);
     } catch (e) {
-      await tmp.delete();
+      // without a journal the complete temp file is the only copy: keep it for the next open
+      if (await storage.find().catch(() => true)) await tmp.delete();
       throw e;
     }
     stat.lineCount = lines;
@@ -463,6 +470,7 @@ export class LorvaneDatabase implements DatabaseClient {
         result = await this.importLines(storage.readSafeLines(), false);
       }
       const readOnly = mode.equals(DatabaseMode.readOnly);
+      this.stoppedAtOpen = result.stopped;
       if (result.rewrite && !result.meta) {
         if (!readOnly) {
           // never wipe a history: the unreadable file is kept aside, a new journal starts
@@ -474,10 +482,20 @@ export class LorvaneDatabase implements DatabaseClient {
         meta = result.meta;
         this.meta = meta;
         if (!readOnly && (result.rewrite || needsCompaction(this.exportStat))) {
-          if (result.stopped) this.corruptCopyPath = await storage.moveAside(this.clock.now());
+          // the lines after a stop are kept aside, but only once their replacement is complete
+          let asideError: { e: unknown } | null = null;
+          const keepAside = async () => {
+            try {
+              this.corruptCopyPath = await storage.moveAside(this.clock.now());
+            } catch (e) {
+              asideError = { e };
+              throw e;
+            }
+          };
           try {
-            await this.txnCompact();
+            await this.txnCompact(result.stopped ? keepAside : undefined);
           } catch (e) {
+            if (asideError) throw (asideError as { e: unknown }).e;
             // opens from memory; the next journal step rewrites the file
             this.markDirty(e);
           }

@@ -115,6 +115,21 @@ describe('BackupService', () => {
     expect((await p.files.list('/documents')).sort()).toEqual(['veskaria_chat_7.db']);
   });
 
+  it('refuses a journal whose reading stops even when its rewrite cannot be written', async () => {
+    const { store, svc, p } = await setup();
+    await store.putAll('c1', [msg(9, '旧的历史')]);
+    const journal = new TextEncoder().encode(
+      '{"version":1,"lorvane":1}\n{"foo":1}\n{"key":"c1:1","store":"messages","value":{"id":1,"conv":"c1"}}\n',
+    );
+    await p.files.writeAtomic('/tmp/stop.vkbk', await svc.seal(journal, PASS, '7'));
+    // the first write is the staged copy, the second the rewrite at its open
+    const fault = p.files.failOn({ op: 'h.write', nth: 2 });
+    await expect(svc.import('/tmp/stop.vkbk', PASS)).rejects.toThrow('备份文件损坏或不是 Veskaria 备份');
+    expect(fault.fired).toBe(true);
+    expect(ids(await store.recent('c1', 10))).toEqual([9]);
+    expect((await p.files.list('/documents')).sort()).toEqual(['veskaria_chat_7.db']);
+  });
+
   it('keeps the old history when a row of a current-kind backup is bad', async () => {
     const { store, svc, p } = await setup();
     await store.putAll('c1', [msg(9, '旧的历史')]);

@@ -121,9 +121,9 @@ export class BackupService {
     let readable = false;
     try {
       const db = await this.deps.factory().openDatabase(staged);
-      readable = db.corruptCopyPath == null;
+      readable = !db.stoppedAtOpen;
       await db.close();
-      if (!readable && db.corruptCopyPath) await files.delete(db.corruptCopyPath);
+      if (db.corruptCopyPath) await files.delete(db.corruptCopyPath);
     } catch {
       readable = false;
     }

@@ -1,23 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { dirname, PathAccessError } from '../../platform/files';
+import { PathAccessError } from '../../platform/files';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { FileSystemExceptionIoDefault, IoFileSystemException, translateFsError } from '../errors';
 import { FileSystemIo, FsDatabaseStorage, type LineSource } from './storage';
+import { readText, writeFile } from './test_files';
 
 async function collect(src: LineSource): Promise<{ lines: string[]; cutTail: boolean }> {
   const lines: string[] = [];
   for await (const batch of src) lines.push(...batch);
   return { lines, cutTail: src.cutTail };
-}
-
-/** Test file helpers over the shared in-memory file system. */
-async function writeFile(fs: MemoryFileSystem, path: string, content: string | Uint8Array): Promise<void> {
-  await fs.mkdir(dirname(path), { recursive: true });
-  if (await fs.exists(path)) await fs.delete(path);
-  await fs.append(path, typeof content === 'string' ? new TextEncoder().encode(content) : content);
-}
-async function readText(fs: MemoryFileSystem, path: string): Promise<string> {
-  return new TextDecoder().decode(await fs.readAll(path));
 }
 
 async function setup(content: Uint8Array | string, chunkSize?: number) {
