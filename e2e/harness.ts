@@ -33,42 +33,51 @@ export interface E2E {
 /** The local service serving the built app, and a phone-sized Chromium page on it. */
 export async function openApp(opts: ServiceOptions = {}): Promise<E2E> {
   const svc = await startServer({ staticDir: 'dist', ...opts });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await page.goto(`${svc.url}/`);
-  return {
-    svc,
-    browser,
-    context,
-    page,
-    async shot(name: string) {
-      mkdirSync(ARTIFACTS, { recursive: true });
-      const path = join(ARTIFACTS, `${name}.png`);
-      await page.screenshot({ path });
-      return path;
-    },
-    async close() {
-      await browser.close().catch(() => {});
-      await svc.stop();
-    },
-  };
+  let browser: Browser | null = null;
+  try {
+    const b = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    browser = b;
+    const context = await b.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    const page = await context.newPage();
+    await page.goto(`${svc.url}/`);
+    return {
+      svc,
+      browser: b,
+      context,
+      page,
+      async shot(name: string) {
+        mkdirSync(ARTIFACTS, { recursive: true });
+        const path = join(ARTIFACTS, `${name}.png`);
+        await page.screenshot({ path });
+        return path;
+      },
+      async close() {
+        await b.close().catch(() => {});
+        await svc.stop();
+      },
+    };
+  } catch (e) {
+    // A failed open must not keep a browser or the service's port.
+    await browser?.close().catch(() => {});
+    await svc.stop();
+    throw e;
+  }
 }

@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type TestService } from './service';
@@ -37,4 +40,24 @@ test('socket: auth with a valid token gets hello, ping gets an answer, bad token
   bad.send(JSON.stringify({ type: 'auth', token: 'nope' }));
   const code = await new Promise((r) => bad.once('close', (c) => r(c)));
   expect(code).toBe(4401);
+});
+
+test('static files: nothing outside the app folder is served, also through a sibling sharing its name', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'vesk-static-'));
+  mkdirSync(join(base, 'dist'));
+  mkdirSync(join(base, 'dist-private'));
+  writeFileSync(join(base, 'dist', 'index.html'), 'app');
+  writeFileSync(join(base, 'dist', 'a.js'), 'js');
+  writeFileSync(join(base, 'dist-private', 'secret.txt'), 'secret');
+  svc = await startServer({ staticDir: join(base, 'dist') });
+  const get = async (path: string) => {
+    const r = await fetch(`${svc!.url}${path}`);
+    return [r.status, await r.text()];
+  };
+  expect(await get('/a.js')).toEqual([200, 'js']);
+  expect(await get('/some/page')).toEqual([200, 'app']);
+  expect((await get('/..%2Fdist-private%2Fsecret.txt'))[1]).not.toBe('secret');
+  expect((await get('/..%2F..%2Fetc%2Fpasswd'))[0]).toBe(403);
+  expect((await get('/%E0%A4%A'))[0]).toBe(400);
+  rmSync(base, { recursive: true, force: true });
 });

@@ -1,7 +1,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { allRoutes } from './routes';
 import { type Ctx, HttpError, type Reply, Router } from './router';
@@ -324,8 +324,18 @@ export class TestService {
       return 404;
     }
     const root = resolve(dir);
-    let file = normalize(join(root, decodeURIComponent(pathname)));
-    if (!file.startsWith(root)) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' });
+      res.end('bad path');
+      return 400;
+    }
+    let file = join(root, decoded);
+    // A plain prefix test would let "/../dist-other/…" through to a sibling folder.
+    const rel = relative(root, file);
+    if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
       res.writeHead(403);
       res.end();
       return 403;

@@ -17,10 +17,12 @@ export class Busy {
 
   /** Puts the overlay above every route, dialog and sheet shown now (or counts one more user of it). */
   static show(ctx: ViewContext, opts: { text?: string } = {}): void {
+    if (!Busy.entry) {
+      const text = opts.text ?? BUSY_TEXT;
+      Busy.entry = ctx.navigator.insertOverlay(() => <BusyOverlay text={text} />);
+    }
+    // Counted only once the overlay is up: a show that threw has no hide to wait for.
     Busy.depth++;
-    if (Busy.entry) return;
-    const text = opts.text ?? BUSY_TEXT;
-    Busy.entry = ctx.navigator.insertOverlay(() => <BusyOverlay text={text} />);
   }
 
   static hide(): void {

@@ -93,6 +93,20 @@ describe('Busy', () => {
     await expect(slow).resolves.toBe('ok');
     expect(nav.getSnapshot().overlays).toHaveLength(0);
   });
+
+  test('a show that cannot reach a navigator counts for nothing: the next pair still clears the overlay', async () => {
+    const { nav, ctx } = setup();
+    const gone = {
+      mounted: false,
+      get navigator(): VeskNavigator {
+        throw new Error('screen is not shown');
+      },
+    } as ViewContext;
+    await expect(Busy.run(gone, async () => 1)).rejects.toThrow('screen is not shown');
+    expect(Busy.depth).toBe(0);
+    await Busy.run(ctx, async () => 2);
+    expect(nav.getSnapshot().overlays).toHaveLength(0);
+  });
 });
 
 describe('showVeskConfirm and showVeskPrompt', () => {
