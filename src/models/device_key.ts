@@ -1,4 +1,4 @@
-import { isMap } from './json_read';
+import { intOrNull, isMap, textOr } from './strict_json';
 
 /** One device public key of a user, as the service lists it. */
 export class DeviceKey {
@@ -11,14 +11,6 @@ export class DeviceKey {
 
   static fromJson(value: unknown): DeviceKey {
     if (!isMap(value)) return new DeviceKey(null, '');
-    const rawId = value.id;
-    let id: number | null = null;
-    if (rawId != null) {
-      if (typeof rawId !== 'number' || !Number.isFinite(rawId)) throw new TypeError('"id" is not a number');
-      id = Math.trunc(rawId);
-    }
-    const pub = value.pub;
-    if (pub != null && typeof pub !== 'string') throw new TypeError('"pub" is not a text');
-    return new DeviceKey(id, pub ?? '');
+    return new DeviceKey(intOrNull(value, 'id'), textOr(value, 'pub', ''));
   }
 }

@@ -1,4 +1,4 @@
-import { asMap, int, str } from './json_read';
+import { asMap, intOr, textOr } from './strict_json';
 
 /** An honour plate the user owns. */
 export class HonorOwned {
@@ -11,6 +11,6 @@ export class HonorOwned {
 
   static fromJson(value: unknown): HonorOwned {
     const m = asMap(value, 'plate');
-    return new HonorOwned(str(m, 'id'), int(m, 'at'));
+    return new HonorOwned(textOr(m, 'id', ''), intOr(m, 'at', 0));
   }
 }

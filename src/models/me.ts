@@ -1,6 +1,6 @@
 import { DeviceKey } from './device_key';
 import { HonorOwned } from './honor_owned';
-import { asMap, flagTrue, flagUnlessFalse, int, optInt, optStr, reqInt, str } from './json_read';
+import { asMap, intOr, intOrNull, isTrue, notFalse, own, reqInt, textOr, textOrNull } from './strict_json';
 
 export type FriendVerifyMode = 'open' | 'greeting' | 'approval';
 export type AutoDownloadPolicy = 'always' | 'wifi' | 'never';
@@ -49,29 +49,31 @@ export class Me {
 
   static fromJson(value: unknown): Me {
     const m = asMap(value, 'user');
-    const keys = Array.isArray(m.keys) ? m.keys.map((k) => DeviceKey.fromJson(k)) : [];
-    const plates = Array.isArray(m.plates) ? m.plates.map((p) => HonorOwned.fromJson(p)) : [];
+    const keysRaw = own(m, 'keys');
+    const platesRaw = own(m, 'plates');
+    const keys = Array.isArray(keysRaw) ? keysRaw.map((k) => DeviceKey.fromJson(k)) : [];
+    const plates = Array.isArray(platesRaw) ? platesRaw.map((p) => HonorOwned.fromJson(p)) : [];
     return new Me(
       reqInt(m, 'id'),
-      str(m, 'nickname'),
-      optStr(m, 'email'),
-      optStr(m, 'avatar'),
-      flagTrue(m, 'has_keys'),
-      optStr(m, 'identity_key'),
-      flagUnlessFalse(m, 'allow_group_invite'),
-      str(m, 'friend_verify', 'greeting'),
-      str(m, 'signature'),
-      flagUnlessFalse(m, 'search_by_id'),
-      flagUnlessFalse(m, 'search_by_email'),
-      flagUnlessFalse(m, 'show_online'),
-      flagUnlessFalse(m, 'show_last_seen'),
-      str(m, 'auto_download', 'wifi'),
+      textOr(m, 'nickname', ''),
+      textOrNull(m, 'email'),
+      textOrNull(m, 'avatar'),
+      isTrue(m, 'has_keys'),
+      textOrNull(m, 'identity_key'),
+      notFalse(m, 'allow_group_invite'),
+      textOr(m, 'friend_verify', 'greeting'),
+      textOr(m, 'signature', ''),
+      notFalse(m, 'search_by_id'),
+      notFalse(m, 'search_by_email'),
+      notFalse(m, 'show_online'),
+      notFalse(m, 'show_last_seen'),
+      textOr(m, 'auto_download', 'wifi'),
       keys,
-      optInt(m, 'my_key_id'),
-      int(m, 'level', 1),
-      int(m, 'xp', 0),
+      intOrNull(m, 'my_key_id'),
+      intOr(m, 'level', 1),
+      intOr(m, 'xp', 0),
       plates,
-      optStr(m, 'worn_plate'),
+      textOrNull(m, 'worn_plate'),
     );
   }
 
@@ -118,10 +120,10 @@ export class VeskDevice {
     const m = asMap(value, 'device');
     return new VeskDevice(
       reqInt(m, 'id'),
-      str(m, 'name'),
-      str(m, 'ua'),
-      int(m, 'last_used_at'),
-      flagTrue(m, 'current'),
+      textOr(m, 'name', ''),
+      textOr(m, 'ua', ''),
+      intOr(m, 'last_used_at', 0),
+      isTrue(m, 'current'),
     );
   }
 }

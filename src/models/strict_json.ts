@@ -14,6 +14,12 @@ export function isMap(v: unknown): v is JsonMap {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The value as a map; anything else fails the read. */
+export function asMap(v: unknown, what: string): JsonMap {
+  if (!isMap(v)) throw new TypeError(`${what}: expected map, got ${kindOf(v)}`);
+  return v;
+}
+
 function kindOf(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'list';
@@ -76,6 +82,11 @@ export function reqInt(m: JsonMap, key: string): number {
 /** A flag that is true only when the value is exactly true. */
 export function isTrue(m: JsonMap, key: string): boolean {
   return own(m, key) === true;
+}
+
+/** A flag that is true unless the value is exactly false. */
+export function notFalse(m: JsonMap, key: string): boolean {
+  return own(m, key) !== false;
 }
 
 /** The value as a list of maps; anything but a list gives the empty list, a non-map element throws. */

@@ -1,5 +1,5 @@
 import { type Me, type MeChanges, VeskDevice } from '../../models/me';
-import { ApiClient, decodeBody, seg } from './api_client';
+import { ApiClient, errorBody, seg } from './api_client';
 import { ApiException } from './api_exception';
 
 /** The user's own account: profile, privacy, devices, deletion and QR sign-in approval. */
@@ -144,14 +144,8 @@ api.deleteAccount = async function (this: ApiClient) {
 async function qrCall(client: ApiClient, path: string, code: string): Promise<void> {
   const reply = await client._request('POST', path, { json: { code: code.trim() } });
   if (reply.status === 200) return;
-  let message = '二维码已失效，请在电脑端刷新';
-  try {
-    const v = JSON.parse(decodeBody(await reply.bytes(), reply.header('content-type')));
-    if (isMap(v) && typeof v.message === 'string') message = v.message;
-  } catch {
-    // not JSON: the fixed text stands
-  }
-  throw new ApiException(message);
+  const message = (await errorBody(reply))?.message;
+  throw new ApiException(typeof message === 'string' ? message : '二维码已失效，请在电脑端刷新');
 }
 
 api.qrScan = function (this: ApiClient, code: string) {

@@ -117,6 +117,16 @@ export function parseJson(text: string): unknown {
   }
 }
 
+/** The JSON object of an error reply's body, or null when the body is not one. */
+export async function errorBody(reply: HttpResponse): Promise<Record<string, unknown> | null> {
+  try {
+    const v: unknown = JSON.parse(decodeBody(await reply.bytes(), reply.header('content-type')));
+    return isJsonMap(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface RawRequest {
   /** JSON body; sets "Content-Type: application/json". */
   json?: unknown;
@@ -296,17 +306,10 @@ export class ApiClient {
       if (text === '') return {};
       return parseJson(text);
     }
-    let message = `请求失败（${status}）`;
-    let code: string | null = null;
-    try {
-      const v = JSON.parse(decodeBody(await reply.bytes(), reply.header('content-type')));
-      if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
-        if (typeof v.message === 'string') message = v.message;
-        if (typeof v.error === 'string') code = v.error;
-      }
-    } catch {
-      // an unreadable error body keeps the defaults
-    }
+    // An unreadable error body keeps the defaults.
+    const v = await errorBody(reply);
+    const message = typeof v?.message === 'string' ? v.message : `请求失败（${status}）`;
+    const code = typeof v?.error === 'string' ? v.error : null;
     if (status === 401) {
       if (session === this.session)
         try {
@@ -410,14 +413,8 @@ export class ApiClient {
       json: { code: code.trim(), name },
     });
     if (reply.status !== 200) {
-      let message = '配对码无效或已过期';
-      try {
-        const v = JSON.parse(decodeBody(await reply.bytes(), reply.header('content-type')));
-        if (isJsonMap(v) && typeof v.message === 'string') message = v.message;
-      } catch {
-        // no readable body: the fixed text stands
-      }
-      throw new ApiException(message);
+      const message = (await errorBody(reply))?.message;
+      throw new ApiException(typeof message === 'string' ? message : '配对码无效或已过期');
     }
     const v = parseJson(decodeBody(await reply.bytes(), reply.header('content-type')));
     if (!isJsonMap(v) || typeof v.token !== 'string' || v.token === '')
