@@ -117,11 +117,8 @@ export class VeskNavigator implements RouteOwner {
   removeRoute(route: AppRoute<any>, result?: unknown): boolean {
     const live = this.live();
     const i = live.findIndex((s) => s.entry.route === route);
-    if (i < 0 || (i === 0 && live.length === 1)) return false;
-    if (i === 0) {
-      // The bottom route cannot go on its own; closing it from inside is a no-op like a refused pop.
-      return false;
-    }
+    // The bottom route cannot go on its own; closing it from inside is a no-op like a refused pop.
+    if (i <= 0) return false;
     for (let j = live.length - 1; j > i; j--) this.finish(live[j], undefined, true);
     this.finish(live[i], result, true);
     this.publish();
