@@ -9,11 +9,9 @@ import {
   isValueMap,
   MapBuilder,
   mapGet,
-  mapKeys,
   printValue,
   type ReadValue,
   type Value,
-  type ValueMap,
 } from './values';
 
 /** Turns one engine type into text and back. */
@@ -231,18 +229,4 @@ export function cloneValue(v: unknown): Value {
   return v as Value;
 }
 
-export function cloneValueOrNull(v: unknown): Value {
-  return v === undefined ? null : cloneValue(v);
-}
-
 export { immutableValueOrNull, type ReadValue };
-
-/** A read value taken as a record value: a view is looked through. */
-export function sanitizeValueIfMap(v: unknown): Value {
-  if (v instanceof ImmutableMap) return v.raw;
-  return v as Value;
-}
-
-export function mapKeysOf(m: ValueMap): string[] {
-  return mapKeys(m);
-}
