@@ -9,11 +9,9 @@ import {
   isValueMap,
   MapBuilder,
   mapGet,
-  mapKeys,
   printValue,
   type ReadValue,
   type Value,
-  type ValueMap,
 } from './values';
 
 /** Turns one engine type into text and back. */
@@ -170,6 +168,8 @@ export function sanitizeInputValue(value: unknown, codec = lorvaneDefaultJsonEnc
         throw unsupported(v);
     }
     if (v === null || v instanceof BoxedFloat) return;
+    // a one-member "@" map is written one level down, inside its {"@": …} wrapper
+    if (!plainOnly && isOneAtMap(v)) depth++;
     if (depth >= maxValueDepth) throw new LorvaneArgumentError('value nested too deep', 'value', value);
     if (v instanceof ImmutableMap || v instanceof ImmutableList) {
       check(v.raw, depth, plainOnly);
@@ -194,8 +194,26 @@ export function sanitizeInputValue(value: unknown, codec = lorvaneDefaultJsonEnc
     if (!plainOnly && codec.supportsType(v)) return;
     throw unsupported(v);
   };
-  check(value, 0, false);
+  // depths as the reader counts them in a journal line: the line object is 0, the value 1
+  check(value, 1, false);
   return value;
+}
+
+function isOneAtMap(v: object): boolean {
+  if (v instanceof Map) {
+    if (v.size !== 1) return false;
+    const k: unknown = v.keys().next().value;
+    return typeof k === 'string' && k.charCodeAt(0) === 64;
+  }
+  if (!isPlainObject(v)) return false;
+  let n = 0;
+  let first = '';
+  for (const k in v) {
+    if (!Object.hasOwn(v, k)) continue;
+    if (n++ === 0) first = k;
+    else return false;
+  }
+  return n === 1 && first.charCodeAt(0) === 64;
 }
 
 /** The deep copy a put stores, in the engine's own representation (maps in insertion order). */
@@ -231,18 +249,4 @@ export function cloneValue(v: unknown): Value {
   return v as Value;
 }
 
-export function cloneValueOrNull(v: unknown): Value {
-  return v === undefined ? null : cloneValue(v);
-}
-
 export { immutableValueOrNull, type ReadValue };
-
-/** A read value taken as a record value: a view is looked through. */
-export function sanitizeValueIfMap(v: unknown): Value {
-  if (v instanceof ImmutableMap) return v.raw;
-  return v as Value;
-}
-
-export function mapKeysOf(m: ValueMap): string[] {
-  return mapKeys(m);
-}

@@ -110,8 +110,6 @@ export function valuesAreEquals(a: unknown, b: unknown): boolean {
   return false;
 }
 
-export const backtickChrCode = 96;
-
 export function isBacktickEnclosed(field: string): boolean {
   return field.length >= 2 && field.charCodeAt(0) === 96 && field.charCodeAt(field.length - 1) === 96;
 }
@@ -162,7 +160,6 @@ export function getMapFieldRawValue(map: unknown, field: string): Value | undefi
   return getPartsMapRawValue(map, getFieldParts(field));
 }
 
-export const getPartsMapValue = getPartsMapRawValue;
 export const getMapFieldValue = getMapFieldRawValue;
 
 /** The equality filter's path walk: "@" on a list matches when any element matches the rest. */

@@ -403,12 +403,14 @@ describe('crash of the shared file system at every I/O call', () => {
   // followed by an fsync of that folder: this checks the engine syncs the folder where it must.
   // (Torn appends, where part of the unsynced bytes survive, are covered above.)
   class PowerOff extends Error {}
-  const initial = (() => {
+  /** A journal due for compaction at open; `stop` adds a foreign line, which is kept aside at open. */
+  const journal = (stop: boolean) => {
     const ls = ['{"version":1,"lorvane":1}'];
     for (let i = 0; i < 12; i++) ls.push(`{"key":"k${i}","store":"s","value":{"v":${i}}}`);
+    if (stop) ls.push('{"foo":1}');
     for (let i = 0; i < 8; i++) ls.push(`{"key":"k${i}","store":"s","value":{"v":${100 + i}}}`);
     return `${ls.join('\n')}\n`;
-  })();
+  };
   const s = stringMapStoreFactory.store('s');
   const compactStep = (db: LorvaneDatabase) => db.txnCompact();
   const steps: Array<(db: LorvaneDatabase) => Promise<unknown>> = [
@@ -470,7 +472,7 @@ describe('crash of the shared file system at every I/O call', () => {
     return { wrapped, state };
   }
 
-  async function run(at: number) {
+  async function run(at: number, initial: string) {
     const fs = new SharedMemoryFileSystem();
     await fs.mkdir('/docs');
     await fs.append(path, new TextEncoder().encode(initial));
@@ -501,21 +503,29 @@ describe('crash of the shared file system at every I/O call', () => {
     return { fs, states, durable, calls: state.calls };
   }
 
-  it('every crash opens to a state the database went through, never older than a finished compaction', async () => {
-    const ref = await run(Number.POSITIVE_INFINITY);
-    expect(ref.calls).toBeGreaterThan(20);
-    for (let i = 0; i < ref.calls; i++) {
-      const r = await run(i);
-      const db = await new DatabaseFactoryIo(r.fs).openDatabase(path);
-      const state = dbState(db);
-      const allowed = r.states.length ? r.states.slice(r.durable) : ref.states.slice(0, 1);
-      expect(
-        allowed.some((m) => sameState(m, state)),
-        `crash at call ${i}`,
-      ).toBe(true);
-      expect(new TextDecoder().decode(await r.fs.readAll(path)).startsWith('{"version":1')).toBe(true);
-      expect(await r.fs.exists('/docs/~chat.db'), `temp file after a crash at ${i}`).toBe(false);
-      await db.close();
-    }
-  }, 60_000);
+  it.each([
+    ['', false],
+    [' (a journal whose reading stops)', true],
+  ])(
+    'every crash%s opens to a state the database went through, never older than a finished compaction',
+    async (_n, stop) => {
+      const initial = journal(stop);
+      const ref = await run(Number.POSITIVE_INFINITY, initial);
+      expect(ref.calls).toBeGreaterThan(20);
+      for (let i = 0; i < ref.calls; i++) {
+        const r = await run(i, initial);
+        const db = await new DatabaseFactoryIo(r.fs).openDatabase(path);
+        const state = dbState(db);
+        const allowed = r.states.length ? r.states.slice(r.durable) : ref.states.slice(0, 1);
+        expect(
+          allowed.some((m) => sameState(m, state)),
+          `crash at call ${i}`,
+        ).toBe(true);
+        expect(new TextDecoder().decode(await r.fs.readAll(path)).startsWith('{"version":1')).toBe(true);
+        expect(await r.fs.exists('/docs/~chat.db'), `temp file after a crash at ${i}`).toBe(false);
+        await db.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -241,6 +241,32 @@ describe('open and close', () => {
 });
 
 describe('transactions', () => {
+  // the write check must refuse exactly what the journal reader would not read back after a reopen
+  const nested = (n: number, key: string) => {
+    let v: unknown = 1;
+    for (let i = 0; i < n; i++) v = { [key]: v };
+    return v as Record<string, any>;
+  };
+  it.each([
+    [511, 'a', true],
+    [512, 'a', false],
+    [510, '@x', true],
+    [511, '@x', false],
+  ])('%i nested maps keyed %j: accepted %s; an accepted value reads back', async (n, key, ok) => {
+    const e = env();
+    const db = await e.open();
+    const put = main.record('k').put(db, nested(n, key));
+    if (!ok) {
+      await expect(put).rejects.toThrow(LorvaneArgumentError);
+      return;
+    }
+    await put;
+    await db.close();
+    const again = await e.open();
+    expect(await keysOf(again)).toEqual(['k']);
+    expect(again.exportStat.compactCount).toBe(0);
+  });
+
   it('a transaction reads its own writes; the database sees them only after commit', async () => {
     const e = env();
     const db = await e.open();

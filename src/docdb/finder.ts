@@ -240,13 +240,6 @@ export function filterMatchesRecord(filter: Filter | null | undefined, record: R
   return filter == null || filter.matchesRecord(record);
 }
 
-export function finderMatchesFilterAndBoundaries(
-  finder: Finder | null | undefined,
-  record: RecordLike,
-): boolean {
-  return finder == null || filterMatchesRecord(finder.filter, record);
-}
-
 export function cloneFinderFindFirst(finder: Finder | null | undefined): Finder {
   if (!finder) return new Finder({ limit: 1 });
   return finder.limit === 1 ? finder : finder.clone();

@@ -32,6 +32,23 @@ export interface LineSource extends AsyncIterable<string[]> {
   readonly dropped: number;
 }
 
+interface LineState {
+  cutTail: boolean;
+  dropped: number;
+}
+
+function lineSource(gen: () => AsyncGenerator<string[]>, state: LineState): LineSource {
+  return {
+    [Symbol.asyncIterator]: gen,
+    get cutTail() {
+      return state.cutTail;
+    },
+    get dropped() {
+      return state.dropped;
+    },
+  };
+}
+
 /** The platform file API seen by the engine. */
 export class FileSystemIo {
   constructor(readonly fs: FileSystem) {}
@@ -213,7 +230,7 @@ export class FsDatabaseStorage {
     const fs = this.fs;
     const path = this.file.normalized;
     const chunkSize = this.chunkSize;
-    const state = { cutTail: false, dropped: 0 };
+    const state: LineState = { cutTail: false, dropped: 0 };
     async function* gen(): AsyncGenerator<string[]> {
       const dec = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
       let carry = '';
@@ -276,15 +293,7 @@ export class FsDatabaseStorage {
         await it.return?.();
       }
     }
-    return {
-      [Symbol.asyncIterator]: gen,
-      get cutTail() {
-        return state.cutTail;
-      },
-      get dropped() {
-        return state.dropped;
-      },
-    };
+    return lineSource(gen, state);
   }
 
   /** Tolerant reader: empty lines never appear and a line that is not valid UTF-8 is dropped. */
@@ -292,7 +301,7 @@ export class FsDatabaseStorage {
     const fs = this.fs;
     const path = this.file.normalized;
     const chunkSize = this.chunkSize;
-    const state = { cutTail: false, dropped: 0 };
+    const state: LineState = { cutTail: false, dropped: 0 };
     const maxBytes = maxLineLength * 3;
     async function* gen(): AsyncGenerator<string[]> {
       const dec = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -367,15 +376,7 @@ export class FsDatabaseStorage {
         await it.return?.();
       }
     }
-    return {
-      [Symbol.asyncIterator]: gen,
-      get cutTail() {
-        return state.cutTail;
-      },
-      get dropped() {
-        return state.dropped;
-      },
-    };
+    return lineSource(gen, state);
   }
 
   toJson(): Record<string, unknown> {
