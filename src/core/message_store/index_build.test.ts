@@ -46,6 +46,49 @@ describe('index build', () => {
     }
   });
 
+  it('keeps per token and conversation the ids in posting order, over many tokens', () => {
+    // Enough distinct pairs to grow the batch's tables several times; repeats of an id and of a
+    // token inside one text post once.
+    let seed = 7;
+    const rnd = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff;
+      return (seed >>> 8) % n;
+    };
+    const chars =
+      '的一是了不在有人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点';
+    const word = ['ok', 'hello', 'a1', '2024'];
+    const batch = new PostingBatch();
+    const want = new Map<string, Postings>();
+    for (const conv of ['b', '__proto__', 'a', 'constructor']) {
+      batch.startConv(conv);
+      for (let id = 1; id <= 400; id += 1 + rnd(3)) {
+        const repeats = rnd(4) === 0 ? 2 : 1;
+        for (let r = 0; r < repeats; r++) {
+          let text = '';
+          for (let k = 0; k < 3 + rnd(30); k++)
+            text += rnd(8) === 0 ? ` ${word[rnd(4)]} ` : chars[rnd(chars.length)];
+          batch.addText(text, id);
+          for (const t of tokenize(text)) {
+            const c = want.get(t) ?? new Map<string, number[]>();
+            want.set(t, c);
+            const list = c.get(conv) ?? [];
+            c.set(conv, list);
+            if (list[list.length - 1] !== id) list.push(id);
+          }
+        }
+      }
+    }
+    const got = [...batch.tokens()];
+    expect(got.length).toBe(want.size);
+    expect(got.length).toBeGreaterThan(3000);
+    for (const [t, n] of got) {
+      expect(batch.postingsOf(t), t).toEqual(want.get(t));
+      expect(n).toBe([...want.get(t)!.values()].reduce((a, l) => a + l.length, 0));
+    }
+    expect(batch.postingsOf('龘靐').size).toBe(0);
+    expect(batch.postingsOf('missing').size).toBe(0);
+  });
+
   it('adds a batch of ids as one-by-one adds would, the cap included', () => {
     const cases: Array<[number[], number[]]> = [
       [[], [1, 2, 3]],

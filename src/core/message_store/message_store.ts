@@ -26,6 +26,7 @@ import { IdDirectory } from './id_directory';
 import { addPosting, addPostings, intersect, PostingBatch, type Postings, removePosting } from './postings';
 import { field, intsOf, plainMap, postingsOf, setKey } from './record_values';
 import { isHit, queryTokens, searchableText, tokenize } from './search_tokens';
+import { storedSearchableText } from './stored_text';
 
 export const NOT_BOUND = 'MessageStore not bound';
 /** Ids kept in a conversation's tail record. */
@@ -763,13 +764,8 @@ export class MessageStore {
       for (const { id, r } of list) {
         if ((++n & 63) === 0) await db.cooperate();
         const value = r.value;
-        let m: Message;
-        try {
-          m = this.readMessage(value);
-        } catch {
-          continue; // an unreadable record cannot be found anyway
-        }
-        const text = searchableText(m);
+        const text = storedSearchableText(value);
+        if (text == null) continue; // an unreadable record cannot be found anyway
         batch.addText(text, id);
         // Rewriting every record would double the journal; one without "tk" is de-indexed from its
         // text. Only a "tk" that disagrees with the text is put right.

@@ -120,14 +120,6 @@ export function addPostings(c: Postings, conv: string, ids: readonly number[], c
   return added;
 }
 
-/** The ids of one token gathered by the build, with where each conversation's run starts. */
-interface Gathered {
-  ids: number[];
-  /** Pairs: conversation number, offset of its first id in `ids`. */
-  runs: number[];
-  conv: number;
-}
-
 // CJK ideographs of the tokenizer, numbered 0 … CJK_COUNT - 1: U+4E00–U+9FFF, then U+3400–U+4DBF.
 const CJK_COUNT = 0x9fff - 0x4e00 + 1 + (0x4dbf - 0x3400 + 1);
 const SINGLE = CJK_COUNT * CJK_COUNT;
@@ -152,28 +144,63 @@ function isWordChar(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39);
 }
 
+function grownInt(a: Int32Array<ArrayBuffer>, need: number): Int32Array<ArrayBuffer> {
+  if (need <= a.length) return a;
+  const b = new Int32Array(Math.max(need, a.length * 2));
+  b.set(a);
+  return b;
+}
+
+function grownFloat(a: Float64Array<ArrayBuffer>, need: number): Float64Array<ArrayBuffer> {
+  if (need <= a.length) return a;
+  const b = new Float64Array(Math.max(need, a.length * 2));
+  b.set(a);
+  return b;
+}
+
 /**
  * Postings gathered in memory by the index build: token → conversation → ids in the order posted.
- * The build posts conversation by conversation, so each token keeps one flat list of ids and the
- * offsets where a conversation begins, instead of a list per token and conversation. CJK tokens
- * are kept under a number (no text made per token), ASCII words under their text.
+ * The build posts conversation by conversation. Every posting is one entry of flat typed arrays
+ * (token number, id), so millions of them make no garbage; CJK tokens are found by their code in
+ * an open-addressing table (no text made per token), ASCII words by their text. The entries of a
+ * token are put together once, when the first token is asked for.
  */
 export class PostingBatch {
-  private readonly byCode = new Map<number, Gathered>();
-  private readonly byWord = new Map<string, Gathered>();
+  // CJK code → token number + 1 (0: free slot); power-of-two size, at most half full.
+  private slotCode = new Int32Array(1 << 12);
+  private slotTok = new Int32Array(1 << 12);
+  private used = 0;
+  private readonly byWord = new Map<string, number>();
+  /** Per token: its CJK code, or -1 for a word (then its text is in `words`). */
+  private tokCode = new Int32Array(1 << 10);
+  private readonly words = new Map<number, string>();
+  private lastConv = new Int32Array(1 << 10);
+  private lastId = new Float64Array(1 << 10);
+  private count = new Int32Array(1 << 10);
+  private ntok = 0;
+  private entTok = new Int32Array(1 << 14);
+  private entId = new Float64Array(1 << 14);
+  /** Entry where each conversation's postings begin. */
+  private readonly convStart: number[] = [];
   private readonly convs: string[] = [];
   private conv = -1;
+  /** Per token, where its entries begin in `order`; made on first read. */
+  private offsets: Int32Array | null = null;
+  private order: Int32Array | null = null;
   /** Ids gathered, over all tokens. */
   size = 0;
 
   /** Starts the ids of the next conversation; a conversation is posted in one go. */
   startConv(conv: string): void {
     this.convs.push(conv);
+    this.convStart.push(this.size);
     this.conv = this.convs.length - 1;
   }
 
   /** Posts the tokens of a text, the very tokens of `tokenize`, for a message id. */
   addText(text: string, id: number): void {
+    this.offsets = null;
+    this.order = null;
     const lower = text.toLowerCase();
     const n = lower.length;
     let i = 0;
@@ -186,56 +213,154 @@ export class PostingBatch {
         for (; j < n; j++) {
           const x = cjkIndex(lower.charCodeAt(j));
           if (x < 0) break;
-          this.post(this.byCode, prev * CJK_COUNT + x, id);
+          this.post(this.codeToken(prev * CJK_COUNT + x), id);
           prev = x;
         }
-        if (j === i + 1) this.post(this.byCode, SINGLE + k, id);
+        if (j === i + 1) this.post(this.codeToken(SINGLE + k), id);
         i = j;
       } else if (isWordChar(c)) {
         let j = i + 1;
         while (j < n && isWordChar(lower.charCodeAt(j))) j++;
-        this.post(this.byWord, lower.slice(i, j), id);
+        this.post(this.wordToken(lower.slice(i, j)), id);
         i = j;
       } else i++;
     }
   }
 
-  private post<K>(map: Map<K, Gathered>, key: K, id: number): void {
-    let e = map.get(key);
-    if (!e) {
-      e = { ids: [], runs: [], conv: -1 };
-      map.set(key, e);
+  private codeToken(code: number): number {
+    const mask = this.slotCode.length - 1;
+    // Knuth's multiplicative hash; codes are below 2^30.
+    let at = (Math.imul(code, 0x9e3779b1) >>> 0) & mask;
+    for (;;) {
+      const t = this.slotTok[at];
+      if (t === 0) break;
+      if (this.slotCode[at] === code) return t - 1;
+      at = (at + 1) & mask;
     }
-    if (e.conv !== this.conv) {
-      e.conv = this.conv;
-      e.runs.push(this.conv, e.ids.length);
-    } else if (e.ids[e.ids.length - 1] === id) return; // a repeat in the text, or a record of the same id
-    e.ids.push(id);
-    this.size++;
+    const t = this.newToken(code);
+    this.slotCode[at] = code;
+    this.slotTok[at] = t + 1;
+    if (++this.used * 2 > this.slotCode.length) this.rehash();
+    return t;
+  }
+
+  private rehash(): void {
+    const codes = this.slotCode;
+    const toks = this.slotTok;
+    this.slotCode = new Int32Array(codes.length * 2);
+    this.slotTok = new Int32Array(codes.length * 2);
+    const mask = this.slotCode.length - 1;
+    for (let i = 0; i < codes.length; i++) {
+      if (toks[i] === 0) continue;
+      let at = (Math.imul(codes[i], 0x9e3779b1) >>> 0) & mask;
+      while (this.slotTok[at] !== 0) at = (at + 1) & mask;
+      this.slotCode[at] = codes[i];
+      this.slotTok[at] = toks[i];
+    }
+  }
+
+  private wordToken(word: string): number {
+    let t = this.byWord.get(word);
+    if (t === undefined) {
+      t = this.newToken(-1);
+      this.byWord.set(word, t);
+      this.words.set(t, word);
+    }
+    return t;
+  }
+
+  private newToken(code: number): number {
+    const t = this.ntok++;
+    this.tokCode = grownInt(this.tokCode, this.ntok);
+    this.lastConv = grownInt(this.lastConv, this.ntok);
+    this.lastId = grownFloat(this.lastId, this.ntok);
+    this.count = grownInt(this.count, this.ntok);
+    this.tokCode[t] = code;
+    this.lastConv[t] = -1;
+    return t;
+  }
+
+  private post(t: number, id: number): void {
+    // A repeat in the text, or a record of the same id, posts nothing.
+    if (this.lastConv[t] === this.conv && this.lastId[t] === id) return;
+    this.lastConv[t] = this.conv;
+    this.lastId[t] = id;
+    this.count[t]++;
+    const e = this.size++;
+    if (e >= this.entTok.length) {
+      this.entTok = grownInt(this.entTok, e + 1);
+      this.entId = grownFloat(this.entId, e + 1);
+    }
+    this.entTok[e] = t;
+    this.entId[e] = id;
+  }
+
+  private tokenText(t: number): string {
+    const code = this.tokCode[t];
+    return code < 0 ? this.words.get(t)! : tokenOfCode(code);
   }
 
   /** Every token with the number of ids gathered for it. */
   *tokens(): Generator<[token: string, ids: number]> {
-    for (const [code, e] of this.byCode) yield [tokenOfCode(code), e.ids.length];
-    for (const [word, e] of this.byWord) yield [word, e.ids.length];
+    for (let t = 0; t < this.ntok; t++) yield [this.tokenText(t), this.count[t]];
   }
 
-  /** The token's ids per conversation, in the order the conversations were posted. */
+  /** The entries of every token, in the order posted: one counting sort by token. */
+  private sorted(): { offsets: Int32Array; order: Int32Array } {
+    if (this.offsets && this.order) return { offsets: this.offsets, order: this.order };
+    const offsets = new Int32Array(this.ntok + 1);
+    for (let t = 0; t < this.ntok; t++) offsets[t + 1] = offsets[t] + this.count[t];
+    const fill = offsets.slice(0, this.ntok);
+    const order = new Int32Array(this.size);
+    for (let e = 0; e < this.size; e++) order[fill[this.entTok[e]]++] = e;
+    this.offsets = offsets;
+    this.order = order;
+    return { offsets, order };
+  }
+
+  private tokenOf(token: string): number | undefined {
+    const a = cjkIndex(token.charCodeAt(0));
+    if (a < 0) return this.byWord.get(token);
+    const code = token.length === 1 ? SINGLE + a : a * CJK_COUNT + cjkIndex(token.charCodeAt(1));
+    const mask = this.slotCode.length - 1;
+    let at = (Math.imul(code, 0x9e3779b1) >>> 0) & mask;
+    for (;;) {
+      const t = this.slotTok[at];
+      if (t === 0) return undefined;
+      if (this.slotCode[at] === code) return t - 1;
+      at = (at + 1) & mask;
+    }
+  }
+
+  /** The token's ids per conversation, in the order the conversations were posted (fresh lists). */
   postingsOf(token: string): Postings {
     const out: Postings = new Map();
-    const e = this.entryOf(token);
-    if (!e) return out;
-    for (let i = 0; i < e.runs.length; i += 2) {
-      const end = i + 2 < e.runs.length ? e.runs[i + 3] : e.ids.length;
-      out.set(this.convs[e.runs[i]], e.ids.slice(e.runs[i + 1], end));
+    const t = this.tokenOf(token);
+    if (t === undefined) return out;
+    const { offsets, order } = this.sorted();
+    let conv = -1;
+    let list: number[] = [];
+    for (let i = offsets[t]; i < offsets[t + 1]; i++) {
+      const e = order[i];
+      if (conv < 0 || (conv + 1 < this.convStart.length && e >= this.convStart[conv + 1])) {
+        conv = this.convOfEntry(e, conv);
+        list = [];
+        out.set(this.convs[conv], list);
+      }
+      list.push(this.entId[e]);
     }
     return out;
   }
 
-  private entryOf(token: string): Gathered | undefined {
-    const a = cjkIndex(token.charCodeAt(0));
-    if (a < 0) return this.byWord.get(token);
-    if (token.length === 1) return this.byCode.get(SINGLE + a);
-    return this.byCode.get(a * CJK_COUNT + cjkIndex(token.charCodeAt(1)));
+  /** The conversation an entry was posted in, searching forward from `from`. */
+  private convOfEntry(e: number, from: number): number {
+    let lo = Math.max(0, from);
+    let hi = this.convStart.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >>> 1;
+      if (this.convStart[mid] <= e) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
   }
 }
