@@ -23,7 +23,15 @@ import { type FileSystem, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { exportRow, importRow } from './portable_rows';
 import { IdDirectory } from './id_directory';
-import { addPosting, addPostings, intersect, PostingBatch, type Postings, removePosting } from './postings';
+import {
+  addPosting,
+  addPostings,
+  intersect,
+  POSTING_CAP,
+  PostingBatch,
+  type Postings,
+  removePosting,
+} from './postings';
 import { field, intsOf, plainMap, postingsOf, setKey } from './record_values';
 import { isHit, queryTokens, searchableText, tokenize } from './search_tokens';
 import { storedSearchableText } from './stored_text';
@@ -709,6 +717,9 @@ export class MessageStore {
         size = 0;
         await db.transaction(async (t) => {
           const txn = current(t);
+          // Many new token records per commit: patching the store's key order record by record
+          // would cost a move of the whole order each; it is made again when next needed.
+          db.getLorvaneStore(this.fts).invalidateOrder();
           for (const token of tokens) await this.mergeToken(txn, token, batch, deleted);
           if (!last) return;
           for (const key of fixTk) if (!deleted.has(key)) await this.fixTokens(txn, key);
@@ -739,8 +750,10 @@ export class MessageStore {
   private async gatherPostings(db: LorvaneDatabase): Promise<{ batch: PostingBatch; fixTk: string[] }> {
     const records = await db.getLorvaneStore(this.messages).getCurrentRecords();
     const byConv = new Map<string, Array<{ id: number; r: (typeof records)[number] }>>();
+    // The cooperator reads its clock only every few calls: calling it per record keeps pauses due.
+    let p: Promise<void> | undefined;
     for (let i = 0; i < records.length; i++) {
-      if ((i & 255) === 0) await db.cooperate();
+      if ((p = db.cooperate())) await p;
       const r = records[i];
       const value = r.value;
       const conv = field(value, 'conv');
@@ -756,13 +769,12 @@ export class MessageStore {
     const batch = new PostingBatch();
     const fixTk: string[] = [];
     const convs = [...byConv.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    let n = 0;
     for (const conv of convs) {
       batch.startConv(conv);
       // Stable: records of one id stay in key order.
       const list = byConv.get(conv)!.sort((a, b) => a.id - b.id);
       for (const { id, r } of list) {
-        if ((++n & 63) === 0) await db.cooperate();
+        if ((p = db.cooperate())) await p;
         const value = r.value;
         const text = storedSearchableText(value);
         if (text == null) continue; // an unreadable record cannot be found anyway
@@ -773,6 +785,7 @@ export class MessageStore {
         if (before != null && !sameTokens(before, tokenize(text))) fixTk.push(String(r.key));
       }
     }
+    await batch.seal(() => db.cooperate());
     return { batch, fixTk };
   }
 
@@ -788,7 +801,8 @@ export class MessageStore {
     let changed = false;
     for (const [conv, ids] of batch.postingsOf(token)) {
       const keep = deleted.size === 0 ? ids : ids.filter((id) => !deleted.has(recordKey(conv, id)));
-      if (addPostings(c, conv, keep)) changed = true;
+      // The batch gives fresh lists: no copy of them is needed.
+      if (addPostings(c, conv, keep, POSTING_CAP, true)) changed = true;
     }
     if (changed) await ref.put(txn, { c });
   }

@@ -90,11 +90,19 @@ export function intersect(all: readonly Postings[], cap = POSTING_CAP): Candidat
  * would, in one pass: ids already listed are skipped, the oldest go beyond the cap. False when
  * nothing was added.
  */
-export function addPostings(c: Postings, conv: string, ids: readonly number[], cap = POSTING_CAP): boolean {
+export function addPostings(
+  c: Postings,
+  conv: string,
+  ids: readonly number[],
+  cap = POSTING_CAP,
+  /** The caller hands the list over: it may become the conversation's list as it is. */
+  owned = false,
+): boolean {
   const list = c.get(conv);
   if (!list || list.length === 0) {
     if (ids.length === 0) return false;
-    c.set(conv, ids.length > cap ? ids.slice(ids.length - cap) : ids.slice());
+    if (ids.length > cap) c.set(conv, ids.slice(ids.length - cap));
+    else c.set(conv, owned ? (ids as number[]) : ids.slice());
     return true;
   }
   // Counts, not a set: a list read from the file may hold an id twice, and dropping one copy off
@@ -305,17 +313,34 @@ export class PostingBatch {
     for (let t = 0; t < this.ntok; t++) yield [this.tokenText(t), this.count[t]];
   }
 
-  /** The entries of every token, in the order posted: one counting sort by token. */
+  /**
+   * Puts the entries in order by token (one counting sort), pausing when `pause` asks for it; a
+   * read before it does the same at once.
+   */
+  async seal(pause: () => Promise<void> | undefined): Promise<void> {
+    for (const _ of this.sortSteps()) {
+      const p = pause();
+      if (p) await p;
+    }
+  }
+
   private sorted(): { offsets: Int32Array; order: Int32Array } {
-    if (this.offsets && this.order) return { offsets: this.offsets, order: this.order };
+    for (const _ of this.sortSteps());
+    return { offsets: this.offsets!, order: this.order! };
+  }
+
+  private *sortSteps(): Generator<void> {
+    if (this.offsets && this.order) return;
     const offsets = new Int32Array(this.ntok + 1);
     for (let t = 0; t < this.ntok; t++) offsets[t + 1] = offsets[t] + this.count[t];
     const fill = offsets.slice(0, this.ntok);
     const order = new Int32Array(this.size);
-    for (let e = 0; e < this.size; e++) order[fill[this.entTok[e]]++] = e;
+    for (let e = 0; e < this.size; e++) {
+      if ((e & 4095) === 0) yield;
+      order[fill[this.entTok[e]]++] = e;
+    }
     this.offsets = offsets;
     this.order = order;
-    return { offsets, order };
   }
 
   private tokenOf(token: string): number | undefined {
