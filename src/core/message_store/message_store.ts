@@ -26,7 +26,8 @@ import { IdDirectory } from './id_directory';
 import {
   addPosting,
   addPostings,
-  intersect,
+  type CandidateLists,
+  candidateLists,
   POSTING_CAP,
   PostingBatch,
   type Postings,
@@ -834,12 +835,12 @@ export class MessageStore {
     db: LorvaneDatabase,
     tokens: readonly string[],
     onlyConv: string | null,
-  ): Promise<ReturnType<typeof intersect> | null> {
+  ): Promise<CandidateLists | null> {
     if (tokens.length === 0) return null;
     try {
       const all: Postings[] = [];
       for (const t of tokens) all.push(postingsOf(await this.fts.record(t).get(db), onlyConv));
-      return intersect(all);
+      return candidateLists(all);
     } catch {
       return null;
     }
@@ -852,7 +853,7 @@ export class MessageStore {
    */
   private async hydrate(
     db: LorvaneDatabase,
-    ids: ReadonlyMap<string, ReadonlySet<number>>,
+    ids: ReadonlyMap<string, readonly number[]>,
     q: string,
     max: number,
   ): Promise<SearchHit[]> {
@@ -946,7 +947,7 @@ export class MessageStore {
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), conv) : null;
         if (cand && !cand.capped.has(conv)) {
           const ids = cand.ids.get(conv);
-          if (!ids || ids.size === 0) return [];
+          if (!ids || ids.length === 0) return [];
           return (await this.hydrate(db, new Map([[conv, ids]]), q, SEARCH_MAX)).map((h) => h.message);
         }
         try {
@@ -990,16 +991,12 @@ export class MessageStore {
 }
 
 /**
- * The (conversation, id) pairs of the sets, by id descending and conversation ascending, one per
- * call: each conversation's ids sorted, and a heap over the conversations' next ids.
+ * The (conversation, id) pairs of the ascending lists, by id descending and conversation
+ * ascending, one per call: a heap over the conversations' next ids.
  */
-function newestFirst(sets: ReadonlyMap<string, ReadonlySet<number>>): () => readonly [string, number] | null {
-  const heads: Array<{ conv: string; ids: Float64Array; at: number }> = [];
-  for (const [conv, set] of sets) {
-    if (set.size === 0) continue;
-    const ids = Float64Array.from(set).sort();
-    heads.push({ conv, ids, at: ids.length - 1 });
-  }
+function newestFirst(lists: ReadonlyMap<string, readonly number[]>): () => readonly [string, number] | null {
+  const heads: Array<{ conv: string; ids: readonly number[]; at: number }> = [];
+  for (const [conv, ids] of lists) if (ids.length > 0) heads.push({ conv, ids, at: ids.length - 1 });
   const before = (a: (typeof heads)[number], b: (typeof heads)[number]) => {
     const x = a.ids[a.at];
     const y = b.ids[b.at];

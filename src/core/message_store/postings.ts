@@ -60,7 +60,30 @@ export interface Candidates {
  * other tokens' lists decide.
  */
 export function intersect(all: readonly Postings[], cap = POSTING_CAP): Candidates {
-  const ids = new Map<string, Set<number>>();
+  const { ids, capped } = candidateLists(all, cap);
+  return { ids: new Map([...ids].map(([conv, list]) => [conv, new Set(list)])), capped };
+}
+
+export interface CandidateLists {
+  /** Conversation → ids that carry every token, ascending, without repeats (lists may be empty). */
+  ids: Map<string, readonly number[]>;
+  capped: Set<string>;
+}
+
+/** Ascending without repeats; a list already so is used as it is (a query's token is often one). */
+function ascendingUnique(list: readonly number[]): readonly number[] {
+  let i = 1;
+  while (i < list.length && list[i - 1] < list[i]) i++;
+  if (i >= list.length) return list;
+  const s = Float64Array.from(list).sort();
+  const out: number[] = [];
+  for (let k = 0; k < s.length; k++) if (k === 0 || s[k] !== s[k - 1]) out.push(s[k]);
+  return out;
+}
+
+/** `intersect`, giving each conversation's ids as an ascending list instead of a set. */
+export function candidateLists(all: readonly Postings[], cap = POSTING_CAP): CandidateLists {
+  const ids = new Map<string, readonly number[]>();
   const capped = new Set<string>();
   if (all.length === 0) return { ids, capped };
   next: for (const conv of all[0].keys()) {
@@ -74,13 +97,16 @@ export function intersect(all: readonly Postings[], cap = POSTING_CAP): Candidat
       capped.add(conv);
       continue;
     }
-    exact.sort((a, b) => a.length - b.length);
-    let set = new Set(exact[0]);
-    for (const list of exact.slice(1)) {
-      const other = new Set(list);
-      set = new Set([...set].filter((id) => other.has(id)));
+    if (exact.length === 1) {
+      ids.set(conv, ascendingUnique(exact[0]));
+      continue;
     }
-    ids.set(conv, set);
+    exact.sort((a, b) => a.length - b.length);
+    const others = exact.slice(1).map((l) => new Set(l));
+    ids.set(
+      conv,
+      ascendingUnique(exact[0]).filter((id) => others.every((o) => o.has(id))),
+    );
   }
   return { ids, capped };
 }
