@@ -22,4 +22,21 @@ describe('IdDirectory', () => {
       ['__proto__', 4],
     ]);
   });
+
+  it('hands out the newest of all without a copy, and a change leaves a handed-out list as it was', () => {
+    const d = IdDirectory.fromKeys(['a:1', 'a:3', 'b:2', 'b:5']);
+    const shared = d.newestAllShared(3);
+    expect(shared.slice(0, 3)).toEqual(d.newestAll(3));
+    expect(d.newestAllShared(2)).toBe(shared);
+    const before = shared.map((e) => [...e]);
+    d.add('a', [9]);
+    d.remove('b', [5]);
+    expect(shared).toEqual(before);
+    expect(d.newestAllShared(10)).toEqual([
+      ['a', 9],
+      ['a', 3],
+      ['b', 2],
+      ['a', 1],
+    ]);
+  });
 });

@@ -95,7 +95,15 @@ export class IdDirectory {
    * merged from the conversations' lists under a heap instead of sorting them all.
    */
   newestAll(n: number): ReadonlyArray<readonly [string, number]> {
-    if (this.all && this.all.length >= Math.min(n, this.count())) return this.all.slice(0, n);
+    return this.newestAllShared(n).slice(0, n);
+  }
+
+  /**
+   * `newestAll` without a copy: an array, never changed once made, whose first n entries (or all,
+   * when it is shorter) are those messages. A change to the directory makes a new one.
+   */
+  newestAllShared(n: number): ReadonlyArray<readonly [string, number]> {
+    if (this.all && this.all.length >= Math.min(n, this.count())) return this.all;
     const heads: Array<{ conv: string; list: number[]; at: number }> = [];
     for (const [conv, list] of this.byConv)
       if (list.length > 0) heads.push({ conv, list, at: list.length - 1 });
@@ -128,7 +136,7 @@ export class IdDirectory {
       if (heads.length > 0) down(0);
     }
     this.all = all;
-    return all.slice();
+    return all;
   }
 
   private count(): number {

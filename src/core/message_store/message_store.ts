@@ -859,12 +859,13 @@ export class MessageStore {
   ): Promise<SearchHit[]> {
     const out: SearchHit[] = [];
     const next = newestFirst(ids);
-    for (let i = 0; out.length < max; i++) {
-      if ((i & 63) === 0) await db.cooperate();
+    let p: Promise<void> | undefined;
+    while (out.length < max) {
+      if ((p = db.cooperate())) await p;
       const c = next();
       if (!c) break;
       const [conv, id] = c;
-      const v = await this.messages.record(recordKey(conv, id)).get(db);
+      const v = this.committedMessage(db, recordKey(conv, id));
       if (v == null) continue;
       let m: Message;
       try {
@@ -875,6 +876,16 @@ export class MessageStore {
       if (this.isAlive(m) && isHit(m, q)) out.push(new SearchHit(conv, m));
     }
     return out;
+  }
+
+  /**
+   * A committed message record read at once, as `get` on its record reads it outside a
+   * transaction, without a wait per record: the scans read thousands and pause through the
+   * cooperator themselves.
+   */
+  private committedMessage(db: LorvaneDatabase, key: string): unknown {
+    const r = db.getLorvaneStore(this.messages).txnGetImmutableRecordSync(db.lorvaneTransaction, key);
+    return r ? r.value : null;
   }
 
   /** A cheap look at the stored text and attachment name before a record is read in full. */
@@ -903,11 +914,17 @@ export class MessageStore {
     list: ReadonlyArray<readonly [string, number]>,
     q: string,
     max: number,
+    /** Entries of the list read at most. */
+    limit = list.length,
   ): Promise<SearchHit[]> {
     const out: SearchHit[] = [];
-    for (const [conv, id] of list) {
+    let p: Promise<void> | undefined;
+    const n = Math.min(limit, list.length);
+    for (let i = 0; i < n; i++) {
       if (out.length >= max) break;
-      const v = await this.messages.record(recordKey(conv, id)).get(db);
+      const [conv, id] = list[i];
+      if ((p = db.cooperate())) await p;
+      const v = this.committedMessage(db, recordKey(conv, id));
       if (v == null || !this.mayHit(v, q)) continue;
       const m = this.readMessage(v);
       if (this.isAlive(m) && isHit(m, q)) out.push(new SearchHit(conv, m));
@@ -986,7 +1003,8 @@ export class MessageStore {
 
   /** The newest 20000 messages overall, the first 60 hits, newest first. */
   private async scanGlobal(db: LorvaneDatabase, s: Session, q: string): Promise<SearchHit[]> {
-    return this.scanKeys(db, (await this.dirOf(db, s)).newestAll(SCAN_GLOBAL_MAX), q, GLOBAL_MAX);
+    const list = (await this.dirOf(db, s)).newestAllShared(SCAN_GLOBAL_MAX);
+    return this.scanKeys(db, list, q, GLOBAL_MAX, SCAN_GLOBAL_MAX);
   }
 }
 
