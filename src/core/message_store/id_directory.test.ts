@@ -39,4 +39,19 @@ describe('IdDirectory', () => {
       ['a', 1],
     ]);
   });
+
+  it('merges the newest of all with pauses, starting over when a change comes during one', async () => {
+    const keys = Array.from({ length: 1200 }, (_, i) => `c${i % 7}:${i + 1}`);
+    const d = IdDirectory.fromKeys(keys);
+    const want = IdDirectory.fromKeys([...keys, 'c3:5000']).newestAll(1000);
+    let pauses = 0;
+    await d.prepareNewestAll(1000, () => {
+      if (++pauses === 2) d.add('c3', [5000]);
+      return Promise.resolve();
+    });
+    expect(pauses).toBeGreaterThan(3);
+    const got = d.newestAllShared(1000);
+    expect(got).toEqual(want);
+    expect(d.newestAllShared(1000)).toBe(got);
+  });
 });

@@ -1003,7 +1003,9 @@ export class MessageStore {
 
   /** The newest 20000 messages overall, the first 60 hits, newest first. */
   private async scanGlobal(db: LorvaneDatabase, s: Session, q: string): Promise<SearchHit[]> {
-    const list = (await this.dirOf(db, s)).newestAllShared(SCAN_GLOBAL_MAX);
+    const dir = await this.dirOf(db, s);
+    await dir.prepareNewestAll(SCAN_GLOBAL_MAX, () => db.cooperate());
+    const list = dir.newestAllShared(SCAN_GLOBAL_MAX);
     return this.scanKeys(db, list, q, GLOBAL_MAX, SCAN_GLOBAL_MAX);
   }
 }
