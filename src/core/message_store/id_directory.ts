@@ -7,6 +7,8 @@ export class IdDirectory {
   private readonly byConv = new Map<string, number[]>();
   /** Every (conversation, id), newest first; made again after a change. */
   private all: Array<readonly [string, number]> | null = null;
+  /** Counts the changes, so a merge that paused sees one. */
+  private version = 0;
 
   /** From the record keys "conversation:id"; other keys name no message and are left out. */
   static fromKeys(keys: Iterable<string>): IdDirectory {
@@ -66,6 +68,7 @@ export class IdDirectory {
       }
     }
     this.all = null;
+    this.version++;
   }
 
   remove(conv: string, ids: readonly number[]): void {
@@ -77,11 +80,13 @@ export class IdDirectory {
     }
     if (list.length === 0) this.byConv.delete(conv);
     this.all = null;
+    this.version++;
   }
 
   dropConv(conv: string): void {
     this.byConv.delete(conv);
     this.all = null;
+    this.version++;
   }
 
   /** The newest n ids of a conversation, newest first. */
@@ -95,7 +100,30 @@ export class IdDirectory {
    * merged from the conversations' lists under a heap instead of sorting them all.
    */
   newestAll(n: number): ReadonlyArray<readonly [string, number]> {
-    if (this.all && this.all.length >= Math.min(n, this.count())) return this.all.slice(0, n);
+    return this.newestAllShared(n).slice(0, n);
+  }
+
+  /**
+   * `newestAll` without a copy: an array, never changed once made, whose first n entries (or all,
+   * when it is shorter) are those messages. A change to the directory makes a new one.
+   */
+  newestAllShared(n: number): ReadonlyArray<readonly [string, number]> {
+    if (this.all && this.all.length >= Math.min(n, this.count())) return this.all;
+    for (const _ of this.merge(n));
+    return this.all!;
+  }
+
+  /** Makes the list of `newestAllShared(n)` ahead, pausing when `pause` asks for it. */
+  async prepareNewestAll(n: number, pause: () => Promise<void> | undefined): Promise<void> {
+    if (this.all && this.all.length >= Math.min(n, this.count())) return;
+    for (const _ of this.merge(n)) {
+      const p = pause();
+      if (p) await p;
+    }
+  }
+
+  /** The merge of the conversations' lists, a step per 256 entries; a change meanwhile starts it over. */
+  private *merge(n: number): Generator<void> {
     const heads: Array<{ conv: string; list: number[]; at: number }> = [];
     for (const [conv, list] of this.byConv)
       if (list.length > 0) heads.push({ conv, list, at: list.length - 1 });
@@ -118,7 +146,16 @@ export class IdDirectory {
     };
     for (let i = (heads.length >> 1) - 1; i >= 0; i--) down(i);
     const all: Array<readonly [string, number]> = [];
+    const version = this.version;
     while (all.length < n && heads.length > 0) {
+      if ((all.length & 255) === 255) {
+        yield;
+        // The lists changed during the pause: what was merged may be stale.
+        if (this.version !== version) {
+          yield* this.merge(n);
+          return;
+        }
+      }
       const h = heads[0];
       all.push([h.conv, h.list[h.at]]);
       if (--h.at < 0) {
@@ -128,7 +165,6 @@ export class IdDirectory {
       if (heads.length > 0) down(0);
     }
     this.all = all;
-    return all.slice();
   }
 
   private count(): number {

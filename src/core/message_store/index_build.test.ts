@@ -46,7 +46,7 @@ describe('index build', () => {
     }
   });
 
-  it('keeps per token and conversation the ids in posting order, over many tokens', () => {
+  it('keeps per token and conversation the ids in posting order, over many tokens', async () => {
     // Enough distinct pairs to grow the batch's tables several times; repeats of an id and of a
     // token inside one text post once.
     let seed = 7;
@@ -78,6 +78,12 @@ describe('index build', () => {
         }
       }
     }
+    let pauses = 0;
+    await batch.seal(() => {
+      pauses++;
+      return undefined;
+    });
+    expect(pauses).toBeGreaterThan(1);
     const got = [...batch.tokens()];
     expect(got.length).toBe(want.size);
     expect(got.length).toBeGreaterThan(3000);
@@ -113,6 +119,16 @@ describe('index build', () => {
       expect(many.get('a'), `${start} + ${add}`).toEqual(one.get('a'));
     }
     expect(addPostings(new Map([['a', [1, 2]]]), 'a', [2, 1])).toBe(false);
+    // A list handed over becomes the conversation's list; a longer one is still cut to the cap.
+    const given = [1, 2, 3];
+    const c: Postings = new Map();
+    addPostings(c, 'a', given, 4, true);
+    addPostings(c, 'b', given, 4);
+    addPostings(c, 'x', [1, 2, 3, 4, 5], 4, true);
+    expect(c.get('a')).toBe(given);
+    expect(c.get('b')).not.toBe(given);
+    expect(c.get('b')).toEqual(given);
+    expect(c.get('x')).toEqual([2, 3, 4, 5]);
   });
 
   it('builds in parts; a build cut short leaves no mark and the next one completes it', async () => {
@@ -145,6 +161,10 @@ describe('index build', () => {
 
     expect(ids(await store.search('c0', '世界'))).toEqual(ids(await whole.search('c0', '世界')));
     expect(await indexOf(store)).toEqual(await indexOf(whole));
+    // The parts' commits leave the token records in key order for readers.
+    const keys = (await store.fts.find(db)).map((r) => r.key);
+    expect(keys).toEqual([...keys].sort());
+    expect(keys.length).toBe((await indexOf(whole)).length);
   });
 
   it('leaves out messages deleted during the build and gives up when the history is replaced', async () => {

@@ -23,7 +23,16 @@ import { type FileSystem, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { exportRow, importRow } from './portable_rows';
 import { IdDirectory } from './id_directory';
-import { addPosting, addPostings, intersect, PostingBatch, type Postings, removePosting } from './postings';
+import {
+  addPosting,
+  addPostings,
+  type CandidateLists,
+  candidateLists,
+  POSTING_CAP,
+  PostingBatch,
+  type Postings,
+  removePosting,
+} from './postings';
 import { field, intsOf, plainMap, postingsOf, setKey } from './record_values';
 import { isHit, queryTokens, searchableText, tokenize } from './search_tokens';
 import { storedSearchableText } from './stored_text';
@@ -709,6 +718,9 @@ export class MessageStore {
         size = 0;
         await db.transaction(async (t) => {
           const txn = current(t);
+          // Many new token records per commit: patching the store's key order record by record
+          // would cost a move of the whole order each; it is made again when next needed.
+          db.getLorvaneStore(this.fts).invalidateOrder();
           for (const token of tokens) await this.mergeToken(txn, token, batch, deleted);
           if (!last) return;
           for (const key of fixTk) if (!deleted.has(key)) await this.fixTokens(txn, key);
@@ -739,8 +751,10 @@ export class MessageStore {
   private async gatherPostings(db: LorvaneDatabase): Promise<{ batch: PostingBatch; fixTk: string[] }> {
     const records = await db.getLorvaneStore(this.messages).getCurrentRecords();
     const byConv = new Map<string, Array<{ id: number; r: (typeof records)[number] }>>();
+    // The cooperator reads its clock only every few calls: calling it per record keeps pauses due.
+    let p: Promise<void> | undefined;
     for (let i = 0; i < records.length; i++) {
-      if ((i & 255) === 0) await db.cooperate();
+      if ((p = db.cooperate())) await p;
       const r = records[i];
       const value = r.value;
       const conv = field(value, 'conv');
@@ -756,13 +770,12 @@ export class MessageStore {
     const batch = new PostingBatch();
     const fixTk: string[] = [];
     const convs = [...byConv.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    let n = 0;
     for (const conv of convs) {
       batch.startConv(conv);
       // Stable: records of one id stay in key order.
       const list = byConv.get(conv)!.sort((a, b) => a.id - b.id);
       for (const { id, r } of list) {
-        if ((++n & 63) === 0) await db.cooperate();
+        if ((p = db.cooperate())) await p;
         const value = r.value;
         const text = storedSearchableText(value);
         if (text == null) continue; // an unreadable record cannot be found anyway
@@ -773,6 +786,7 @@ export class MessageStore {
         if (before != null && !sameTokens(before, tokenize(text))) fixTk.push(String(r.key));
       }
     }
+    await batch.seal(() => db.cooperate());
     return { batch, fixTk };
   }
 
@@ -788,7 +802,8 @@ export class MessageStore {
     let changed = false;
     for (const [conv, ids] of batch.postingsOf(token)) {
       const keep = deleted.size === 0 ? ids : ids.filter((id) => !deleted.has(recordKey(conv, id)));
-      if (addPostings(c, conv, keep)) changed = true;
+      // The batch gives fresh lists: no copy of them is needed.
+      if (addPostings(c, conv, keep, POSTING_CAP, true)) changed = true;
     }
     if (changed) await ref.put(txn, { c });
   }
@@ -820,12 +835,12 @@ export class MessageStore {
     db: LorvaneDatabase,
     tokens: readonly string[],
     onlyConv: string | null,
-  ): Promise<ReturnType<typeof intersect> | null> {
+  ): Promise<CandidateLists | null> {
     if (tokens.length === 0) return null;
     try {
       const all: Postings[] = [];
       for (const t of tokens) all.push(postingsOf(await this.fts.record(t).get(db), onlyConv));
-      return intersect(all);
+      return candidateLists(all);
     } catch {
       return null;
     }
@@ -838,18 +853,19 @@ export class MessageStore {
    */
   private async hydrate(
     db: LorvaneDatabase,
-    ids: ReadonlyMap<string, ReadonlySet<number>>,
+    ids: ReadonlyMap<string, readonly number[]>,
     q: string,
     max: number,
   ): Promise<SearchHit[]> {
     const out: SearchHit[] = [];
     const next = newestFirst(ids);
-    for (let i = 0; out.length < max; i++) {
-      if ((i & 63) === 0) await db.cooperate();
+    let p: Promise<void> | undefined;
+    while (out.length < max) {
+      if ((p = db.cooperate())) await p;
       const c = next();
       if (!c) break;
       const [conv, id] = c;
-      const v = await this.messages.record(recordKey(conv, id)).get(db);
+      const v = this.committedMessage(db, recordKey(conv, id));
       if (v == null) continue;
       let m: Message;
       try {
@@ -860,6 +876,16 @@ export class MessageStore {
       if (this.isAlive(m) && isHit(m, q)) out.push(new SearchHit(conv, m));
     }
     return out;
+  }
+
+  /**
+   * A committed message record read at once, as `get` on its record reads it outside a
+   * transaction, without a wait per record: the scans read thousands and pause through the
+   * cooperator themselves.
+   */
+  private committedMessage(db: LorvaneDatabase, key: string): unknown {
+    const r = db.getLorvaneStore(this.messages).txnGetImmutableRecordSync(db.lorvaneTransaction, key);
+    return r ? r.value : null;
   }
 
   /** A cheap look at the stored text and attachment name before a record is read in full. */
@@ -888,11 +914,17 @@ export class MessageStore {
     list: ReadonlyArray<readonly [string, number]>,
     q: string,
     max: number,
+    /** Entries of the list read at most. */
+    limit = list.length,
   ): Promise<SearchHit[]> {
     const out: SearchHit[] = [];
-    for (const [conv, id] of list) {
+    let p: Promise<void> | undefined;
+    const n = Math.min(limit, list.length);
+    for (let i = 0; i < n; i++) {
       if (out.length >= max) break;
-      const v = await this.messages.record(recordKey(conv, id)).get(db);
+      const [conv, id] = list[i];
+      if ((p = db.cooperate())) await p;
+      const v = this.committedMessage(db, recordKey(conv, id));
       if (v == null || !this.mayHit(v, q)) continue;
       const m = this.readMessage(v);
       if (this.isAlive(m) && isHit(m, q)) out.push(new SearchHit(conv, m));
@@ -932,7 +964,7 @@ export class MessageStore {
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), conv) : null;
         if (cand && !cand.capped.has(conv)) {
           const ids = cand.ids.get(conv);
-          if (!ids || ids.size === 0) return [];
+          if (!ids || ids.length === 0) return [];
           return (await this.hydrate(db, new Map([[conv, ids]]), q, SEARCH_MAX)).map((h) => h.message);
         }
         try {
@@ -971,21 +1003,20 @@ export class MessageStore {
 
   /** The newest 20000 messages overall, the first 60 hits, newest first. */
   private async scanGlobal(db: LorvaneDatabase, s: Session, q: string): Promise<SearchHit[]> {
-    return this.scanKeys(db, (await this.dirOf(db, s)).newestAll(SCAN_GLOBAL_MAX), q, GLOBAL_MAX);
+    const dir = await this.dirOf(db, s);
+    await dir.prepareNewestAll(SCAN_GLOBAL_MAX, () => db.cooperate());
+    const list = dir.newestAllShared(SCAN_GLOBAL_MAX);
+    return this.scanKeys(db, list, q, GLOBAL_MAX, SCAN_GLOBAL_MAX);
   }
 }
 
 /**
- * The (conversation, id) pairs of the sets, by id descending and conversation ascending, one per
- * call: each conversation's ids sorted, and a heap over the conversations' next ids.
+ * The (conversation, id) pairs of the ascending lists, by id descending and conversation
+ * ascending, one per call: a heap over the conversations' next ids.
  */
-function newestFirst(sets: ReadonlyMap<string, ReadonlySet<number>>): () => readonly [string, number] | null {
-  const heads: Array<{ conv: string; ids: Float64Array; at: number }> = [];
-  for (const [conv, set] of sets) {
-    if (set.size === 0) continue;
-    const ids = Float64Array.from(set).sort();
-    heads.push({ conv, ids, at: ids.length - 1 });
-  }
+function newestFirst(lists: ReadonlyMap<string, readonly number[]>): () => readonly [string, number] | null {
+  const heads: Array<{ conv: string; ids: readonly number[]; at: number }> = [];
+  for (const [conv, ids] of lists) if (ids.length > 0) heads.push({ conv, ids, at: ids.length - 1 });
   const before = (a: (typeof heads)[number], b: (typeof heads)[number]) => {
     const x = a.ids[a.at];
     const y = b.ids[b.at];

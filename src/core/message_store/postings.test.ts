@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addPosting, intersect, type Postings, removePosting } from './postings';
+import { addPosting, candidateLists, intersect, type Postings, removePosting } from './postings';
 
 describe('postings', () => {
   it('adds without repeats and drops the oldest added beyond the cap', () => {
@@ -52,5 +52,41 @@ describe('postings', () => {
     const r = intersect([full], 3);
     expect(r.ids.size).toBe(0);
     expect(r.capped).toEqual(new Set(['a', 'b']));
+  });
+
+  it('gives each conversation its candidates ascending and without repeats, one token or more', () => {
+    const cases: Array<[number[][], number[]]> = [
+      [[[1, 2, 3]], [1, 2, 3]],
+      [[[9, 1, 7, 1]], [1, 7, 9]],
+      [[[5, 5]], [5]],
+      [[[]], []],
+      [
+        [
+          [8, 3, 5, 3],
+          [3, 8, 9, 8],
+        ],
+        [3, 8],
+      ],
+      [
+        [
+          [1, 2, 3, 4],
+          [4, 2],
+          [2, 4, 6],
+        ],
+        [2, 4],
+      ],
+      [
+        [
+          [1, 2],
+          [3, 4],
+        ],
+        [],
+      ],
+    ];
+    for (const [lists, want] of cases) {
+      const all: Postings[] = lists.map((l) => new Map([['a', l]]));
+      expect(candidateLists(all).ids.get('a'), JSON.stringify(lists)).toEqual(want);
+      expect(intersect(all).ids.get('a')).toEqual(new Set(want));
+    }
   });
 });

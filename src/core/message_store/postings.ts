@@ -60,7 +60,30 @@ export interface Candidates {
  * other tokens' lists decide.
  */
 export function intersect(all: readonly Postings[], cap = POSTING_CAP): Candidates {
-  const ids = new Map<string, Set<number>>();
+  const { ids, capped } = candidateLists(all, cap);
+  return { ids: new Map([...ids].map(([conv, list]) => [conv, new Set(list)])), capped };
+}
+
+export interface CandidateLists {
+  /** Conversation → ids that carry every token, ascending, without repeats (lists may be empty). */
+  ids: Map<string, readonly number[]>;
+  capped: Set<string>;
+}
+
+/** Ascending without repeats; a list already so is used as it is (a query's token is often one). */
+function ascendingUnique(list: readonly number[]): readonly number[] {
+  let i = 1;
+  while (i < list.length && list[i - 1] < list[i]) i++;
+  if (i >= list.length) return list;
+  const s = Float64Array.from(list).sort();
+  const out: number[] = [];
+  for (let k = 0; k < s.length; k++) if (k === 0 || s[k] !== s[k - 1]) out.push(s[k]);
+  return out;
+}
+
+/** `intersect`, giving each conversation's ids as an ascending list instead of a set. */
+export function candidateLists(all: readonly Postings[], cap = POSTING_CAP): CandidateLists {
+  const ids = new Map<string, readonly number[]>();
   const capped = new Set<string>();
   if (all.length === 0) return { ids, capped };
   next: for (const conv of all[0].keys()) {
@@ -74,13 +97,16 @@ export function intersect(all: readonly Postings[], cap = POSTING_CAP): Candidat
       capped.add(conv);
       continue;
     }
-    exact.sort((a, b) => a.length - b.length);
-    let set = new Set(exact[0]);
-    for (const list of exact.slice(1)) {
-      const other = new Set(list);
-      set = new Set([...set].filter((id) => other.has(id)));
+    if (exact.length === 1) {
+      ids.set(conv, ascendingUnique(exact[0]));
+      continue;
     }
-    ids.set(conv, set);
+    exact.sort((a, b) => a.length - b.length);
+    const others = exact.slice(1).map((l) => new Set(l));
+    ids.set(
+      conv,
+      ascendingUnique(exact[0]).filter((id) => others.every((o) => o.has(id))),
+    );
   }
   return { ids, capped };
 }
@@ -90,11 +116,19 @@ export function intersect(all: readonly Postings[], cap = POSTING_CAP): Candidat
  * would, in one pass: ids already listed are skipped, the oldest go beyond the cap. False when
  * nothing was added.
  */
-export function addPostings(c: Postings, conv: string, ids: readonly number[], cap = POSTING_CAP): boolean {
+export function addPostings(
+  c: Postings,
+  conv: string,
+  ids: readonly number[],
+  cap = POSTING_CAP,
+  /** The caller hands the list over: it may become the conversation's list as it is. */
+  owned = false,
+): boolean {
   const list = c.get(conv);
   if (!list || list.length === 0) {
     if (ids.length === 0) return false;
-    c.set(conv, ids.length > cap ? ids.slice(ids.length - cap) : ids.slice());
+    if (ids.length > cap) c.set(conv, ids.slice(ids.length - cap));
+    else c.set(conv, owned ? (ids as number[]) : ids.slice());
     return true;
   }
   // Counts, not a set: a list read from the file may hold an id twice, and dropping one copy off
@@ -305,17 +339,34 @@ export class PostingBatch {
     for (let t = 0; t < this.ntok; t++) yield [this.tokenText(t), this.count[t]];
   }
 
-  /** The entries of every token, in the order posted: one counting sort by token. */
+  /**
+   * Puts the entries in order by token (one counting sort), pausing when `pause` asks for it; a
+   * read before it does the same at once.
+   */
+  async seal(pause: () => Promise<void> | undefined): Promise<void> {
+    for (const _ of this.sortSteps()) {
+      const p = pause();
+      if (p) await p;
+    }
+  }
+
   private sorted(): { offsets: Int32Array; order: Int32Array } {
-    if (this.offsets && this.order) return { offsets: this.offsets, order: this.order };
+    for (const _ of this.sortSteps());
+    return { offsets: this.offsets!, order: this.order! };
+  }
+
+  private *sortSteps(): Generator<void> {
+    if (this.offsets && this.order) return;
     const offsets = new Int32Array(this.ntok + 1);
     for (let t = 0; t < this.ntok; t++) offsets[t + 1] = offsets[t] + this.count[t];
     const fill = offsets.slice(0, this.ntok);
     const order = new Int32Array(this.size);
-    for (let e = 0; e < this.size; e++) order[fill[this.entTok[e]]++] = e;
+    for (let e = 0; e < this.size; e++) {
+      if ((e & 4095) === 0) yield;
+      order[fill[this.entTok[e]]++] = e;
+    }
     this.offsets = offsets;
     this.order = order;
-    return { offsets, order };
   }
 
   private tokenOf(token: string): number | undefined {

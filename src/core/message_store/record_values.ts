@@ -17,7 +17,11 @@ export function plainOf(v: unknown): unknown {
 }
 
 function define(o: JsonMap, k: string, value: unknown): void {
-  Object.defineProperty(o, k, { value, enumerable: true, writable: true, configurable: true });
+  // Only "__proto__" is an accessor of Object.prototype; any other key assigned makes the very
+  // same own member, much faster than defining it.
+  if (k === '__proto__')
+    Object.defineProperty(o, k, { value, enumerable: true, writable: true, configurable: true });
+  else o[k] = value;
 }
 
 /** A plain copy of a stored map; anything else is an unreadable record. */
