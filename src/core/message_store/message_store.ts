@@ -33,7 +33,7 @@ import {
   type Postings,
   removePosting,
 } from './postings';
-import { field, intsOf, plainMap, postingsOf, setKey } from './record_values';
+import { field, intsOf, plainMap, postingsOf, postingsView, setKey } from './record_values';
 import { isHit, queryMatcher, queryTokens, searchableText, tokenize } from './search_tokens';
 import { storedSearchableText } from './stored_text';
 
@@ -838,8 +838,8 @@ export class MessageStore {
   ): Promise<CandidateLists | null> {
     if (tokens.length === 0) return null;
     try {
-      const all: Postings[] = [];
-      for (const t of tokens) all.push(postingsOf(await this.fts.record(t).get(db), onlyConv));
+      const all: Array<Map<string, readonly number[]>> = [];
+      for (const t of tokens) all.push(postingsView(await this.fts.record(t).get(db), onlyConv));
       return candidateLists(all);
     } catch {
       return null;
