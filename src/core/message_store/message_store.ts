@@ -33,8 +33,8 @@ import {
   type Postings,
   removePosting,
 } from './postings';
-import { field, intsOf, plainMap, postingsOf, setKey } from './record_values';
-import { isHit, queryTokens, searchableText, tokenize } from './search_tokens';
+import { field, intsOf, plainMap, postingsOf, postingsView, setKey } from './record_values';
+import { isHit, queryMatcher, queryTokens, searchableText, tokenize } from './search_tokens';
 import { storedSearchableText } from './stored_text';
 
 export const NOT_BOUND = 'MessageStore not bound';
@@ -838,8 +838,8 @@ export class MessageStore {
   ): Promise<CandidateLists | null> {
     if (tokens.length === 0) return null;
     try {
-      const all: Postings[] = [];
-      for (const t of tokens) all.push(postingsOf(await this.fts.record(t).get(db), onlyConv));
+      const all: Array<Map<string, readonly number[]>> = [];
+      for (const t of tokens) all.push(postingsView(await this.fts.record(t).get(db), onlyConv));
       return candidateLists(all);
     } catch {
       return null;
@@ -889,11 +889,11 @@ export class MessageStore {
   }
 
   /** A cheap look at the stored text and attachment name before a record is read in full. */
-  private mayHit(value: unknown, q: string): boolean {
+  private mayHit(value: unknown, has: (text: string) => boolean): boolean {
     const text = field(value, 'text');
-    if (typeof text === 'string' && text.toLowerCase().includes(q)) return true;
+    if (typeof text === 'string' && has(text)) return true;
     const name = field(field(value, 'att'), 'name');
-    return typeof name === 'string' && name.toLowerCase().includes(q);
+    return typeof name === 'string' && has(name);
   }
 
   /** The id directory of the session, read from the record keys on first use. */
@@ -920,12 +920,13 @@ export class MessageStore {
     const out: SearchHit[] = [];
     let p: Promise<void> | undefined;
     const n = Math.min(limit, list.length);
+    const has = queryMatcher(q);
     for (let i = 0; i < n; i++) {
       if (out.length >= max) break;
       const [conv, id] = list[i];
       if ((p = db.cooperate())) await p;
       const v = this.committedMessage(db, recordKey(conv, id));
-      if (v == null || !this.mayHit(v, q)) continue;
+      if (v == null || !this.mayHit(v, has)) continue;
       const m = this.readMessage(v);
       if (this.isAlive(m) && isHit(m, q)) out.push(new SearchHit(conv, m));
     }

@@ -81,13 +81,42 @@ function ascendingUnique(list: readonly number[]): readonly number[] {
   return out;
 }
 
+/** The ids in every one of the ascending lists: the shortest list's ids looked up in the others. */
+function intersectAscending(lists: Array<readonly number[]>): number[] {
+  lists.sort((a, b) => a.length - b.length);
+  const [first, ...rest] = lists;
+  // Each list is searched from where the previous id was found: the ids come ascending.
+  const from = rest.map(() => 0);
+  const out: number[] = [];
+  next: for (const id of first) {
+    for (let k = 0; k < rest.length; k++) {
+      const l = rest[k];
+      let lo = from[k];
+      let hi = l.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (l[mid] < id) lo = mid + 1;
+        else hi = mid;
+      }
+      from[k] = lo;
+      if (lo === l.length) break next;
+      if (l[lo] !== id) continue next;
+    }
+    out.push(id);
+  }
+  return out;
+}
+
 /** `intersect`, giving each conversation's ids as an ascending list instead of a set. */
-export function candidateLists(all: readonly Postings[], cap = POSTING_CAP): CandidateLists {
+export function candidateLists(
+  all: ReadonlyArray<ReadonlyMap<string, readonly number[]>>,
+  cap = POSTING_CAP,
+): CandidateLists {
   const ids = new Map<string, readonly number[]>();
   const capped = new Set<string>();
   if (all.length === 0) return { ids, capped };
   next: for (const conv of all[0].keys()) {
-    const exact: number[][] = [];
+    const exact: Array<readonly number[]> = [];
     for (const c of all) {
       const list = c.get(conv);
       if (!list) continue next;
@@ -101,12 +130,7 @@ export function candidateLists(all: readonly Postings[], cap = POSTING_CAP): Can
       ids.set(conv, ascendingUnique(exact[0]));
       continue;
     }
-    exact.sort((a, b) => a.length - b.length);
-    const others = exact.slice(1).map((l) => new Set(l));
-    ids.set(
-      conv,
-      ascendingUnique(exact[0]).filter((id) => others.every((o) => o.has(id))),
-    );
+    ids.set(conv, intersectAscending(exact.map(ascendingUnique)));
   }
   return { ids, capped };
 }

@@ -52,19 +52,49 @@ export function intsOf(v: unknown, what: string): number[] {
   });
 }
 
+/**
+ * A list of integers read from the engine, for reading only: a read list is the engine's own copy
+ * for this read, so when every element is an integer it is used as it is instead of copied again.
+ */
+function intsView(v: unknown, what: string): readonly number[] {
+  if (v instanceof ImmutableList) {
+    const raw = v.raw;
+    let i = 0;
+    while (i < raw.length && Number.isInteger(raw[i])) i++;
+    if (i === raw.length) return raw as readonly number[];
+  }
+  return intsOf(v, what);
+}
+
+/** `postingsOf` for reading only (the lists must not be changed). */
+export function postingsView(
+  record: unknown,
+  onlyConv: string | null = null,
+): Map<string, readonly number[]> {
+  return postingsWith(record, onlyConv, intsView);
+}
+
 /** The "c" of an index record as postings; a "c" that is not a map makes it unreadable. */
 export function postingsOf(record: unknown, onlyConv: string | null = null): Postings {
-  const out: Postings = new Map();
+  return postingsWith(record, onlyConv, intsOf) as Postings;
+}
+
+function postingsWith(
+  record: unknown,
+  onlyConv: string | null,
+  ints: (v: unknown, what: string) => readonly number[],
+): Map<string, readonly number[]> {
+  const out = new Map<string, readonly number[]>();
   if (record == null) return out;
   if (!(record instanceof ImmutableMap)) throw new TypeError('index record is not a map');
   const c = record.get('c');
   if (c == null) return out;
   if (!(c instanceof ImmutableMap)) throw new TypeError('"c": expected map');
   if (onlyConv != null) {
-    if (c.has(onlyConv)) out.set(onlyConv, intsOf(c.get(onlyConv), onlyConv));
+    if (c.has(onlyConv)) out.set(onlyConv, ints(c.get(onlyConv), onlyConv));
     return out;
   }
-  for (const conv of c.keys()) out.set(conv, intsOf(c.get(conv), conv));
+  for (const conv of c.keys()) out.set(conv, ints(c.get(conv), conv));
   return out;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Attachment, Message } from '../../models/message';
 import { SeededRandom } from '../../platform/random';
-import { isHit, queryTokens, searchableText, tokenize } from './search_tokens';
+import { isHit, queryMatcher, queryTokens, searchableText, tokenize } from './search_tokens';
 
 describe('tokenize', () => {
   it.each([
@@ -74,5 +74,40 @@ describe('searchable text and hit test', () => {
     expect(isHit(m, 'hello world')).toBe(false);
     expect(isHit(m, 'pdf')).toBe(true);
     expect(isHit(m, 'hello report')).toBe(false);
+  });
+});
+
+describe('queryMatcher', () => {
+  it('agrees with a lower-cased substring test, CJK queries and others', () => {
+    const texts = [
+      '明天开会',
+      'İ明天Σ天开ΣΣ',
+      'ΑΣ明 天',
+      '明\u0130天',
+      '㐀䶿一鿿',
+      'Hello 明天',
+      'ＡＢＣ明天ǅ',
+      '𠀀明天',
+      '',
+    ];
+    const queries = [
+      '明天',
+      '明',
+      '天开',
+      '㐀䶿',
+      '䶿一',
+      'hello',
+      'i̇明',
+      'σ',
+      'ς',
+      'ａｂ',
+      'ǆ',
+      '明 天',
+      '𠀀明',
+    ];
+    for (const q of queries) {
+      const has = queryMatcher(q);
+      for (const t of texts) expect(has(t), `${q} in ${t}`).toBe(t.toLowerCase().includes(q));
+    }
   });
 });

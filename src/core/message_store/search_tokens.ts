@@ -74,3 +74,14 @@ export function isHit(m: Message, q: string): boolean {
   const name = m.att?.name ?? '';
   return name !== '' && name.toLowerCase().includes(q);
 }
+
+/**
+ * A test of "the lower-cased text contains q" (q lower-cased already). For a query of CJK
+ * ideographs only it looks at the text as it is: they have no case, lower-casing maps every other
+ * character to characters that are none of them, so it neither makes nor breaks such a match, and
+ * the scans skip a copy of every text they read.
+ */
+export function queryMatcher(q: string): (text: string) => boolean {
+  if (CJK_RUN.test(q)) return (text) => text.includes(q);
+  return (text) => text.toLowerCase().includes(q);
+}
