@@ -530,3 +530,49 @@ describe('queries', () => {
     expect((await s.find(db, { finder })).map((r) => r.get('id'))).toEqual([97, 94, 91, 88]);
   });
 });
+
+describe('committed key order', () => {
+  it('a large transaction of puts, updates and deletes keeps the order a scan reads', async () => {
+    const e = env();
+    const db = await e.open();
+    const expected = new Map<string, number>();
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 2000; i += 2) {
+        const k = `k${String(i).padStart(5, '0')}`;
+        await s.record(k).put(txn, { n: i });
+        expected.set(k, i);
+      }
+    });
+    expect((await keysOf(db, s)).length).toBe(1000); // the order is built now
+    // 120 changes (over 16, under an eighth of the store): new keys between, before and after the old
+    // ones, updates, deletes of present and absent keys, and a key written then deleted.
+    await db.transaction(async (txn) => {
+      for (let i = 1; i < 200; i += 4) {
+        const k = `k${String(i).padStart(5, '0')}`;
+        await s.record(k).put(txn, { n: -i });
+        expected.set(k, -i);
+      }
+      for (let i = 0; i < 100; i += 10) {
+        const k = `k${String(i).padStart(5, '0')}`;
+        await s.record(k).delete(txn);
+        expected.delete(k);
+      }
+      await s.record('a-first').put(txn, { n: 0 });
+      expected.set('a-first', 0);
+      await s.record('z-last').put(txn, { n: 0 });
+      expected.set('z-last', 0);
+      await s.record('k00400').put(txn, { n: 7 });
+      expected.set('k00400', 7);
+      await s.record('k99999').delete(txn);
+      await s.record('k00401').put(txn, { n: 1 });
+      await s.record('k00401').delete(txn);
+    });
+    const want = [...expected.keys()].sort();
+    expect(await keysOf(db, s)).toEqual(want);
+    const values = (await s.find(db)).map((r) => (r.value as unknown as ImmutableMap).get('n'));
+    expect(values).toEqual(want.map((k) => expected.get(k)));
+    await db.close();
+    const again = await e.open();
+    expect(await keysOf(again, s)).toEqual(want);
+  });
+});

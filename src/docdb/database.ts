@@ -247,14 +247,19 @@ export class LorvaneDatabase implements DatabaseClient {
       const tr = store.transactionRecords;
       if (!tr) continue;
       if (tr.size > 64 && tr.size > store.committedRecords.size / 8) store.invalidateOrder();
-      for (const r of tr.values()) {
+      const records = Array.from(tr.values());
+      // Past a few records, one merge of the key order beats a splice per record.
+      const had =
+        records.length > 16
+          ? store.setRecordsInMemory(records)
+          : records.map((r) => store.setRecordInMemory(r));
+      records.forEach((r, i) => {
         entries.push(r);
-        const had = store.setRecordInMemory(r);
         if (counting) {
-          if (had) stat.obsoleteLineCount++;
+          if (had[i]) stat.obsoleteLineCount++;
           stat.lineCount++;
         }
-      }
+      });
     }
     return new CommitData(entries);
   }

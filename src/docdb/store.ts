@@ -96,6 +96,37 @@ export class LorvaneStore {
     return had;
   }
 
+  /**
+   * Applies many committed records at once. The key order is merged in one pass (sorting only the
+   * new records) instead of one splice per record, each of which moves the whole array.
+   * Answers, per record, whether its key held a record before.
+   */
+  setRecordsInMemory(records: readonly ImmutableLorvaneRecord[]): boolean[] {
+    const list = this.sorted;
+    this.sorted = null;
+    const had = records.map((r) => this.setRecordInMemory(r));
+    if (!list) return had;
+    const last = new Map<Key, ImmutableLorvaneRecord>();
+    for (const r of records) last.set(r.key, r);
+    const changes = Array.from(last.values()).sort(compareRecordKeys);
+    const out: ImmutableLorvaneRecord[] = [];
+    let j = 0;
+    for (const old of list) {
+      while (j < changes.length && compareRecordKeys(changes[j], old) < 0) {
+        if (!changes[j].deleted) out.push(changes[j]);
+        j++;
+      }
+      if (j < changes.length && compareRecordKeys(changes[j], old) === 0) {
+        if (!changes[j].deleted) out.push(changes[j]);
+        j++;
+      } else out.push(old);
+    }
+    for (; j < changes.length; j++) if (!changes[j].deleted) out.push(changes[j]);
+    this.sorted = out;
+    this.sortedShared = false;
+    return had;
+  }
+
   /** Before many changes at once: drop the ordered array instead of patching it record by record. */
   invalidateOrder(): void {
     this.sorted = null;
