@@ -85,8 +85,8 @@ export const secureChecks: WebCheck[] = [
   {
     name: 'values are stored encrypted under a non-extractable key, never in localStorage',
     async run(dbName) {
-      localStorage.clear();
-      sessionStorage.clear();
+      const webStorage = () => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]);
+      const before = webStorage();
       await new WebSecureStorage(dbName).write('vx.token', 'plain-token-text');
       const rec = (await rawGet(dbName, 'values', 'vx.token')) as { iv: Uint8Array; ct: ArrayBuffer };
       eq(rec.iv.length, 12, 'nonce length');
@@ -96,7 +96,7 @@ export const secureChecks: WebCheck[] = [
       const key = (await rawGet(dbName, 'keys', 'master')) as CryptoKey;
       eq([key.type, key.extractable, key.algorithm.name], ['secret', false, 'AES-GCM'], 'key');
       await rejects(crypto.subtle.exportKey('raw', key), DOMException, 'key export');
-      eq(localStorage.length + sessionStorage.length, 0, 'web storage untouched');
+      eq(webStorage(), before, 'web storage untouched');
     },
   },
   {
