@@ -70,7 +70,14 @@ export class WebFileSystem implements FileSystem {
       this.pending.clear();
     };
     this.worker = w;
-    this.ready = this.post('init', [this.opts.root ?? '']).then(() => {});
+    this.ready = this.post('init', [this.opts.root ?? '']).then(
+      () => {},
+      (e) => {
+        // Let a later call try again (storage may have been unavailable for a moment).
+        this.dispose();
+        throw e;
+      },
+    );
     return this.ready;
   }
 
