@@ -121,6 +121,13 @@ test('the busy overlay blocks taps until it goes', async () => {
   await counter.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = (await counter.boundingBox())!;
   await app.shot('busy-overlay');
+  // Keys cannot reach the page either.
+  expect(
+    await page
+      .locator('section.vesk-page')
+      .first()
+      .evaluate((el) => (el as HTMLElement).inert),
+  ).toBe(true);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   expect(await counter.textContent()).toBe('点按计数 0');

@@ -20,7 +20,7 @@ export class Busy {
     Busy.depth++;
     if (Busy.entry) return;
     const text = opts.text ?? BUSY_TEXT;
-    Busy.entry = ctx.navigator.insertOverlay(() => <BusyOverlay text={text} />);
+    Busy.entry = ctx.navigator.insertOverlay(() => <BusyOverlay text={text} />, { modal: true });
   }
 
   static hide(): void {

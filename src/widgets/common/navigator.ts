@@ -18,6 +18,8 @@ export interface NavEntry {
 export interface OverlayEntry {
   readonly key: number;
   readonly render: () => ReactNode;
+  /** A modal overlay makes every route below it inert (no focus, no keys) while it stands. */
+  readonly modal: boolean;
   /** Takes the entry off the screen; repeated calls do nothing. */
   remove(): void;
 }
@@ -117,11 +119,8 @@ export class VeskNavigator implements RouteOwner {
   removeRoute(route: AppRoute<any>, result?: unknown): boolean {
     const live = this.live();
     const i = live.findIndex((s) => s.entry.route === route);
-    if (i < 0 || (i === 0 && live.length === 1)) return false;
-    if (i === 0) {
-      // The bottom route cannot go on its own; closing it from inside is a no-op like a refused pop.
-      return false;
-    }
+    // The bottom route cannot go on its own (only a replacement removes it), like a refused pop.
+    if (i <= 0) return false;
     for (let j = live.length - 1; j > i; j--) this.finish(live[j], undefined, true);
     this.finish(live[i], result, true);
     this.publish();
@@ -149,11 +148,12 @@ export class VeskNavigator implements RouteOwner {
   }
 
   /** Inserts an overlay above every route, dialog and sheet shown now. */
-  insertOverlay(render: () => ReactNode): OverlayEntry {
+  insertOverlay(render: () => ReactNode, opts: { modal?: boolean } = {}): OverlayEntry {
     const key = ++this.seq;
     const entry: OverlayEntry = {
       key,
       render,
+      modal: opts.modal ?? false,
       remove: () => {
         const before = this.overlays.length;
         this.overlays = this.overlays.filter((o) => o.key !== key);
