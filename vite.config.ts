@@ -1,8 +1,22 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    target: 'es2022',
+    // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts).
+    rolldownOptions: { input: { main: 'index.html', 'platform-tests': 'platform-tests.html' } },
+  },
   worker: { format: 'es' },
+  // Package information read by src/platform/device_info.ts.
+  define: {
+    __VESK_VERSION__: JSON.stringify(pkg.version),
+    __VESK_BUILD__: JSON.stringify(process.env.VESK_BUILD ?? '1'),
+  },
 });

@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TestService } from './service';
 
 /** One request as a route handler sees it. */
@@ -24,6 +24,8 @@ export interface Reply {
   json?: unknown;
   bytes?: Uint8Array;
   headers?: Record<string, string>;
+  /** Writes the reply itself (fault hooks: cut bodies, stalls, dropped connections). */
+  raw?: (res: ServerResponse) => void;
 }
 
 export type Handler = (ctx: Ctx) => Reply | Promise<Reply>;

@@ -70,7 +70,7 @@ export class TestService {
   /** token -> user id */
   readonly tokens = new Map<string, number>();
   readonly sockets = new Set<SocketInfo>();
-  /** Silent mode: the socket answers nothing (no hello, no pong). */
+  /** Silent mode: the socket sends nothing (no hello, no pong, no events). */
   silent = false;
   /** Clock of the service; tests may replace it. */
   now: () => number;
@@ -118,6 +118,7 @@ export class TestService {
 
   /** Sends an event to every authenticated socket of the given users. */
   emit(userIds: Iterable<number>, event: Record<string, unknown>): void {
+    if (this.silent) return;
     const ids = new Set(userIds);
     const text = JSON.stringify(event);
     for (const s of this.sockets) {
@@ -129,8 +130,14 @@ export class TestService {
   }
 
   dropAllSockets(): void {
-    for (const s of this.sockets) s.ws.terminate();
+    const all = [...this.sockets];
     this.sockets.clear();
+    for (const s of all) s.ws.terminate();
+  }
+
+  /** Revokes every token of a user (and closes their sockets with 4401). */
+  revokeUserTokens(userId: number): void {
+    for (const [token, uid] of [...this.tokens]) if (uid === userId) this.revokeToken(token);
   }
 
   async start(): Promise<this> {
@@ -152,7 +159,8 @@ export class TestService {
     });
     await new Promise<void>((resolveListen, reject) => {
       server.once('error', reject);
-      server.listen(this.opts.port ?? 0, this.opts.host ?? '127.0.0.1', () => resolveListen());
+      // A restarted service comes back on the same port, so clients can reconnect.
+      server.listen(this.opts.port ?? this.port, this.opts.host ?? '127.0.0.1', () => resolveListen());
     });
     const addr = server.address() as AddressInfo;
     this.port = addr.port;
@@ -175,8 +183,12 @@ export class TestService {
   private onSocket(ws: WebSocket): void {
     const info: SocketInfo = { ws, userId: null, token: null, role: null };
     this.sockets.add(info);
-    ws.on('close', () => this.sockets.delete(info));
-    ws.on('error', () => this.sockets.delete(info));
+    const gone = () => {
+      if (!this.sockets.delete(info)) return;
+      if (info.role === 'svc' && info.userId != null) this.auditPush(info.userId);
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const text = data.toString();
@@ -196,12 +208,31 @@ export class TestService {
         }
         info.userId = uid;
         info.token = frame.token;
-        info.role = typeof frame.role === 'string' ? frame.role : null;
+        // The interface sends no role; the background worker "svc", the fallback link "fallback".
+        info.role = frame.role === 'svc' || frame.role === 'fallback' ? frame.role : null;
         this.sendFrame(info, { type: 'hello', user_id: uid });
+        if (info.role === null) this.sendFrame(info, this.pushAudit(uid));
+        else if (info.role === 'svc') this.auditPush(uid);
       } else if (frame?.type === 'ping') {
         this.sendFrame(info, { type: 'pong' });
       }
     });
+  }
+
+  /** Whether a background worker connection of the user is present. */
+  private pushAudit(userId: number): Record<string, unknown> {
+    let svc = false;
+    for (const s of this.sockets) if (s.userId === userId && s.role === 'svc') svc = true;
+    return { type: 'push_audit', svc };
+  }
+
+  /** Tells the user's interface sockets whether the worker is receiving. */
+  auditPush(userId: number): void {
+    if (this.silent) return;
+    const event = this.pushAudit(userId);
+    for (const s of this.sockets)
+      if (s.userId === userId && s.role === null && s.ws.readyState === WebSocket.OPEN)
+        this.sendFrame(s, event);
   }
 
   private sendFrame(info: SocketInfo, obj: unknown): void {
@@ -269,7 +300,9 @@ export class TestService {
     const status = reply.status ?? 200;
     entry.status = status;
     const headers: Record<string, string> = { 'cache-control': 'no-store', ...reply.headers };
-    if (reply.bytes) {
+    if (reply.raw) {
+      reply.raw(res);
+    } else if (reply.bytes) {
       res.writeHead(status, {
         'content-type': 'application/octet-stream',
         'content-length': String(reply.bytes.length),

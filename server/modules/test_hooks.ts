@@ -1,4 +1,4 @@
-import { ok, type Route } from '../router';
+import { HttpError, ok, type Route } from '../router';
 
 /** Hooks that tests (and the sign-in page) use to steer the service. Never part of the real interface. */
 export const testHookRoutes: Route[] = [
@@ -18,6 +18,17 @@ export const testHookRoutes: Route[] = [
     auth: false,
     handler: ({ svc, body }) => {
       svc.silent = body?.silent !== false;
+      return ok();
+    },
+  },
+  {
+    method: 'POST',
+    path: '/_test/revoke_token',
+    auth: false,
+    handler: ({ svc, body }) => {
+      if (typeof body?.token === 'string') svc.revokeToken(body.token);
+      else if (typeof body?.user_id === 'number') svc.revokeUserTokens(body.user_id);
+      else throw new HttpError(400, 'token or user_id required', 'bad_request');
       return ok();
     },
   },

@@ -110,3 +110,44 @@ export function isInside(dir: string, child: string): boolean {
   const c = normalizePath(child);
   return c.startsWith(d.endsWith('/') ? d : `${d}/`);
 }
+
+/** Error for a path that is a directory where a file is needed, or the other way round. */
+export function wrongKind(path: string, want: 'file' | 'directory'): FileSystemError {
+  return new FileSystemError(
+    want === 'file' ? 'Is a directory' : 'Not a directory',
+    path,
+    want === 'file' ? 'EISDIR' : 'ENOTDIR',
+  );
+}
+
+let atomicSeq = 0;
+
+/**
+ * Whole-file replace over the other operations: a uniquely named temp file beside the target,
+ * fsync, rename over the target, fsync of the directory. The temp file is removed on failure.
+ */
+export async function writeAtomicVia(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
+  const target = normalizePath(path);
+  const dir = dirname(target);
+  const suffix = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(4)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
+  const tmp = joinPath(dir, `.${basename(target)}.${++atomicSeq}${suffix}.tmp`);
+  let renamed = false;
+  try {
+    const h = await fs.open(tmp, 'rw');
+    try {
+      await h.truncate(0);
+      await h.write(0, data);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await fs.rename(tmp, target);
+    renamed = true;
+    await fs.fsyncDir(dir);
+  } catch (e) {
+    if (!renamed) await fs.delete(tmp).catch(() => {});
+    throw e;
+  }
+}

@@ -1,0 +1,195 @@
+import type { ServerResponse } from 'node:http';
+import { type Ctx, HttpError, ok, type Reply, type Route } from '../router';
+import type { TestService } from '../service';
+import { attachmentOf, mayReadAttachment } from './attachments';
+
+/** Attachments are kept for 3 days after their upload, on the service clock. */
+export const ATTACHMENT_TTL_MS = 3 * 24 * 3600 * 1000;
+
+/** What the download needs of one stored ciphertext. */
+export interface DownloadSource {
+  bytes: Uint8Array;
+  /** Upload time, service clock (Unix ms). */
+  createdAt: number;
+  /** Whether a user may fetch it (uploader or a member of its conversation). */
+  canRead(userId: number): boolean;
+}
+
+/**
+ * Faults for the next matching replies:
+ * - "truncate": an honest but short reply (the body lacks its second half, the headers say so);
+ * - "drop": the headers promise the whole body, half of it is sent, then the connection is cut;
+ * - "stall": the headers are sent and then nothing, until the client gives up.
+ */
+export type FaultMode = 'truncate' | 'drop' | 'stall';
+
+export interface AttachmentFault {
+  mode: FaultMode;
+  /** Only this attachment; any when missing. */
+  uuid?: string;
+  /** Which replies: the "bytes=0-0" probe, the other ranged replies, or the plain one; any when missing. */
+  on?: 'probe' | 'range' | 'single';
+  /** How many replies it hits (default 1). */
+  times?: number;
+}
+
+interface DownloadState {
+  seeded: Map<string, DownloadSource>;
+  faults: Array<AttachmentFault & { left: number }>;
+  /** uuid -> user id -> service time of the mark (ms) */
+  consumed: Map<string, Map<number, number>>;
+}
+
+function state(svc: TestService): DownloadState {
+  return svc.slot<DownloadState>('attachment_download', () => ({
+    seeded: new Map(),
+    faults: [],
+    consumed: new Map(),
+  }));
+}
+
+/** Puts a ciphertext straight into the service (tests that skip the upload). */
+export function seedAttachment(
+  svc: TestService,
+  uuid: string,
+  bytes: Uint8Array,
+  readers: number[] | 'anyone' = 'anyone',
+): void {
+  const allowed = readers === 'anyone' ? null : new Set(readers);
+  state(svc).seeded.set(uuid, {
+    bytes,
+    createdAt: svc.now(),
+    canRead: (uid) => allowed == null || allowed.has(uid),
+  });
+}
+
+export function addAttachmentFault(svc: TestService, fault: AttachmentFault): void {
+  state(svc).faults.push({ ...fault, left: fault.times ?? 1 });
+}
+
+export function clearAttachmentFaults(svc: TestService): void {
+  state(svc).faults.length = 0;
+}
+
+/** Who marked which voice attachment as consumed, and when. */
+export function consumedMarks(svc: TestService): ReadonlyMap<string, ReadonlyMap<number, number>> {
+  return state(svc).consumed;
+}
+
+/** A completed upload, or a seeded ciphertext. */
+function find(svc: TestService, uuid: string): DownloadSource | null {
+  const a = attachmentOf(svc, uuid);
+  if (a?.complete && a.bytes) {
+    return {
+      bytes: a.bytes,
+      createdAt: a.createdAt * 1000,
+      canRead: (uid) => uid === a.ownerId || mayReadAttachment(svc, a, uid),
+    };
+  }
+  return state(svc).seeded.get(uuid) ?? null;
+}
+
+function takeFault(svc: TestService, uuid: string, kind: 'probe' | 'range' | 'single'): FaultMode | null {
+  const faults = state(svc).faults;
+  const i = faults.findIndex((f) => (f.uuid == null || f.uuid === uuid) && (f.on == null || f.on === kind));
+  if (i < 0) return null;
+  const f = faults[i];
+  if (--f.left <= 0) faults.splice(i, 1);
+  return f.mode;
+}
+
+function faulty(mode: FaultMode, status: number, headers: Record<string, string>, body: Uint8Array): Reply {
+  if (mode === 'truncate') {
+    return { status, headers, bytes: body.subarray(0, Math.floor(body.length / 2)) };
+  }
+  return {
+    status,
+    raw: (res: ServerResponse) => {
+      res.writeHead(status, {
+        'content-type': 'application/octet-stream',
+        'content-length': String(body.length),
+        'cache-control': 'no-store',
+        ...headers,
+      });
+      if (mode === 'stall') {
+        res.flushHeaders();
+        return;
+      }
+      res.write(body.subarray(0, Math.floor(body.length / 2)), () => res.destroy());
+    },
+  };
+}
+
+/** One "bytes=first-last" or "bytes=first-" range; null when there is none or it is not of that form. */
+function parseRange(
+  header: string | undefined,
+  total: number,
+): { first: number; last: number } | 'bad' | null {
+  if (header == null) return null;
+  const m = /^bytes=(\d+)-(\d*)$/.exec(header.trim());
+  if (!m) return 'bad';
+  const first = Number(m[1]);
+  const last = m[2] === '' ? total - 1 : Math.min(Number(m[2]), total - 1);
+  if (first >= total || last < first) return 'bad';
+  return { first, last };
+}
+
+function download(ctx: Ctx): Reply {
+  const { svc, params, userId } = ctx;
+  const uuid = params.uuid;
+  const src = find(svc, uuid);
+  // unknown, foreign and expired attachments look the same from outside
+  if (!src?.canRead(userId!) || svc.now() - src.createdAt >= ATTACHMENT_TTL_MS)
+    throw new HttpError(404, '文件不存在或已过期', 'not_found');
+  const total = src.bytes.length;
+  const rangeHeader = ctx.req.headers.range;
+  const range = parseRange(typeof rangeHeader === 'string' ? rangeHeader : undefined, total);
+  if (range === 'bad')
+    return { status: 416, headers: { 'content-range': `bytes */${total}` }, json: { message: '范围无效' } };
+  if (range == null) {
+    const fault = takeFault(svc, uuid, 'single');
+    const headers = { 'accept-ranges': 'bytes' };
+    return fault ? faulty(fault, 200, headers, src.bytes) : { status: 200, headers, bytes: src.bytes };
+  }
+  const body = src.bytes.subarray(range.first, range.last + 1);
+  const headers = {
+    'content-range': `bytes ${range.first}-${range.last}/${total}`,
+    'accept-ranges': 'bytes',
+  };
+  const isProbe = rangeHeader === 'bytes=0-0';
+  const fault = takeFault(svc, uuid, isProbe ? 'probe' : 'range');
+  return fault ? faulty(fault, 206, headers, body) : { status: 206, headers, bytes: body };
+}
+
+function markConsumed({ svc, params, userId }: Ctx): Reply {
+  const src = find(svc, params.uuid);
+  if (!src?.canRead(userId!)) throw new HttpError(404, '文件不存在或已过期', 'not_found');
+  const st = state(svc);
+  if (!st.consumed.has(params.uuid)) st.consumed.set(params.uuid, new Map());
+  st.consumed.get(params.uuid)!.set(userId!, svc.now());
+  return ok();
+}
+
+export const attachmentDownloadRoutes: Route[] = [
+  { method: 'GET', path: '/attachments/:uuid', handler: download },
+  { method: 'POST', path: '/attachments/:uuid/consumed', handler: markConsumed },
+  {
+    method: 'POST',
+    path: '/_test/attachment_fault',
+    auth: false,
+    handler: ({ svc, body }) => {
+      if (body?.clear === true) clearAttachmentFaults(svc);
+      else {
+        const mode = body?.mode;
+        if (mode !== 'truncate' && mode !== 'drop' && mode !== 'stall') throw new HttpError(400, 'bad mode');
+        addAttachmentFault(svc, {
+          mode,
+          uuid: typeof body.uuid === 'string' ? body.uuid : undefined,
+          on: ['probe', 'range', 'single'].includes(body.on) ? body.on : undefined,
+          times: Number.isInteger(body.times) && body.times > 0 ? body.times : 1,
+        });
+      }
+      return ok();
+    },
+  },
+];

@@ -1,0 +1,313 @@
+import type { Ctx, Reply, Route } from '../router';
+import { HttpError, ok } from '../router';
+import type { TestService, User } from '../service';
+
+/**
+ * Sign-in, devices and keys of the local service: pairing codes (shown by a small sign-in page),
+ * the exchange for a token, "/me", key upload, the device name and diagnostics.
+ *
+ * Every token is one signed-in device. A device that uploads keys gets a device key of its own:
+ * its public key is listed in the user's "keys" and its id is "my_key_id" in that device's "/me".
+ */
+
+export interface Device {
+  id: number;
+  userId: number;
+  token: string;
+  name: string;
+  ua: string;
+  createdAt: number;
+  lastUsedAt: number;
+  /** Device key uploaded from this device. */
+  keyId: number | null;
+  pub: string | null;
+}
+
+export interface DiagEvent {
+  userId: number | null;
+  body: unknown;
+}
+
+interface PairingCode {
+  userId: number;
+  expiresAt: number;
+}
+
+interface AuthState {
+  codes: Map<string, PairingCode>;
+  devices: Map<number, Device>;
+  byToken: Map<string, number>;
+  diags: DiagEvent[];
+  nextDeviceId: number;
+  nextKeyId: number;
+}
+
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const CODE_TTL_MS = 10 * 60 * 1000;
+
+function state(svc: TestService): AuthState {
+  return svc.slot<AuthState>('auth', () => ({
+    codes: new Map(),
+    devices: new Map(),
+    byToken: new Map(),
+    diags: [],
+    nextDeviceId: 1,
+    nextKeyId: 1,
+  }));
+}
+
+/** Diagnostic events received, oldest first (tests). */
+export function diagsOf(svc: TestService): DiagEvent[] {
+  return state(svc).diags;
+}
+
+/** Mints a fresh 6-character pairing code for a user. */
+export function mintPairingCode(svc: TestService, userId: number): string {
+  const st = state(svc);
+  for (;;) {
+    const bytes = globalThis.crypto.getRandomValues(new Uint8Array(6));
+    const code = Array.from(bytes, (b) => CODE_LETTERS[b % CODE_LETTERS.length]).join('');
+    if (st.codes.has(code)) continue;
+    st.codes.set(code, { userId, expiresAt: svc.now() + CODE_TTL_MS });
+    return code;
+  }
+}
+
+/** The device behind a token; tokens issued directly by tests get a device on first use. */
+export function deviceOf(svc: TestService, token: string): Device | null {
+  const st = state(svc);
+  const id = st.byToken.get(token);
+  if (id != null) return st.devices.get(id) ?? null;
+  const userId = svc.tokens.get(token);
+  if (userId == null) return null;
+  return addDevice(svc, userId, token, '', '');
+}
+
+function addDevice(svc: TestService, userId: number, token: string, name: string, ua: string): Device {
+  const st = state(svc);
+  const d: Device = {
+    id: st.nextDeviceId++,
+    userId,
+    token,
+    name,
+    ua,
+    createdAt: svc.nowSec(),
+    lastUsedAt: svc.nowSec(),
+    keyId: null,
+    pub: null,
+  };
+  st.devices.set(d.id, d);
+  st.byToken.set(token, d.id);
+  return d;
+}
+
+/** Signed-in devices of a user, oldest first. */
+export function devicesOf(svc: TestService, userId: number): Device[] {
+  return [...state(svc).devices.values()].filter((d) => d.userId === userId && svc.tokens.has(d.token));
+}
+
+/** Signs one device out: its token stops working. */
+export function removeDevice(svc: TestService, device: Device): void {
+  svc.revokeToken(device.token);
+  const st = state(svc);
+  st.devices.delete(device.id);
+  st.byToken.delete(device.token);
+}
+
+/** The key fields every user object carries ("/me" and member replies). */
+export function keysOf(
+  svc: TestService,
+  userId: number,
+): { has_keys: boolean; identity_key: string | null; keys: Array<{ id: number; pub: string }> } {
+  const u = svc.users.get(userId);
+  const keys = devicesOf(svc, userId)
+    .filter((d) => d.keyId != null && d.pub)
+    .map((d) => ({ id: d.keyId!, pub: d.pub! }));
+  const identity = typeof u?.identity_key === 'string' ? u.identity_key : null;
+  return { has_keys: identity != null || keys.length > 0, identity_key: identity, keys };
+}
+
+function isKey(v: unknown): v is string {
+  if (typeof v !== 'string' || !/^[A-Za-z0-9+/]{43}=$/.test(v)) return false;
+  return Buffer.from(v, 'base64').length === 32;
+}
+
+function bodyOfRaw(ctx: Ctx): any {
+  if (ctx.body !== undefined) return ctx.body;
+  try {
+    return JSON.parse(ctx.raw.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(code: string, user: User): Reply {
+  const html = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>岚谷通行证</title>
+<style>body{font-family:sans-serif;text-align:center;padding:48px 16px;color:#223}
+.code{font-size:44px;letter-spacing:10px;font-weight:700;margin:24px 0;font-family:monospace}
+.hint{color:#667}</style></head>
+<body><h1>岚谷通行证</h1>
+<p class="hint">在 App 中输入下面的配对码完成登录（10 分钟内有效）</p>
+<div class="code" id="code">${esc(code)}</div>
+<p class="hint">账号：${esc(user.name)}（ID ${user.id}）</p>
+<p class="hint"><a href="?user=${user.id}">为此账号再取一个配对码</a> · <a href="?">新建账号</a></p>
+</body></html>`;
+  return { bytes: new TextEncoder().encode(html), headers: { 'content-type': 'text/html; charset=utf-8' } };
+}
+
+/** The base URL that the caller reached us on (the sign-in page lives on the same service). */
+function originOf(ctx: Ctx): string {
+  const host = ctx.req.headers.host;
+  return typeof host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `http://${host}` : ctx.svc.url;
+}
+
+function pickUser(svc: TestService, userParam: unknown, nameParam: unknown): User {
+  if (userParam != null && userParam !== '') {
+    const u = svc.users.get(Number(userParam));
+    if (!u) throw new HttpError(404, '用户不存在', 'not_found');
+    return u;
+  }
+  const name = typeof nameParam === 'string' && nameParam.trim() ? nameParam.trim().slice(0, 20) : '';
+  const u = svc.createUser(name || 'placeholder');
+  if (!name) u.name = `岚谷居民${u.id}`;
+  return u;
+}
+
+export const authRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/oauth/start',
+    auth: false,
+    handler: (ctx) => ok({ authorize_url: `${originOf(ctx)}/api/v1/oauth/page` }),
+  },
+  {
+    // The account service's page: a fresh code for a new user, or for ?user=ID.
+    method: 'GET',
+    path: '/oauth/page',
+    auth: false,
+    handler: ({ svc, query }) => {
+      const u = pickUser(svc, query.get('user'), query.get('name'));
+      return page(mintPairingCode(svc, u.id), u);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/_test/pairing_code',
+    auth: false,
+    handler: ({ svc, body }) => {
+      const u = pickUser(svc, body?.user_id, body?.name);
+      return ok({ code: mintPairingCode(svc, u.id), user_id: u.id });
+    },
+  },
+  {
+    method: 'POST',
+    path: '/auth/exchange',
+    auth: false,
+    handler: (ctx) => {
+      const { svc, body } = ctx;
+      const st = state(svc);
+      const code = typeof body?.code === 'string' ? body.code : '';
+      const entry = st.codes.get(code);
+      if (!entry || entry.expiresAt < svc.now() || !svc.users.has(entry.userId))
+        throw new HttpError(400, '配对码无效或已过期', 'bad_code');
+      st.codes.delete(code);
+      const user = svc.users.get(entry.userId)!;
+      const token = svc.issueToken(user.id);
+      const ua = String(ctx.req.headers['user-agent'] ?? '');
+      const d = addDevice(svc, user.id, token, typeof body?.name === 'string' ? body.name : '', ua);
+      const cancelled = user.deletion_pending === true;
+      if (cancelled) user.deletion_pending = false;
+      const reply: Record<string, unknown> = { token, user: meJson(svc, user.id, d) };
+      if (cancelled) reply.deletion_cancelled = true;
+      return ok(reply);
+    },
+  },
+  {
+    method: 'GET',
+    path: '/me',
+    handler: ({ svc, userId, token }) => ok(meJson(svc, userId!, touch(svc, token!))),
+  },
+  {
+    method: 'POST',
+    path: '/keys',
+    handler: ({ svc, userId, token, body }) => {
+      if (!isKey(body?.identity_key) || !isKey(body?.signed_prekey))
+        throw new HttpError(400, '密钥格式无效', 'bad_key');
+      const d = touch(svc, token!);
+      const st = state(svc);
+      if (d.pub !== body.identity_key) {
+        d.keyId = st.nextKeyId++;
+        d.pub = body.identity_key;
+      }
+      svc.users.get(userId!)!.identity_key = body.identity_key;
+      return ok();
+    },
+  },
+  {
+    method: 'POST',
+    path: '/me/device-name',
+    handler: (ctx) => {
+      const body = bodyOfRaw(ctx);
+      if (typeof body?.name !== 'string' || !body.name.trim())
+        throw new HttpError(400, '设备名无效', 'bad_name');
+      touch(ctx.svc, ctx.token!).name = body.name.slice(0, 64);
+      return ok();
+    },
+  },
+  {
+    method: 'POST',
+    path: '/diag',
+    handler: ({ svc, userId, body }) => {
+      state(svc).diags.push({ userId, body });
+      return ok();
+    },
+  },
+  {
+    method: 'POST',
+    path: '/diag/anon',
+    auth: false,
+    handler: ({ svc, body }) => {
+      state(svc).diags.push({ userId: null, body });
+      return ok();
+    },
+  },
+];
+
+function touch(svc: TestService, token: string): Device {
+  const d = deviceOf(svc, token);
+  if (!d) throw new HttpError(401, 'unauthorized', 'unauthorized');
+  d.lastUsedAt = svc.nowSec();
+  return d;
+}
+
+/** The user object of "/me" as seen from one device. */
+export function meJson(svc: TestService, userId: number, device: Device | null): Record<string, unknown> {
+  const u = svc.users.get(userId)!;
+  const get = <T>(k: string, def: T): T => (u[k] === undefined ? def : (u[k] as T));
+  return {
+    id: u.id,
+    nickname: u.name,
+    email: get<string | null>('email', null),
+    avatar: get<string | null>('avatar', null),
+    ...keysOf(svc, userId),
+    my_key_id: device?.keyId ?? null,
+    allow_group_invite: get('allow_group_invite', true),
+    friend_verify: get('friend_verify', 'greeting'),
+    signature: get('signature', ''),
+    search_by_id: get('search_by_id', true),
+    search_by_email: get('search_by_email', true),
+    show_online: get('show_online', true),
+    show_last_seen: get('show_last_seen', true),
+    auto_download: get('auto_download', 'wifi'),
+    level: get('level', 1),
+    xp: get('xp', 0),
+    plates: get<unknown[]>('plates', []),
+    worn_plate: get<string | null>('worn_plate', null),
+  };
+}

@@ -1,0 +1,351 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startServer, type TestService } from '../service';
+import { attachmentBytes, PART_SIZE } from './attachments';
+import { cardActionsOf, createConversation } from './conversations';
+
+let svc: TestService;
+let now = 1_750_000_000_000;
+
+beforeEach(async () => {
+  now = 1_750_000_000_000;
+  svc = await startServer({ now: () => now });
+});
+afterEach(() => svc.stop());
+
+async function call(method: string, path: string, token: string | null, body?: unknown) {
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let payload: BodyInit | undefined;
+  if (body instanceof Uint8Array) {
+    headers['Content-Type'] = 'application/octet-stream';
+    payload = body as unknown as BodyInit;
+  } else if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    payload = JSON.stringify(body);
+  }
+  const res = await fetch(`${svc.url}/api/v1${path}`, { method, headers, body: payload });
+  return { status: res.status, json: (await res.json()) as any };
+}
+
+/** A user with two device keys; each token is one device bound to one key. */
+function user(name: string) {
+  const u = svc.createUser(name, { nickname: name });
+  const tokens = [svc.issueToken(u.id), svc.issueToken(u.id)];
+  const base = u.id * 10;
+  u.identity_key = `ik${u.id}`;
+  u.keys = [
+    { id: base + 1, pub: `k${base + 1}` },
+    { id: base + 2, pub: `k${base + 2}` },
+  ];
+  u.keyIdByToken = new Map([
+    [tokens[0], base + 1],
+    [tokens[1], base + 2],
+  ]);
+  return { id: u.id, tokens, t: tokens[0], keys: [base + 1, base + 2] };
+}
+
+const envelopesFor = (...users: { id: number; keys: number[] }[]) =>
+  users.flatMap((u) => u.keys.map((k) => ({ recipient_id: u.id, key_id: k, body: `to-${k}` })));
+
+describe('conversations', () => {
+  it('creates one direct conversation per pair and lists it for both', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const first = await call('POST', '/conversations', a.t, { members: [b.id] });
+    expect(first.json.existed).toBe(false);
+    const again = await call('POST', '/conversations', b.t, { members: [a.id] });
+    expect(again.json).toEqual({ id: first.json.id, existed: true });
+    const listed = (await call('GET', '/conversations', b.t)).json.conversations;
+    expect(listed).toHaveLength(1);
+    expect(listed[0]).toMatchObject({
+      id: first.json.id,
+      kind: 'direct',
+      title: '甲',
+      unread: 0,
+      last_message: null,
+    });
+    expect(listed[0].members.map((m: any) => [m.id, m.keys.length, m.state])).toEqual([
+      [a.id, 2, 'active'],
+      [b.id, 2, 'active'],
+    ]);
+    expect((await call('POST', '/conversations', a.t, { members: [999] })).status).toBe(404);
+    expect((await call('POST', '/conversations', a.t, { members: ['x'] })).status).toBe(400);
+  });
+
+  it('gives every device its own envelope, else the one without key id', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    const envelopes = [...envelopesFor(a, b).slice(0, 3), { recipient_id: b.id, body: 'to-b-identity' }];
+    const sent = await call('POST', `/conversations/${c.id}/messages`, a.t, { kind: 'text', envelopes });
+    expect(sent.status).toBe(200);
+    const bodies = async (token: string) =>
+      (await call('GET', `/conversations/${c.id}/messages`, token)).json.messages.map((m: any) => m.body);
+    expect(await bodies(a.tokens[0])).toEqual([`to-${a.keys[0]}`]);
+    expect(await bodies(a.tokens[1])).toEqual([`to-${a.keys[1]}`]);
+    expect(await bodies(b.tokens[0])).toEqual([`to-${b.keys[0]}`]);
+    expect(await bodies(b.tokens[1])).toEqual(['to-b-identity']);
+    const m = (await call('GET', `/conversations/${c.id}/messages`, b.t)).json.messages[0];
+    expect(Object.keys(m)).toEqual([
+      'id',
+      'sender_id',
+      'created_at',
+      'gid',
+      'expires_at',
+      'kind',
+      'attachment_expires_at',
+      'body',
+    ]);
+    expect(m).toMatchObject({ sender_id: a.id, created_at: now / 1000, kind: 'text', expires_at: null });
+  });
+
+  it.each([
+    [
+      'an outsider as recipient',
+      (o: number) => ({ kind: 'text', envelopes: [{ recipient_id: o, body: 'x' }] }),
+    ],
+    ['no envelopes', () => ({ kind: 'text', envelopes: [] })],
+    [
+      'an empty body',
+      (_o: number, me: number) => ({ kind: 'text', envelopes: [{ recipient_id: me, body: '' }] }),
+    ],
+    [
+      'an unknown kind',
+      (_o: number, me: number) => ({ kind: 'html', envelopes: [{ recipient_id: me, body: 'x' }] }),
+    ],
+    [
+      'an unknown attachment',
+      (_o: number, me: number) => ({
+        kind: 'file',
+        attachment_uuid: 'nope',
+        envelopes: [{ recipient_id: me, body: 'x' }],
+      }),
+    ],
+  ])('refuses a send with %s', async (_n, make) => {
+    const a = user('甲');
+    const o = user('外');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id] });
+    expect((await call('POST', `/conversations/${c.id}/messages`, a.t, make(o.id, a.id))).status).toBe(400);
+    expect(
+      (
+        await call('POST', `/conversations/${c.id}/messages`, o.t, {
+          kind: 'text',
+          envelopes: [{ recipient_id: o.id, body: 'x' }],
+        })
+      ).status,
+    ).toBe(404);
+  });
+
+  it('pages with after_id and limit and counts unread until read', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    for (let i = 0; i < 5; i++)
+      await call('POST', `/conversations/${c.id}/messages`, a.t, {
+        kind: 'text',
+        envelopes: envelopesFor(a, b),
+      });
+    const ids = async (q: string) =>
+      (await call('GET', `/conversations/${c.id}/messages${q}`, b.t)).json.messages.map((m: any) => m.id);
+    const all = await ids('');
+    expect(all).toHaveLength(5);
+    expect(await ids(`?after_id=${all[1]}`)).toEqual(all.slice(2));
+    expect(await ids(`?after_id=${all[1]}&limit=2&consume=1`)).toEqual(all.slice(2, 4));
+    expect(await ids('?limit=2')).toEqual(all.slice(3));
+    expect((await call('GET', `/conversations/${c.id}/messages?after_id=-1`, b.t)).status).toBe(400);
+    const unread = async () => (await call('GET', '/conversations', b.t)).json.conversations[0].unread;
+    expect(await unread()).toBe(5);
+    await call('POST', `/conversations/${c.id}/read`, b.t, { last_message_id: all[2] });
+    expect(await unread()).toBe(2);
+    const seen = (await call('GET', '/conversations', a.t)).json.conversations[0].peer_last_read_id;
+    expect(seen).toBe(all[2]);
+    expect(svc.frames.filter((f) => f.text.includes('"read"'))).toHaveLength(0); // nobody connected
+  });
+
+  it('lets only the sender recall, and lists recalled ids and gids', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    const { id, gid } = (
+      await call('POST', `/conversations/${c.id}/messages`, a.t, {
+        kind: 'text',
+        envelopes: envelopesFor(a, b),
+      })
+    ).json;
+    expect((await call('POST', `/messages/${id}/recall`, b.t, {})).status).toBe(403);
+    expect((await call('POST', `/messages/${id}/recall`, a.t, {})).json).toEqual({ ok: true });
+    expect((await call('GET', `/conversations/${c.id}/recalled`, b.t)).json).toEqual({
+      ids: [id],
+      gids: [gid],
+    });
+    expect((await call('GET', `/conversations/${c.id}/messages`, b.t)).json.messages).toEqual([]);
+  });
+
+  it('deletes a message for the caller only, and hides a deleted conversation until a newer message', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    const post = async () =>
+      (
+        await call('POST', `/conversations/${c.id}/messages`, a.t, {
+          kind: 'text',
+          envelopes: envelopesFor(a, b),
+        })
+      ).json.id;
+    const first = await post();
+    await call('DELETE', `/conversations/${c.id}/messages/${first}`, b.t);
+    expect((await call('GET', `/conversations/${c.id}/messages`, b.t)).json.messages).toEqual([]);
+    expect((await call('GET', `/conversations/${c.id}/messages`, a.t)).json.messages).toHaveLength(1);
+    await post();
+    expect((await call('DELETE', `/conversations/${c.id}`, b.t)).json).toEqual({ ok: true });
+    expect((await call('GET', '/conversations', b.t)).json.conversations).toEqual([]);
+    const third = await post();
+    const listed = (await call('GET', '/conversations', b.t)).json.conversations;
+    expect(listed.map((x: any) => [x.id, x.last_message.id, x.unread])).toEqual([[c.id, third, 1]]);
+    expect(
+      (await call('GET', `/conversations/${c.id}/messages`, b.t)).json.messages.map((m: any) => m.id),
+    ).toEqual([third]);
+  });
+
+  it('stamps expiry from the disappearing time and drops expired messages', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    expect((await call('PATCH', `/conversations/${c.id}/disappear`, b.t, { ttl: 30 })).json).toEqual({
+      ok: true,
+    });
+    await call('POST', `/conversations/${c.id}/messages`, a.t, {
+      kind: 'text',
+      envelopes: envelopesFor(a, b),
+    });
+    const [m] = (await call('GET', `/conversations/${c.id}/messages`, b.t)).json.messages;
+    expect(m.expires_at).toBe(now / 1000 + 30);
+    now += 30_000;
+    expect((await call('GET', `/conversations/${c.id}/messages`, b.t)).json.messages).toEqual([]);
+    expect((await call('PATCH', `/conversations/${c.id}/disappear`, b.t, { ttl: -1 })).status).toBe(400);
+  });
+
+  it('keeps group rules: removed members neither send nor receive, plain members set no timer', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const r = user('丙');
+    const g = createConversation(svc, {
+      kind: 'group',
+      title: '群',
+      owner: a.id,
+      members: [a.id, b.id, { userId: r.id, state: 'removed' }],
+    });
+    const toRemoved = { kind: 'text', envelopes: [...envelopesFor(a), { recipient_id: r.id, body: 'x' }] };
+    expect((await call('POST', `/conversations/${g.id}/messages`, a.t, toRemoved)).status).toBe(400);
+    expect(
+      (
+        await call('POST', `/conversations/${g.id}/messages`, r.t, {
+          kind: 'text',
+          envelopes: envelopesFor(r),
+        })
+      ).status,
+    ).toBe(403);
+    expect((await call('PATCH', `/conversations/${g.id}/disappear`, b.t, { ttl: 60 })).status).toBe(403);
+    const mine = (await call('GET', '/conversations', r.t)).json.conversations[0];
+    expect(mine.my_state).toBe('removed');
+  });
+
+  it('pins per user and records bot card actions and share beacons', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c1 = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    now += 1000;
+    const c2 = createConversation(svc, { kind: 'direct', members: [a.id] });
+    const order = async (t: string) =>
+      (await call('GET', '/conversations', t)).json.conversations.map((x: any) => x.id);
+    expect(await order(a.t)).toEqual([c2.id, c1.id]);
+    await call('PATCH', `/conversations/${c1.id}/pin`, a.t, { pinned: true });
+    expect(await order(a.t)).toEqual([c1.id, c2.id]);
+    expect((await call('GET', '/conversations', b.t)).json.conversations[0].pinned).toBe(false);
+    const { id } = (
+      await call('POST', `/conversations/${c1.id}/messages`, b.t, {
+        kind: 'text',
+        envelopes: envelopesFor(a, b),
+      })
+    ).json;
+    const act = { conversation: c1.id, message_id: id, action_id: 'yes' };
+    expect((await call('POST', '/bots/app1/card-action', a.t, act)).json).toEqual({ ok: true });
+    expect(cardActionsOf(svc)).toEqual([
+      { userId: a.id, appId: 'app1', conversation: c1.id, messageId: id, actionId: 'yes' },
+    ]);
+    expect(
+      (await call('POST', '/open/share-beacon', a.t, { app_id: 'p1', platform: 'android' })).json,
+    ).toEqual({ ok: true });
+  });
+});
+
+describe('attachments', () => {
+  const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+
+  it('takes one PUT that matches the declared size and digest', async () => {
+    const a = user('甲');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id] });
+    const bytes = new Uint8Array(1000).fill(7);
+    const reg = await call('POST', '/attachments', a.t, {
+      conversation: c.id,
+      size: 1000,
+      sha256: sha(bytes),
+    });
+    const uuid = reg.json.uuid;
+    expect(uuid).toMatch(/^[0-9a-f]{32}$/);
+    expect((await call('PUT', `/attachments/${uuid}`, a.t, bytes.slice(1))).status).toBe(400);
+    const other = new Uint8Array(1000).fill(8);
+    expect((await call('PUT', `/attachments/${uuid}`, a.t, other)).json.error).toBe('hash_mismatch');
+    expect((await call('PUT', `/attachments/${uuid}`, a.t, bytes)).status).toBe(200);
+    expect(attachmentBytes(svc, uuid)).toEqual(Buffer.from(bytes));
+    expect((await call('PUT', `/attachments/${uuid}`, a.t, bytes)).status).toBe(409);
+  });
+
+  it('joins 16 MiB parts on complete and checks them', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id] });
+    const size = PART_SIZE + 5;
+    const bytes = new Uint8Array(size);
+    for (let i = 0; i < size; i += 4096) bytes[i] = i & 0xff;
+    const { uuid } = (
+      await call('POST', '/attachments', a.t, { conversation: c.id, size, sha256: sha(bytes) })
+    ).json;
+    expect(
+      (await call('PUT', `/attachments/${uuid}/parts/0`, b.t, bytes.subarray(0, PART_SIZE))).status,
+    ).toBe(404);
+    expect((await call('PUT', `/attachments/${uuid}/parts/1`, a.t, bytes.subarray(PART_SIZE))).status).toBe(
+      200,
+    );
+    expect((await call('POST', `/attachments/${uuid}/complete`, a.t, {})).json.error).toBe('missing_part');
+    expect((await call('PUT', `/attachments/${uuid}/parts/2`, a.t, bytes.subarray(PART_SIZE))).status).toBe(
+      400,
+    );
+    expect((await call('PUT', `/attachments/${uuid}/parts/0`, a.t, bytes.subarray(0, 10))).status).toBe(400);
+    expect(
+      (await call('PUT', `/attachments/${uuid}/parts/0`, a.t, bytes.subarray(0, PART_SIZE))).status,
+    ).toBe(200);
+    expect((await call('POST', `/attachments/${uuid}/complete`, a.t, {})).json).toEqual({ ok: true });
+    expect(attachmentBytes(svc, uuid)?.equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a foreign conversation',
+      (c: string) => ({ conversation: `${c}x`, size: 10, sha256: 'a'.repeat(64) }),
+      404,
+    ],
+    ['a zero size', (c: string) => ({ conversation: c, size: 0, sha256: 'a'.repeat(64) }), 400],
+    ['an upper-case digest', (c: string) => ({ conversation: c, size: 10, sha256: 'A'.repeat(64) }), 400],
+    [
+      'a size above 80 MiB of ciphertext',
+      (c: string) => ({ conversation: c, size: 90 * 1048576, sha256: 'a'.repeat(64) }),
+      400,
+    ],
+  ])('refuses to register %s', async (_n, make, status) => {
+    const a = user('甲');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id] });
+    expect((await call('POST', '/attachments', a.t, make(c.id))).status).toBe(status);
+  });
+});

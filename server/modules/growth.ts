@@ -1,0 +1,190 @@
+import { type Ctx, HttpError, ok, type Route } from '../router';
+import type { TestService, User } from '../service';
+import { nicknameOf } from './conversations';
+import { bodyOf } from './social';
+
+// Experience points, levels, the daily check-in and invitation codes of the local service. Level
+// and points live on the user record ("level", "xp"), where the profile views read them.
+
+const LEVELS: [number, string, number][] = [
+  [1, '新芽', 0],
+  [2, '幼枝', 60],
+  [3, '抽条', 150],
+  [4, '成荫', 300],
+  [5, '乔木', 550],
+  [6, '繁茂', 900],
+  [7, '古木', 1400],
+  [8, '参天', 2000],
+  [9, '凌云', 2800],
+  [10, '林冠', 4000],
+];
+
+const DAILY = [
+  { kind: 'checkin', label: '每日打卡', desc: '每天打卡一次', amount: 10, cap: 1 },
+  { kind: 'profile', label: '完善资料', desc: '修改签名或头像', amount: 5, cap: 1 },
+];
+const ONCE = [{ kind: 'secure_lock', label: '开启应用锁', desc: '开启生物识别锁', amount: 10, cap: 1 }];
+const INVITE_XP = 50;
+const BIND_WINDOW_SEC = 604_800;
+const PAGE = 20;
+
+export interface LedgerRecord {
+  id: number;
+  userId: number;
+  kind: string;
+  amount: number;
+  at: number;
+  /** Day (UTC date) for daily grants. */
+  period: string | null;
+}
+
+interface GrowthState {
+  ledger: LedgerRecord[];
+  nextId: number;
+  /** user id -> id of the user whose code they bound */
+  boundTo: Map<number, number>;
+}
+
+const state = (svc: TestService) =>
+  svc.slot<GrowthState>('growth', () => ({ ledger: [], nextId: 1, boundTo: new Map() }));
+
+export function levelFor(xp: number): number {
+  let level = 1;
+  for (const [l, , min] of LEVELS) if (xp >= min) level = l;
+  return level;
+}
+
+const xpOf = (u: User) => (typeof u.xp === 'number' ? u.xp : 0);
+const day = (svc: TestService) => new Date(svc.now()).toISOString().slice(0, 10);
+
+/** Registration time of a user, fixed at first sight when the record has none. */
+export function registeredAt(svc: TestService, u: User): number {
+  if (typeof u.created_at !== 'number') u.created_at = svc.nowSec();
+  return u.created_at as number;
+}
+
+/** The user's invitation code. */
+export function inviteCodeOf(userId: number): string {
+  return 'VK' + userId.toString(36).toUpperCase();
+}
+
+export function ledgerOf(svc: TestService): readonly LedgerRecord[] {
+  return state(svc).ledger;
+}
+
+/** Grants points, once per period ("" for no limit); answers whether anything was granted. */
+export function grant(
+  svc: TestService,
+  userId: number,
+  kind: string,
+  amount: number,
+  period: string,
+): boolean {
+  const s = state(svc);
+  if (period !== '' && s.ledger.some((e) => e.userId === userId && e.kind === kind && e.period === period))
+    return false;
+  const u = svc.users.get(userId);
+  if (!u) return false;
+  s.ledger.push({ id: s.nextId++, userId, kind, amount, at: svc.nowSec(), period: period || null });
+  u.xp = xpOf(u) + amount;
+  u.level = levelFor(u.xp as number);
+  return true;
+}
+
+function me(ctx: Ctx): User {
+  return ctx.svc.users.get(ctx.userId!)!;
+}
+
+function event(ctx: Ctx) {
+  const kind = bodyOf(ctx).kind;
+  const task = [...DAILY, ...ONCE].find((t) => t.kind === kind && t.kind !== 'checkin');
+  if (!task) return ok({ ok: true, granted: false });
+  const period = DAILY.includes(task) ? day(ctx.svc) : 'once';
+  return ok({ ok: true, granted: grant(ctx.svc, ctx.userId!, task.kind, task.amount, period) });
+}
+
+function checkin(ctx: Ctx) {
+  const granted = grant(ctx.svc, ctx.userId!, 'checkin', DAILY[0].amount, day(ctx.svc));
+  const u = me(ctx);
+  return ok({ ok: true, granted, level: levelFor(xpOf(u)), xp: xpOf(u) });
+}
+
+function join(ctx: Ctx) {
+  const u = me(ctx);
+  u.growth_joined = true;
+  return ok({ ok: true, level: levelFor(xpOf(u)), xp: xpOf(u) });
+}
+
+function summary(ctx: Ctx) {
+  const u = me(ctx);
+  const xp = xpOf(u);
+  const level = levelFor(xp);
+  const next = LEVELS.find(([l]) => l === level + 1);
+  return ok({
+    joined: u.growth_joined === true,
+    xp,
+    level,
+    level_name: LEVELS[level - 1][1],
+    next_level: next ? next[0] : null,
+    next_name: next ? next[1] : null,
+    next_need: next ? next[2] - xp : 0,
+    daily: DAILY,
+    growth: ONCE,
+  });
+}
+
+function ledger(ctx: Ctx) {
+  const beforeText = ctx.query.get('before');
+  if (beforeText != null && !/^\d{1,15}$/.test(beforeText))
+    throw new HttpError(400, '参数 before 无效', 'bad_request');
+  const before = beforeText != null ? Number(beforeText) : Number.MAX_SAFE_INTEGER;
+  const mine = state(ctx.svc)
+    .ledger.filter((e) => e.userId === ctx.userId && e.id < before)
+    .sort((a, b) => b.id - a.id);
+  const items = mine
+    .slice(0, PAGE)
+    .map((e) => ({ id: e.id, kind: e.kind, amount: e.amount, at: e.at, period: e.period }));
+  return ok({ items, has_more: mine.length > PAGE });
+}
+
+function inviteInfo(ctx: Ctx) {
+  const { svc } = ctx;
+  const u = me(ctx);
+  const invites = [...state(svc).boundTo.values()].filter((id) => id === u.id).length;
+  return ok({
+    ok: true,
+    code: inviteCodeOf(u.id),
+    invites,
+    xp: invites * INVITE_XP,
+    invited_by: state(svc).boundTo.get(u.id) ?? 0,
+    created_at: registeredAt(svc, u),
+  });
+}
+
+function bind(ctx: Ctx) {
+  const { svc } = ctx;
+  const u = me(ctx);
+  const code = bodyOf(ctx).code;
+  if (typeof code !== 'string') throw new HttpError(400, '参数 code 无效', 'bad_request');
+  const wanted = code.trim().toUpperCase();
+  const inviter = [...svc.users.values()].find((x) => inviteCodeOf(x.id) === wanted);
+  if (!inviter) throw new HttpError(404, '邀请码不存在', 'not_found');
+  if (inviter.id === u.id) throw new HttpError(400, '不能绑定自己的邀请码', 'bad_request');
+  const s = state(svc);
+  if (s.boundTo.has(u.id)) return ok({ ok: false, message: '已绑定过邀请码' });
+  if (svc.nowSec() - registeredAt(svc, u) > BIND_WINDOW_SEC)
+    throw new HttpError(403, '注册已超过 7 天，无法绑定邀请码', 'too_late');
+  s.boundTo.set(u.id, inviter.id);
+  grant(svc, inviter.id, 'invite', INVITE_XP, '');
+  return ok({ ok: true, inviter: nicknameOf(inviter) });
+}
+
+export const growthRoutes: Route[] = [
+  { method: 'POST', path: '/growth/event', handler: event },
+  { method: 'POST', path: '/growth/checkin', handler: checkin },
+  { method: 'POST', path: '/growth/join', handler: join },
+  { method: 'GET', path: '/growth/summary', handler: summary },
+  { method: 'GET', path: '/growth/ledger', handler: ledger },
+  { method: 'GET', path: '/invite/info', handler: inviteInfo },
+  { method: 'POST', path: '/invite/bind', handler: bind },
+];

@@ -1,0 +1,248 @@
+import { type Ctx, HttpError, ok, type Route } from '../router';
+import type { TestService, User } from '../service';
+import { conversationsOf, createConversation, nicknameOf, notify, userJson } from './conversations';
+
+// Friends, friend requests and the block list of the local service.
+
+export interface FriendRequestRecord {
+  id: number;
+  from: number;
+  to: number;
+  message: string;
+  createdAt: number;
+  status: 'pending' | 'accepted' | 'rejected';
+}
+
+interface SocialState {
+  requests: FriendRequestRecord[];
+  nextRequestId: number;
+  /** "lowId:highId" */
+  friends: Set<string>;
+  /** user id -> users they blocked */
+  blocks: Map<number, Set<number>>;
+}
+
+const state = (svc: TestService): SocialState =>
+  svc.slot<SocialState>('social', () => ({
+    requests: [],
+    nextRequestId: 1,
+    friends: new Set(),
+    blocks: new Map(),
+  }));
+
+const pair = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+// ---- accessors for other modules ----
+
+export function areFriends(svc: TestService, a: number, b: number): boolean {
+  return state(svc).friends.has(pair(a, b));
+}
+
+export function makeFriends(svc: TestService, a: number, b: number): void {
+  state(svc).friends.add(pair(a, b));
+}
+
+export function hasBlocked(svc: TestService, blocker: number, blocked: number): boolean {
+  return state(svc).blocks.get(blocker)?.has(blocked) ?? false;
+}
+
+export function friendRequestsOf(svc: TestService): readonly FriendRequestRecord[] {
+  return state(svc).requests;
+}
+
+/** The direct conversation of two users, made when there is none. */
+export function directConversation(svc: TestService, a: number, b: number): string {
+  for (const c of conversationsOf(svc).values()) {
+    if (c.kind !== 'direct') continue;
+    const ids = new Set(c.members.map((m) => m.userId));
+    if (ids.size === 2 && ids.has(a) && ids.has(b)) {
+      c.hiddenFor.delete(a);
+      c.hiddenFor.delete(b);
+      return c.id;
+    }
+  }
+  return createConversation(svc, { kind: 'direct', members: [a, b] }).id;
+}
+
+// ---- helpers ----
+
+/** A decimal id from the path; anything else is a bad request. */
+export function idParam(v: string | undefined, what = 'id'): number {
+  if (v == null || !/^\d{1,15}$/.test(v)) throw new HttpError(400, `参数 ${what} 无效`, 'bad_request');
+  return Number(v);
+}
+
+export function mustUser(svc: TestService, id: number): User {
+  const u = svc.users.get(id);
+  if (!u) throw new HttpError(404, '用户不存在', 'not_found');
+  return u;
+}
+
+export function bodyOf(ctx: Ctx): Record<string, any> {
+  const b = ctx.body;
+  if (typeof b !== 'object' || b === null || Array.isArray(b))
+    throw new HttpError(400, '请求格式错误', 'bad_request');
+  return b;
+}
+
+const verifyMode = (u: User) =>
+  u.friend_verify === 'open' || u.friend_verify === 'approval' ? (u.friend_verify as string) : 'greeting';
+
+/** A user's public profile as another user sees it. */
+function profileJson(svc: TestService, viewer: number, id: number): Record<string, unknown> {
+  const u = mustUser(svc, id);
+  const j = userJson(svc, id);
+  j.friend_verify = verifyMode(u);
+  j.online =
+    u.show_online === false ? null : svc.sockets.size > 0 && [...svc.sockets].some((s) => s.userId === id);
+  j.last_seen_at =
+    u.show_last_seen === false ? null : typeof u.last_seen_at === 'number' ? u.last_seen_at : null;
+  j.is_friend = areFriends(svc, viewer, id);
+  return j;
+}
+
+// ---- handlers ----
+
+function search(ctx: Ctx) {
+  const { svc } = ctx;
+  const q = (ctx.query.get('q') ?? '').trim().toLowerCase();
+  if (!q) return ok({ users: [] });
+  const found: number[] = [];
+  for (const u of svc.users.values()) {
+    if (u.type === 'bot') continue;
+    const byId = u.search_by_id !== false && String(u.id) === q;
+    const byEmail = u.search_by_email !== false && typeof u.email === 'string' && u.email.toLowerCase() === q;
+    const byName = nicknameOf(u).toLowerCase().includes(q);
+    if (byId || byEmail || byName) found.push(u.id);
+  }
+  return ok({ users: found.slice(0, 50).map((id) => userJson(svc, id)) });
+}
+
+function profile(ctx: Ctx) {
+  return ok({ user: profileJson(ctx.svc, ctx.userId!, idParam(ctx.params.id)) });
+}
+
+function createRequest(ctx: Ctx) {
+  const { svc } = ctx;
+  const me = ctx.userId!;
+  const b = bodyOf(ctx);
+  if (typeof b.to !== 'number' || !Number.isSafeInteger(b.to))
+    throw new HttpError(400, '参数 to 无效', 'bad_request');
+  if (b.message != null && typeof b.message !== 'string')
+    throw new HttpError(400, '参数 message 无效', 'bad_request');
+  const to = mustUser(svc, b.to);
+  if (to.id === me) throw new HttpError(400, '不能添加自己为朋友', 'bad_request');
+  if (hasBlocked(svc, to.id, me)) throw new HttpError(403, '对方拒绝了你的朋友申请', 'blocked');
+  if (areFriends(svc, me, to.id)) return ok({ ok: true, status: 'friends' });
+  const mode = verifyMode(to);
+  if (mode === 'open') {
+    makeFriends(svc, me, to.id);
+    const conv = directConversation(svc, me, to.id);
+    notify(svc, [me, to.id], { type: 'conversation', conversation: conv });
+    return ok({ ok: true, status: 'open', conversation: conv });
+  }
+  const s = state(svc);
+  const message = String(b.message ?? '').slice(0, 200);
+  const existing = s.requests.find((r) => r.from === me && r.to === to.id && r.status === 'pending');
+  if (existing) existing.message = message;
+  else
+    s.requests.push({
+      id: s.nextRequestId++,
+      from: me,
+      to: to.id,
+      message,
+      createdAt: svc.nowSec(),
+      status: 'pending',
+    });
+  notify(svc, [to.id], { type: 'friend_request' });
+  return ok({ ok: true, status: mode });
+}
+
+function mine(ctx: Ctx) {
+  const { svc } = ctx;
+  const me = ctx.userId!;
+  const requests = state(svc)
+    .requests.filter((r) => r.to === me && r.status === 'pending')
+    .map((r) => {
+      const from = svc.users.get(r.from);
+      return {
+        id: r.id,
+        from_id: r.from,
+        nickname: nicknameOf(from),
+        avatar: typeof from?.avatar === 'string' ? from.avatar : null,
+        message: r.message,
+        created_at: r.createdAt,
+      };
+    });
+  return ok({ requests });
+}
+
+function pendingFor(ctx: Ctx): FriendRequestRecord {
+  const id = idParam(ctx.params.id);
+  const r = state(ctx.svc).requests.find((x) => x.id === id && x.to === ctx.userId);
+  if (!r) throw new HttpError(404, '朋友申请不存在', 'not_found');
+  return r;
+}
+
+function accept(ctx: Ctx) {
+  const { svc } = ctx;
+  const r = pendingFor(ctx);
+  if (r.status !== 'pending') return ok({ ok: false, message: '该申请已处理' });
+  r.status = 'accepted';
+  makeFriends(svc, r.from, r.to);
+  const conv = directConversation(svc, r.from, r.to);
+  notify(svc, [r.from, r.to], { type: 'conversation', conversation: conv });
+  return ok({ ok: true, conversation: conv });
+}
+
+function reject(ctx: Ctx) {
+  const r = pendingFor(ctx);
+  if (r.status !== 'pending') return ok({ ok: false, message: '该申请已处理' });
+  r.status = 'rejected';
+  return ok();
+}
+
+function removeFriend(ctx: Ctx) {
+  const { svc } = ctx;
+  const other = idParam(ctx.params.id);
+  mustUser(svc, other);
+  const removed = state(svc).friends.delete(pair(ctx.userId!, other));
+  return ok({ ok: true, removed });
+}
+
+function blocklist(ctx: Ctx) {
+  const { svc } = ctx;
+  const ids = [...(state(svc).blocks.get(ctx.userId!) ?? [])];
+  return ok({ users: ids.filter((id) => svc.users.has(id)).map((id) => userJson(svc, id)) });
+}
+
+function block(ctx: Ctx) {
+  const { svc } = ctx;
+  const me = ctx.userId!;
+  const other = idParam(ctx.params.id);
+  mustUser(svc, other);
+  if (other === me) throw new HttpError(400, '不能拉黑自己', 'bad_request');
+  const s = state(svc);
+  if (!s.blocks.has(me)) s.blocks.set(me, new Set());
+  s.blocks.get(me)!.add(other);
+  return ok();
+}
+
+function unblock(ctx: Ctx) {
+  const other = idParam(ctx.params.id);
+  state(ctx.svc).blocks.get(ctx.userId!)?.delete(other);
+  return ok();
+}
+
+export const socialRoutes: Route[] = [
+  { method: 'GET', path: '/users', handler: search },
+  { method: 'GET', path: '/users/:id', handler: profile },
+  { method: 'POST', path: '/friend-requests', handler: createRequest },
+  { method: 'GET', path: '/friend-requests/mine', handler: mine },
+  { method: 'POST', path: '/friend-requests/:id/accept', handler: accept },
+  { method: 'POST', path: '/friend-requests/:id/reject', handler: reject },
+  { method: 'POST', path: '/friends/:id/remove', handler: removeFriend },
+  { method: 'GET', path: '/blocklist', handler: blocklist },
+  { method: 'POST', path: '/blocklist/:id', handler: block },
+  { method: 'DELETE', path: '/blocklist/:id', handler: unblock },
+];

@@ -1,0 +1,1 @@
+export { type AutoDownloadPolicy, NetType } from './net_type';

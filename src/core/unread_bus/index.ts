@@ -1,0 +1,1 @@
+export { UnreadBus } from './unread_bus';

@@ -1,0 +1,450 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/clock';
+import { DatabaseException, LorvaneArgumentError, LorvaneStateError } from './errors';
+import { DatabaseFactoryIo } from './factory';
+import { Filter, Finder, SortOrder } from './finder';
+import { MemoryFileSystem } from './io/test_fs';
+import { DatabaseMode } from './meta';
+import { type LorvaneStoreRef, mainStoreRef, stringMapStoreFactory } from './record';
+import { Timestamp } from './types';
+import type { ImmutableMap } from './values';
+
+const path = '/docs/chat.db';
+const meta = '{"version":1,"lorvane":1}';
+const s = stringMapStoreFactory.store('s');
+const main = mainStoreRef.cast<string, Record<string, unknown>>();
+
+function env(content?: string | Uint8Array) {
+  const fs = new MemoryFileSystem();
+  if (content !== undefined) fs.writeBytes(path, content);
+  const clock = new FakeClock(1_700_000_000_000);
+  const factory = new DatabaseFactoryIo(fs, { clock });
+  return { fs, factory, open: () => factory.openDatabase(path), text: () => fs.readText(path) };
+}
+
+const lines = (...ls: string[]) => ls.map((l) => `${l}\n`).join('');
+
+async function keysOf(
+  db: Awaited<ReturnType<ReturnType<typeof env>['open']>>,
+  store: LorvaneStoreRef<string, any> = main,
+) {
+  return (await store.find(db)).map((r) => r.key);
+}
+
+describe('import', () => {
+  it('an empty file opens as version 1 and gets the meta line', async () => {
+    const e = env('');
+    const db = await e.open();
+    expect(e.text()).toBe(`${meta}\n`);
+    expect(db.meta?.version).toBe(1);
+    expect(db.exportStat.lineCount).toBe(1);
+  });
+
+  it('a delete after a write leaves no record: 3 lines, 1 obsolete', async () => {
+    const e = env(
+      lines(meta, '{"key":"a","value":{"n":1}}', '{"key":"a","deleted":true}', '{"key":"b","deleted":true}'),
+    );
+    const db = await e.open();
+    expect(await keysOf(db)).toEqual([]);
+    expect(db.exportStat.toJson()).toEqual({ lineCount: 4, obsoleteLineCount: 1, compactCount: 0 });
+  });
+
+  it('store "_main" is the main store; stores keep the order the journal named them', async () => {
+    const e = env(
+      lines(
+        meta,
+        '{"key":"a","store":"_main","value":1}',
+        '{"key":"x","store":"z","value":{}}',
+        '{"key":"y","store":"b","value":{}}',
+      ),
+    );
+    const db = await e.open();
+    expect(await keysOf(db)).toEqual(['a']);
+    expect(db.getCurrentStores().map((x) => x.name)).toEqual(['_main', 'z', 'b']);
+  });
+
+  it('a later meta line replaces the meta and reading goes on', async () => {
+    const e = env(
+      lines(meta, '{"key":"a","value":{}}', '{"version":2,"lorvane":1}', '{"key":"b","value":{}}'),
+    );
+    const db = await e.open();
+    expect(db.meta?.version).toBe(2);
+    expect(await keysOf(db)).toEqual(['a', 'b']);
+  });
+
+  it('reads engine types back, and an escaped map as the plain map', async () => {
+    const e = env(
+      lines(
+        meta,
+        '{"key":"a","value":{"t":{"@Timestamp":"2021-03-04T05:06:07.5Z"},"m":{"@":{"@Timestamp":"x"}}}}',
+      ),
+    );
+    const db = await e.open();
+    const v = (await main.record('a').get(db)) as ImmutableMap;
+    expect(v.get('t')).toBeInstanceOf(Timestamp);
+    expect((v.get('m') as ImmutableMap).toValue()).toEqual({ '@Timestamp': 'x' });
+  });
+
+  // lines skipped in the first pass set the rewrite flag: the open compacts the file without them
+  it.each([
+    ['a last line cut in its value', '{"key":"b","value":{"n":'],
+    ['a blank line in the middle', '   \n{"key":"b","value":{"n":2}}'],
+    ['deleted false without value', '{"key":"x","deleted":false}\n{"key":"b","value":{"n":2}}'],
+    ['a store that is not text', '{"key":"x","store":1,"value":{}}\n{"key":"b","value":{"n":2}}'],
+    ['an unterminated but complete last line', '{"key":"b","value":{"n":2}}'],
+  ])('%s is skipped and the file is rewritten', async (_n, tail) => {
+    const e = env(`${meta}\n{"key":"a","value":{"n":1}}\n${tail}`);
+    const db = await e.open();
+    const expectB = tail.includes('"n":2');
+    expect(await keysOf(db)).toEqual(expectB ? ['a', 'b'] : ['a']);
+    expect(db.exportStat.compactCount).toBe(1);
+    expect(e.text()).toBe(
+      lines(meta, '{"key":"a","value":{"n":1}}', ...(expectB ? ['{"key":"b","value":{"n":2}}'] : [])),
+    );
+    await main.record('c').put(db, { n: 3 });
+    expect(e.text().endsWith('{"key":"c","value":{"n":3}}\n')).toBe(true);
+  });
+
+  it('a first line without "version" starts an empty journal and keeps the file aside', async () => {
+    const original = lines('{"lorvane":1}', '{"key":"a","value":{}}');
+    const e = env(original);
+    const db = await e.open();
+    expect(await keysOf(db)).toEqual([]);
+    expect(e.text()).toBe(`${meta}\n`);
+    expect(e.fs.readText(`${path}.corrupt-1700000000000`)).toBe(original);
+    expect(db.corruptCopyPath).toBe(`${path}.corrupt-1700000000000`);
+  });
+
+  it('a stop at a line that is neither record nor meta keeps what was read and the file aside', async () => {
+    const original = lines(meta, '{"key":"a","value":{}}', '{"foo":1}', '{"key":"b","value":{}}');
+    const e = env(original);
+    const db = await e.open();
+    expect(await keysOf(db)).toEqual(['a']);
+    expect(e.text()).toBe(lines(meta, '{"key":"a","value":{}}'));
+    expect(e.fs.readText(`${path}.corrupt-1700000000000`)).toBe(original);
+  });
+
+  it.each([
+    ['a first line that is a list', lines('[1]', '{"key":"a","value":{}}'), TypeError],
+    ['a codec signature', lines('{"version":1,"codec":"x"}'), DatabaseException],
+    ['a version of the wrong type', lines('{"version":"1"}'), TypeError],
+    ['a line that is not an object', lines(meta, '[1,2]'), LorvaneStateError],
+    ['a line holding null', lines(meta, 'null'), TypeError],
+  ])('%s fails the open and leaves the file', async (_n, content, kind) => {
+    const e = env(content);
+    await expect(e.open()).rejects.toBeInstanceOf(kind);
+    expect(e.text()).toBe(content);
+  });
+
+  it('a non-object line reports its length', async () => {
+    await expect(env(lines(meta, '"abc"')).open()).rejects.toThrow('Invalid line length 5');
+  });
+
+  it('a line with invalid UTF-8 is dropped by the second pass and does not force a rewrite', async () => {
+    const enc = new TextEncoder();
+    const content = new Uint8Array([
+      ...enc.encode(`${meta}\n{"key":"a","value":{}}\n{"key":"x","value":"`),
+      0xff,
+      ...enc.encode('"}\n{"key":"b","value":{}}\n'),
+    ]);
+    const e = env(content);
+    const db = await e.open();
+    expect(await keysOf(db)).toEqual(['a', 'b']);
+    expect(db.exportStat.compactCount).toBe(0);
+  });
+
+  it.each([
+    [6, 1],
+    [5, 0],
+  ])('%i obsolete of many lines: compactCount %i at open', async (obsolete, compacted) => {
+    const ls = [meta];
+    for (let i = 0; i < 4; i++) ls.push(`{"key":"k${i}","value":{"v":0}}`);
+    for (let i = 0; i < obsolete; i++) ls.push(`{"key":"k${i % 4}","value":{"v":${i + 1}}}`);
+    const db = await env(lines(...ls)).open();
+    expect(db.exportStat.compactCount).toBe(compacted);
+  });
+});
+
+describe('open and close', () => {
+  it('opening twice returns the same database; after close a new one reads the file again', async () => {
+    const e = env();
+    const [a, b] = await Promise.all([e.open(), e.open()]);
+    expect(a).toBe(b);
+    await s.record('k').put(a, { v: 1 });
+    const closing = a.close();
+    const c = await e.open();
+    await closing;
+    expect(c).not.toBe(a);
+    expect(((await s.record('k').get(c)) as ImmutableMap).get('v')).toBe(1);
+    await expect(s.record('k').get(a)).rejects.toThrow(new DatabaseException(3, 'database is closed'));
+  });
+
+  it('mode existing without a file fails with code 1; after a failed open the next open starts afresh', async () => {
+    const e = env();
+    const err = await e.factory
+      .openDatabaseWithOptions(path, { mode: DatabaseMode.existing })
+      .catch((x) => x);
+    expect(err).toBeInstanceOf(DatabaseException);
+    expect(err.code).toBe(1);
+    expect(err.message).toBe(`Database (open existing or read-only) ${path} not found`);
+    expect(e.factory.helpers.size).toBe(0);
+    e.fs.writeBytes(path, '[1]\n');
+    await expect(e.open()).rejects.toThrow();
+    e.fs.writeBytes(path, lines(meta, '{"key":"a","value":{}}'));
+    expect(await keysOf(await e.open())).toEqual(['a']);
+  });
+
+  it('mode empty starts from an empty file', async () => {
+    const e = env(lines(meta, '{"key":"a","value":{}}'));
+    const db = await e.factory.openDatabaseWithOptions(path, { mode: DatabaseMode.empty });
+    expect(await keysOf(db)).toEqual([]);
+    expect(e.text()).toBe(`${meta}\n`);
+  });
+
+  it('describes itself', async () => {
+    const db = await env().open();
+    expect(db.toJson()).toEqual({
+      path,
+      version: 1,
+      stores: [{ name: '_main', count: 0 }],
+      exportStat: { lineCount: 1, obsoleteLineCount: 0, compactCount: 0 },
+    });
+  });
+});
+
+describe('transactions', () => {
+  it('a transaction reads its own writes; the database sees them only after commit', async () => {
+    const e = env();
+    const db = await e.open();
+    await s.record('a').put(db, { v: 0 });
+    let outside: unknown;
+    await db.transaction(async (txn) => {
+      await s.record('a').put(txn, { v: 1 });
+      expect(((await s.record('a').get(txn)) as ImmutableMap).get('v')).toBe(1);
+      outside = ((await s.record('a').get(db)) as ImmutableMap).get('v');
+      await s.record('a').delete(txn);
+      expect(await s.record('a').get(txn)).toBeNull();
+      expect(await s.record('a').get(db)).not.toBeNull();
+      await s.record('a').put(txn, { v: 2 });
+    });
+    expect(outside).toBe(0);
+    expect(((await s.record('a').get(db)) as ImmutableMap).get('v')).toBe(2);
+    expect(e.text().split('\n').filter(Boolean).slice(-1)).toEqual([
+      '{"key":"a","store":"s","value":{"v":2}}',
+    ]);
+  });
+
+  it('put then delete of a new key writes one deletion line, counting one line and no obsolete one', async () => {
+    const e = env();
+    const db = await e.open();
+    const before = db.exportStat.toJson();
+    const result = await db.transaction(async (txn) => {
+      await s.record('n').put(txn, { v: 1 });
+      const first = await s.record('n').delete(txn);
+      const second = await s.record('n').delete(txn);
+      const missing = await s.record('never').delete(txn);
+      return [first, second, missing];
+    });
+    expect(result).toEqual(['n', null, null]);
+    expect(e.text()).toBe(lines(meta, '{"key":"n","deleted":true,"store":"s"}'));
+    expect(db.exportStat.lineCount).toBe(before.lineCount + 1);
+    expect(db.exportStat.obsoleteLineCount).toBe(0);
+  });
+
+  it('a transaction that writes nothing appends nothing; the same key twice writes one line', async () => {
+    const e = env();
+    const db = await e.open();
+    await db.transaction(async (txn) => {
+      await s.record('a').get(txn);
+    });
+    expect(e.text()).toBe(`${meta}\n`);
+    await db.transaction(async (txn) => {
+      await s.record('a').put(txn, { v: 1 });
+      await s.record('a').put(txn, { v: 2 });
+    });
+    expect(e.text()).toBe(lines(meta, '{"key":"a","store":"s","value":{"v":2}}'));
+  });
+
+  it('a failing action leaves memory and file unchanged', async () => {
+    const e = env();
+    const db = await e.open();
+    await s.record('a').put(db, { v: 1 });
+    const file = e.text();
+    await expect(
+      db.transaction(async (txn) => {
+        await s.record('a').put(txn, { v: 2 });
+        await s.record('b').put(txn, { v: 2 });
+        throw new Error('nope');
+      }),
+    ).rejects.toThrow('nope');
+    expect(await keysOf(db, s)).toEqual(['a']);
+    expect(((await s.record('a').get(db)) as ImmutableMap).get('v')).toBe(1);
+    expect(e.text()).toBe(file);
+  });
+
+  it('an ended transaction refuses reads and writes; its finds see committed records only', async () => {
+    const db = await env().open();
+    await s.record('a').put(db, { v: 1 });
+    let kept: any;
+    await db.transaction((txn) => {
+      kept = txn;
+    });
+    expect(String(kept)).toMatch(/^txn \d+ completed$/);
+    const msg =
+      'The transaction is no longer active. Make sure you (a)wait all pending operations in your transaction block';
+    await expect(s.record('a').get(kept)).rejects.toThrow(new LorvaneStateError(msg));
+    await expect(s.record('b').put(kept, { v: 1 })).rejects.toThrow(msg);
+    await expect(s.record('a').delete(kept)).rejects.toThrow(msg);
+    expect((await s.find(kept)).map((r) => r.key)).toEqual(['a']);
+  });
+
+  it('a refused value fails before any transaction starts', async () => {
+    const db = await env().open();
+    const id = db.lastTransactionId;
+    await expect(s.record('a').put(db, { v: Number.NaN })).rejects.toBeInstanceOf(LorvaneArgumentError);
+    expect(db.lastTransactionId).toBe(id);
+  });
+
+  it('puts store a copy and hand out read-only views', async () => {
+    const db = await env().open();
+    const input = { a: { b: [1] } };
+    const view = await s.record('k').put(db, input);
+    input.a.b.push(2);
+    expect(() => view.set('x', 1)).toThrow('read only');
+    expect(((await s.record('k').get(db)) as ImmutableMap).toValue()).toEqual({ a: { b: [1] } });
+    const snap = (await s.record('k').getSnapshot(db))!;
+    expect(snap.get('_key')).toBe('k');
+    expect((snap.get('_value') as ImmutableMap).toValue()).toEqual({ a: { b: [1] } });
+  });
+
+  it('store delete counts the records actually deleted', async () => {
+    const db = await env().open();
+    for (const k of ['a', 'b', 'c']) await s.record(k).put(db, { v: k });
+    expect(await stringMapStoreFactory.store('empty').delete(db)).toBe(0);
+    const n = await db.transaction(async (txn) => {
+      await s.record('a').put(txn, { v: 'x' });
+      await s.record('n').put(txn, { v: 'n' });
+      await s.record('n').delete(txn);
+      return s.delete(txn);
+    });
+    expect(n).toBe(3);
+    expect(await keysOf(db, s)).toEqual([]);
+  });
+
+  it('store delete with a finder deletes the first records in the finder order', async () => {
+    const db = await env().open();
+    for (let i = 1; i <= 5; i++) await s.record(`k${i}`).put(db, { id: i });
+    const n = await s.delete(db, {
+      finder: new Finder({ sortOrders: [new SortOrder('id', false)], limit: 2 }),
+    });
+    expect(n).toBe(2);
+    expect(await keysOf(db, s)).toEqual(['k1', 'k2', 'k3']);
+  });
+});
+
+describe('commit and compaction', () => {
+  it('six updates of one record compact the journal: meta plus live records, stores in creation order', async () => {
+    const e = env();
+    const db = await e.open();
+    await s.record('b').put(db, { v: 0 });
+    await main.record('m').put(db, { v: 0 });
+    await s.record('a').put(db, { v: 0 });
+    for (let i = 1; i <= 6; i++) await s.record('a').put(db, { v: i });
+    expect(db.exportStat.compactCount).toBe(1);
+    expect(e.text()).toBe(
+      lines(
+        meta,
+        '{"key":"m","value":{"v":0}}',
+        '{"key":"a","store":"s","value":{"v":6}}',
+        '{"key":"b","store":"s","value":{"v":0}}',
+      ),
+    );
+    expect(db.exportStat.toJson()).toEqual({ lineCount: 4, obsoleteLineCount: 0, compactCount: 1 });
+    expect(e.fs.has('/docs/~chat.db')).toBe(false);
+  });
+
+  it('a leftover temporary file is deleted after a successful open', async () => {
+    const e = env(lines(meta));
+    e.fs.writeBytes('/docs/~chat.db', 'partial');
+    await e.open();
+    expect(e.fs.has('/docs/~chat.db')).toBe(false);
+  });
+});
+
+describe('queries', () => {
+  async function filled(records: Record<string, unknown>) {
+    const db = await env().open();
+    await db.transaction(async (txn) => {
+      for (const [k, v] of Object.entries(records)) await s.record(k).put(txn, v as any);
+    });
+    return db;
+  }
+
+  it('no finder, or an empty one, lists every record in key order', async () => {
+    const db = await filled({ c: {}, a: {}, b: {} });
+    expect(await keysOf(db, s)).toEqual(['a', 'b', 'c']);
+    expect((await s.find(db, { finder: new Finder() })).map((r) => r.key)).toEqual(['a', 'b', 'c']);
+    const list = await s.find(db);
+    expect(Object.isFrozen(list)).toBe(true);
+  });
+
+  it('a limit without sort order stops at the limit-th match', async () => {
+    const db = await filled({ a: {}, b: {}, c: {}, d: {}, e: {} });
+    const seen: unknown[] = [];
+    const counting = Filter.and([]);
+    (counting as any).matchesRecord = (r: { key: unknown }) => {
+      seen.push(r.key);
+      return true;
+    };
+    const got = await s.find(db, { finder: new Finder({ filter: counting, limit: 3 }) });
+    expect(got.map((r) => r.key)).toEqual(['a', 'b', 'c']);
+    expect(seen).toEqual(['a', 'b', 'c']);
+    expect(await s.find(db, { finder: new Finder({ limit: 0 }) })).toEqual([]);
+  });
+
+  it.each([
+    [2, ['y', 'z']],
+    [5, ['y', 'z', 'x']],
+  ])('sort id descending with limit %i', async (limit, expected) => {
+    const db = await filled({ x: { id: 1 }, y: { id: 3 }, z: { id: 2 }, w: { other: 1 } });
+    const finder = new Finder({
+      filter: Filter.greaterThanOrEquals('id', 0),
+      sortOrders: [new SortOrder('id', false)],
+      limit,
+    });
+    expect((await s.find(db, { finder })).map((r) => r.key)).toEqual(expected);
+  });
+
+  it('equal sort values come out with the smaller key first; findFirst of nothing is null', async () => {
+    const db = await filled({ b: { id: 1 }, a: { id: 1 }, c: { id: 0 } });
+    const finder = new Finder({ sortOrders: [new SortOrder('id', false)] });
+    expect((await s.find(db, { finder })).map((r) => r.key)).toEqual(['a', 'b', 'c']);
+    expect((await s.findFirst(db, { finder }))?.key).toBe('a');
+    expect(await s.findFirst(db, { finder: new Finder({ filter: Filter.equals('id', 9) }) })).toBeNull();
+    expect(await stringMapStoreFactory.store('none').findFirst(db)).toBeNull();
+  });
+
+  it('inside a transaction the transaction records are visited first', async () => {
+    const db = await filled({ a: {}, b: {} });
+    await db.transaction(async (txn) => {
+      await s.record('z').put(txn, {});
+      expect((await s.find(txn, { finder: new Finder({ limit: 1 }) })).map((r) => r.key)).toEqual(['z']);
+      const byKey = new Finder({ sortOrders: [new SortOrder('_key')], limit: 1 });
+      expect((await s.find(txn, { finder: byKey })).map((r) => r.key)).toEqual(['a']);
+      expect((await s.find(txn)).map((r) => r.key)).toEqual(['a', 'b', 'z']);
+      expect((await s.find(db)).map((r) => r.key)).toEqual(['a', 'b']);
+    });
+  });
+
+  it('conv filter with sort and limit over many records', async () => {
+    const recs: Record<string, unknown> = {};
+    for (let i = 0; i < 300; i++) recs[`c${i % 3}:${i}`] = { conv: `c${i % 3}`, id: i };
+    const db = await filled(recs);
+    const finder = new Finder({
+      filter: Filter.and([Filter.equals('conv', 'c1'), Filter.lessThan('id', 100)]),
+      sortOrders: [new SortOrder('id', false)],
+      limit: 4,
+    });
+    expect((await s.find(db, { finder })).map((r) => r.get('id'))).toEqual([97, 94, 91, 88]);
+  });
+});

@@ -1,0 +1,610 @@
+import type { Clock } from '../platform/clock';
+import { lorvaneDefaultJsonEncodableCodec, sanitizeInputValue } from './codec';
+import { type Cooperator, globalCooperator } from './cooperator';
+import {
+  DatabaseException,
+  LorvaneFormatError,
+  LorvaneStateError,
+  LorvaneTypeError,
+  msgDatabaseClosed,
+  msgTransactionEnded,
+} from './errors';
+import type { DatabaseOpenHelper } from './factory';
+import type { FsDatabaseStorage, LineSource } from './io/storage';
+import { parseJson, writeJson } from './json';
+import { Lock } from './lock';
+import { DatabaseExportStat, DatabaseMode, type DatabaseOpenOptions, Meta } from './meta';
+import {
+  type DatabaseClient,
+  ImmutableLorvaneRecord,
+  LorvaneStoreRef,
+  mainStoreName,
+  type TxnRecord,
+} from './record';
+import { LorvaneStore } from './store';
+import { LorvaneTransaction } from './transaction';
+import { isValueMap, mapGet, type Value } from './values';
+
+/** The records a transaction wrote, store by store in first-write order. */
+export class CommitData {
+  constructor(readonly entries: readonly TxnRecord[]) {}
+  get hasWriteData(): boolean {
+    return this.entries.length > 0;
+  }
+}
+
+interface PendingOperation {
+  run: () => Promise<void>;
+  ran: boolean;
+  error: unknown;
+}
+
+interface ImportResult {
+  meta: Meta | null;
+  rewrite: boolean;
+  /** Reading stopped at a line that is neither a record nor a meta line (or at an unreadable first line). */
+  stopped: boolean;
+}
+
+/** Thresholds of an automatic compaction: strictly more than 5 obsolete lines and 20 % of all lines. */
+function needsCompaction(stat: DatabaseExportStat): boolean {
+  return stat.obsoleteLineCount > 5 && stat.obsoleteLineCount / stat.lineCount > 0.2;
+}
+
+const compactBufferChars = 5_000_000;
+
+export interface DatabaseEnv {
+  cooperator?: Cooperator;
+  clock?: Clock;
+}
+
+/** One open database on one journal file. See index.ts for how it is used. */
+export class LorvaneDatabase implements DatabaseClient {
+  meta: Meta | null = null;
+  private pendingMeta: Meta | null = null;
+  opened = false;
+  closed = false;
+  upgrading = false;
+  upgradeTransaction: LorvaneTransaction | null = null;
+  readonly stores = new Map<string, LorvaneStore>();
+  mainStore!: LorvaneStore;
+  exportStat = new DatabaseExportStat();
+  readonly databaseLock = new Lock();
+  readonly transactionLock = new Lock();
+  readonly cooperator: Cooperator;
+  lastTransactionId = 0;
+  currentTransaction: LorvaneTransaction | null = null;
+  private readonly pendingOperations: PendingOperation[] = [];
+  private readonly codec = lorvaneDefaultJsonEncodableCodec();
+  private readonly clock: Clock;
+  private _dirty = false;
+  private _lastJournalError: unknown = null;
+  /** Where an unreadable journal was kept at the last open, if anywhere. */
+  corruptCopyPath: string | null = null;
+
+  constructor(
+    readonly openHelper: DatabaseOpenHelper,
+    readonly storage: FsDatabaseStorage | null,
+    env: DatabaseEnv = {},
+  ) {
+    this.cooperator = env.cooperator ?? globalCooperator();
+    this.clock = env.clock ?? { now: () => Date.now() };
+    this.clearContent();
+  }
+
+  get path(): string {
+    return this.storage?.path ?? this.openHelper.path;
+  }
+
+  /** A journal write failed and the file may miss committed records; the next journal step rewrites it. */
+  get dirty(): boolean {
+    return this._dirty;
+  }
+
+  get lastJournalError(): unknown {
+    return this._lastJournalError;
+  }
+
+  get lorvaneDatabase(): LorvaneDatabase {
+    return this;
+  }
+
+  get lorvaneTransaction(): LorvaneTransaction | null {
+    return this.upgradeTransaction;
+  }
+
+  get needCooperate(): boolean {
+    return this.cooperator.needCooperate;
+  }
+
+  cooperate(): Promise<void> | undefined {
+    return this.cooperator.cooperate();
+  }
+
+  sanitizeInputValue(value: unknown): unknown {
+    return sanitizeInputValue(value, this.codec);
+  }
+
+  toJsonEncodable(value: unknown): Value {
+    return this.codec.encode(value);
+  }
+
+  fromJsonEncodable(value: Value): Value {
+    return this.codec.decode(value);
+  }
+
+  // --- store registry --------------------------------------------------------------------------------
+
+  getLorvaneStore(ref: LorvaneStoreRef<any, any>): LorvaneStore {
+    if (this.closed) throw new DatabaseException(DatabaseException.errDatabaseClosed, msgDatabaseClosed);
+    return this.findStore(ref.name) ?? this.addStore(ref.name);
+  }
+
+  findStore(name: string): LorvaneStore | undefined {
+    return this.stores.get(name);
+  }
+
+  private addStore(name: string): LorvaneStore {
+    const s = new LorvaneStore(this, new LorvaneStoreRef(name));
+    this.stores.set(name, s);
+    if (name === mainStoreName) this.mainStore = s;
+    return s;
+  }
+
+  txnGetStore(_txn: LorvaneTransaction, name: string): LorvaneStore {
+    return this.getLorvaneStore(new LorvaneStoreRef(name));
+  }
+
+  getCurrentStores(): LorvaneStore[] {
+    return Array.from(this.stores.values());
+  }
+
+  private checkMainStore(): void {
+    if (!this.stores.has(mainStoreName)) this.addStore(mainStoreName);
+  }
+
+  checkTransaction(txn: LorvaneTransaction | null | undefined): void {
+    if (txn != null && txn !== this.currentTransaction) throw new LorvaneStateError(msgTransactionEnded);
+  }
+
+  async txnPutRecords(
+    txn: LorvaneTransaction,
+    records: ImmutableLorvaneRecord[],
+  ): Promise<ImmutableLorvaneRecord[]> {
+    const out: ImmutableLorvaneRecord[] = [];
+    for (const r of records) out.push(await this.txnGetStore(txn, r.storeRef.name).txnPutRecord(txn, r));
+    return out;
+  }
+
+  /** After each write in a transaction: change listeners (none are registered), then a pause when due. */
+  txnPostWriteAndCooperate(): Promise<void> {
+    return this.cooperator.cooperate() ?? Promise.resolve();
+  }
+
+  // --- transactions ------------------------------------------------------------------------------------
+
+  /** Runs the action in a new transaction; when it resolves the records are in memory and journaled. */
+  async transaction<T>(action: (txn: LorvaneTransaction) => Promise<T> | T): Promise<T> {
+    if (this.upgradeTransaction) return await action(this.upgradeTransaction);
+    const upgradeMark = this.upgrading;
+    let op: PendingOperation | null = null;
+    let result!: T;
+    let failure: { e: unknown } | null = null;
+    try {
+      result = await this.transactionLock.synchronized(async () => {
+        const txn = new LorvaneTransaction(this, ++this.lastTransactionId);
+        this.currentTransaction = txn;
+        try {
+          const r = await action(txn);
+          const commit = this.commitInMemory();
+          if (this.storage && (commit.hasWriteData || upgradeMark)) {
+            const step = () => this.journalStep(commit, upgradeMark);
+            if (upgradeMark) await step();
+            else {
+              op = { run: step, ran: false, error: null };
+              this.pendingOperations.push(op);
+            }
+          }
+          return r;
+        } finally {
+          for (const s of this.stores.values()) s.transactionRecords = null;
+          this.currentTransaction = null;
+          txn.complete();
+        }
+      });
+    } catch (e) {
+      failure = { e };
+    }
+    await this.runPendingOperations();
+    if (failure) throw failure.e;
+    const mine = op as PendingOperation | null;
+    if (mine) {
+      while (!mine.ran) await this.runPendingOperations();
+      if (mine.error) throw mine.error;
+    }
+    return result;
+  }
+
+  inTransaction<T>(action: (txn: LorvaneTransaction) => Promise<T> | T): Promise<T> {
+    return this.transaction(action);
+  }
+
+  /** Moves every store's transaction records into its committed records. */
+  commitInMemory(): CommitData {
+    const entries: TxnRecord[] = [];
+    const stat = this.exportStat;
+    const counting = this.storage != null;
+    for (const store of this.stores.values()) {
+      const tr = store.transactionRecords;
+      if (!tr) continue;
+      if (tr.size > 64 && tr.size > store.committedRecords.size / 8) store.invalidateOrder();
+      for (const r of tr.values()) {
+        entries.push(r);
+        const had = store.setRecordInMemory(r);
+        if (counting) {
+          if (had) stat.obsoleteLineCount++;
+          stat.lineCount++;
+        }
+      }
+    }
+    return new CommitData(entries);
+  }
+
+  /** Waits for running transactions, then for the journal writes they queued. */
+  async flush(): Promise<void> {
+    await this.transactionLock.synchronized(() => {});
+    await this.runPendingOperations();
+  }
+
+  private async runPendingOperations(): Promise<void> {
+    if (!this.pendingOperations.length) return;
+    await this.databaseLock.synchronized(async () => {
+      const ops = this.pendingOperations.slice();
+      for (const op of ops) {
+        try {
+          await op.run();
+        } catch (e) {
+          op.error = e;
+        }
+        op.ran = true;
+        const i = this.pendingOperations.indexOf(op);
+        if (i >= 0) this.pendingOperations.splice(i, 1);
+      }
+    });
+  }
+
+  private markDirty(e: unknown): void {
+    this._dirty = true;
+    this._lastJournalError = e;
+  }
+
+  /**
+   * Writes one transaction to the journal. A failed append (or a dirty database) rewrites the whole
+   * file from memory instead; only when that rewrite fails too does the step fail.
+   */
+  private async journalStep(commit: CommitData, upgradeMark: boolean): Promise<void> {
+    if (this._dirty) {
+      await this.rewriteFromMemory();
+      return;
+    }
+    try {
+      const lines: string[] = [];
+      if (upgradeMark) lines.push(writeJson(this.pendingMeta!.toMap()));
+      for (const r of commit.entries) lines.push(this.encodeRecordLine(r));
+      await this.storage!.appendLines(lines);
+      if (upgradeMark) this.exportStat.lineCount++;
+    } catch (e) {
+      this.markDirty(e);
+      await this.rewriteFromMemory();
+      return;
+    }
+    if (!this.upgrading && needsCompaction(this.exportStat)) {
+      try {
+        await this.txnCompact();
+      } catch (e) {
+        // the lines of this step are in the journal; the next step rewrites the file
+        this.markDirty(e);
+      }
+    }
+  }
+
+  private async rewriteFromMemory(): Promise<void> {
+    try {
+      await this.txnCompact();
+    } catch (e) {
+      this.markDirty(e);
+      throw e;
+    }
+    this._dirty = false;
+  }
+
+  /** A record line: {"key":K,"deleted":true,"store":S} or {"key":K,"store":S,"value":V}, "store" left out for the main store. */
+  encodeRecordLine(r: ImmutableLorvaneRecord): string {
+    const adapters = this.codec.adapterList;
+    let s = `{"key":${writeJson(r.key, adapters)}`;
+    if (r.deleted) s += ',"deleted":true';
+    const name = r.storeRef.name;
+    if (name !== mainStoreName) s += `,"store":${JSON.stringify(name)}`;
+    if (!r.deleted) s += `,"value":${writeJson(r.rawValue, adapters)}`;
+    return s + '}';
+  }
+
+  /**
+   * Rewrites the journal as one meta line plus one line per live record: temp file, fsync, rename
+   * over the journal, fsync of the folder. A failure leaves the old journal as it was.
+   */
+  async txnCompact(): Promise<void> {
+    const storage = this.storage;
+    if (!storage) return;
+    const tmp = storage.tmpStorage;
+    const stat = new DatabaseExportStat();
+    stat.compactCount = this.exportStat.compactCount + 1;
+    const meta = (this.upgrading && this.pendingMeta) || this.meta || new Meta(1, 1);
+    const sink = await tmp.openWrite();
+    let lines = 0;
+    try {
+      let buffer: string[] = [];
+      let size = 0;
+      const coop = this.cooperator;
+      const add = async (line: string) => {
+        const p = coop.cooperate();
+        if (p) await p;
+        lines++;
+        buffer.push(line);
+        size += line.length;
+        if (size > compactBufferChars) {
+          const b = buffer;
+          buffer = [];
+          size = 0;
+          await sink.appendLines(b);
+        }
+      };
+      await add(writeJson(meta.toMap()));
+      for (const store of this.getCurrentStores()) {
+        const records = await store.getCurrentRecords();
+        for (let i = 0; i < records.length; i++) await add(this.encodeRecordLine(records[i]));
+      }
+      if (size > 0) await sink.appendLines(buffer);
+      await sink.sync();
+    } catch (e) {
+      await sink.close().catch(() => {});
+      await tmp.delete();
+      throw e;
+    }
+    await sink.close();
+    try {
+      await storage.replaceWith(tmp);
+    } catch (e) {
+      await tmp.delete();
+      throw e;
+    }
+    stat.lineCount = lines;
+    this.exportStat = stat;
+  }
+
+  // --- open and close --------------------------------------------------------------------------------
+
+  private clearContent(): void {
+    this.exportStat = new DatabaseExportStat();
+    this.meta = null;
+    this.stores.clear();
+    this.addStore(mainStoreName);
+  }
+
+  async open(options: DatabaseOpenOptions = {}): Promise<LorvaneDatabase> {
+    if (this.opened) return this;
+    try {
+      await this.databaseLock.synchronized(() => this.openSteps(options));
+    } catch (e) {
+      this.openHelper.markClosing();
+      await this.lockedClose();
+      throw e;
+    }
+    await this.flush();
+    return this;
+  }
+
+  private async openSteps(options: DatabaseOpenOptions): Promise<void> {
+    this.closed = false;
+    const helper = this.openHelper;
+    const mode = helper.mode;
+    const storage = this.storage;
+    let meta: Meta | null = null;
+    if (storage) {
+      if (mode.equals(DatabaseMode.existing) || mode.equals(DatabaseMode.readOnly)) {
+        if (!(await storage.find()))
+          throw new DatabaseException(
+            DatabaseException.errDatabaseNotFound,
+            `Database (open existing or read-only) ${this.path} not found`,
+          );
+        helper.mode = DatabaseMode.neverFails;
+      } else if (mode.equals(DatabaseMode.empty)) {
+        await storage.delete();
+        helper.mode = DatabaseMode.neverFails;
+        await storage.findOrCreate();
+      } else {
+        await storage.findOrCreate();
+      }
+
+      let result: ImportResult;
+      try {
+        this.clearContent();
+        result = await this.importLines(storage.readLines(), true);
+      } catch {
+        this.clearContent();
+        result = await this.importLines(storage.readSafeLines(), false);
+      }
+      const readOnly = mode.equals(DatabaseMode.readOnly);
+      if (result.rewrite && !result.meta) {
+        if (!readOnly) {
+          // never wipe a history: the unreadable file is kept aside, a new journal starts
+          this.corruptCopyPath = await storage.moveAside(this.clock.now());
+          this.clearContent();
+          await storage.findOrCreate();
+        }
+      } else {
+        meta = result.meta;
+        this.meta = meta;
+        if (!readOnly && (result.rewrite || needsCompaction(this.exportStat))) {
+          if (result.stopped) this.corruptCopyPath = await storage.moveAside(this.clock.now());
+          try {
+            await this.txnCompact();
+          } catch (e) {
+            // opens from memory; the next journal step rewrites the file
+            this.markDirty(e);
+          }
+        }
+      }
+    }
+
+    this.checkMainStore();
+    const read = meta ?? new Meta(0, 1, null);
+    this.meta ??= read;
+    const oldVersion = read.version ?? 0;
+    let newVersion = oldVersion;
+    let change = false;
+    if (oldVersion === 0) {
+      newVersion = options.version ?? 1;
+      this.meta = new Meta(newVersion, 1, null);
+      change = true;
+    } else if (options.version != null && options.version !== oldVersion) {
+      newVersion = options.version;
+      change = true;
+    }
+    this.opened = true;
+    if (change) await this.changeVersion(newVersion);
+    if (this.pendingMeta) this.meta = this.pendingMeta;
+    this.pendingMeta = null;
+    if (storage && !this._dirty) await storage.tmpStorage.delete();
+  }
+
+  private async changeVersion(newVersion: number): Promise<void> {
+    this.upgrading = true;
+    try {
+      await this.transaction((txn) => {
+        this.upgradeTransaction = txn;
+        try {
+          this.pendingMeta = new Meta(newVersion, 1, null);
+          return this.pendingMeta;
+        } finally {
+          this.upgradeTransaction = null;
+        }
+      });
+    } finally {
+      this.upgrading = false;
+    }
+  }
+
+  /** Replays journal lines into memory (the importer). */
+  private async importLines(source: LineSource, safeMode: boolean): Promise<ImportResult> {
+    const stat = this.exportStat;
+    const adapters = this.codec.adapters;
+    const coop = this.cooperator;
+    let meta: Meta | null = null;
+    let rewrite = false;
+    let first = true;
+    const storeRefs = new Map<string, LorvaneStoreRef<any, any>>();
+    const storeRefOf = (name: string) => {
+      let r = storeRefs.get(name);
+      if (!r) {
+        r = (this.stores.get(name) ?? this.addStore(name)).ref;
+        storeRefs.set(name, r);
+      }
+      return r;
+    };
+    for await (const batch of source) {
+      const isTail = source.cutTail;
+      if (isTail) rewrite = true;
+      for (const line of batch) {
+        stat.lineCount++;
+        if (first) {
+          first = false;
+          let v: Value = null;
+          try {
+            v = parseJson(line);
+          } catch {
+            v = null;
+          }
+          if (v === null || (isValueMap(v) && mapGet(v, 'version') == null))
+            return { meta: null, rewrite: true, stopped: true };
+          if (!isValueMap(v)) throw new LorvaneTypeError(`first line ${line.slice(0, 40)} is not a Map`);
+          meta = Meta.fromMap(v);
+          continue;
+        }
+        const p = coop.cooperate();
+        if (p) await p;
+        let v: Value;
+        try {
+          v = parseJson(line, adapters);
+        } catch (e) {
+          if (!(e instanceof LorvaneFormatError)) throw e;
+          try {
+            v = parseJson(line);
+          } catch (e2) {
+            if (safeMode || isTail) {
+              rewrite = true;
+              continue;
+            }
+            throw e2;
+          }
+        }
+        if (!isValueMap(v)) {
+          if (v === null) throw new LorvaneTypeError('a journal line holds null');
+          throw new LorvaneStateError(`Invalid line length ${line.length}`);
+        }
+        if (mapGet(v, 'key') != null) {
+          try {
+            const r = ImmutableLorvaneRecord.fromDatabaseRowMap(v, storeRefOf);
+            const store = this.stores.get(r.storeRef.name)!;
+            if (store.loadRecord(r)) stat.obsoleteLineCount++;
+          } catch (e) {
+            if (safeMode || isTail) {
+              rewrite = true;
+              continue;
+            }
+            throw e;
+          }
+        } else if (mapGet(v, 'version') != null) {
+          meta = Meta.fromMap(v);
+        } else {
+          return { meta, rewrite: true, stopped: true };
+        }
+      }
+    }
+    return { meta, rewrite, stopped: false };
+  }
+
+  /** Closes the database; waits for running transactions and journal writes. */
+  async close(): Promise<void> {
+    const helper = this.openHelper;
+    helper.markClosing();
+    await helper.lock.synchronized(() => this.lockedClose());
+  }
+
+  private async lockedClose(): Promise<void> {
+    this.opened = false;
+    this.closed = true;
+    try {
+      await this.flush();
+    } catch {
+      // a failing last write does not keep the database open
+    }
+    this.openHelper.lockedCloseDatabase();
+  }
+
+  toJson(): Record<string, unknown> {
+    const m: Record<string, unknown> = {
+      path: this.path,
+      version: this.meta?.version ?? null,
+      stores: this.getCurrentStores().map((s) => s.toJson()),
+    };
+    m.exportStat = this.exportStat.toJson();
+    return m;
+  }
+
+  toString(): string {
+    return JSON.stringify(this.toJson());
+  }
+}
+
+export type Database = LorvaneDatabase;

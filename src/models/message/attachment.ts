@@ -1,0 +1,79 @@
+/** Extensions (upper case) whose attachments are shown as pictures. */
+export const IMAGE_KINDS: readonly string[] = ['JPG', 'JPEG', 'PNG', 'GIF', 'WEBP', 'BMP', 'HEIC', 'HEIF'];
+
+export function isImageKind(kind: string): boolean {
+  return IMAGE_KINDS.includes(kind.toUpperCase());
+}
+
+export interface AttachmentFields {
+  name: string;
+  /** Display text made by `fmtSize`. */
+  size: string;
+  /** Upper-case extension, "FILE", "AUDIO", or "IMAGE" for card pictures. */
+  kind: string;
+  uuid: string;
+  /** Base64 of the 32-byte file key. */
+  key: string;
+  /** Unix seconds at which the service deletes the file. */
+  expiresAt: number | null;
+  durationMs: number | null;
+}
+
+/** The file, picture or voice recording carried by a message. */
+export class Attachment implements AttachmentFields {
+  readonly name: string;
+  readonly size: string;
+  readonly kind: string;
+  readonly uuid: string;
+  readonly key: string;
+  readonly expiresAt: number | null;
+  readonly durationMs: number | null;
+
+  constructor(f: Partial<AttachmentFields> = {}) {
+    this.name = f.name ?? '';
+    this.size = f.size ?? '';
+    this.kind = f.kind ?? 'FILE';
+    this.uuid = f.uuid ?? '';
+    this.key = f.key ?? '';
+    this.expiresAt = f.expiresAt ?? null;
+    this.durationMs = f.durationMs ?? null;
+  }
+
+  get isImage(): boolean {
+    return isImageKind(this.kind);
+  }
+
+  get isAudio(): boolean {
+    return this.kind.toUpperCase() === 'AUDIO';
+  }
+
+  /** Voice length as m:ss, rounded to the nearest second. */
+  get durText(): string {
+    const s = Math.floor(((this.durationMs ?? 0) + 500) / 1000);
+    return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+  }
+}
+
+/** Kind of a file name: its extension in upper case, or "FILE" when it has none. */
+export function kindOfName(name: string): string {
+  const i = name.lastIndexOf('.');
+  if (i < 0 || i === name.length - 1) return 'FILE';
+  return name.slice(i + 1).toUpperCase();
+}
+
+/** Size text of a byte count: "512 B", "1.5KB", "20.0MB". */
+export function fmtSize(n: number): string {
+  if (n < 1024) return `${n} B`;
+  if (n < 1048576) return `${(n / 1024).toFixed(1)}KB`;
+  return `${(n / 1048576).toFixed(1)}MB`;
+}
+
+const ATTACHMENT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * Attachment ids come from payloads written by other devices and end up in request paths and file
+ * names; only this plain syntax is accepted (so never "", "." or "..").
+ */
+export function isAttachmentId(id: string): boolean {
+  return ATTACHMENT_ID.test(id);
+}

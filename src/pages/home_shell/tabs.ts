@@ -1,0 +1,12 @@
+/** The home shell's tabs, in order: label and Lucide code point. */
+export const HOME_TABS = [
+  { label: '对话', icon: 57622 },
+  { label: '联系人', icon: 57764 },
+  { label: '我的', icon: 57759 },
+] as const;
+
+/** The unread badge of the first tab: none at 0, the number up to 99, then "99+". */
+export function badgeText(total: number): string | null {
+  if (!(total > 0)) return null;
+  return total >= 100 ? '99+' : String(Math.trunc(total));
+}

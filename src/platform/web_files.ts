@@ -1,0 +1,202 @@
+import {
+  type FileHandle,
+  type FileSystem,
+  FileSystemError,
+  FsIoException,
+  normalizePath,
+  PathAccessError,
+  PathExistsError,
+  PathNotFoundError,
+  writeAtomicVia,
+} from './files';
+
+/** Messages between WebFileSystem and its worker. */
+export interface FsRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+export interface FsErrorShape {
+  cls: 'FileSystemError' | 'PathNotFoundError' | 'PathExistsError' | 'PathAccessError' | 'FsIoException';
+  message: string;
+  path: string | null;
+  code: string | null;
+}
+export type FsReply =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: FsErrorShape };
+
+const CLASSES = { FileSystemError, PathNotFoundError, PathExistsError, PathAccessError };
+
+function fromShape(s: FsErrorShape): Error {
+  if (s.cls === 'FsIoException') return new FsIoException(s.message);
+  return new CLASSES[s.cls](s.message, s.path, s.code);
+}
+
+export interface WebFileSystemOptions {
+  /** Folder inside the origin-private file system that holds everything (default: its root). */
+  root?: string;
+  /** For tests: a worker already started on web_files_worker.ts. */
+  worker?: Worker;
+}
+
+/**
+ * FileSystem over the origin-private file system. Every operation runs in one dedicated worker
+ * (web_files_worker.ts), which owns the synchronous access handles that write in place.
+ */
+export class WebFileSystem implements FileSystem {
+  private worker: Worker | null = null;
+  private ready: Promise<void> | null = null;
+  private seq = 0;
+  private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly opts: WebFileSystemOptions = {}) {}
+
+  private start(): Promise<void> {
+    if (this.ready) return this.ready;
+    const w =
+      this.opts.worker ?? new Worker(new URL('./web_files_worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (ev: MessageEvent<FsReply>) => {
+      const r = ev.data;
+      const p = this.pending.get(r.id);
+      if (!p) return;
+      this.pending.delete(r.id);
+      if (r.ok) p.resolve(r.value);
+      else p.reject(fromShape(r.error));
+    };
+    w.onerror = (ev) => {
+      ev.preventDefault?.();
+      const err = new FsIoException(`file worker failed: ${ev.message ?? 'unknown error'}`);
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    this.worker = w;
+    this.ready = this.post('init', [this.opts.root ?? '']).then(() => {});
+    return this.ready;
+  }
+
+  private post<T>(op: string, args: unknown[]): Promise<T> {
+    const id = ++this.seq;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      // Byte arguments are copied by the structured clone, so the caller keeps its buffer.
+      this.worker!.postMessage({ id, op, args } satisfies FsRequest);
+    });
+  }
+
+  /** @internal */
+  async call<T>(op: string, ...args: unknown[]): Promise<T> {
+    await this.start();
+    return this.post<T>(op, args);
+  }
+
+  /** Stops the worker; pending calls fail. */
+  dispose(): void {
+    this.worker?.terminate();
+    const err = new FsIoException('file system closed');
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+    this.worker = null;
+    this.ready = null;
+  }
+
+  async documentsDir() {
+    return '/documents';
+  }
+  async tempDir() {
+    return '/tmp';
+  }
+  async appSupportDir() {
+    return '/app-support';
+  }
+
+  isFile(path: string) {
+    return this.call<boolean>('isFile', normalizePath(`/${path}`));
+  }
+  exists(path: string) {
+    return this.call<boolean>('exists', normalizePath(`/${path}`));
+  }
+  createFile(path: string, opts: { recursive?: boolean } = {}) {
+    return this.call<void>('createFile', normalizePath(`/${path}`), !!opts.recursive);
+  }
+  mkdir(path: string, opts: { recursive?: boolean } = {}) {
+    return this.call<void>('mkdir', normalizePath(`/${path}`), !!opts.recursive);
+  }
+  delete(path: string, opts: { recursive?: boolean } = {}) {
+    return this.call<void>('delete', normalizePath(`/${path}`), !!opts.recursive);
+  }
+  rename(from: string, to: string) {
+    return this.call<void>('rename', normalizePath(`/${from}`), normalizePath(`/${to}`));
+  }
+  list(dir: string) {
+    return this.call<string[]>('list', normalizePath(`/${dir}`));
+  }
+
+  readChunks(path: string, chunkSize = 64 * 1024): AsyncIterable<Uint8Array> {
+    const p = normalizePath(`/${path}`);
+    const fs = this;
+    return {
+      async *[Symbol.asyncIterator]() {
+        // Pulls one chunk per request: nothing more is read once the consumer stops.
+        for (let pos = 0; ; ) {
+          const chunk = await fs.call<Uint8Array>('read', p, pos, Math.max(1, chunkSize));
+          if (!chunk.length) return;
+          pos += chunk.length;
+          yield chunk;
+        }
+      },
+    };
+  }
+  async readAll(path: string) {
+    const p = normalizePath(`/${path}`);
+    return this.call<Uint8Array>('read', p, 0, Number.MAX_SAFE_INTEGER);
+  }
+  append(path: string, data: Uint8Array) {
+    return this.call<void>('append', normalizePath(`/${path}`), data);
+  }
+  size(path: string) {
+    return this.call<number>('size', normalizePath(`/${path}`));
+  }
+  truncate(path: string, length: number) {
+    return this.call<void>('truncate', normalizePath(`/${path}`), length);
+  }
+  fsync(path: string) {
+    return this.call<void>('fsync', normalizePath(`/${path}`));
+  }
+  fsyncDir(path: string) {
+    return this.call<void>('fsyncDir', normalizePath(`/${path}`));
+  }
+  async open(path: string, mode: 'r' | 'rw'): Promise<FileHandle> {
+    const p = normalizePath(`/${path}`);
+    const id = await this.call<number>('open', p, mode);
+    return new WebHandle(this, id, p);
+  }
+  writeAtomic(path: string, data: Uint8Array) {
+    return writeAtomicVia(this, path, data);
+  }
+}
+
+class WebHandle implements FileHandle {
+  constructor(
+    private readonly fs: WebFileSystem,
+    private readonly id: number,
+    private readonly path: string,
+  ) {}
+  read(position: number, length: number) {
+    return this.fs.call<Uint8Array>('hRead', this.id, this.path, position, length);
+  }
+  write(position: number, data: Uint8Array) {
+    return this.fs.call<void>('hWrite', this.id, this.path, position, data);
+  }
+  size() {
+    return this.fs.call<number>('hSize', this.id, this.path);
+  }
+  truncate(length: number) {
+    return this.fs.call<void>('hTruncate', this.id, this.path, length);
+  }
+  sync() {
+    return this.fs.call<void>('hSync', this.id, this.path);
+  }
+  close() {
+    return this.fs.call<void>('hClose', this.id);
+  }
+}
