@@ -100,6 +100,19 @@ test('the back gesture pops the top page (no result) and closes a sheet', async 
   expect(page.url()).toContain('gallery=1');
 });
 
+test('a button without an action dims while pressed and does nothing', async () => {
+  const { page } = app;
+  const disabled = page.getByText('无操作（禁用）');
+  const wrapper = disabled.locator('xpath=ancestor::div[contains(@class, "vesk-pressable")][1]');
+  const box = (await disabled.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect.poll(() => wrapper.evaluate((el) => getComputedStyle(el).opacity)).toBe('0.72');
+  await page.mouse.up();
+  await expect.poll(() => wrapper.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  expect(await result().textContent()).toBe('');
+});
+
 test('the busy overlay blocks taps until it goes', async () => {
   const { page } = app;
   const counter = page.getByText(/点按计数/);
@@ -108,6 +121,13 @@ test('the busy overlay blocks taps until it goes', async () => {
   await counter.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = (await counter.boundingBox())!;
   await app.shot('busy-overlay');
+  // Keys cannot reach the page either.
+  expect(
+    await page
+      .locator('section.vesk-page')
+      .first()
+      .evaluate((el) => (el as HTMLElement).inert),
+  ).toBe(true);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   expect(await counter.textContent()).toBe('点按计数 0');

@@ -19,7 +19,7 @@ export class Busy {
   static show(ctx: ViewContext, opts: { text?: string } = {}): void {
     if (!Busy.entry) {
       const text = opts.text ?? BUSY_TEXT;
-      Busy.entry = ctx.navigator.insertOverlay(() => <BusyOverlay text={text} />);
+      Busy.entry = ctx.navigator.insertOverlay(() => <BusyOverlay text={text} />, { modal: true });
     }
     // Counted only once the overlay is up: a show that threw has no hide to wait for.
     Busy.depth++;

@@ -46,6 +46,7 @@ export function PressableScale({
   return (
     <div
       {...(interactive ? { role: 'button', tabIndex: 0, 'aria-label': label } : null)}
+      className="vesk-pressable"
       data-pressed={pressed || undefined}
       style={{
         cursor: interactive ? 'pointer' : undefined,

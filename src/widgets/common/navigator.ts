@@ -18,6 +18,8 @@ export interface NavEntry {
 export interface OverlayEntry {
   readonly key: number;
   readonly render: () => ReactNode;
+  /** A modal overlay makes every route below it inert (no focus, no keys) while it stands. */
+  readonly modal: boolean;
   /** Takes the entry off the screen; repeated calls do nothing. */
   remove(): void;
 }
@@ -146,11 +148,12 @@ export class VeskNavigator implements RouteOwner {
   }
 
   /** Inserts an overlay above every route, dialog and sheet shown now. */
-  insertOverlay(render: () => ReactNode): OverlayEntry {
+  insertOverlay(render: () => ReactNode, opts: { modal?: boolean } = {}): OverlayEntry {
     const key = ++this.seq;
     const entry: OverlayEntry = {
       key,
       render,
+      modal: opts.modal ?? false,
       remove: () => {
         const before = this.overlays.length;
         this.overlays = this.overlays.filter((o) => o.key !== key);

@@ -100,11 +100,12 @@ export function VeskNavigatorHost({
   }, [navigator, global]);
 
   const { entries } = snap;
+  const blocked = snap.overlays.some((o) => o.modal);
   return (
     <div className="vesk-nav" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {entries.map((entry, i) => {
         let hidden = false;
-        let inert = entry.phase === 'exiting';
+        let inert = blocked || entry.phase === 'exiting';
         for (let j = i + 1; j < entries.length; j++) {
           const above = entries[j];
           if (above.phase !== 'exiting') inert = true;
