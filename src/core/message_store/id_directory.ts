@@ -124,31 +124,14 @@ export class IdDirectory {
 
   /** The merge of the conversations' lists, a step per 256 entries; a change meanwhile starts it over. */
   private *merge(n: number): Generator<void> {
-    const heads: Array<{ conv: string; list: number[]; at: number }> = [];
-    for (const [conv, list] of this.byConv)
-      if (list.length > 0) heads.push({ conv, list, at: list.length - 1 });
-    const before = (a: (typeof heads)[number], b: (typeof heads)[number]) => {
-      const x = a.list[a.at];
-      const y = b.list[b.at];
-      return x > y || (x === y && a.conv < b.conv);
-    };
-    const down = (i: number) => {
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let best = i;
-        if (l < heads.length && before(heads[l], heads[best])) best = l;
-        if (r < heads.length && before(heads[r], heads[best])) best = r;
-        if (best === i) return;
-        [heads[i], heads[best]] = [heads[best], heads[i]];
-        i = best;
-      }
-    };
-    for (let i = (heads.length >> 1) - 1; i >= 0; i--) down(i);
+    const next = newestFirst(this.byConv);
     const all: Array<readonly [string, number]> = [];
     const version = this.version;
-    while (all.length < n && heads.length > 0) {
-      if ((all.length & 255) === 255) {
+    while (all.length < n) {
+      const pair = next();
+      if (!pair) break;
+      all.push(pair);
+      if ((all.length & 255) === 0) {
         yield;
         // The lists changed during the pause: what was merged may be stale.
         if (this.version !== version) {
@@ -156,13 +139,6 @@ export class IdDirectory {
           return;
         }
       }
-      const h = heads[0];
-      all.push([h.conv, h.list[h.at]]);
-      if (--h.at < 0) {
-        heads[0] = heads[heads.length - 1];
-        heads.pop();
-      }
-      if (heads.length > 0) down(0);
     }
     this.all = all;
   }
@@ -191,4 +167,44 @@ function lowerBound(list: readonly number[], x: number): number {
     else hi = mid;
   }
   return lo;
+}
+
+/**
+ * The (conversation, id) pairs of the ascending lists, by id descending and conversation
+ * ascending, one per call: a heap over the conversations' next ids.
+ */
+export function newestFirst(
+  lists: ReadonlyMap<string, readonly number[]>,
+): () => readonly [string, number] | null {
+  const heads: Array<{ conv: string; ids: readonly number[]; at: number }> = [];
+  for (const [conv, ids] of lists) if (ids.length > 0) heads.push({ conv, ids, at: ids.length - 1 });
+  const before = (a: (typeof heads)[number], b: (typeof heads)[number]) => {
+    const x = a.ids[a.at];
+    const y = b.ids[b.at];
+    return x > y || (x === y && a.conv < b.conv);
+  };
+  const down = (i: number) => {
+    for (;;) {
+      const l = 2 * i + 1;
+      const r = l + 1;
+      let best = i;
+      if (l < heads.length && before(heads[l], heads[best])) best = l;
+      if (r < heads.length && before(heads[r], heads[best])) best = r;
+      if (best === i) return;
+      [heads[i], heads[best]] = [heads[best], heads[i]];
+      i = best;
+    }
+  };
+  for (let i = (heads.length >> 1) - 1; i >= 0; i--) down(i);
+  return () => {
+    if (heads.length === 0) return null;
+    const h = heads[0];
+    const out = [h.conv, h.ids[h.at]] as const;
+    if (--h.at < 0) {
+      heads[0] = heads[heads.length - 1];
+      heads.pop();
+    }
+    if (heads.length > 0) down(0);
+    return out;
+  };
 }

@@ -22,7 +22,7 @@ import type { Clock } from '../../platform/clock';
 import { type FileSystem, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { exportRow, importRow } from './portable_rows';
-import { IdDirectory } from './id_directory';
+import { IdDirectory, newestFirst } from './id_directory';
 import {
   addPosting,
   addPostings,
@@ -1009,44 +1009,6 @@ export class MessageStore {
     const list = dir.newestAllShared(SCAN_GLOBAL_MAX);
     return this.scanKeys(db, list, q, GLOBAL_MAX, SCAN_GLOBAL_MAX);
   }
-}
-
-/**
- * The (conversation, id) pairs of the ascending lists, by id descending and conversation
- * ascending, one per call: a heap over the conversations' next ids.
- */
-function newestFirst(lists: ReadonlyMap<string, readonly number[]>): () => readonly [string, number] | null {
-  const heads: Array<{ conv: string; ids: readonly number[]; at: number }> = [];
-  for (const [conv, ids] of lists) if (ids.length > 0) heads.push({ conv, ids, at: ids.length - 1 });
-  const before = (a: (typeof heads)[number], b: (typeof heads)[number]) => {
-    const x = a.ids[a.at];
-    const y = b.ids[b.at];
-    return x > y || (x === y && a.conv < b.conv);
-  };
-  const down = (i: number) => {
-    for (;;) {
-      const l = 2 * i + 1;
-      const r = l + 1;
-      let best = i;
-      if (l < heads.length && before(heads[l], heads[best])) best = l;
-      if (r < heads.length && before(heads[r], heads[best])) best = r;
-      if (best === i) return;
-      [heads[i], heads[best]] = [heads[best], heads[i]];
-      i = best;
-    }
-  };
-  for (let i = (heads.length >> 1) - 1; i >= 0; i--) down(i);
-  return () => {
-    if (heads.length === 0) return null;
-    const h = heads[0];
-    const out = [h.conv, h.ids[h.at]] as const;
-    if (--h.at < 0) {
-      heads[0] = heads[heads.length - 1];
-      heads.pop();
-    }
-    if (heads.length > 0) down(0);
-    return out;
-  };
 }
 
 function sameTokens(before: unknown, now: readonly string[]): boolean {
