@@ -8,6 +8,7 @@ import { FetchHttpClient } from '../../platform/fetch_http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
+import { jsonReply } from './endpoint_test_kit';
 import { ApiClient } from './index';
 import { resetSessionHooks } from './session_hooks';
 
@@ -100,21 +101,6 @@ describe('against the local service', () => {
   });
 });
 
-function reply(status: number, body: string): HttpResponse {
-  const bytes = new TextEncoder().encode(body);
-  return {
-    status,
-    header: () => 'application/json',
-    text: async () => body,
-    bytes: async () => bytes,
-    stream: () => ({
-      async *[Symbol.asyncIterator]() {
-        yield bytes;
-      },
-    }),
-  };
-}
-
 class Canned implements HttpClient {
   reqs: HttpRequest[] = [];
   constructor(public next: HttpResponse) {}
@@ -134,7 +120,7 @@ describe('reply texts', () => {
     worn_plate: 'settler',
   });
   const setup = (status: number, body: string) => {
-    const http = new Canned(reply(status, body));
+    const http = new Canned(jsonReply(status, body));
     const api = make('https://svc.example', http);
     api.token = 't';
     api.me = me;

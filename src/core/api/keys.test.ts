@@ -1,28 +1,14 @@
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { Me } from '../../models/me';
 import { FakeTimers } from '../../platform/clock';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http';
+import type { HttpClient, HttpRequest } from '../../platform/http';
 import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { type MemoryPlatform, memoryPlatform } from '../../platform/memory_platform';
 import { setPlatform } from '../../platform/platform';
 import { type VeskKeyPair, VeskCrypto } from '../crypto/vesk_crypto';
+import { jsonReply } from './endpoint_test_kit';
 import { ApiClient, type DeviceModel } from './index';
-
-function reply(status: number, body = '{}'): HttpResponse {
-  const bytes = new TextEncoder().encode(body);
-  return {
-    status,
-    header: () => 'application/json',
-    text: async () => body,
-    bytes: async () => bytes,
-    stream: () => ({
-      async *[Symbol.asyncIterator]() {
-        yield bytes;
-      },
-    }),
-  };
-}
 
 class Recorder implements HttpClient {
   reqs: HttpRequest[] = [];
@@ -31,7 +17,7 @@ class Recorder implements HttpClient {
   async request(req: HttpRequest) {
     this.reqs.push(req);
     if (this.fail) throw this.fail;
-    return reply(this.status);
+    return jsonReply(this.status, {});
   }
   paths() {
     return this.reqs.map((r) => `${r.method} ${new URL(r.url).pathname}`);
