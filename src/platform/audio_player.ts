@@ -68,7 +68,8 @@ export class WebAudioPlayer implements AudioPlayer {
       if (this.url) this.listeners.emit('position', Math.round(el.currentTime * 1000));
     });
     el.addEventListener('durationchange', () => {
-      if (this.url && Number.isFinite(el.duration)) this.listeners.emit('duration', Math.round(el.duration * 1000));
+      if (this.url && Number.isFinite(el.duration))
+        this.listeners.emit('duration', Math.round(el.duration * 1000));
     });
     el.addEventListener('ended', () => {
       if (!this.url) return;

@@ -70,7 +70,8 @@ function text(o: Json, key: string, where: string): string {
 function int(o: Json, key: string, where: string): number {
   const v = o[key];
   if (v == null) return 0;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ManifestFormatError(`${where}"${key}" is not a number`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new ManifestFormatError(`${where}"${key}" is not a number`);
   return Math.trunc(v);
 }
 
@@ -78,7 +79,8 @@ function int(o: Json, key: string, where: string): number {
 export function manifestBuild(manifest: unknown): number {
   if (!isObject(manifest)) throw new ManifestFormatError('the update manifest is not an object');
   const v = manifest.build;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ManifestFormatError('"build" is missing or not a number');
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new ManifestFormatError('"build" is missing or not a number');
   return Math.trunc(v);
 }
 

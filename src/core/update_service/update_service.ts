@@ -6,7 +6,7 @@ import { platform } from '../../platform/platform';
 import type { ViewContext } from '../../widgets/common/view_context';
 import { checkBaseUrl } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
-import { AppUpdate, localBuild, manifestBuild, parseManifest } from './app_update';
+import { type AppUpdate, localBuild, manifestBuild, parseManifest } from './app_update';
 import { presentUpdateSheet } from './update_sheet';
 
 declare module '../../platform/platform' {
@@ -50,7 +50,7 @@ class StallError extends Error {
 
 type Progress = (fraction: number) => void;
 
-const clamp01 = (x: number) => (x < 0 ? 0 : x > 1 ? 1 : x);
+const clamp01 = (x: number) => Math.max(0, Math.min(1, x));
 
 function hex(bytes: Uint8Array): string {
   let s = '';
@@ -321,7 +321,12 @@ async function fetchChunk(
   }
 }
 
-async function downloadParallel(url: string, partial: string, size: number, progress: Progress): Promise<void> {
+async function downloadParallel(
+  url: string,
+  partial: string,
+  size: number,
+  progress: Progress,
+): Promise<void> {
   const p = Math.ceil(size / 4);
   const ranges = [0, 1, 2, 3].map((i) => [Math.min(i * p, size), Math.min((i + 1) * p, size)] as const);
   const file = await platform().files.open(partial, 'rw');
@@ -348,7 +353,9 @@ async function downloadParallel(url: string, partial: string, size: number, prog
 }
 
 /** Where a release's package and its partial file live. */
-export async function packagePaths(update: AppUpdate): Promise<{ dir: string; pkg: string; partial: string }> {
+export async function packagePaths(
+  update: AppUpdate,
+): Promise<{ dir: string; pkg: string; partial: string }> {
   const dir = joinPath(await platform().files.tempDir(), 'update');
   const ext = update.apk.toLowerCase().endsWith('.zip') ? 'zip' : 'apk';
   const pkg = joinPath(dir, `veskaria-${safeVersion(update.version)}.${ext}`);
@@ -399,9 +406,11 @@ async function downloadToCache(update: AppUpdate, progress: Progress, retried = 
       await deleteQuietly(partial);
       offset = 0;
     }
-    if (res.status !== 200 && res.status !== 206) throw new ApiException(UPDATE_TEXT.downloadFailed(res.status));
+    if (res.status !== 200 && res.status !== 206)
+      throw new ApiException(UPDATE_TEXT.downloadFailed(res.status));
     const length = Number(res.header('content-length') ?? '');
-    const total = update.size >= 1 ? update.size : (Number.isFinite(length) && length > 0 ? length : 0) + offset;
+    const total =
+      update.size >= 1 ? update.size : (Number.isFinite(length) && length > 0 ? length : 0) + offset;
 
     const digest = sha256.create();
     let received = offset;

@@ -28,7 +28,11 @@ export function serviceSheetDeps(): UpdateSheetDeps {
 }
 
 /** Shows the sheet as a full-height bottom sheet that a tap outside or a drag cannot close. */
-export function presentUpdateSheet(ctx: ViewContext, update: AppUpdate, deps = serviceSheetDeps()): Promise<unknown> {
+export function presentUpdateSheet(
+  ctx: ViewContext,
+  update: AppUpdate,
+  deps = serviceSheetDeps(),
+): Promise<unknown> {
   if (!ctx.mounted) return Promise.resolve(undefined);
   const state = new UpdateSheetState(update, deps);
   return ctx.navigator.push(
@@ -59,7 +63,11 @@ export function UpdateSheet({ state }: { state: UpdateSheetState }) {
     <UpdateSheetView
       update={st.update}
       s={s}
-      actions={{ later: () => st.later(), updateNow: () => st.updateNow(), viaBrowser: () => st.viaBrowser() }}
+      actions={{
+        later: () => st.later(),
+        updateNow: () => st.updateNow(),
+        viaBrowser: () => st.viaBrowser(),
+      }}
     />
   );
 }
