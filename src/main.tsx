@@ -2,9 +2,11 @@ import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startWebApp } from './core/startup/web_startup';
 import { WebAppLinks } from './platform/app_links';
+import { WebAudioPlayer } from './platform/audio_player';
 import { WebAuthnBiometrics } from './platform/biometrics';
 import { WebExternalBrowser } from './platform/browser';
 import { WebDeviceInfo } from './platform/device_info';
+import { WebInstaller } from './platform/installer';
 import { WebLifecycle } from './platform/lifecycle';
 import { setPlatform } from './platform/platform';
 import { WebSecureChannel } from './platform/secure_channel';
@@ -39,6 +41,11 @@ if (new URLSearchParams(search).has('gallery')) {
     browser: new WebExternalBrowser(),
     device,
     deviceInfo: () => device.device(),
+    installer: new WebInstaller(base.saveChannel!),
+    audio: new WebAudioPlayer(base.files),
+    // The local service names its mirror listener in the page; elsewhere the default applies.
+    updateMirror:
+      document.querySelector<HTMLMetaElement>('meta[name="veskaria-update-mirror"]')?.content || undefined,
   });
   void startWebApp(root);
 }

@@ -6,12 +6,15 @@ import { AppLockState } from '../privacy/app_lock_state';
 import { Realtime } from '../realtime/realtime';
 import { PrivacySettings } from '../privacy/privacy_settings';
 import { ThemePrefs } from '../theme/theme_prefs';
+import type { AppUpdate } from '../update_service/app_update';
+import { UpdateService } from '../update_service/update_service';
 import { initDesktopWindow } from '../../desktop/desktop_title_bar';
 import { MemoryLifecycle } from '../../platform/lifecycle';
 import { platform } from '../../platform/platform';
 import { setPlatformErrorHandler } from '../../platform/platform_errors';
 import { VeskariaApp } from '../../veskaria_app';
 import { setShellApi } from '../../widgets/common/shell_api';
+import type { ViewContext } from '../../widgets/common/view_context';
 import { CrashReporter } from './crash_report';
 import { registerShellHooks, shellHooks } from './shell_hooks';
 import { type CrashHandler, Startup, type StartupServices } from './startup';
@@ -26,6 +29,12 @@ export function startWebApp(container: HTMLElement): Promise<void> {
   setShellApi(ApiClient.I);
   // Coming back to the app reconnects the realtime channel if it is down.
   registerShellHooks({ realtime: { onResumed: () => Realtime.existing?.onResumed() } });
+  registerShellHooks({
+    update: {
+      check: () => UpdateService.check(),
+      showSheet: (ctx, release) => UpdateService.showSheet(ctx as ViewContext, release as AppUpdate),
+    },
+  });
   const crash = new CrashReporter({
     prefs: p.prefs,
     clock: p.clock,
