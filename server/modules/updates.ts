@@ -12,7 +12,8 @@ export type UpdateRequestKind = 'probe' | 'range' | 'whole';
  * Faults for the next replies of one listener and one kind:
  * - "slow_first_byte": nothing at all for `ms`, then the normal reply;
  * - "stall": the headers and `after` bytes, then nothing until the client gives up;
- * - "early_end": the headers promise the whole body; `after` bytes come, then the connection is cut;
+ * - "early_end": the headers promise the whole body; `after` bytes come, then (after `ms`, default 0)
+ *   the connection is cut;
  * - "ignore_range": 200 with the whole package, whatever was asked;
  * - "wrong_bytes": the right length, every byte flipped;
  * - "status": an error reply with `status`.
@@ -161,6 +162,7 @@ async function servePackage(
   }
   const fault = takeFault(st, listener, kind);
   if (fault?.mode === 'slow_first_byte') await new Promise((r) => setTimeout(r, fault.ms ?? 1000));
+  if (res.destroyed) return;
   if (fault?.mode === 'status') {
     send(fault.status ?? 503, { 'content-type': 'text/plain' }, Buffer.from('fault'));
     return;
@@ -194,6 +196,7 @@ async function servePackage(
   }
   if (fault?.mode === 'early_end') {
     await writePieces(res, body, Math.min(body.length, fault.after ?? Math.floor(body.length / 2)));
+    if (fault.ms) await new Promise((r) => setTimeout(r, fault.ms));
     res.destroy();
     return;
   }
