@@ -7,7 +7,6 @@ import type { ViewContext } from '../../widgets/common/view_context';
 import { checkBaseUrl } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import { type AppUpdate, localBuild, manifestBuild, parseManifest } from './app_update';
-import { presentUpdateSheet } from './update_sheet';
 
 declare module '../../platform/platform' {
   interface Platform {
@@ -236,7 +235,17 @@ async function deleteQuietly(path: string): Promise<void> {
 /** SHA-256 of a whole file, read as a stream, as 64 lowercase hex digits. */
 export async function hashOf(path: string): Promise<string> {
   const h = sha256.create();
-  for await (const piece of platform().files.readChunks(path, 1 << 20)) h.update(piece);
+  const it = platform()
+    .files.readChunks(path, 1 << 20)
+    [Symbol.asyncIterator]();
+  // The next chunk is read while this one is hashed.
+  let next = it.next();
+  for (;;) {
+    const r = await next;
+    if (r.done) break;
+    next = it.next();
+    h.update(r.value);
+  }
   return hex(h.digest());
 }
 
@@ -428,11 +437,18 @@ async function downloadToCache(update: AppUpdate, progress: Progress, retried = 
       } else {
         await file.truncate(0);
       }
-      for await (const piece of piecesOf(res, STALL_LIMIT_MS, abort)) {
-        await file.write(received, piece);
-        digest.update(piece);
-        received += piece.length;
-        if (total > 0) progress(clamp01(received / total));
+      // One write is in flight while the next piece is hashed and read.
+      let writing: Promise<void> = Promise.resolve();
+      try {
+        for await (const piece of piecesOf(res, STALL_LIMIT_MS, abort)) {
+          await writing;
+          writing = file.write(received, piece);
+          digest.update(piece);
+          received += piece.length;
+          if (total > 0) progress(clamp01(received / total));
+        }
+      } finally {
+        await writing;
       }
       await file.sync();
     } catch (e) {
@@ -510,6 +526,8 @@ export class UpdateService {
     if (UpdateService.sheetOpen) return;
     UpdateService.sheetOpen = true;
     try {
+      // The view is loaded with the first sheet: the service itself stays free of it.
+      const { presentUpdateSheet } = await import('./update_sheet');
       await presentUpdateSheet(ctx, update);
     } finally {
       UpdateService.sheetOpen = false;

@@ -1,4 +1,4 @@
-import { beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
 import { flushMicrotasks } from '../../platform/clock';
 import { type ModalRoute, VeskRoute } from '../transitions/vesk_route';
 import { VeskNavigator } from '../../widgets/common/navigator';
@@ -95,6 +95,8 @@ test('a second showSheet while one is shown shows nothing and returns at once', 
   const first = UpdateService.showSheet(ctx(), release());
   expect(UpdateService.sheetOpen).toBe(true);
   await UpdateService.showSheet(ctx(), release());
+  await vi.waitFor(() => expect(nav.routes).toHaveLength(2));
+  await new Promise((r) => setTimeout(r, 20));
   expect(nav.routes).toHaveLength(2);
   const route = nav.top as ModalRoute<void>;
   expect(route.dismissible).toBe(false);
