@@ -1,6 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
-import { lucide } from '../core/theme/lucide';
+import { ICON } from '../core/theme/icons';
 import { V } from '../core/theme/palette';
 import { type ThemeMode, ThemePrefs } from '../core/theme/theme_prefs';
 import { VeskThemeRoot } from '../core/theme/vesk_theme';
@@ -137,9 +137,9 @@ function GalleryHome({ prefs }: { prefs: ThemePrefs }) {
 
         <Section label="按钮">
           <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-            <PrimaryButton label={`点按计数 ${s.taps}`} icon={lucide(57452)} onTap={() => st.tap()} />
+            <PrimaryButton label={`点按计数 ${s.taps}`} icon={ICON.check} onTap={() => st.tap()} />
             <PrimaryButton label="无操作（禁用）" />
-            <GhostButton label="次要按钮" icon={lucide(57602)} onTap={() => st.show('次要按钮')} />
+            <GhostButton label="次要按钮" icon={ICON.link} onTap={() => st.show('次要按钮')} />
             <GhostButton label="危险操作" danger onTap={() => st.show('危险操作')} />
           </div>
         </Section>
@@ -157,12 +157,12 @@ function GalleryHome({ prefs }: { prefs: ThemePrefs }) {
 
         <Section label="设置行">
           <SettingsRow
-            icon={lucide(57611)}
+            icon={ICON.lock}
             title="隐私与安全"
             value="已开启"
             onTap={() => st.show('隐私与安全')}
           />
-          <SettingsRow icon={lucide(57684)} title="无操作的行" />
+          <SettingsRow icon={ICON.settings} title="无操作的行" />
         </Section>
 
         <Section label="对话框">
@@ -209,7 +209,7 @@ function GalleryHome({ prefs }: { prefs: ThemePrefs }) {
         </Section>
 
         <SectionCard padding={0}>
-          <VeskEmpty icon={lucide(57622)} title="还没有对话" subtitle="点右下角，发起第一段悄悄话" />
+          <VeskEmpty icon={ICON.message} title="还没有对话" subtitle="点右下角，发起第一段悄悄话" />
         </SectionCard>
       </div>
     </PageScaffold>

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
 import { ApiException } from '../../core/api/api_exception';
 import { V } from '../../core/theme/palette';
-import { ModalRoute, VeskRoute } from '../../core/transitions/vesk_route';
-import { ChatDetailPage } from '../../pages/chat_detail_page';
+import { ModalRoute } from '../../core/transitions/vesk_route';
 import { Busy } from './busy';
 import { GhostButton, PressableScale, PrimaryButton } from './controls';
 import {
@@ -17,6 +16,7 @@ import { NETWORK_ERROR_TEXT } from './screen_state';
 
 export { SheetFrame, veskSheet } from './vesk_sheet';
 import { type DmMember, type ShellApi, shellApi } from './shell_api';
+import { shellRoutes } from './shell_routes';
 import { useScreenState } from './use_screen_state';
 import { veskSheet } from './vesk_sheet';
 import type { ViewContext } from './view_context';
@@ -307,8 +307,6 @@ export async function openDmWith(
     return false;
   }
   if (!ctx.mounted) return false;
-  await ctx.navigator.push(
-    new VeskRoute(<ChatDetailPage conversation={conversation} jumpToId={0} showBack />),
-  );
+  await ctx.navigator.push(shellRoutes().chatDetail(conversation, { jumpToId: 0, showBack: true }));
   return true;
 }

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { type PointerEvent as ReactPointerEvent, useMemo, useRef, useSyncExternalStore } from 'react';
 
 /**
  * How much of the layout viewport the on-screen keyboard covers, in CSS pixels. Where the browser
@@ -37,4 +37,51 @@ function read(): number {
  */
 export function useKeyboardInset(): number {
   return useSyncExternalStore(subscribe, read, () => 0);
+}
+
+/** A press that moves further than this is a scroll or a drag, not a tap. */
+export const TAP_SLOP = 18;
+
+/** Put on a control (`{...KEEP_KEYBOARD}`) whose taps must leave the keyboard up: a composer's send button. */
+export const KEEP_KEYBOARD = { 'data-keep-keyboard': '' } as const;
+
+/** Where the pointer went down and up; true when that is a tap (it hardly moved). */
+export function isTap(
+  down: { x: number; y: number },
+  up: { x: number; y: number },
+  slop = TAP_SLOP,
+): boolean {
+  return Math.hypot(up.x - down.x, up.y - down.y) <= slop;
+}
+
+const KEEPS = 'input, textarea, select, [contenteditable="true"], [data-keep-keyboard]';
+
+/**
+ * Handlers for the app's root: a tap (pointer up near where it went down) outside any text field and
+ * outside controls marked with `KEEP_KEYBOARD` takes the focus from the text field that has it, which
+ * hides the keyboard. Scrolling and dragging leave it up.
+ */
+export function useTapToHideKeyboard(): {
+  onPointerDownCapture: (e: ReactPointerEvent) => void;
+  onPointerUpCapture: (e: ReactPointerEvent) => void;
+} {
+  const down = useRef<{ id: number; x: number; y: number } | null>(null);
+  return useMemo(
+    () => ({
+      onPointerDownCapture: (e: ReactPointerEvent) => {
+        down.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+      },
+      onPointerUpCapture: (e: ReactPointerEvent) => {
+        const d = down.current;
+        down.current = null;
+        if (!d || d.id !== e.pointerId || !isTap(d, { x: e.clientX, y: e.clientY })) return;
+        const active = document.activeElement;
+        if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return;
+        const target = e.target instanceof Element ? e.target : null;
+        if (target && (target === active || target.closest(KEEPS))) return;
+        active.blur();
+      },
+    }),
+    [],
+  );
 }

@@ -3,6 +3,7 @@ import {
   createContext,
   memo,
   type ReactNode,
+  Suspense,
   use,
   useEffect,
   useLayoutEffect,
@@ -160,7 +161,7 @@ export function VeskNavigatorHost({
     '--vesk-snack-offset': `${snap.snackOffset}px`,
   } as CSSProperties;
   return (
-    <div className="vesk-nav" style={style}>
+    <div className="vesk-nav" data-keyboard={keyboard > 0 || undefined} style={style}>
       {entries.map((entry, i) => {
         let covered = false;
         let inert = blocked || entry.phase === 'exiting';
@@ -252,7 +253,9 @@ const RouteView = memo(function RouteView({ navigator, entry, covered, inert }: 
         <ModalView route={route} entry={entry} attrs={attrs} />
       ) : (
         <PageView entry={entry} attrs={attrs}>
-          <RouteBoundary route={route}>{route instanceof VeskRoute ? route.page : null}</RouteBoundary>
+          <RouteBoundary route={route}>
+            <Suspense fallback={null}>{route instanceof VeskRoute ? route.page : null}</Suspense>
+          </RouteBoundary>
         </PageView>
       )}
     </NavigatorContext>
@@ -320,7 +323,9 @@ function ModalView({ route, entry, attrs }: { route: ModalRoute<any>; entry: Nav
       />
       <div className="vesk-modal__frame">
         <div ref={panel} className="vesk-modal__panel" onPointerDown={sheet ? drag : undefined}>
-          <RouteBoundary route={route}>{content}</RouteBoundary>
+          <RouteBoundary route={route}>
+            <Suspense fallback={null}>{content}</Suspense>
+          </RouteBoundary>
         </div>
       </div>
     </div>
@@ -329,6 +334,7 @@ function ModalView({ route, entry, attrs }: { route: ModalRoute<any>; entry: Nav
 
 /** A modal without a label of its own is named by its first heading. */
 function useDialogLabel(ref: React.RefObject<HTMLElement | null>, label: string | null) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the ref is read once the modal is drawn
   useEffect(() => {
     const el = ref.current;
     if (!el || label) return;
