@@ -197,7 +197,11 @@ function useEnterExit(ref: React.RefObject<HTMLElement | null>, entry: NavEntry,
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || entry.phase !== 'exiting' || !entry.animateExit || !keyframes.length || !el.animate) return;
-    for (const a of el.getAnimations()) a.cancel();
+    for (const a of el.getAnimations()) {
+      // A cancelled entrance rejects its `finished` promise; nobody waits for it.
+      a.finished.catch(() => {});
+      a.cancel();
+    }
     el.animate(keyframes, { duration: t.exitMs, easing: t.easing, direction: 'reverse', fill: 'forwards' });
   }, [entry.phase]);
 }

@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { act, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, expect, test } from 'vitest';
+import { ModalRoute, NO_TRANSITION, VeskRoute } from '../../core/transitions/vesk_route';
+import { FakeTimers } from '../../platform/clock';
+import { PressableScale } from './controls';
+import { VeskNavigator } from './navigator';
+import { VeskNavigatorHost } from './navigator_view';
+import { ScreenState } from './screen_state';
+import { useScreenState } from './use_screen_state';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement | null = null;
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  host?.remove();
+  root = null;
+});
+
+async function draw(node: ReactNode): Promise<HTMLElement> {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  await act(async () => root!.render(node));
+  return host;
+}
+
+function pointer(el: Element, type: string, x: number, y: number) {
+  el.dispatchEvent(
+    new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0, pointerId: 1 }),
+  );
+}
+
+test.each([
+  ['a tap', 4, 1],
+  ['a drag past the slop', 40, 0],
+])('PressableScale: %s runs the tap %i time(s)', async (_name, dy, taps) => {
+  let n = 0;
+  const el = await draw(
+    <PressableScale onTap={() => n++}>
+      <span>按钮</span>
+    </PressableScale>,
+  );
+  const button = el.querySelector('[role="button"]')!;
+  await act(async () => {
+    pointer(button, 'pointerdown', 10, 10);
+    pointer(button, 'pointermove', 10, 10 + dy);
+    pointer(button, 'pointerup', 10, 10 + dy);
+    button.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  });
+  expect(n).toBe(taps);
+});
+
+class CounterState extends ScreenState<{ a: number; b: number }> {
+  constructor() {
+    super({ a: 0, b: 0 });
+  }
+  bumpA() {
+    this.setState((s) => ({ a: s.a + 1 }));
+  }
+  bumpB() {
+    this.setState((s) => ({ b: s.b + 1 }));
+  }
+}
+
+test('a view with a selector re-renders only when its slice changes', async () => {
+  const state = new CounterState();
+  let whole = 0;
+  let slice = 0;
+  function Whole() {
+    const [, s] = useScreenState(() => state);
+    whole++;
+    return <span>{s.a}</span>;
+  }
+  function SliceA() {
+    const [, a] = useScreenState(() => state, (s) => s.a);
+    slice++;
+    return <span>{a}</span>;
+  }
+  function SliceObj() {
+    // A fresh object each time, equal member by member: no re-render either.
+    const [, v] = useScreenState(() => state, { select: (s) => ({ a: s.a }) });
+    return <span data-v={v.a} />;
+  }
+  await draw(
+    <>
+      <Whole />
+      <SliceA />
+      <SliceObj />
+    </>,
+  );
+  const [w0, s0] = [whole, slice];
+  await act(async () => {
+    state.bumpB();
+    state.bumpB();
+  });
+  await act(async () => state.bumpB());
+  expect(slice - s0).toBe(0);
+  expect(whole - w0).toBeGreaterThanOrEqual(2);
+  await act(async () => state.bumpA());
+  expect(slice - s0).toBe(1);
+});
+
+test('outside a navigator the state still starts; what needs a navigator throws', async () => {
+  class Lonely extends ScreenState<{ started: boolean }> {
+    constructor() {
+      super({ started: false });
+    }
+    protected override initState() {
+      this.setState({ started: true });
+    }
+  }
+  const st = new Lonely();
+  function View() {
+    const [, s] = useScreenState(() => st);
+    return <span>{String(s.started)}</span>;
+  }
+  const el = await draw(<View />);
+  expect(el.textContent).toBe('true');
+  expect(() => st.navigator).toThrow(/outside any VeskNavigatorHost/);
+});
+
+test('focus goes into a pushed dialog and back to the button that opened it; Escape closes it', async () => {
+  const timers = new FakeTimers();
+  const nav = new VeskNavigator(
+    new VeskRoute(
+      <button type="button" id="opener">
+        打开
+      </button>,
+      NO_TRANSITION,
+    ),
+    { timers },
+  );
+  const el = await draw(<VeskNavigatorHost navigator={nav} />);
+  const opener = el.querySelector<HTMLButtonElement>('#opener')!;
+  opener.focus();
+  expect(document.activeElement).toBe(opener);
+  const dialog = new ModalRoute<boolean>({
+    presentation: 'dialog',
+    build: () => (
+      <div>
+        <h2>清空记录</h2>
+        <button type="button">好</button>
+      </div>
+    ),
+  });
+  let result: Promise<boolean | undefined> | null = null;
+  await act(async () => {
+    result = nav.push(dialog);
+  });
+  const modal = el.querySelector<HTMLElement>('[role="dialog"]')!;
+  expect(modal.contains(document.activeElement)).toBe(true);
+  expect(modal.getAttribute('aria-labelledby')).toBe(modal.querySelector('h2')!.id);
+  await act(async () => {
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+  });
+  await expect(result).resolves.toBeUndefined();
+  expect(document.activeElement).toBe(opener);
+});
+
+test('a reusable row state follows new props of its view', async () => {
+  class RowState extends ScreenState<{ name: string }> {
+    constructor(name: string) {
+      super({ name });
+    }
+    protected override didUpdateProps(next: { name: string }) {
+      this.setState({ name: next.name });
+    }
+  }
+  function Row({ name }: { name: string }) {
+    const [, s] = useScreenState(() => new RowState(name), { props: { name } });
+    return <span>{s.name}</span>;
+  }
+  const el = await draw(<Row name="小林" />);
+  await act(async () => root!.render(<Row name="小王" />));
+  expect(el.textContent).toBe('小王');
+});
