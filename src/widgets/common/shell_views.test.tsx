@@ -30,7 +30,14 @@ async function draw(node: ReactNode): Promise<HTMLElement> {
 
 function pointer(el: Element, type: string, x: number, y: number) {
   el.dispatchEvent(
-    new PointerEvent(type, { bubbles: true, cancelable: true, clientX: x, clientY: y, button: 0, pointerId: 1 }),
+    new PointerEvent(type, {
+      bubbles: true,
+      cancelable: true,
+      clientX: x,
+      clientY: y,
+      button: 0,
+      pointerId: 1,
+    }),
   );
 }
 
@@ -66,59 +73,68 @@ class CounterState extends ScreenState<{ a: number; b: number }> {
   }
 }
 
+const renders = { whole: 0, slice: 0 };
+
+function Whole({ state }: { state: CounterState }) {
+  const [, s] = useScreenState(() => state);
+  renders.whole++;
+  return <span>{s.a}</span>;
+}
+
+function SliceA({ state }: { state: CounterState }) {
+  const [, a] = useScreenState(
+    () => state,
+    (s) => s.a,
+  );
+  renders.slice++;
+  return <span>{a}</span>;
+}
+
+function SliceObj({ state }: { state: CounterState }) {
+  // A fresh object each time, equal member by member: no re-render either.
+  const [, v] = useScreenState(() => state, { select: (s) => ({ a: s.a }) });
+  renders.slice++;
+  return <span data-v={v.a} />;
+}
+
 test('a view with a selector re-renders only when its slice changes', async () => {
   const state = new CounterState();
-  let whole = 0;
-  let slice = 0;
-  function Whole() {
-    const [, s] = useScreenState(() => state);
-    whole++;
-    return <span>{s.a}</span>;
-  }
-  function SliceA() {
-    const [, a] = useScreenState(() => state, (s) => s.a);
-    slice++;
-    return <span>{a}</span>;
-  }
-  function SliceObj() {
-    // A fresh object each time, equal member by member: no re-render either.
-    const [, v] = useScreenState(() => state, { select: (s) => ({ a: s.a }) });
-    return <span data-v={v.a} />;
-  }
   await draw(
     <>
-      <Whole />
-      <SliceA />
-      <SliceObj />
+      <Whole state={state} />
+      <SliceA state={state} />
+      <SliceObj state={state} />
     </>,
   );
-  const [w0, s0] = [whole, slice];
+  const { whole: w0, slice: s0 } = renders;
   await act(async () => {
     state.bumpB();
     state.bumpB();
   });
   await act(async () => state.bumpB());
-  expect(slice - s0).toBe(0);
-  expect(whole - w0).toBeGreaterThanOrEqual(2);
+  expect(renders.slice - s0).toBe(0);
+  expect(renders.whole - w0).toBeGreaterThanOrEqual(2);
   await act(async () => state.bumpA());
-  expect(slice - s0).toBe(1);
+  expect(renders.slice - s0).toBe(2);
 });
 
+class Lonely extends ScreenState<{ started: boolean }> {
+  constructor() {
+    super({ started: false });
+  }
+  protected override initState() {
+    this.setState({ started: true });
+  }
+}
+
+function LonelyView({ state }: { state: Lonely }) {
+  const [, s] = useScreenState(() => state);
+  return <span>{String(s.started)}</span>;
+}
+
 test('outside a navigator the state still starts; what needs a navigator throws', async () => {
-  class Lonely extends ScreenState<{ started: boolean }> {
-    constructor() {
-      super({ started: false });
-    }
-    protected override initState() {
-      this.setState({ started: true });
-    }
-  }
   const st = new Lonely();
-  function View() {
-    const [, s] = useScreenState(() => st);
-    return <span>{String(s.started)}</span>;
-  }
-  const el = await draw(<View />);
+  const el = await draw(<LonelyView state={st} />);
   expect(el.textContent).toBe('true');
   expect(() => st.navigator).toThrow(/outside any VeskNavigatorHost/);
 });
@@ -161,19 +177,21 @@ test('focus goes into a pushed dialog and back to the button that opened it; Esc
   expect(document.activeElement).toBe(opener);
 });
 
+class RowState extends ScreenState<{ name: string }> {
+  constructor(name: string) {
+    super({ name });
+  }
+  protected override didUpdateProps(next: { name: string }) {
+    this.setState({ name: next.name });
+  }
+}
+
+function Row({ name }: { name: string }) {
+  const [, s] = useScreenState(() => new RowState(name), { props: { name } });
+  return <span>{s.name}</span>;
+}
+
 test('a reusable row state follows new props of its view', async () => {
-  class RowState extends ScreenState<{ name: string }> {
-    constructor(name: string) {
-      super({ name });
-    }
-    protected override didUpdateProps(next: { name: string }) {
-      this.setState({ name: next.name });
-    }
-  }
-  function Row({ name }: { name: string }) {
-    const [, s] = useScreenState(() => new RowState(name), { props: { name } });
-    return <span>{s.name}</span>;
-  }
   const el = await draw(<Row name="小林" />);
   await act(async () => root!.render(<Row name="小王" />));
   expect(el.textContent).toBe('小王');
