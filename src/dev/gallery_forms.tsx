@@ -68,8 +68,8 @@ function Fields() {
   const [code, setCode] = useState('12');
   return (
     <div className="vesk-gallery__column">
-      <VeskTextField label="昵称" value={name} onChange={setName} max={32} placeholder="1–32 个字" />
-      <VeskTextField label="个性签名" value={bio} onChange={setBio} max={120} multiline rows={2} />
+      <VeskTextField label="名字" value={name} onChange={setName} max={32} placeholder="最多 32 个字" />
+      <VeskTextField label="简介" value={bio} onChange={setBio} max={120} multiline rows={2} />
       <VeskTextField
         label="验证码"
         value={code}
