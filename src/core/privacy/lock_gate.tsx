@@ -4,6 +4,7 @@ import { V } from '../theme/palette';
 import { PrimaryButton } from '../../widgets/common/controls';
 import { VeskLogo } from '../../widgets/vesk_logo/vesk_logo';
 import type { AppLockState } from './app_lock_state';
+import './lock_gate.css';
 
 const ICON_LOCK = ICON.fingerprint;
 
@@ -37,7 +38,7 @@ export function LockGate({
   }, [locked, navigator]);
   return (
     <>
-      <div hidden={locked} inert={locked} style={{ position: 'absolute', inset: 0 }}>
+      <div className="vesk-lock-gate" hidden={locked} inert={locked}>
         {children}
       </div>
       {locked && <LockScreen lock={lock} />}
@@ -47,29 +48,15 @@ export function LockGate({
 
 function LockScreen({ lock }: { lock: AppLockState }) {
   return (
-    <div
-      data-testid="lock-screen"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: V.bg,
-        color: V.text,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 10,
-        padding: 32,
-      }}
-    >
+    <div className="vesk-lock" data-testid="lock-screen">
       <VeskLogo color={V.accent} size={72} strokeWidth={2.4} />
-      <div style={{ marginTop: 14, fontSize: 20, fontWeight: 700 }}>已锁定</div>
-      <div style={{ fontSize: 14, color: V.textSub }}>使用生物识别验证后继续</div>
+      <div className="vesk-lock__title">已锁定</div>
+      <div className="vesk-lock__note">使用生物识别验证后继续</div>
       <PrimaryButton
         label="解锁"
         icon={ICON_LOCK}
         onTap={() => lock.unlock()}
-        style={{ marginTop: 22, minWidth: 160 }}
+        className="vesk-lock__unlock"
       />
     </div>
   );
