@@ -94,6 +94,8 @@ export function PressableScale({
         clearTimer();
         setPressed(false);
       }}
+      // The press must not move the focus either (focus moves on the mouse-down that follows).
+      onMouseDown={keepKeyboard ? (e) => e.preventDefault() : undefined}
       onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}
       onClick={() => {
         const t = touch.current;

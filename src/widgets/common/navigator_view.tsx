@@ -247,7 +247,8 @@ const RouteView = memo(function RouteView({ navigator, entry, covered, inert }: 
   const route = entry.route;
   const attrs = {
     inert,
-    'aria-hidden': covered || undefined,
+    // A closed route playing its way out is gone for assistive technology already.
+    'aria-hidden': covered || entry.phase === 'exiting' || undefined,
     'data-covered': covered || undefined,
     'data-route-phase': entry.phase,
   } as const;
