@@ -196,3 +196,49 @@ test('a reusable row state follows new props of its view', async () => {
   await act(async () => root!.render(<Row name="小王" />));
   expect(el.textContent).toBe('小王');
 });
+
+const sheetRenders = { n: 0 };
+function SheetContent() {
+  sheetRenders.n++;
+  return <p>内容</p>;
+}
+
+test('an open sheet is not drawn again when the stack or the snack bar changes', async () => {
+  const nav = new VeskNavigator(new VeskRoute(<p>首页</p>, NO_TRANSITION), { timers: new FakeTimers() });
+  await draw(<VeskNavigatorHost navigator={nav} global={false} />);
+  await act(async () => {
+    nav.push(new ModalRoute({ presentation: 'sheet', build: () => <SheetContent /> }));
+  });
+  const before = sheetRenders.n;
+  await act(async () => {
+    nav.showSnackBar('一');
+    nav.showSnackBar('二');
+    nav.setSnackBarOffset(nav.routes[0], 40);
+    nav.hideSnackBar();
+  });
+  expect(sheetRenders.n).toBe(before);
+});
+
+function Broken(): never {
+  throw new Error('broken page');
+}
+
+test('a route that throws shows its fallback; the error reaches the root error hook, other routes live on', async () => {
+  const caught: unknown[] = [];
+  const nav = new VeskNavigator(new VeskRoute(<p>首页</p>, NO_TRANSITION), { timers: new FakeTimers() });
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host, { onCaughtError: (e) => caught.push(e) });
+  await act(async () => root!.render(<VeskNavigatorHost navigator={nav} global={false} />));
+  let closed: Promise<unknown> | null = null;
+  await act(async () => {
+    closed = nav.push(new VeskRoute(<Broken />, NO_TRANSITION));
+  });
+  expect(host.querySelector('[data-testid="error-fallback"]')?.textContent).toContain('页面出错了');
+  expect(caught.map((e) => (e as Error).message)).toContain('broken page');
+  await act(async () => {
+    (host!.querySelector('[data-testid="error-fallback"] button') as HTMLButtonElement).click();
+  });
+  await expect(closed).resolves.toBeUndefined();
+  expect(host.textContent).toContain('首页');
+});
