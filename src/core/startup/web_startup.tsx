@@ -44,7 +44,12 @@ export function showStartFailure(
   deps.trap.attach((e) => crash.report('zone', e, stackOf(e)));
   createRoot(container).render(
     <VeskThemeRoot mode="light">
-      <ErrorFallback action="重新加载" onAction={deps.retry} />
+      <ErrorFallback
+        title="启动失败"
+        detail="岚谷没能启动，请重新加载。"
+        action="重新加载"
+        onAction={deps.retry}
+      />
     </VeskThemeRoot>,
   );
 }

@@ -36,11 +36,21 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, { error: unknow
 }
 
 /** The small card a screen that failed to draw shows: what happened and a way on. */
-export function ErrorFallback({ action, onAction }: { action: string; onAction: () => void }) {
+export function ErrorFallback({
+  action,
+  onAction,
+  title = ERROR_TITLE_TEXT,
+  detail = ERROR_DETAIL_TEXT,
+}: {
+  action: string;
+  onAction: () => void;
+  title?: string;
+  detail?: string;
+}) {
   return (
     <div className="vesk-error" role="alert" data-testid="error-fallback">
-      <div className="vesk-error__title">{ERROR_TITLE_TEXT}</div>
-      <div className="vesk-error__detail">{ERROR_DETAIL_TEXT}</div>
+      <div className="vesk-error__title">{title}</div>
+      <div className="vesk-error__detail">{detail}</div>
       <button type="button" className="vesk-error__action" onClick={onAction}>
         {action}
       </button>
