@@ -1,8 +1,8 @@
 import { AppUpdate } from '../core/update_service/app_update';
 import { UpdateSheetView } from '../core/update_service/update_sheet';
 import type { UpdateSheetFields } from '../core/update_service/update_sheet_state';
-import { V } from '../core/theme/palette';
-import { SectionLabel } from '../widgets/common/controls';
+import type { GallerySection } from './gallery_kit';
+import './gallery_update_sheet.css';
 
 const release = new AppUpdate(
   '1.4.2',
@@ -37,25 +37,22 @@ const STATES: Array<[string, AppUpdate, UpdateSheetFields]> = [
   [
     '长内容，大小未知',
     long,
-    {
-      ...base,
-      currentVersion: '',
-      error: `无法打开浏览器，请手动访问 https://example.test/${'x'.repeat(80)}`,
-    },
+    { ...base, currentVersion: '', error: `无法打开浏览器，请手动访问 https://example.test/${'x'.repeat(80)}` },
   ],
 ];
 
 /** The update sheet in each of its states, drawn from fixed snapshots. */
-export function UpdateSheetGallery() {
-  return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <SectionLabel text="更新弹窗" />
+export const updateSheetSection: GallerySection = {
+  id: 'update-sheet',
+  label: '更新弹窗',
+  View: () => (
+    <div className="vesk-gallery-update">
       {STATES.map(([label, update, s]) => (
-        <div key={label} style={{ background: V.surface, borderRadius: 10, overflow: 'hidden' }}>
-          <div style={{ padding: '8px 22px 0', fontSize: 11, color: V.textSub }}>{label}</div>
+        <div key={label} className="vesk-gallery-update__case">
+          <div className="vesk-gallery-update__label">{label}</div>
           <UpdateSheetView update={update} s={s} actions={{}} />
         </div>
       ))}
     </div>
-  );
-}
+  ),
+};
