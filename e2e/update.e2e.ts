@@ -196,3 +196,16 @@ test('dark: a failed resume shows its status; then a 9 MiB release comes in four
   expect(mirror.filter((l) => l.kind === 'whole')).toEqual([]);
   await sheet().waitFor({ state: 'detached' });
 });
+
+test.each(['light', 'dark'])('the gallery draws every state of the sheet (%s)', async (theme) => {
+  const { page, svc } = app;
+  await page.goto(`${svc.url}/?gallery=1${theme === 'dark' ? '&theme=dark' : ''}`);
+  const section = page.locator('[data-section="update-sheet"]');
+  await section.waitFor();
+  await section.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  expect(await section.locator('[data-testid="update-sheet"]').count()).toBe(6);
+  await section.getByText('正在下载 46%').waitFor();
+  await section.getByText('v2.0.0-rc.12+build.20260101 (999)', { exact: true }).waitFor();
+  await page.waitForTimeout(250);
+  await app.shot(`gallery-update-sheet-${theme}`);
+});

@@ -37,7 +37,11 @@ const STATES: Array<[string, AppUpdate, UpdateSheetFields]> = [
   [
     '长内容，大小未知',
     long,
-    { ...base, currentVersion: '', error: `无法打开浏览器，请手动访问 https://example.test/${'x'.repeat(80)}` },
+    {
+      ...base,
+      currentVersion: '',
+      error: `无法打开浏览器，请手动访问 https://example.test/${'x'.repeat(80)}`,
+    },
   ],
 ];
 
