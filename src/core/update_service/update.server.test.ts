@@ -78,7 +78,7 @@ test('no release: the default manifest names build 0', async () => {
 
 test('a slower primary: the mirror serves all four ranges', async () => {
   const { bytes, release } = await publish(9 * MiB);
-  addUpdateFault(svc, { listener: 'primary', kind: 'probe', mode: 'slow_first_byte', ms: 400 });
+  addUpdateFault(svc, { listener: 'primary', kind: 'probe', mode: 'slow_first_byte', ms: 1500 });
   const file = await UpdateService.startDownload(release).done;
   await verified(file, bytes);
   expect(updateLog(svc, 'primary').map((l) => l.kind)).toEqual(['probe']);
