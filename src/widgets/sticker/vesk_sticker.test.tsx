@@ -1,7 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { expect, test } from 'vitest';
 import { STICKER_COLOURS, stickerShapes } from './sticker_paint';
-import { isStickerId, STICKERS, stickerLabel } from './sticker_ids';
+import { isStickerId, STICKERS } from '../../models/message/stickers';
+import { stickerLabel } from './sticker_panel_rules';
 import { VeskSticker } from './vesk_sticker';
 
 const svg = (id: string, size = 100) => renderToStaticMarkup(<VeskSticker id={id} size={size} />);
