@@ -10,11 +10,17 @@ export const ICON = {
   back: lucide(57454, true),
   batteryCharging: lucide(57428),
   bellOff: lucide(57434),
+  /** The attach panel's "拍摄". */
+  camera: lucide(57444),
   check: lucide(57452),
   chevronRight: lucide(57455),
   circlePlay: lucide(57472),
   document: lucide(57548),
   fingerprint: lucide(58059),
+  /** The attach panel's "文件". */
+  folder: lucide(57559),
+  /** The attach panel's "相册". */
+  image: lucide(57590),
   key: lucide(58531),
   link: lucide(57602),
   lock: lucide(57611),
@@ -23,6 +29,7 @@ export const ICON = {
   shieldCheck: lucide(57855),
   user: lucide(57759),
   users: lucide(57764),
+  x: lucide(57778),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;
