@@ -7,13 +7,23 @@ import { stickerLabel } from './sticker_panel_rules';
 import { VeskSticker } from './vesk_sticker';
 import './sticker_panel.css';
 
-function StickerCell({ id, onTap }: { id: string; onTap: (id: string) => void }) {
+function StickerCell({
+  id,
+  place,
+  onTap,
+}: {
+  id: string;
+  place: 'recent' | 'grid';
+  onTap: (id: string) => void;
+}) {
   const label = stickerLabel(id);
   return (
-    <PressableScale className="vesk-sticker-panel__cell" onTap={() => onTap(id)} label={label || id}>
-      <VeskSticker id={id} size={56} />
-      <span className="vesk-sticker-panel__label">{label}</span>
-    </PressableScale>
+    <div className="vesk-sticker-panel__cell" data-place={place} data-sticker-id={id}>
+      <PressableScale className="vesk-sticker-panel__tap" onTap={() => onTap(id)} label={label || id}>
+        <VeskSticker id={id} size={56} />
+        <span className="vesk-sticker-panel__label">{label}</span>
+      </PressableScale>
+    </div>
   );
 }
 
@@ -46,14 +56,14 @@ export function StickerPanel({
           <div className="vesk-sticker-panel__caption">最近使用</div>
           <div className="vesk-sticker-panel__recents" data-testid="sticker-recents">
             {row.map((id) => (
-              <StickerCell key={id} id={id} onTap={tap} />
+              <StickerCell key={id} id={id} place="recent" onTap={tap} />
             ))}
           </div>
         </>
       )}
       <div className="vesk-sticker-panel__grid" data-testid="sticker-grid">
         {STICKERS.map((s) => (
-          <StickerCell key={s.id} id={s.id} onTap={tap} />
+          <StickerCell key={s.id} id={s.id} place="grid" onTap={tap} />
         ))}
       </div>
     </div>
