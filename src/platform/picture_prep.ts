@@ -32,7 +32,8 @@ export async function prepareOnThisThread(
     const canvas = new OffscreenCanvas(size.width, size.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d context');
-    ctx.imageSmoothingQuality = 'high';
+    // Bilinear is a box filter near 2× and the cheapest; stronger reductions need the better filter.
+    ctx.imageSmoothingQuality = bmp.width > size.width * 2.5 ? 'high' : 'low';
     ctx.drawImage(bmp, 0, 0, size.width, size.height);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
     return new Uint8Array(await blob.arrayBuffer());
@@ -46,6 +47,8 @@ export interface PrepareRequest {
   bytes: Uint8Array;
   maxWidth: number;
   quality: number;
+  /** Only decode (the benchmark's floor); the reply then carries no bytes. */
+  decodeOnly?: boolean;
 }
 export type PrepareReply = { id: number; bytes: Uint8Array | null } | { id: number; error: string };
 
@@ -82,13 +85,26 @@ export class WorkerPicturePreparer implements PicturePreparer {
   }
 
   prepare(bytes: Uint8Array, maxWidth: number, quality: number): Promise<Uint8Array | null> {
+    return this.ask({ bytes, maxWidth, quality });
+  }
+
+  /** Decodes in the worker and drops the picture: the floor the preparation is measured against. */
+  async decodeOnly(bytes: Uint8Array): Promise<void> {
+    await this.ask({ bytes, maxWidth: 0, quality: 0, decodeOnly: true });
+  }
+
+  private ask(r: Omit<PrepareRequest, 'id'>): Promise<Uint8Array | null> {
     const w = this.start();
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      const req: PrepareRequest = { id, bytes, maxWidth, quality };
-      w.postMessage(req, [bytes.buffer as ArrayBuffer]);
+      w.postMessage({ ...r, id } satisfies PrepareRequest, [r.bytes.buffer as ArrayBuffer]);
     });
+  }
+
+  dispose(): void {
+    this.worker?.terminate();
+    this.worker = null;
   }
 }
 
