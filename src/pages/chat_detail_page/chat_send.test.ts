@@ -436,14 +436,22 @@ describe('resend and delete', () => {
 });
 
 describe('stickers', () => {
-  test('an id that is not a sticker sends nothing; a sticker closes the quote bar', async () => {
+  test('an id that is not a sticker sends nothing; a sticker closes the quote bar and carries no quote', async () => {
     const { host, sender } = setup();
     await sender.sendSticker('nope');
     expect(api.calls).toEqual([]);
     host.view.replyTo = quoted;
     await sender.sendSticker('cry');
     expect(host.view.replyTo).toBeNull();
-    expect(api.calls[0].args[1]).toBe('cry');
+    expect(api.calls[0].args).toEqual([host.current, 'cry']);
+    // the copy matches what is delivered: a sticker payload has no quote
+    expect(host.view.messages[0]).toMatchObject({
+      stickerId: 'cry',
+      text: '[表情]',
+      replyGid: null,
+      replyName: null,
+      replyText: null,
+    });
   });
 
   const stored = (list: string[] | null) => {
