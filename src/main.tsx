@@ -4,12 +4,16 @@ import { showStartFailure, startWebApp } from './core/startup/web_startup';
 import { WebAppLinks } from './platform/app_links';
 import { WebAuthnBiometrics } from './platform/biometrics';
 import { WebExternalBrowser } from './platform/browser';
+import { WebClipboard } from './platform/clipboard';
 import { WebDeviceInfo } from './platform/device_info';
+import { WebImageCodec } from './platform/image_codec';
 import { WebLifecycle } from './platform/lifecycle';
+import { WebNativeChannel } from './platform/native_channel';
 import { MemoryPreferences } from './platform/memory_preferences';
 import { trapPageErrors } from './platform/page_errors';
 import { setPlatform } from './platform/platform';
 import { WebSecureChannel } from './platform/secure_channel';
+import { WebShareReceiver } from './platform/share_receiver';
 import { webPlatform } from './platform/web_platform';
 import { WebPreferences } from './platform/web_preferences';
 
@@ -37,6 +41,10 @@ function setUpPlatform(): void {
     browser: new WebExternalBrowser(),
     device,
     deviceInfo: () => device.device(),
+    clipboard: new WebClipboard(),
+    imageCodec: new WebImageCodec(),
+    nativeChannel: new WebNativeChannel(),
+    shareReceiver: new WebShareReceiver(base.files, base.clock),
   });
 }
 
