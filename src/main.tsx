@@ -2,11 +2,13 @@ import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { showStartFailure, startWebApp } from './core/startup/web_startup';
 import { WebAppLinks } from './platform/app_links';
+import { WebAudioPlayer } from './platform/audio_player';
 import { WebAuthnBiometrics } from './platform/biometrics';
 import { WebExternalBrowser } from './platform/browser';
 import { WebClipboard } from './platform/clipboard';
 import { WebDeviceInfo } from './platform/device_info';
 import { WebImageCodec } from './platform/image_codec';
+import { WebInstaller } from './platform/installer';
 import { WebLifecycle } from './platform/lifecycle';
 import { WebNativeChannel } from './platform/native_channel';
 import { MemoryPreferences } from './platform/memory_preferences';
@@ -45,6 +47,11 @@ function setUpPlatform(): void {
     imageCodec: new WebImageCodec(),
     nativeChannel: new WebNativeChannel(),
     shareReceiver: new WebShareReceiver(base.files, base.clock),
+    installer: new WebInstaller(base.saveChannel!),
+    audio: new WebAudioPlayer(base.files),
+    // The local service names its mirror listener in the page; elsewhere the default applies.
+    updateMirror:
+      document.querySelector<HTMLMetaElement>('meta[name="veskaria-update-mirror"]')?.content || undefined,
   });
 }
 
