@@ -134,6 +134,7 @@ export class WebShareReceiver implements ShareReceiver {
   ) {}
 
   async initialShare(): Promise<SharedItem[] | null> {
+    registerShareWorker();
     await dropOldShareFolders(this.files, this.clock.now()).catch(() => {});
     const all = await this.take();
     this.listen();
@@ -190,6 +191,15 @@ export class WebShareReceiver implements ShareReceiver {
     this.lastStamp = Math.max(this.clock.now(), this.lastStamp + 1);
     return this.lastStamp;
   }
+}
+
+/** The service worker receives the system's share form; browsers run one only over https or on loopback. */
+function registerShareWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !globalThis.isSecureContext)
+    return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
+    // without it nothing can be shared to the app; everything else works
+  });
 }
 
 declare module './platform' {
