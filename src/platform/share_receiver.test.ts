@@ -1,7 +1,14 @@
 import { expect, test } from 'vitest';
 import { MemoryFileSystem } from './memory_files';
 import { dropOldShareFolders, itemsOfStash, safeShareName } from './share_receiver';
-import { handleShareTarget, isShareTarget } from './share_target_sw';
+import { SHARE_CHANNEL, SHARE_DB, SHARE_STORE } from './share_stash';
+import {
+  handleShareTarget,
+  isShareTarget,
+  SW_SHARE_CHANNEL,
+  SW_SHARE_DB,
+  SW_SHARE_STORE,
+} from './share_target_sw';
 
 test.each([
   ['photo.jpg', 'photo.jpg'],
@@ -72,4 +79,8 @@ test('the share target answers the form with a 303 to the app, also when it cann
   // no IndexedDB in Node: the stash fails, the browser still lands in the app
   const res = await handleShareTarget(new Request(`${origin}/share-target`, { method: 'POST', body: form }));
   expect([res.status, res.headers.get('location')]).toEqual([303, `${origin}/`]);
+});
+
+test('the service worker and the page name one stash', () => {
+  expect([SW_SHARE_DB, SW_SHARE_STORE, SW_SHARE_CHANNEL]).toEqual([SHARE_DB, SHARE_STORE, SHARE_CHANNEL]);
 });

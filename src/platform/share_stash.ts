@@ -1,5 +1,6 @@
-// What the service worker keeps of a share another app sent, until the page takes it. Shared by the
-// service worker (which puts) and the page (which takes); IndexedDB holds files as Blobs.
+// What the service worker keeps of a share another app sent, until the page takes it (the service
+// worker's side is share_target_sw.ts, which imports nothing so that it builds into the worker
+// alone); IndexedDB holds files as Blobs.
 
 export const SHARE_DB = 'veskaria-share';
 export const SHARE_STORE = 'stash';
@@ -19,7 +20,7 @@ export interface StashedShare {
   files: StashedFile[];
 }
 
-function open(name: string): Promise<IDBDatabase> {
+export function openStash(name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(name, 1);
     req.onupgradeneeded = () => {
@@ -34,26 +35,11 @@ function open(name: string): Promise<IDBDatabase> {
   });
 }
 
-function done(tx: IDBTransaction): Promise<void> {
+export function stashDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('share stash transaction failed'));
   });
-}
-
-let seq = 0;
-
-/** Keeps one share; keys sort in arrival order. */
-export async function putStash(share: StashedShare, now: number, dbName = SHARE_DB): Promise<void> {
-  const db = await open(dbName);
-  try {
-    const tx = db.transaction(SHARE_STORE, 'readwrite');
-    const key = `${String(now).padStart(15, '0')}-${String(++seq).padStart(6, '0')}-${Math.random().toString(36).slice(2, 8)}`;
-    tx.objectStore(SHARE_STORE).put(share, key);
-    await done(tx);
-  } finally {
-    db.close();
-  }
 }
 
 /**
@@ -61,7 +47,7 @@ export async function putStash(share: StashedShare, now: number, dbName = SHARE_
  * taking at once, exactly one gets each share.
  */
 export async function takeStash(dbName = SHARE_DB): Promise<StashedShare[]> {
-  const db = await open(dbName);
+  const db = await openStash(dbName);
   try {
     const tx = db.transaction(SHARE_STORE, 'readwrite');
     const store = tx.objectStore(SHARE_STORE);
@@ -71,7 +57,7 @@ export async function takeStash(dbName = SHARE_DB): Promise<StashedShare[]> {
       all = req.result as StashedShare[];
       store.clear();
     };
-    await done(tx);
+    await stashDone(tx);
     return all;
   } finally {
     db.close();

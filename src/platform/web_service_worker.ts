@@ -17,7 +17,8 @@ function install(sw: SwScope): void {
   sw.addEventListener('activate', (e) => e.waitUntil(sw.clients.claim()));
   sw.addEventListener('fetch', (e) => {
     const req = e.request as Request;
-    if (isShareTarget(req.url, req.method, origin)) e.respondWith(handleShareTarget(req));
+    if (isShareTarget(req.url, req.method, origin))
+      e.respondWith(handleShareTarget(req, { waitUntil: (p) => e.waitUntil(p) }));
   });
 }
 

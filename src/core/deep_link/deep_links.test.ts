@@ -131,9 +131,14 @@ test('a failing start link is ignored; later links still arrive', async () => {
   expect(t.pages()).toEqual(['user 5']);
 });
 
-test('without a navigator a link opens nothing', () => {
+test('signed in before the navigator is shown: a screen link waits for the home shell, a share goes on', () => {
   const t = setUp({ token: 'tok', nav: false });
   t.dl._route(new URL('veskaria://u/5'));
+  t.dl._route(new URL(`${BASE}/s?t=abc`));
+  expect(t.pages()).toEqual([]);
+  expect(t.accepted).toEqual(['abc']);
+  expect(t.dl.consumePending()?.href).toBe('veskaria://u/5');
+  t.dl.openTarget(5, 'user');
   expect(t.pages()).toEqual([]);
 });
 

@@ -124,7 +124,11 @@ export class DeepLinks {
     if (u) this._route(u);
   }
 
-  /** Share first, then invitation, then a user or group; only the latest link waits for sign-in. */
+  /**
+   * Share first, then invitation, then a user or group; only the latest link waits for sign-in. A
+   * screen link that arrives before the navigator is shown (the link that started the app) waits the
+   * same way, for the home shell to take it, instead of being lost.
+   */
   _route(link: URL): void {
     const signedIn = !!this.deps.token();
     const token = this.deps.webShareToken(link);
@@ -133,15 +137,16 @@ export class DeepLinks {
       else this.deps.acceptWeb(token);
       return;
     }
+    const canOpen = signedIn && this.deps.navigator().mounted;
     const code = DeepLinks.inviteCode(link);
     if (code) {
-      if (!signedIn) this.pending = link;
+      if (!canOpen) this.pending = link;
       else this.openInvite(code);
       return;
     }
     const target = DeepLinks.parse(link);
     if (target) {
-      if (!signedIn) this.pending = link;
+      if (!canOpen) this.pending = link;
       else this._open(target);
     }
   }
