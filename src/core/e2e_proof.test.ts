@@ -141,7 +141,13 @@ function newPhone(label: string): Phone {
 async function signIn(userId: number, label: string): Promise<Phone> {
   const p = use(newPhone(label));
   const page = await p.api.startLogin();
-  const html = await (await fetch(`${page}?user=${userId}`)).text();
+  const html = await (
+    await fetch(page, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `user=${userId}`,
+    })
+  ).text();
   const code = /id="code">([A-Z0-9]{6})</.exec(html)?.[1];
   expect(code).toBeDefined();
   expect(await p.api.exchange(` ${code}\n`)).toBe(false);
