@@ -442,7 +442,7 @@ export class TestService {
 
   private sendFrame(info: SocketInfo, obj: unknown): void {
     const text = JSON.stringify(obj);
-    this.logFrame({ time: this.now(), dir: 'out', userId: info.userId, text });
+    if (info.userId != null) this.logFrame({ time: this.now(), dir: 'out', userId: info.userId, text });
     info.ws.send(text);
   }
 

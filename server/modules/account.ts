@@ -113,7 +113,9 @@ export const accountRoutes: Route[] = [
     path: '/me/privacy',
     handler: ({ svc, userId, body }) => {
       const u = me(svc, userId);
-      const b = body ?? {};
+      const b = body === undefined ? {} : body;
+      if (typeof b !== 'object' || b === null || Array.isArray(b))
+        throw new HttpError(400, '请求格式错误', 'bad_request');
       for (const k of PRIVACY_KEYS) if (k in b && typeof b[k] !== 'boolean') return ok({ ok: false });
       if ('auto_download' in b && !AUTO_DOWNLOAD.includes(b.auto_download)) return ok({ ok: false });
       for (const k of [...PRIVACY_KEYS, 'auto_download']) if (k in b) u[k] = b[k];
