@@ -14,6 +14,7 @@ body{margin:0;font:16px/1.6 system-ui,-apple-system,"PingFang SC","Noto Sans CJK
 main{max-width:480px;margin:0 auto;padding:24px 16px 40px}
 h1{font-size:22px;margin:8px 0 4px}
 h2{font-size:17px;margin:24px 0 8px}
+.card>h2:first-child{margin-top:0}
 p{margin:8px 0}
 .muted{color:#667085;font-size:14px}
 .card{background:#fff;border-radius:14px;padding:16px;margin:12px 0;box-shadow:0 1px 3px rgba(16,24,40,.08)}

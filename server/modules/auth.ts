@@ -158,7 +158,8 @@ function html(status: number, text: string, nonce?: string): Reply {
     headers: {
       'content-type': 'text/html; charset=utf-8',
       'content-security-policy': `default-src 'none'; ${script}style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'`,
-      'referrer-policy': 'no-referrer',
+      // Not "no-referrer": that turns the form's Origin into "null".
+      'referrer-policy': 'same-origin',
     },
   };
 }
