@@ -98,14 +98,12 @@ console.log(
 );
 if (lan) {
   console.log('');
+  const addresses = [...ips, ...names].map((h) => `https://${h}:${svc.port}/`);
   if (ips.length === 0) console.log('No LAN address found: is this machine on a network?');
-  for (const ip of ips) console.log(`On a phone in the same network:  https://${ip}:${svc.port}/`);
-  for (const name of names) console.log(`                            or:  https://${name}:${svc.port}/`);
-  if (ips[0]) {
-    console.log('');
-    for (const line of qrLines(`https://${ips[0]}:${svc.port}/`, process.stdout.isTTY === true))
-      console.log(`  ${line}`);
-  }
+  console.log('On a phone in the same network, open:');
+  for (const a of addresses) console.log(`  ${a}`);
+  console.log('');
+  for (const line of qrLines(addresses[0], process.stdout.isTTY === true)) console.log(`  ${line}`);
   console.log('');
   console.log("First time on a phone: trust this machine's certificate authority once.");
   console.log(`  1. Open http://${ips[0] ?? names[0]}:${svc.port}/ (plain http) and tap "下载本机证书",`);
