@@ -337,9 +337,12 @@ export class TestService {
       plain.on('upgrade', onUpgrade);
       const tcp = createTcpServer((sock: Socket) => {
         sock.once('error', () => sock.destroy());
+        // A connection that says nothing is not kept waiting for.
+        sock.setTimeout(10_000, () => sock.destroy());
         sock.once('readable', () => {
           const first = sock.read(1) as Buffer | null;
           if (!first) return void sock.destroy();
+          sock.setTimeout(0);
           sock.unshift(first);
           (first[0] === 0x16 ? server : plain).emit('connection', sock);
         });

@@ -54,6 +54,7 @@ function writeAtomic(path: string, data: string | Uint8Array): void {
 export class StateStore {
   /** Content names of byte values, so an unchanged attachment is not hashed again at every save. */
   private names = new WeakMap<Uint8Array, string>();
+  private last = '';
 
   constructor(readonly dir: string) {}
 
@@ -79,7 +80,10 @@ export class StateStore {
     mkdirSync(join(this.dir, BLOB_DIR), { recursive: true });
     const used = new Set<string>();
     const json = JSON.stringify({ version: 1, state: this.encode(state, used, '') });
+    // Reads are saved too (they may touch something); an unchanged state is not written again.
+    if (json === this.last) return;
     writeAtomic(this.file, json);
+    this.last = json;
     // Contents no longer named by the state go only after the state that drops them is on disk.
     for (const name of readdirSync(join(this.dir, BLOB_DIR)))
       if (!used.has(name)) rmSync(join(this.dir, BLOB_DIR, name), { force: true });
