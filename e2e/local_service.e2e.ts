@@ -152,7 +152,9 @@ describe('LAN mode', () => {
     await page.getByTestId('pair-code').fill(code);
     await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
     // The realtime link comes up over the same https origin.
-    await expect.poll(() => [...lan.svc.sockets].some((s) => s.userId != null), { timeout: 15000 }).toBe(true);
+    await expect
+      .poll(() => [...lan.svc.sockets].some((s) => s.userId != null), { timeout: 15000 })
+      .toBe(true);
 
     // From the phone, the account now kept here is listed, but picking it takes the printed key.
     const other = await context.newPage();
