@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lanNames, startLan } from '../server/local';
+import { startUpdateMirror } from '../server/modules/updates';
 import { TestService } from '../server/service';
 import { qrLines } from './qr_terminal';
 
@@ -51,6 +52,9 @@ try {
     caFile = started.tls.caFile;
   } else {
     svc = await new TestService({ port, staticDir: appDir, dataDir }).start();
+    // Update packages are also offered by a mirror listener beside the service; the pages name it.
+    // Not on the LAN: a phone cannot reach a loopback mirror, nor plain http from an https page.
+    await startUpdateMirror(svc);
   }
 } catch (e) {
   listenFailure(e);

@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import {
@@ -10,7 +10,7 @@ import {
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { insecurePage, sitePage } from './pages';
-import { allRoutes } from './routes';
+import { allRoutes, rootRoutes } from './routes';
 import { type Ctx, HttpError, MAX_JSON_BODY, type Reply, type Route, Router } from './router';
 import { StateStore } from './state_store';
 
@@ -151,6 +151,11 @@ export class TestService {
   private tcp: TcpServer | null = null;
   private wss: WebSocketServer | null = null;
   private router = new Router();
+  private rootRouter = new Router();
+  /** Tags put into the head of every page served (e.g. where the update mirror listens). */
+  readonly pageHead: string[] = [];
+  /** Run by `stop`, for listeners that modules start beside the service. */
+  readonly onStop: Array<() => unknown> = [];
   private store: StateStore | null;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   /** Slots read back from the data folder, not yet claimed by their module. */
@@ -163,6 +168,7 @@ export class TestService {
   constructor(private readonly opts: ServiceOptions = {}) {
     this.now = opts.now ?? (() => Date.now());
     this.router.add(allRoutes().filter((r) => !r.test || opts.testHooks === true));
+    this.rootRouter.add(rootRoutes().filter((r) => !r.test || opts.testHooks === true));
     this.store = opts.dataDir ? new StateStore(opts.dataDir) : null;
     this.restore();
   }
@@ -365,6 +371,7 @@ export class TestService {
   private plain: Server | null = null;
 
   async stop(): Promise<void> {
+    for (const fn of this.onStop.splice(0)) await fn();
     for (const s of this.sockets) s.ws.terminate();
     this.sockets.clear();
     this.wss?.close();
@@ -471,18 +478,27 @@ export class TestService {
       entry.status = this.serveInsecure(req, url.pathname, res);
       return;
     }
-    if (!url.pathname.startsWith('/api/v1/') && url.pathname !== '/api/v1') {
+    const api = url.pathname.startsWith('/api/v1/') || url.pathname === '/api/v1';
+    let root: ReturnType<Router['match']> = null;
+    try {
+      root = api ? null : this.rootRouter.match(entry.method, url.pathname);
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      entry.status = this.plainReply(req, res, e.status, e.message);
+      return;
+    }
+    if (!api && !root) {
       entry.status = this.serveStatic(req, url.pathname, res);
       return;
     }
-    const path = url.pathname.slice('/api/v1'.length) || '/';
+    const path = api ? url.pathname.slice('/api/v1'.length) || '/' : url.pathname;
     const auth = req.headers.authorization;
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
     const userId = token != null ? (this.tokens.get(token) ?? null) : null;
     let reply: Reply;
     let unread = bodyPending(req);
     try {
-      const m = this.router.match(entry.method, path);
+      const m = root ?? this.router.match(entry.method, path);
       if (!m) throw new HttpError(404, '接口不存在', 'not_found');
       if (m.route.auth !== false && userId == null) throw new HttpError(401, 'unauthorized', 'unauthorized');
       const raw = await this.readRouteBody(req, m.route);
@@ -636,6 +652,10 @@ export class TestService {
       'content-type': MIME[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
     });
+    if (extname(file) === '.html' && this.pageHead.length) {
+      res.end(readFileSync(file, 'utf8').replace('</head>', `${this.pageHead.join('')}</head>`));
+      return 200;
+    }
     createReadStream(file).pipe(res);
     return 200;
   }
