@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,6 +156,8 @@ describe('state in the data folder', () => {
     svc.saveNow();
     expect(readdirSync(join(dir, 'blobs'))).toEqual([sha(a.blob as Uint8Array)]);
     expect(readdirSync(dir).sort()).toEqual(['blobs', 'state.json']);
+    // It holds the sign-in tokens.
+    expect(statSync(join(dir, 'state.json')).mode & 0o777).toBe(0o600);
   });
 
   test('tests keep the state in memory', async () => {

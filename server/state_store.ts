@@ -41,7 +41,8 @@ export class DamagedStateError extends Error {
 
 function writeAtomic(path: string, data: string | Uint8Array): void {
   const tmp = `${path}.${process.pid}.tmp`;
-  const fd = openSync(tmp, 'w');
+  // The state holds the sign-in tokens: readable by this user only.
+  const fd = openSync(tmp, 'w', 0o600);
   try {
     writeFileSync(fd, data);
     fsyncSync(fd);
@@ -77,7 +78,7 @@ export class StateStore {
   }
 
   save(state: unknown): void {
-    mkdirSync(join(this.dir, BLOB_DIR), { recursive: true });
+    mkdirSync(join(this.dir, BLOB_DIR), { recursive: true, mode: 0o700 });
     const used = new Set<string>();
     const json = JSON.stringify({ version: 1, state: this.encode(state, used, '') });
     // Reads are saved too (they may touch something); an unchanged state is not written again.
