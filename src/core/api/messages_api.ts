@@ -2,6 +2,7 @@ import type { Conversation } from '../../models/conversation';
 import {
   Attachment,
   BotCard,
+  FORWARD_DEPTH_MAX,
   ForwardItem,
   fmtMsgTime,
   fmtSize,
@@ -14,6 +15,7 @@ import {
 } from '../../models/message';
 import {
   intOr,
+  intValue,
   intOrNull,
   isMap,
   type JsonMap,
@@ -133,6 +135,27 @@ function convPath(id: string): string {
 
 // ---- decoding ----
 
+/** Longest text a message may carry anywhere in its payload, far above any typed message. */
+export const MESSAGE_TEXT_MAX = 64 * 1024;
+
+/** A payload holding a longer text fails the read (the message reads as undecryptable). */
+function checkTexts(v: unknown): void {
+  const stack: unknown[] = [v];
+  while (stack.length) {
+    const x = stack.pop();
+    if (typeof x === 'string') {
+      if (x.length > MESSAGE_TEXT_MAX) throw new TypeError('payload text too long');
+    } else if (Array.isArray(x)) {
+      for (const e of x) stack.push(e);
+    } else if (isMap(x)) {
+      for (const k of Object.keys(x)) {
+        if (k.length > MESSAGE_TEXT_MAX) throw new TypeError('payload text too long');
+        stack.push(x[k]);
+      }
+    }
+  }
+}
+
 type Draft = Partial<MessageFields> & { id: number };
 
 function readReply(d: Draft, p: JsonMap): void {
@@ -214,7 +237,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
     return;
   }
   if (t === 'forward') {
-    d.fwd = ForwardItem.listFromJson(own(p, 'items'));
+    d.fwd = ForwardItem.listFromJson(own(p, 'items'), FORWARD_DEPTH_MAX);
     d.text = '[聊天记录]';
     return;
   }
@@ -227,13 +250,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
   d.text = textOr(p, 'text', '');
   const at = own(p, 'at');
   if (Array.isArray(at)) {
-    d.mentions = at
-      .map((v) => {
-        if (v == null) return 0;
-        if (typeof v !== 'number') throw new TypeError('"at": expected numbers');
-        return toInt(v);
-      })
-      .filter((v) => v >= 1);
+    d.mentions = at.map((v) => (v == null ? 0 : intValue(v, 'at'))).filter((v) => v >= 1);
   }
   readReply(d, p);
 }
@@ -241,6 +258,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
 function readSystemBody(d: Draft, body: unknown): void {
   if (typeof body !== 'string') throw new TypeError('"body": expected text');
   const p: unknown = JSON.parse(body);
+  checkTexts(p);
   if (!isMap(p)) return;
   d.text = textOr(p, 'text', '');
   const t = own(p, 't');
@@ -298,6 +316,7 @@ ApiClient.prototype._parseMessage = async function (this: ApiClient, raw: unknow
     const body = own(raw, 'body');
     if (typeof body !== 'string') throw new TypeError('"body": expected text');
     const p: unknown = JSON.parse(utf8Strict.decode(await VeskCrypto.decrypt(priv, body)));
+    checkTexts(p);
     if (isMap(p)) readUserPayload(d, p, raw);
   } catch {
     d.undecryptable = true;
@@ -509,10 +528,7 @@ ApiClient.prototype.recalledIds = async function (this: ApiClient, conversationI
     return v;
   };
   return {
-    ids: list('ids').map((v) => {
-      if (typeof v !== 'number') throw new TypeError('"ids": expected numbers');
-      return toInt(v);
-    }),
+    ids: list('ids').map((v) => intValue(v, 'ids')),
     gids: list('gids').map((v) => {
       if (typeof v !== 'string') throw new TypeError('"gids": expected texts');
       return v;

@@ -1,6 +1,7 @@
 import {
   intOr,
   intOrNull,
+  intValue,
   isMap,
   isTrue,
   type JsonMap,
@@ -9,7 +10,6 @@ import {
   textFormOf,
   textOr,
   textOrNull,
-  toInt,
 } from '../strict_json';
 import { Attachment, isAttachmentId } from './attachment';
 import { BotCard } from './bot_card';
@@ -111,10 +111,7 @@ function intList(r: JsonMap, key: string): number[] {
   const v = own(r, key);
   if (v == null) return [];
   if (!Array.isArray(v)) throw new TypeError(`"${key}": expected list`);
-  return v.map((e) => {
-    if (typeof e !== 'number') throw new TypeError(`"${key}": expected numbers`);
-    return toInt(e);
-  });
+  return v.map((e) => intValue(e, key));
 }
 
 export function messageFieldsFromDb(r: JsonMap): MessageInit {
