@@ -133,6 +133,17 @@ describe('_parseMessage of what a dishonest service or peer may send', () => {
     },
   );
 
+  it('a file name shows without format characters, in a message and in a forward', async () => {
+    const name = 'invoice\u202efdp.exe\u200b';
+    const m = await api._parseMessage(await serverMessage({ t: 'f', name, uuid: 'u1' }));
+    expect(m.att?.name).toBe('invoicefdp.exe');
+    const f = await api._parseMessage(
+      await serverMessage({ t: 'forward', items: [{ n: '甲', tm: 1, att: { name, uuid: 'u1' } }] }),
+    );
+    expect(f.fwd?.[0].att?.name).toBe('invoicefdp.exe');
+    expect(Message.fromDb(m.toDb()).att?.name).toBe('invoicefdp.exe');
+  });
+
   it('a batch holding every refused payload stores them all, the good ones searchable', async () => {
     const { store } = await testStore();
     const batch: Message[] = [];

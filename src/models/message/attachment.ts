@@ -19,7 +19,17 @@ export interface AttachmentFields {
   durationMs: number | null;
 }
 
-/** The file, picture or voice recording carried by a message. */
+const FORMAT_CHARS = /\p{Cf}/gu;
+
+/**
+ * A peer's file name without format characters (bidirectional overrides, zero-width marks): they
+ * would make the name show differently from what it is ("invoice\u202efdp.exe").
+ */
+export function withoutFormatChars(name: string): string {
+  return name.replace(FORMAT_CHARS, '');
+}
+
+/** The file, picture or voice recording carried by a message; its name as shown and saved. */
 export class Attachment implements AttachmentFields {
   readonly name: string;
   readonly size: string;
@@ -30,7 +40,7 @@ export class Attachment implements AttachmentFields {
   readonly durationMs: number | null;
 
   constructor(f: Partial<AttachmentFields> = {}) {
-    this.name = f.name ?? '';
+    this.name = withoutFormatChars(f.name ?? '');
     this.size = f.size ?? '';
     this.kind = f.kind ?? 'FILE';
     this.uuid = f.uuid ?? '';
