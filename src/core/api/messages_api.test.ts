@@ -133,6 +133,16 @@ describe('_parseMessage of what a dishonest service or peer may send', () => {
     },
   );
 
+  it("a file's size from the payload is kept to check the download against", async () => {
+    const m = await api._parseMessage(
+      await serverMessage({ t: 'f', name: 'a.pdf', uuid: 'u1', size: 12345 }),
+    );
+    expect(m.att?.bytes).toBe(12345);
+    expect(Message.fromDb(m.toDb()).att?.bytes).toBe(12345);
+    const none = await api._parseMessage(await serverMessage({ t: 'f', name: 'a.pdf', uuid: 'u1' }));
+    expect(none.att?.bytes).toBeNull();
+  });
+
   it('a file name shows without format characters, in a message and in a forward', async () => {
     const name = 'invoice\u202efdp.exe\u200b';
     const m = await api._parseMessage(await serverMessage({ t: 'f', name, uuid: 'u1' }));

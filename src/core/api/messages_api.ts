@@ -172,9 +172,11 @@ function picture(v: unknown, defName: string, expiresAt: number | null): Attachm
   if (!isMap(v)) return null;
   const uuid = own(v, 'uuid');
   if (typeof uuid !== 'string' || !isAttachmentId(uuid)) return null;
+  const bytes = intOrNull(v, 'size');
   return new Attachment({
     name: textOr(v, 'name', defName),
-    size: fmtSize(intOr(v, 'size', 0)),
+    size: fmtSize(bytes ?? 0),
+    bytes: bytes != null && bytes >= 0 ? bytes : null,
     uuid,
     key: textOr(v, 'key', ''),
     kind: 'IMAGE',
@@ -186,7 +188,8 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
   const t = own(p, 't');
   if (t === 'f') {
     const name = textOr(p, 'name', '文件');
-    const size = intOr(p, 'size', 0);
+    const bytes = intOrNull(p, 'size');
+    const size = bytes ?? 0;
     const uuid = textOr(p, 'uuid', '');
     const key = textOr(p, 'key', '');
     const expiresAt = intOrNull(server, 'attachment_expires_at');
@@ -198,6 +201,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
     d.att = new Attachment({
       name,
       size: fmtSize(size),
+      bytes: bytes != null && bytes >= 0 ? bytes : null,
       uuid,
       key,
       expiresAt,

@@ -17,6 +17,8 @@ export interface AttachmentFields {
   /** Unix seconds at which the service deletes the file. */
   expiresAt: number | null;
   durationMs: number | null;
+  /** Plaintext length in bytes as the sender's payload gave it, when it gave one. */
+  bytes: number | null;
 }
 
 const FORMAT_CHARS = /\p{Cf}/gu;
@@ -38,6 +40,7 @@ export class Attachment implements AttachmentFields {
   readonly key: string;
   readonly expiresAt: number | null;
   readonly durationMs: number | null;
+  readonly bytes: number | null;
 
   constructor(f: Partial<AttachmentFields> = {}) {
     this.name = withoutFormatChars(f.name ?? '');
@@ -47,6 +50,7 @@ export class Attachment implements AttachmentFields {
     this.key = f.key ?? '';
     this.expiresAt = f.expiresAt ?? null;
     this.durationMs = f.durationMs ?? null;
+    this.bytes = f.bytes ?? null;
   }
 
   get isImage(): boolean {

@@ -21,7 +21,16 @@ import { fmtMsgTime } from './time_text';
 // stored, and everything read back is sent.
 
 function pictureToDb(a: Attachment): JsonMap {
-  return { name: a.name, size: a.size, kind: a.kind, uuid: a.uuid, key: a.key, expiresAt: a.expiresAt };
+  const j: JsonMap = {
+    name: a.name,
+    size: a.size,
+    kind: a.kind,
+    uuid: a.uuid,
+    key: a.key,
+    expiresAt: a.expiresAt,
+  };
+  if (a.bytes != null) j.bytes = a.bytes;
+  return j;
 }
 
 function attToDb(a: Attachment): JsonMap {
@@ -89,6 +98,7 @@ function _attFromDb(j: JsonMap | null): Attachment | null {
     uuid: textOr(j, 'uuid', ''),
     key: textOr(j, 'key', ''),
     expiresAt: intOrNull(j, 'expiresAt'),
+    bytes: intOrNull(j, 'bytes'),
   });
   return isAttachmentId(a.uuid) ? a : null;
 }
@@ -103,6 +113,7 @@ function fileAttFromDb(j: JsonMap | null): Attachment | null {
     key: textOr(j, 'key', ''),
     expiresAt: intOrNull(j, 'expiresAt'),
     durationMs: intOrNull(j, 'durationMs'),
+    bytes: intOrNull(j, 'bytes'),
   });
   return isAttachmentId(a.uuid) ? a : null;
 }
