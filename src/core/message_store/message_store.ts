@@ -465,19 +465,19 @@ export class MessageStore {
     else await ref.put(txn, { ids: left });
   }
 
-  /** The partly indexed messages of one conversation, or of all; ascending per conversation. */
-  private async partialIds(
-    db: LorvaneDatabase,
-    conv: string | null,
-  ): Promise<Map<string, readonly number[]>> {
+  /**
+   * The partly indexed messages of one conversation, or of all; ascending per conversation. Read
+   * from the committed records at once: every search asks, and there are seldom any.
+   */
+  private partialIds(db: LorvaneDatabase, conv: string | null): Map<string, readonly number[]> {
     const out = new Map<string, readonly number[]>();
+    const store = db.getLorvaneStore(this.partial);
     const records =
-      conv == null
-        ? await this.partial.find(db)
-        : [{ key: conv, value: await this.partial.record(conv).get(db) }];
+      conv == null ? store.currentRecords : [store.txnGetImmutableRecordSync(db.lorvaneTransaction, conv)];
     for (const r of records) {
+      if (!r || r.deleted) continue;
       const ids = intsOf(field(r.value, 'ids'), 'ids');
-      if (ids.length) out.set(r.key, ids);
+      if (ids.length) out.set(String(r.key), ids);
     }
     return out;
   }
@@ -1072,7 +1072,7 @@ export class MessageStore {
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), conv) : null;
         if (cand && !cand.capped.has(conv)) {
           // messages indexed under only some of their tokens are read whatever the index says
-          const partial = (await this.partialIds(db, conv)).get(conv) ?? [];
+          const partial = this.partialIds(db, conv).get(conv) ?? [];
           const ids = mergeAscending(cand.ids.get(conv) ?? [], partial);
           if (ids.length === 0) return [];
           return (await this.hydrate(db, new Map([[conv, ids]]), q, SEARCH_MAX)).map((h) => h.message);
@@ -1098,9 +1098,9 @@ export class MessageStore {
         const ready = await this.ensureIndexOn(db, s);
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), null) : null;
         if (cand) {
-          const ids = new Map(cand.ids);
-          for (const [conv, list] of await this.partialIds(db, null))
-            ids.set(conv, mergeAscending(ids.get(conv) ?? [], list));
+          const partial = this.partialIds(db, null);
+          const ids = partial.size ? new Map(cand.ids) : cand.ids;
+          for (const [conv, list] of partial) ids.set(conv, mergeAscending(ids.get(conv) ?? [], list));
           const hits = await this.hydrate(db, ids, q, GLOBAL_MAX);
           // a partly indexed message of a capped conversation may come from both reads
           const seen = new Set(hits.map((h) => recordKey(h.conv, h.message.id)));
