@@ -54,6 +54,8 @@ async function signIn() {
   await page.getByRole('button', { name: '同意并继续' }).click();
   const signin = await popupOpened;
   await signin.waitForLoadState();
+  await signin.getByRole('button', { name: '新建账号' }).click();
+  await signin.locator('#code').waitFor();
   const code = (await signin.locator('#code').textContent())!.trim();
   await signin.close();
   await page.getByTestId('pair-code').fill(code);
@@ -145,6 +147,20 @@ test('signed in, a group link and an invitation link open their screens', async 
   await openLink('/i/abcd1234');
   await placeholder('邀请好友').waitFor();
   expect(await placeholder('邀请好友').textContent()).toContain('邀请码 ABCD1234');
+});
+
+test('a link opening a second tab goes to the running tab, which opens it; the new tab says so', async () => {
+  await openLink('/');
+  const second = await app.context.newPage();
+  try {
+    await second.goto(`${app.svc.url}/g/100002`);
+    await second.getByText('已在打开的岚谷中打开').waitFor({ timeout: 10000 });
+    expect(new URL(second.url()).pathname).toBe('/');
+    await placeholder('群资料').waitFor();
+    expect(await placeholder('群资料').textContent()).toContain('群号 100002');
+  } finally {
+    await second.close();
+  }
 });
 
 test('a shared text with a link reaches the picker with its preview', async () => {
