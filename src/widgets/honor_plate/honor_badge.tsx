@@ -1,0 +1,54 @@
+import type { HonorPlate } from '../../core/growth/growth';
+import { withAlpha } from '../../core/theme/color';
+import { PaintBox } from '../growth_plate/paint_box';
+import { HONOR_FILL, HonorHexPainter, HonorMotifPainter, honorMat } from './honor_painters';
+import './honor_badge.css';
+
+/** Everything the honour badge draws at a size. */
+export function honorBadgeFigures(plate: Pick<HonorPlate, 'tier' | 'motif'>, size: number) {
+  const mat = honorMat(plate.tier);
+  const motifSide = 0.66 * size;
+  return {
+    mat,
+    hex: { colors: mat, rim: Math.max(1.3, 0.085 * size), fill: HONOR_FILL },
+    motif: { motif: plate.motif, color: mat[0] },
+    motifSide,
+    motifOffset: (size - motifSide) / 2,
+    /** The glow: the light colour at 30 %, blur half the size, spread 1. */
+    glowShadow: `0 0 ${0.5 * size}px 1px ${withAlpha(mat[0], 0.3)}`,
+  };
+}
+
+/** An honour plate as a badge: the tier's hexagon with the plate's motif in the middle. */
+export function HonorBadge({
+  plate,
+  size,
+  glow = false,
+}: {
+  plate: HonorPlate;
+  size: number;
+  glow?: boolean;
+}) {
+  const f = honorBadgeFigures(plate, size);
+  return (
+    <span
+      className="vesk-honor-badge"
+      data-plate={plate.id}
+      data-glow={glow || undefined}
+      role="img"
+      aria-label={plate.title}
+      style={{ width: size, height: size, boxShadow: glow ? f.glowShadow : undefined }}
+    >
+      <PaintBox painter={HonorHexPainter} data={f.hex} width={size} height={size} />
+      <span
+        className="vesk-honor-badge__motif"
+        style={{ left: f.motifOffset, top: f.motifOffset, width: f.motifSide, height: f.motifSide }}
+      >
+        <PaintBox painter={HonorMotifPainter} data={f.motif} width={f.motifSide} height={f.motifSide} />
+      </span>
+    </span>
+  );
+}
+
+/** The tier colour list of a plate. */
+HonorBadge.mat = (plate: Pick<HonorPlate, 'tier'>): readonly string[] => honorMat(plate.tier);
