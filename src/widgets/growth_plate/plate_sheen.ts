@@ -38,7 +38,11 @@ export interface SheenMoment {
 /** The band at controller value v (0 to 1 over a period); null in the rest after the sweep. */
 export function sheenAt(v: number): SheenMoment | null {
   if (v > SHEEN_SWEEP_SHARE || v < 0) return null;
-  const p = v / SHEEN_SWEEP_SHARE;
+  return sheenAtProgress(v / SHEEN_SWEEP_SHARE);
+}
+
+/** The band at progress p (0 to 1) of a sweep. */
+export function sheenAtProgress(p: number): SheenMoment {
   const e = easeInOut(p);
   return { p, e, q: Math.sin(Math.PI * p) * 0.5, shift: -0.8 + 2.6 * e };
 }
@@ -61,9 +65,8 @@ export function sheenStyle(m: SheenMoment): SheenStyle {
 export function sheenKeyframes(samples = 42): Keyframe[] {
   const out: Keyframe[] = [];
   for (let i = 0; i <= samples; i++) {
-    const v = (SHEEN_SWEEP_SHARE * i) / samples;
-    const s = sheenStyle(sheenAt(v)!);
-    out.push({ offset: v, opacity: s.opacity, transform: s.transform });
+    const s = sheenStyle(sheenAtProgress(i / samples));
+    out.push({ offset: (SHEEN_SWEEP_SHARE * i) / samples, opacity: s.opacity, transform: s.transform });
   }
   out.push({ offset: 1, opacity: 0, transform: out[out.length - 1].transform });
   return out;
