@@ -1,11 +1,14 @@
-import type { HonorPlate } from '../../core/growth/growth';
+import type { HonorMotif, HonorPlate } from '../../core/growth/growth';
 import { withAlpha } from '../../core/theme/color';
 import { PaintBox } from '../growth_plate/paint_box';
 import { HONOR_FILL, HonorHexPainter, HonorMotifPainter, honorMat } from './honor_painters';
 import './honor_badge.css';
 
 /** Everything the honour badge draws at a size. */
-export function honorBadgeFigures(plate: Pick<HonorPlate, 'tier' | 'motif'>, size: number) {
+export function honorBadgeFigures(
+  plate: { readonly tier: string; readonly motif: HonorMotif },
+  size: number,
+) {
   const mat = honorMat(plate.tier);
   const motifSide = 0.66 * size;
   return {
@@ -51,4 +54,4 @@ export function HonorBadge({
 }
 
 /** The tier colour list of a plate. */
-HonorBadge.mat = (plate: Pick<HonorPlate, 'tier'>): readonly string[] => honorMat(plate.tier);
+HonorBadge.mat = (plate: { readonly tier: string }): readonly string[] => honorMat(plate.tier);
