@@ -1,8 +1,14 @@
+import type { CSSProperties } from 'react';
 import type { HonorMotif, HonorPlate } from '../../core/growth/growth';
 import { withAlpha } from '../../core/theme/color';
 import { PaintBox } from '../growth_plate/paint_box';
 import { HONOR_FILL, HonorHexPainter, HonorMotifPainter, honorMat } from './honor_painters';
 import './honor_badge.css';
+
+/** The Gaussian deviation of a shadow's blur radius (the toolkit's rule: radius · 0.57735 + 0.5). */
+export function blurSigma(radius: number): number {
+  return radius > 0 ? radius * 0.57735 + 0.5 : 0;
+}
 
 /** Everything the honour badge draws at a size. */
 export function honorBadgeFigures(
@@ -17,8 +23,8 @@ export function honorBadgeFigures(
     motif: { motif: plate.motif, color: mat[0] },
     motifSide,
     motifOffset: (size - motifSide) / 2,
-    /** The glow: the light colour at 30 %, blur half the size, spread 1. */
-    glowShadow: `0 0 ${0.5 * size}px 1px ${withAlpha(mat[0], 0.3)}`,
+    /** The glow: a shadow of the light colour at 30 % under the circle, blur half the size, spread 1. */
+    glow: { color: withAlpha(mat[0], 0.3), sigma: blurSigma(0.5 * size), spread: 1 },
   };
 }
 
@@ -40,7 +46,16 @@ export function HonorBadge({
       data-glow={glow || undefined}
       role="img"
       aria-label={plate.title}
-      style={{ width: size, height: size, boxShadow: glow ? f.glowShadow : undefined }}
+      style={
+        glow
+          ? ({
+              width: size,
+              height: size,
+              '--vesk-honor-glow': f.glow.color,
+              '--vesk-honor-glow-blur': `${f.glow.sigma}px`,
+            } as CSSProperties)
+          : { width: size, height: size }
+      }
     >
       <PaintBox painter={HonorHexPainter} data={f.hex} width={size} height={size} />
       <span

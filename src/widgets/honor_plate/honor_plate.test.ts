@@ -39,7 +39,9 @@ describe('honour badge figures', () => {
     const f = honorBadgeFigures(plate('limited'), 128);
     expect(f.motifSide).toBeCloseTo(84.48);
     expect(f.motifOffset).toBeCloseTo(21.76);
-    expect(f.glowShadow).toBe('0 0 64px 1px rgba(217, 244, 230, 0.3)');
+    expect(f.glow.color).toBe('rgba(217, 244, 230, 0.3)');
+    expect(f.glow.sigma).toBeCloseTo(64 * 0.57735 + 0.5);
+    expect(f.glow.spread).toBe(1);
     expect(f.hex.fill).toBe('#0B2016');
   });
 });
