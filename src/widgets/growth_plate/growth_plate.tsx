@@ -64,25 +64,72 @@ export function GrowthShield({ level }: { level: number }) {
   );
 }
 
-/** Lays the shared clock's light band over a plate, clipped to a round shape. */
+type Follow = (shown: boolean) => void;
+let watcher: { io: IntersectionObserver; follow: WeakMap<Element, Follow> } | null = null;
+
+/** One observer for every swept plate: tells each whether it is on screen. */
+function watchShown(el: Element, follow: Follow): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    follow(true);
+    return () => follow(false);
+  }
+  if (!watcher) {
+    const map = new WeakMap<Element, Follow>();
+    const io = new IntersectionObserver((entries) => {
+      for (const e of entries) map.get(e.target)?.(e.isIntersecting);
+    });
+    watcher = { io, follow: map };
+  }
+  const w = watcher;
+  w.follow.set(el, follow);
+  w.io.observe(el);
+  return () => {
+    w.io.unobserve(el);
+    w.follow.delete(el);
+    follow(false);
+  };
+}
+
+/**
+ * Lays the shared clock's light band over a plate, clipped to the round shape the plate is inscribed
+ * in (so only the band needs the clip). Only a plate on screen takes part in the sweep.
+ */
 export function PlateSheen({ children }: { children: ReactNode }) {
+  const root = useRef<HTMLSpanElement>(null);
+  const clip = useRef<HTMLSpanElement>(null);
   const band = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = band.current;
-    if (!el) return;
+    const box = clip.current;
+    const plate = root.current;
+    if (!el || !box || !plate) return;
     const target: SheenTarget = {
       element: el,
       show(s) {
-        el.style.opacity = s ? String(s.opacity) : '0';
-        if (s) el.style.transform = s.transform;
+        box.dataset.lit = s ? 'true' : 'false';
+        if (s) {
+          el.style.opacity = String(s.opacity);
+          el.style.transform = s.transform;
+        }
       },
     };
-    return SheenClock.I.attach(target);
+    let detach: (() => void) | null = null;
+    // Watched on the plate: the hidden overlay itself never intersects anything.
+    return watchShown(plate, (shown) => {
+      if (shown && !detach) detach = SheenClock.I.attach(target);
+      else if (!shown && detach) {
+        detach();
+        detach = null;
+        target.show(null);
+      }
+    });
   }, []);
   return (
-    <span className="vesk-plate-sheen">
+    <span ref={root} className="vesk-plate-sheen">
       {children}
-      <span ref={band} className="vesk-plate-sheen__band" aria-hidden="true" />
+      <span ref={clip} className="vesk-plate-sheen__clip" aria-hidden="true">
+        <span ref={band} className="vesk-plate-sheen__band" />
+      </span>
     </span>
   );
 }

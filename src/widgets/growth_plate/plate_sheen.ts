@@ -175,7 +175,8 @@ export class SheenClock {
     if (!this.targets.has(t)) {
       let anim: Animation | null = null;
       if (this.driverMode === 'keyframes' && t.element) {
-        t.show(null);
+        // The browser moves the band from now on; the overlay only has to be there.
+        t.show(sheenStyle(sheenAtProgress(0)));
         anim = t.element.animate(sheenKeyframes(), { duration: SHEEN_PERIOD_MS, iterations: Infinity });
         // All in step with the shared period, whenever they were attached.
         anim.currentTime = this.host.now() % SHEEN_PERIOD_MS;
