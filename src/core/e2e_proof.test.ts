@@ -5,16 +5,9 @@ import { attachmentBytes, attachmentOf } from '../../server/modules/attachments'
 import { diagsOf } from '../../server/modules/auth';
 import { messagesOf } from '../../server/modules/conversations';
 import { startServer, type TestService } from '../../server/service';
-import { DatabaseFactoryIo } from '../docdb';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
 import { FakeTimers } from '../platform/clock';
-import { FetchHttpClient } from '../platform/fetch_http';
-import type { MemoryFileSystem } from '../platform/memory_files';
-import { memoryPlatform } from '../platform/memory_platform';
-import type { MemorySecureStorage } from '../platform/memory_secure_storage';
-import { nodeWebSocketFactory } from '../platform/node_websocket';
-import { type Platform, setPlatform } from '../platform/platform';
 import { secureRandom } from '../platform/random';
 import { ApiClient } from './api';
 import { EXPIRED_TEXT, PRIV_PREFIX, PUB_PREFIX, TOKEN_KEY } from './api/api_client';
@@ -24,7 +17,8 @@ import { b64 } from './crypto/base64';
 import { VeskCrypto } from './crypto/vesk_crypto';
 import { ImageStore } from './image_store/image_store';
 import { dbFileName, MessageStore } from './message_store';
-import { Realtime, type RealtimeEvent } from './realtime/realtime';
+import { Realtime } from './realtime/realtime';
+import { newPhone as makePhone, pairPhone, type TestPhone, actAs, waitFor } from './test_phone';
 
 // The messaging core end to end, over real HTTP and WebSocket against the local service. Every
 // device is one phone of its own (files, preferences, secure storage, store, realtime channel)
@@ -40,18 +34,7 @@ let phones: Phone[];
 /** Hooks as the modules registered them, put back after a test replaced one. */
 let hooks: typeof sessionHooks;
 
-interface Phone {
-  label: string;
-  plat: Platform & { files: MemoryFileSystem; secure: MemorySecureStorage };
-  api: ApiClient;
-  rt: Realtime;
-  store: MessageStore;
-  backup: BackupService;
-  /** Realtime events received, oldest first. */
-  events: RealtimeEvent[];
-  /** Fake-clock times at which the channel opened a socket. */
-  dials: number[];
-}
+type Phone = TestPhone;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -63,93 +46,23 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-/**
- * Makes a phone the one the process-wide services speak for. The phones stand for separate
- * processes; the test drives one at a time, and their channels keep running side by side.
- */
-function use(p: Phone): Phone {
-  setPlatform(p.plat);
-  ApiClient.I = p.api;
-  Realtime.I = p.rt;
-  MessageStore.I = p.store;
-  BackupService.I = p.backup;
-  ImageStore.reset();
-  return p;
-}
+const until = waitFor;
+const use = actAs;
 
 function newPhone(label: string): Phone {
-  const base = memoryPlatform({ timers });
-  const plat = {
-    ...base,
-    random: secureRandom,
-    http: new FetchHttpClient(),
-    ws: nodeWebSocketFactory,
-    baseUrl: svc.url,
-  };
-  const api = new ApiClient({
-    baseUrl: svc.url,
-    http: plat.http,
-    prefs: plat.prefs,
-    secure: plat.secure,
-    clock: timers.clock,
-    timers,
-    deviceInfo: () => ({ brand: 'Test', model: label }),
-  });
-  const dials: number[] = [];
-  const rt = new Realtime({
-    token: () => api.token,
-    baseUrl: () => api.baseUrl,
-    postDiag: (kind, reason, opts) => api.postDiag(kind, reason, opts),
-    ws: {
-      connect: (url) => {
-        dials.push(timers.clock.now());
-        return nodeWebSocketFactory.connect(url);
-      },
-    },
-    clock: timers.clock,
-    timers,
-    random: secureRandom,
-  });
-  const factory = new DatabaseFactoryIo(plat.files, { clock: timers.clock });
-  const store = new MessageStore({
-    files: plat.files,
-    clock: timers.clock,
-    factory: () => factory,
-    log: () => {},
-  });
-  const backup = new BackupService({
-    files: plat.files,
-    random: secureRandom,
-    store: () => store,
-    factory: () => factory,
-  });
-  const p: Phone = { label, plat, api, rt, store, backup, events: [], dials };
-  rt.events.listen((e) => p.events.push(e));
+  const p = makePhone({ url: svc.url, label, clock: timers.clock, timers });
   phones.push(p);
   return p;
 }
 
 /** Signs a new phone in as the user: the account page's pairing code, typed with stray spaces. */
 async function signIn(userId: number, label: string): Promise<Phone> {
-  const p = use(newPhone(label));
-  const page = await p.api.startLogin();
-  const html = await (await fetch(`${page}?user=${userId}`)).text();
-  const code = /id="code">([A-Z0-9]{6})</.exec(html)?.[1];
-  expect(code).toBeDefined();
-  expect(await p.api.exchange(` ${code}\n`)).toBe(false);
+  const p = newPhone(label);
+  expect(await pairPhone(p, userId)).toBe(false);
   expect(p.api.me?.id).toBe(userId);
   expect(await p.plat.secure.read(TOKEN_KEY)).toBe(p.api.token);
   expect(await p.plat.secure.read(PUB_PREFIX + userId)).toBe(p.api.pubKey);
   expect(p.store.boundUid).toBe(String(userId));
-  await until(() => p.rt.connected.value, `${label} connected`);
   return p;
 }
 

@@ -7,6 +7,7 @@ import { SheenClock } from '../widgets/growth_plate/plate_sheen';
 import { HonorBadge } from '../widgets/honor_plate/honor_badge';
 import { HonorMotifPainter } from '../widgets/honor_plate/honor_painters';
 import { ProfileBackButton, ProfileHeader } from '../widgets/profile_header/profile_header';
+import type { GallerySection } from './gallery_kit';
 import './gallery_plates.css';
 
 const LEVELS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
@@ -24,7 +25,13 @@ const PINS: ReadonlyArray<[string, number | null]> = [
 ];
 
 /** The gallery's plates: level badges, shields, honour badges and motifs, and the profile header. */
-export function PlatesGallerySection() {
+export const platesSection: GallerySection = {
+  id: 'plates',
+  label: '铭牌与资料头部',
+  View: PlatesGallerySection,
+};
+
+function PlatesGallerySection() {
   const [pin, setPin] = useState<number | null>(null);
   const choose = (v: number | null) => {
     setPin(v);

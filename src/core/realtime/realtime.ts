@@ -113,8 +113,23 @@ export class Realtime {
   readonly connected = new Observable<boolean>(false);
   readonly lastError = new Observable<string | null>(null);
 
-  constructor(private readonly deps: RealtimeDeps) {
+  /** This channel's own role; undefined follows the static `Realtime.role`. */
+  private ownRole: string | null | undefined;
+
+  constructor(
+    private readonly deps: RealtimeDeps,
+    role?: string | null,
+  ) {
     this.lastDataAt = deps.clock.now();
+    this.ownRole = role;
+  }
+
+  /** The role sent in "auth": the instance's own, else the process-wide one. */
+  get role(): string | null {
+    return this.ownRole === undefined ? Realtime.role : this.ownRole;
+  }
+  set role(r: string | null) {
+    this.ownRole = r;
   }
 
   /** Realtime events; each listener gets what is published while it listens. */
@@ -226,7 +241,7 @@ export class Realtime {
       this._onDown();
     };
     // The token travels only in this first frame, once the socket is open.
-    const auth = JSON.stringify({ type: 'auth', token: this.deps.token() ?? '', role: Realtime.role });
+    const auth = JSON.stringify({ type: 'auth', token: this.deps.token() ?? '', role: this.role });
     socket.onopen = () => {
       if (this.channel === link) safe(() => socket.send(auth));
     };

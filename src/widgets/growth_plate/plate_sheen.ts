@@ -96,15 +96,14 @@ export interface SheenTarget {
 export type SheenDriver = 'frame' | 'keyframes';
 
 function browserHost(): FrameHost {
-  const g = globalThis as any;
   return {
-    now: () => g.performance.now(),
-    requestFrame: (cb) => g.requestAnimationFrame(cb),
-    cancelFrame: (id) => g.cancelAnimationFrame(id),
-    visible: () => g.document?.visibilityState !== 'hidden',
+    now: () => performance.now(),
+    requestFrame: (cb) => requestAnimationFrame(cb),
+    cancelFrame: (id) => cancelAnimationFrame(id),
+    visible: () => document.visibilityState !== 'hidden',
     onVisibilityChange(cb) {
-      g.document?.addEventListener('visibilitychange', cb);
-      return () => g.document?.removeEventListener('visibilitychange', cb);
+      document.addEventListener('visibilitychange', cb);
+      return () => document.removeEventListener('visibilitychange', cb);
     },
   };
 }

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import { lucide } from '../../core/theme/lucide';
+import { ICON } from '../../core/theme/icons';
 import { BannerQuote } from '../banner_quote/banner_quote';
 import { PressableScale, VeskAvatar } from '../common/controls';
 import { Icon } from '../common/icon';
@@ -15,10 +15,6 @@ import {
   signatureLine,
 } from './profile_header_rules';
 import './profile_header.css';
-
-const BACK = lucide(57416, true);
-const EDIT = lucide(57849);
-const COPY = lucide(57502);
 
 /** Banner height at every use. */
 export const PROFILE_BANNER_HEIGHT = 138;
@@ -76,7 +72,7 @@ export function ProfileHeader({
       <VeskAvatar url={avatar} name={name} size={PROFILE_AVATAR_SIZE} radius={PROFILE_AVATAR_SIZE / 2} />
       {editable && (
         <span className="vesk-profile-header__edit" data-testid="profile-edit-badge">
-          <Icon icon={EDIT} size={10} color="var(--vesk-on-accent)" />
+          <Icon icon={ICON.pencil} size={10} color="var(--vesk-on-accent)" />
         </span>
       )}
     </div>
@@ -126,7 +122,7 @@ export function ProfileHeader({
         <PressableScale onTap={onCopyId ?? undefined} style={{ alignSelf: 'flex-start' }}>
           <span className="vesk-profile-header__id">
             <span className="vesk-profile-header__id-text">{idText}</span>
-            <Icon icon={COPY} size={12} color="var(--vesk-muted)" style={{ marginLeft: 6 }} />
+            <Icon icon={ICON.copy} size={12} color="var(--vesk-muted)" style={{ marginLeft: 6 }} />
           </span>
         </PressableScale>
         {extraRow != null && <div className="vesk-profile-header__extra">{extraRow}</div>}
@@ -156,7 +152,7 @@ export function ProfileBackButton() {
   return (
     <PressableScale onTap={() => profileBack(scope?.navigator ?? null)} label="返回">
       <span className="vesk-profile-back">
-        <Icon icon={BACK} size={18} color="#FFFFFF" />
+        <Icon icon={ICON.arrowBack} size={18} color="#FFFFFF" />
       </span>
     </PressableScale>
   );
