@@ -64,35 +64,10 @@ export function GrowthShield({ level }: { level: number }) {
   );
 }
 
-type Follow = (shown: boolean) => void;
-let watcher: { io: IntersectionObserver; follow: WeakMap<Element, Follow> } | null = null;
-
-/** One observer for every swept plate: tells each whether it is on screen. */
-function watchShown(el: Element, follow: Follow): () => void {
-  if (typeof IntersectionObserver === 'undefined') {
-    follow(true);
-    return () => follow(false);
-  }
-  if (!watcher) {
-    const map = new WeakMap<Element, Follow>();
-    const io = new IntersectionObserver((entries) => {
-      for (const e of entries) map.get(e.target)?.(e.isIntersecting);
-    });
-    watcher = { io, follow: map };
-  }
-  const w = watcher;
-  w.follow.set(el, follow);
-  w.io.observe(el);
-  return () => {
-    w.io.unobserve(el);
-    w.follow.delete(el);
-    follow(false);
-  };
-}
-
 /**
  * Lays the shared clock's light band over a plate, clipped to the round shape the plate is inscribed
- * in (so only the band needs the clip). Only a plate on screen takes part in the sweep.
+ * in (so only the band needs the clip). The plate takes part while it is in the document; the clock
+ * draws only those on screen.
  */
 export function PlateSheen({ children }: { children: ReactNode }) {
   const root = useRef<HTMLSpanElement>(null);
@@ -112,17 +87,12 @@ export function PlateSheen({ children }: { children: ReactNode }) {
           el.style.transform = s.transform;
         }
       },
+      onScreen() {
+        const r = plate.getBoundingClientRect();
+        return r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+      },
     };
-    let detach: (() => void) | null = null;
-    // Watched on the plate: the hidden overlay itself never intersects anything.
-    return watchShown(plate, (shown) => {
-      if (shown && !detach) detach = SheenClock.I.attach(target);
-      else if (!shown && detach) {
-        detach();
-        detach = null;
-        target.show(null);
-      }
-    });
+    return SheenClock.I.attach(target);
   }, []);
   return (
     <span ref={root} className="vesk-plate-sheen">

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import {
   easeInOut,
   type FrameHost,
+  SHEEN_RECHECK_FRAMES,
   SheenClock,
   type SheenStyle,
   sheenAt,
@@ -153,5 +154,33 @@ describe('the shared sweep clock', () => {
     expect(a.seen.at(-1)).toBeNull();
     clock.pin(null);
     expect(clock.running).toBe(true);
+  });
+
+  test('during a sweep only plates on screen are drawn, looked at again every few frames', () => {
+    const h = fakeHost();
+    const clock = new SheenClock(h.host);
+    let onScreen = false;
+    let reads = 0;
+    const seen: Array<SheenStyle | null> = [];
+    clock.attach({
+      show: (s) => seen.push(s),
+      onScreen: () => {
+        reads++;
+        return onScreen;
+      },
+    });
+    for (let i = 0; i < 20; i++) h.tick(16);
+    expect(seen.every((s) => s === null)).toBe(true);
+    // Read at the start and then once every SHEEN_RECHECK_FRAMES, not every frame.
+    expect(reads).toBeLessThanOrEqual(1 + Math.ceil(20 / SHEEN_RECHECK_FRAMES) + 1);
+    onScreen = true;
+    for (let i = 0; i < SHEEN_RECHECK_FRAMES; i++) h.tick(16);
+    expect(seen.at(-1)).not.toBeNull();
+    onScreen = false;
+    for (let i = 0; i < SHEEN_RECHECK_FRAMES; i++) h.tick(16);
+    const n = seen.length;
+    expect(seen.at(-1)).toBeNull();
+    for (let i = 0; i < 5; i++) h.tick(16);
+    expect(seen.length).toBe(n);
   });
 });

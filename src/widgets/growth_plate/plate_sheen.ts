@@ -72,6 +72,9 @@ export function sheenKeyframes(samples = 42): Keyframe[] {
   return out;
 }
 
+/** How often, in frames, a running sweep looks again at which plates are on screen. */
+export const SHEEN_RECHECK_FRAMES = 8;
+
 /** What the clock needs of the page. */
 export interface FrameHost {
   now(): number;
@@ -85,6 +88,11 @@ export interface FrameHost {
 export interface SheenTarget {
   /** Frame mode: draw the band, or nothing (null). */
   show(s: SheenStyle | null): void;
+  /**
+   * Whether the plate is on screen now; read during sweeps, before anything is written in the frame,
+   * so only plates on screen are drawn. Without it the plate counts as shown.
+   */
+  onScreen?(): boolean;
   /** Keyframe mode: the overlay element, animated by the browser. */
   readonly element?: { animate(frames: Keyframe[], opts: KeyframeAnimationOptions): Animation } | null;
 }
@@ -110,7 +118,8 @@ function browserHost(): FrameHost {
 
 /**
  * The one clock of every light sweep on screen. It runs a frame loop only while a swept plate is attached
- * and the page is visible, and between sweeps it writes nothing. A pinned value stops the loop and holds
+ * and the page is visible; during a sweep it draws only the plates on screen, and between sweeps it writes
+ * nothing. A pinned value stops the loop and holds
  * every sweep at that moment (the gallery and its checks use it).
  */
 export class SheenClock {
@@ -125,6 +134,9 @@ export class SheenClock {
   private unwatch: (() => void) | null = null;
   private pinned: number | null = null;
   private last: SheenStyle | null | undefined = undefined;
+  /** The framed plates that show the band now. */
+  private readonly lit = new Set<SheenTarget>();
+  private checkedAt = Number.NEGATIVE_INFINITY;
   /** Frames drawn so far (the benchmark reads it). */
   frames = 0;
 
@@ -156,6 +168,7 @@ export class SheenClock {
   pin(v: number | null): void {
     this.pinned = v;
     this.last = undefined;
+    this.checkedAt = Number.NEGATIVE_INFINITY;
     for (const a of this.targets.values()) this.pinAnimation(a);
     this.drawAll();
     this.update();
@@ -182,7 +195,7 @@ export class SheenClock {
         this.pinAnimation(anim);
       }
       this.targets.set(t, anim);
-      if (!anim) t.show(this.styleNow());
+      if (!anim) this.drawOne(t, this.styleNow());
       if (!this.unwatch) this.unwatch = this.host.onVisibilityChange(() => this.update());
       this.update();
     }
@@ -193,6 +206,7 @@ export class SheenClock {
     if (!this.targets.has(t)) return;
     this.targets.get(t)?.cancel();
     this.targets.delete(t);
+    this.lit.delete(t);
     if (this.targets.size === 0) {
       this.unwatch?.();
       this.unwatch = null;
@@ -220,12 +234,40 @@ export class SheenClock {
     return [...this.targets].filter(([, a]) => a == null).map(([t]) => t);
   }
 
+  private drawOne(t: SheenTarget, s: SheenStyle | null): void {
+    if (s && (t.onScreen?.() ?? true)) {
+      t.show(s);
+      this.lit.add(t);
+    } else {
+      t.show(null);
+      this.lit.delete(t);
+    }
+  }
+
   private drawAll(): void {
     const s = this.styleNow();
     // Between sweeps the overlays stay empty: nothing to write after the first empty frame.
     if (s === null && this.last === null) return;
+    if (s === null) {
+      this.last = null;
+      for (const t of this.lit) t.show(null);
+      this.lit.clear();
+      return;
+    }
+    const framed = this.framed();
+    const starting = this.last === null || this.last === undefined;
     this.last = s;
-    for (const t of this.framed()) t.show(s);
+    // Positions are read at the start of a sweep and then every few frames (a plate scrolled in joins
+    // within ~130 ms), all before any write, so the reads never wait for a layout.
+    if (starting || this.frames - this.checkedAt >= SHEEN_RECHECK_FRAMES) {
+      this.checkedAt = this.frames;
+      const shown = framed.map((t) => t.onScreen?.() ?? true);
+      framed.forEach((t, i) => {
+        if (shown[i]) this.lit.add(t);
+        else if (this.lit.delete(t)) t.show(null);
+      });
+    }
+    for (const t of this.lit) t.show(s);
   }
 
   private update(): void {
