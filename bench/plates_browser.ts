@@ -107,27 +107,24 @@ try {
   await paintPage.close();
 
   const floor = med(results.text.map((x) => x.mainPerFrame));
+  const load = (await import('node:os')).loadavg().map((x) => x.toFixed(1));
+  console.log(`scrolling ${seconds} s per run, ${rounds} rounds (load average ${load.join(' ')})`);
   console.log(
-    `scrolling ${seconds} s per run, ${rounds} rounds, medians (load average ${(await import('node:os'))
-      .loadavg()
-      .map((x) => x.toFixed(1))
-      .join(' ')})`,
+    'mode         longest frame: median (worst)   frames > 16.7 ms   main thread / frame: median (range)   over floor',
   );
-  console.log('mode         longest frame   frames > 16.7 ms   main thread / frame   over floor');
   for (const m of MODES) {
     const rs = results[m];
-    const main = med(rs.map((x) => x.mainPerFrame));
+    const main = rs.map((x) => x.mainPerFrame);
+    const longest = rs.map((x) => x.longest);
+    const over = `${med(rs.map((x) => x.over))} of ${med(rs.map((x) => x.frames))}`;
+    const d = med(main) - floor;
     console.log(
-      `${m.padEnd(12)} ${med(rs.map((x) => x.longest))
-        .toFixed(1)
-        .padStart(
-          8,
-        )} ms   ${`${med(rs.map((x) => x.over))} of ${med(rs.map((x) => x.frames))}`.padStart(14)}   ${main.toFixed(2).padStart(14)} ms   ${(main - floor >= 0 ? '+' : '') + (main - floor).toFixed(2)} ms`,
+      `${m.padEnd(12)} ${med(longest).toFixed(1).padStart(8)} ms (${Math.max(...longest).toFixed(1)} ms)       ${over.padStart(12)}   ${med(main).toFixed(2).padStart(12)} ms (${Math.min(...main).toFixed(2)}–${Math.max(...main).toFixed(2)})     ${d >= 0 ? '+' : ''}${d.toFixed(2)} ms`,
     );
   }
-  console.log('\none 128 px honour badge, painted and rasterised (median of 200), ms:');
+  console.log('\none 128 px honour badge at pixel ratio 3, painted and rasterised (mean of 200), ms:');
   const sorted = Object.entries(paint).sort((a, b) => b[1] - a[1]);
-  for (const [motif, ms] of sorted) console.log(`  ${motif.padEnd(12)} ${ms.toFixed(3)}`);
+  for (const [motif, ms] of sorted) console.log(`  ${motif.padEnd(15)} ${ms.toFixed(3)}`);
 } finally {
   await context.close();
   await svc.stop();

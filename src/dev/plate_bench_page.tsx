@@ -38,39 +38,36 @@ function Rows() {
   return <div className="vesk-plate-bench__list">{rows}</div>;
 }
 
-/** Median time of painting one badge of `size` with `motif`, rasterised (a pixel read waits for it). */
+/**
+ * Mean time of painting one badge of `size` per motif, rasterised (a pixel read after each paint waits
+ * for it), over `reps` paints timed together (the page's clock is coarse).
+ */
 function paintTimes(size: number, reps: number): Record<string, number> {
   const ratio = window.devicePixelRatio || 1;
   const res: Record<string, number> = {};
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = Math.round(size * ratio);
   const ctx = canvas.getContext('2d', { willReadFrequently: false })!;
-  // A clear and a pixel read alone, the cost under every figure below.
-  const base: number[] = [];
-  for (let r = 0; r < reps; r++) {
+  const timeEach = (draw: () => void) => {
     const t0 = performance.now();
-    ctx.clearRect(0, 0, canvas.width, canvas.height);
-    ctx.getImageData(0, 0, 1, 1);
-    base.push(performance.now() - t0);
-  }
-  base.sort((a, b) => a - b);
-  res['(clear + read)'] = base[Math.floor(base.length / 2)];
-  for (const motif of HONOR_MOTIFS) {
-    const f = honorBadgeFigures({ tier: 'platinum', motif }, size);
-    const times: number[] = [];
     for (let r = 0; r < reps; r++) {
-      const t0 = performance.now();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, canvas.width, canvas.height);
+      draw();
+      ctx.getImageData(0, 0, 1, 1);
+    }
+    return (performance.now() - t0) / reps;
+  };
+  // A clear and a pixel read alone: the cost under every figure below.
+  res['(clear + read)'] = timeEach(() => {});
+  for (const motif of HONOR_MOTIFS) {
+    const f = honorBadgeFigures({ tier: 'platinum', motif }, size);
+    res[motif] = timeEach(() => {
       ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
       HonorHexPainter.paint(ctx, { width: size, height: size }, VeskPalette.light, f.hex);
       ctx.translate(f.motifOffset, f.motifOffset);
       HonorMotifPainter.paint(ctx, { width: f.motifSide, height: f.motifSide }, VeskPalette.light, f.motif);
-      ctx.getImageData(0, 0, 1, 1);
-      times.push(performance.now() - t0);
-    }
-    times.sort((a, b) => a - b);
-    res[motif] = times[Math.floor(times.length / 2)];
+    });
   }
   return res;
 }
