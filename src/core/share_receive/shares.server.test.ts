@@ -198,3 +198,18 @@ test.each([
   // no source app either: a share card without "source", read as a plain card
   expect([m.isShare, m.title, m.thumb, m.shareAppId]).toEqual([false, '无图', null, '']);
 });
+
+test('the test picture answers its status, size and first-byte delay, and refuses bad numbers', async () => {
+  const at = Date.now();
+  const slow = await fetch(`${svc.url}/api/v1/_test/picture?delay=300&bytes=5000&status=201`);
+  expect(Date.now() - at).toBeGreaterThanOrEqual(290);
+  expect([slow.status, slow.headers.get('content-type'), (await slow.arrayBuffer()).byteLength]).toEqual([
+    201,
+    'image/jpeg',
+    5000,
+  ]);
+  const plain = new Uint8Array(await (await fetch(`${svc.url}/api/v1/_test/picture`)).arrayBuffer());
+  expect(jpegSize(plain)).toEqual({ width: 16, height: 12 });
+  for (const q of ['delay=-1', 'bytes=1.5', 'status=99', 'bytes=99999999'])
+    expect((await fetch(`${svc.url}/api/v1/_test/picture?${q}`)).status).toBe(400);
+});
