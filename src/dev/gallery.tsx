@@ -20,6 +20,7 @@ import {
 import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
+import { platesSection } from './gallery_plates';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
@@ -41,6 +42,7 @@ const SECTIONS: readonly GallerySection[] = [
   updateSheetSection,
   sendingSection,
   drawingsSection,
+  platesSection,
   emptySection,
 ];
 

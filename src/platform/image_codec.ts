@@ -52,7 +52,7 @@ export function jpegSize(b: Uint8Array): { width: number; height: number } | nul
     const len = (b[i + 2] << 8) | b[i + 3];
     // start-of-frame markers, leaving out the DHT, JPG and DAC markers that share the range
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
-      return { height: (b[i + 5] << 8) | b[i + 6], width: (b[i + 7] << 8) | b[i + 8] };
+      return { width: (b[i + 7] << 8) | b[i + 8], height: (b[i + 5] << 8) | b[i + 6] };
     i += 2 + len;
   }
   return null;

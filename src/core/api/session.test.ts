@@ -90,7 +90,13 @@ describe('sign-in against the local service', () => {
     const { api, secure } = make();
     const url = await api.startLogin();
     expect(url).toBe(`${svc.url}/api/v1/oauth/page`);
-    const html = await (await fetch(url)).text();
+    const html = await (
+      await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'create=1',
+      })
+    ).text();
     const pairing = /id="code">([A-Z0-9]{6})</.exec(html)![1];
 
     expect(await api.exchange(`  ${pairing}\n`)).toBe(false);
@@ -266,6 +272,22 @@ describe('restore and logout', () => {
     await api.load();
     expect(api.token).toBe('legacy');
     expect(await secure.read('vx.token')).toBe('legacy');
+    expect(await prefs.keys()).toEqual(['other']);
+  });
+
+  test.each([
+    ['no older token', null, null],
+    ['an empty older token', '', null],
+    ['a token in secure storage already', 'legacy', 'current'],
+  ])('load removes an older plain key pair with %s', async (_n, legacy, current) => {
+    const { api, prefs, secure } = make();
+    if (current) await secure.write('vx.token', current);
+    if (legacy != null) await prefs.setString('veskaria.token', legacy);
+    await prefs.setString('veskaria.priv', 'p');
+    await prefs.setString('veskaria.pub', 'q');
+    await prefs.setString('other', 'x');
+    await api.load();
+    expect(api.token).toBe(current);
     expect(await prefs.keys()).toEqual(['other']);
   });
 
