@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
+import { Conversation } from '../models/conversation';
 import { lucide } from '../core/theme/lucide';
 import { V } from '../core/theme/palette';
 import { type ThemeMode, ThemePrefs } from '../core/theme/theme_prefs';
@@ -39,7 +40,7 @@ const fakeApi: ShellApi = {
     await sleep(400);
     if (userId === 2) throw new ApiException('对方开启了朋友验证', 403, 'friend_approval');
     if (userId === 3) throw new ApiException('用户不存在', 404, 'not_found');
-    return { id: `dm-${userId}`, title: '小林' };
+    return new Conversation({ id: `dm-${userId}`, title: '小林' });
   },
   async createFriendRequest(_id, message) {
     await sleep(300);

@@ -337,7 +337,7 @@ describe('first load', () => {
 
   test('voice messages that arrive start downloading', async () => {
     const w = world();
-    const voice = new Attachment({ name: 'v.m4a', size: 10, kind: 'audio', uuid: 'u-1', key: 'k' });
+    const voice = new Attachment({ name: 'v.m4a', size: '1 KB', kind: 'AUDIO', uuid: 'u-1', key: 'k' });
     w.api.server = [msg(1, { att: voice }), msg(2)];
     await w.open();
     expect(w.api.audio).toEqual(['u-1']);

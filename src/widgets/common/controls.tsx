@@ -2,6 +2,7 @@ import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useR
 import { cssAlpha } from '../../core/theme/color';
 import { type LucideIcon, lucide, lucideW } from '../../core/theme/lucide';
 import { V } from '../../core/theme/palette';
+import { avatarSrc } from './avatar_url';
 import { Icon } from './icon';
 
 /** How long a finger must rest for a long press. */
@@ -238,8 +239,9 @@ export function VeskAvatar({
   radius?: number;
 }) {
   const r = radius ?? size * 0.35;
+  const src = avatarSrc(url);
   const [state, setState] = useState<{ url: string; ok: boolean | null }>({ url: '', ok: null });
-  const loaded = url && state.url === url ? state.ok : null;
+  const loaded = src && state.url === src ? state.ok : null;
   return (
     <div
       className="vesk-avatar"
@@ -261,16 +263,17 @@ export function VeskAvatar({
       }}
     >
       {loaded !== true && <span>{avatarInitial(name)}</span>}
-      {url && loaded !== false && (
+      {src && loaded !== false && (
         <img
-          key={url}
-          src={url}
+          key={src}
+          src={src}
+          referrerPolicy="no-referrer"
           alt=""
           width={size}
           height={size}
           decoding="async"
-          onLoad={() => setState({ url, ok: true })}
-          onError={() => setState({ url, ok: false })}
+          onLoad={() => setState({ url: src, ok: true })}
+          onError={() => setState({ url: src, ok: false })}
           style={{
             position: 'absolute',
             inset: 0,

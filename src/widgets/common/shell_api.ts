@@ -1,4 +1,4 @@
-import type { ChatDetailConversation } from '../../pages/chat_detail_page';
+import type { Conversation } from '../../models/conversation';
 
 /** The member a direct conversation is opened with. */
 export interface DmMember {
@@ -12,7 +12,7 @@ export interface DmMember {
  */
 export interface ShellApi {
   /** The direct conversation with a user, created on the service when needed. */
-  createConversation(userId: number): Promise<ChatDetailConversation>;
+  createConversation(userId: number): Promise<Conversation>;
   /** Sends a friend request with a greeting; the returned status is not used here. */
   createFriendRequest(userId: number, message: string): Promise<unknown>;
   /** Saves the signature exactly as given (empty clears it). */
