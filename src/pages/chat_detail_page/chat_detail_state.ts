@@ -441,6 +441,20 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
     return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
   }
 
+  private olderPage(beforeId: number): Promise<Message[]> {
+    return this.deps.store.recent(this.current.id, OLDER_PAGE, beforeId);
+  }
+
+  /** Puts the next older page of stored messages in front of the list; false when none is left. */
+  async showOlderStored(): Promise<boolean> {
+    const oldest = this.state.messages.find((m) => m.id > 0);
+    if (!oldest) return false;
+    const older = await this.olderPage(oldest.id);
+    if (!older.length || !this.mounted) return false;
+    this.setState((s) => ({ messages: mergeRows(s.messages, older) }));
+    return true;
+  }
+
   /** Shows, scrolls to and highlights a stored message. */
   async jumpToRowId(id: number): Promise<void> {
     const { store } = this.deps;
@@ -454,7 +468,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
       while (!merged.some((m) => m.id === id)) {
         const oldest = merged.find((m) => m.id > 0);
         if (!oldest || oldest.id <= id) break;
-        const older = await store.recent(convId, OLDER_PAGE, oldest.id);
+        const older = await this.olderPage(oldest.id);
         if (!this.mounted) return;
         if (!older.length) break;
         merged = mergeRows(merged, older);
