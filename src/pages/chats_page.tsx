@@ -1,12 +1,11 @@
 import { ApiClient } from '../core/api';
 import { Realtime } from '../core/realtime';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import type { Conversation } from '../models/conversation';
 import { PressableScale, VeskAvatar } from '../widgets/common/controls';
 import { PageScaffold } from '../widgets/common/scaffold';
 import { ScreenState } from '../widgets/common/screen_state';
+import { shellRoutes } from '../widgets/common/shell_routes';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import { ChatDetailPage } from './chat_detail_page';
 import './chats_page.css';
 
 /** What the first tab lists until the conversation list is built: titles, newest listing first. */
@@ -35,9 +34,7 @@ export class ChatsPageState extends ScreenState<{ conversations: readonly Conver
   }
 
   open(c: Conversation): void {
-    void this.push(new VeskRoute(<ChatDetailPage conversation={c} jumpToId={0} showBack />)).then(() =>
-      this.refresh(),
-    );
+    void this.push(shellRoutes().chatDetail(c, { jumpToId: 0, showBack: true })).then(() => this.refresh());
   }
 }
 

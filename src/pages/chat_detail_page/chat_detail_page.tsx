@@ -1,5 +1,5 @@
 import { type KeyboardEvent, useCallback } from 'react';
-import { lucide } from '../../core/theme/lucide';
+import { ICON } from '../../core/theme/icons';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { MessageBubble } from '../../widgets/bubble/message_bubble';
@@ -23,26 +23,6 @@ import {
 import type { ListBridge } from './list_bridge';
 import { type ListKind, MessageList } from './message_list';
 import './chat_detail_page.css';
-
-const ICON = {
-  back: lucide(57454, true),
-  timer: lucide(57824),
-  bell: lucide(57433),
-  bellOff: lucide(57434),
-  user: lucide(57759),
-  users: lucide(57764),
-  attach: lucide(57645),
-  mic: lucide(57624),
-  sticker: lucide(57700),
-  send: lucide(58610),
-  error: lucide(57463),
-  lock: lucide(57611),
-  official: lucide(57909),
-  shield: lucide(57855),
-  close: lucide(57778),
-  blocked: lucide(57425),
-  frozen: lucide(57476),
-};
 
 export interface ChatDetailPageProps {
   conversation: Conversation;
@@ -97,7 +77,7 @@ export function ChatDetailPageView({
           </div>
         ) : s.loadError != null ? (
           <div className="vesk-chat__center vesk-chat__error" data-testid="chat-error">
-            <Icon icon={ICON.error} size={44} />
+            <Icon icon={ICON.circleAlert} size={44} />
             <div className="vesk-chat__error-text">{s.loadError}</div>
             <GhostButton label="重试" onTap={() => state.retry()} />
           </div>
@@ -112,7 +92,7 @@ export function ChatDetailPageView({
             <div className="vesk-chat__reply-text">{s.replyTo.replyPreview}</div>
           </div>
           <PressableScale onTap={() => state.clearReply()} label="取消引用">
-            <Icon icon={ICON.close} size={18} />
+            <Icon icon={ICON.x} size={18} />
           </PressableScale>
         </div>
       )}
@@ -124,12 +104,12 @@ export function ChatDetailPageView({
       )}
       {bottom.kind === 'frozen' ? (
         <div className="vesk-chat__banner" data-testid="chat-frozen">
-          <Icon icon={ICON.frozen} size={16} />
+          <Icon icon={ICON.circleX} size={16} />
           {bottom.text}
         </div>
       ) : bottom.kind === 'official' ? (
         <div className="vesk-chat__banner" data-testid="chat-official">
-          <Icon icon={ICON.official} size={16} />
+          <Icon icon={ICON.megaphone} size={16} />
           官方团队会话 · 仅用于平台公告
         </div>
       ) : bottom.kind === 'composer' ? (
@@ -171,7 +151,7 @@ function ChatHeader({ conv, muted, showBack }: { conv: Conversation; muted: bool
             {peer?.isBot && <span className="vesk-chat__tag">机器人</span>}
           </div>
           <div className="vesk-chat__subtitle" data-warn={sub.warn || undefined} data-testid="chat-subtitle">
-            {sub.official && <Icon icon={ICON.shield} size={12} />}
+            {sub.official && <Icon icon={ICON.shieldCheck} size={12} />}
             <span>{sub.text}</span>
             {sub.ttl && (
               <>
@@ -253,7 +233,7 @@ function Composer({
   return (
     <div className="vesk-chat__composer" data-testid="composer" data-sendable={sendable || undefined}>
       <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="附件">
-        <Icon icon={ICON.attach} size={20} />
+        <Icon icon={ICON.paperclip} size={20} />
       </button>
       <button
         type="button"
@@ -265,7 +245,7 @@ function Composer({
         <Icon icon={ICON.mic} size={20} />
       </button>
       <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="表情">
-        <Icon icon={ICON.sticker} size={20} />
+        <Icon icon={ICON.smile} size={20} />
       </button>
       <input
         className="vesk-chat__input"
@@ -278,7 +258,7 @@ function Composer({
         onKeyDown={onKey}
       />
       <button type="button" className="vesk-chat__tool" data-send disabled={!sendable} aria-label="发送">
-        <Icon icon={ICON.send} size={20} />
+        <Icon icon={ICON.sendHorizontal} size={20} />
       </button>
     </div>
   );

@@ -6,7 +6,6 @@ import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { type Clock, systemClock, type Timers } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
-import type { VeskNavigator } from '../../widgets/common/navigator';
 import { ScreenState } from '../../widgets/common/screen_state';
 import {
   absorbedPending,
@@ -181,10 +180,8 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
 
   protected override initState(): void {
     const id = this.current.id;
-    // Floats every snack bar of this screen above the composer (where the navigator offers it).
-    const nav = this.navigator as VeskNavigator & { setSnackBarOffset?(route: unknown, px: number): void };
-    if (this.route && typeof nav.setSnackBarOffset === 'function')
-      nav.setSnackBarOffset(this.route, TOAST_BOTTOM);
+    // Every snack bar of this screen floats above its composer.
+    this.setSnackBarOffset(TOAST_BOTTOM);
     void this.load();
     void this.deps.store.recalledGids(id).then(
       (set) => {

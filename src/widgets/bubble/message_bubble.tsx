@@ -1,15 +1,15 @@
 import { memo } from 'react';
-import { lucide } from '../../core/theme/lucide';
+import { ICON } from '../../core/theme/icons';
 import type { ForwardItem } from '../../models/message';
 import { type BotCardButton, type Message, MsgStatus } from '../../models/message';
 import { PressableScale } from '../common/controls';
 import { Icon } from '../common/icon';
 import './message_bubble.css';
 
-const FAILED = lucide(57463);
-const READ = lucide(58254);
-const SENT = lucide(57452);
-const SENDING = lucide(57479);
+const FAILED = ICON.circleAlert;
+const READ = ICON.checkCheck;
+const SENT = ICON.check;
+const SENDING = ICON.clock;
 
 export const RECALLED_QUOTE = '原消息已撤回';
 
