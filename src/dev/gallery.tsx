@@ -21,6 +21,7 @@ import {
 import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
+import { chatSection, galleryChatDeps } from './gallery_chat';
 import { shellSection } from './gallery_shell';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
@@ -37,6 +38,7 @@ const SECTIONS: readonly GallerySection[] = [
   fieldsSection,
   tilesSection,
   shellSection,
+  chatSection,
   drawingsSection,
   emptySection,
 ];
@@ -108,7 +110,12 @@ export function Gallery({ search }: { search: string }) {
     setShellRoutes({
       chatDetail: (conversation, opts) =>
         new VeskRoute(
-          <ChatDetailPage conversation={conversation} jumpToId={opts.jumpToId} showBack={opts.showBack} />,
+          <ChatDetailPage
+            conversation={conversation}
+            jumpToId={opts.jumpToId}
+            showBack={opts.showBack}
+            deps={galleryChatDeps()}
+          />,
         ),
     });
     return { prefs, nav: new VeskNavigator(new VeskRoute(<GalleryHome prefs={prefs} />)) };

@@ -15,6 +15,7 @@ import {
   type HeaderAction,
   headerActions,
   isSendable,
+  isSendKey,
   muteNotice,
   rowArgs,
   subtitle,
@@ -226,9 +227,9 @@ function Composer({
   recording: boolean;
 }) {
   // Sending, attachments, stickers and voice come with their own issues: the buttons do nothing yet.
+  const onSend = () => {};
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    // Enter that ends an input-method composition picks the candidate; it is no send.
-    if (e.key === 'Enter' && (e.nativeEvent.isComposing || e.keyCode === 229)) return;
+    if (isSendKey({ key: e.key, isComposing: e.nativeEvent.isComposing, keyCode: e.keyCode })) onSend();
   };
   return (
     <div className="vesk-chat__composer" data-testid="composer" data-sendable={sendable || undefined}>

@@ -7,6 +7,7 @@ import {
   composerHint,
   headerActions,
   isSendable,
+  isSendKey,
   mergeRows,
   muteNotice,
   rowArgs,
@@ -309,4 +310,13 @@ describe('row arguments', () => {
       canBotAction: true,
     });
   });
+});
+
+test.each<[string, { key: string; isComposing: boolean; keyCode: number }, boolean]>([
+  ['Enter', { key: 'Enter', isComposing: false, keyCode: 13 }, true],
+  ['Enter ending a composition', { key: 'Enter', isComposing: true, keyCode: 13 }, false],
+  ['Enter while the input method holds the key', { key: 'Enter', isComposing: false, keyCode: 229 }, false],
+  ['another key', { key: 'a', isComposing: false, keyCode: 65 }, false],
+])('send key: %s', (_name, e, sends) => {
+  expect(isSendKey(e)).toBe(sends);
 });

@@ -276,3 +276,10 @@ export function rowArgs(conv: Conversation, m: Message): RowArgs {
     selectable: !m.isSystem && m.id >= 0,
   };
 }
+
+// ---- keys ----
+
+/** Enter sends, except the Enter that ends an input-method composition (it picks the candidate). */
+export function isSendKey(e: { key: string; isComposing: boolean; keyCode: number }): boolean {
+  return e.key === 'Enter' && !e.isComposing && e.keyCode !== 229;
+}
