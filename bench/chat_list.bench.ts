@@ -21,11 +21,10 @@ import { corpus } from './message_corpus';
 const N = 10_000;
 const CONV = 'c0';
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
-const CANDIDATES = ['window', 'virtua', 'virtuoso'] as const;
+// The candidates measured side by side; the others were removed once measured (see the notes).
+const CANDIDATES = ['window'] as const;
 const SOURCES: Record<(typeof CANDIDATES)[number], string> = {
   window: 'src/pages/chat_detail_page/window_list.tsx',
-  virtua: 'src/pages/chat_detail_page/virtua_list.tsx',
-  virtuoso: 'src/pages/chat_detail_page/virtuoso_list.tsx',
 };
 
 let svc: TestService;
@@ -125,7 +124,7 @@ export async function teardown() {
 export const runs = 1;
 
 export const cases = {
-  'all candidates, side by side': async () => {
+  'conversation list': async () => {
     const results: Record<string, Awaited<ReturnType<typeof round>>[]> = {};
     for (let r = 0; r < ROUNDS; r++) for (const c of CANDIDATES) (results[c] ??= []).push(await round(c));
     const scrolls: Record<string, { longest: number; p95: number; frames: number }> = {};

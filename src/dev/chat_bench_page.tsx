@@ -1,6 +1,6 @@
 /**
  * Entry of chat-bench.html: the real conversation screen over the user's own store, seeded from a
- * journal the benchmark hands in, with the long-list approach named in the address ("?list=…").
+ * journal the benchmark hands in; the address names the long-list approach ("?list=window").
  * The page talks to no service; `window.__chatBench` lets the benchmark drive and measure it.
  */
 import { createRoot } from 'react-dom/client';
@@ -13,7 +13,6 @@ import { DatabaseFactoryIo } from '../docdb';
 import { Conversation, VeskMember } from '../models/conversation';
 import { ChatDetailPageView } from '../pages/chat_detail_page';
 import { type ChatDetailDeps, ChatDetailPageState } from '../pages/chat_detail_page/chat_detail_state';
-import { LIST_KINDS, type ListKind } from '../pages/chat_detail_page/message_list';
 import { systemClock, systemTimers } from '../platform/clock';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { WebFileSystem } from '../platform/web_files';
@@ -42,9 +41,11 @@ export interface ChatBench {
   newestId(): number;
 }
 
-function listKind(): ListKind {
-  const q = new URLSearchParams(location.search).get('list');
-  return (LIST_KINDS as readonly string[]).includes(q ?? '') ? (q as ListKind) : 'window';
+/** The list the page draws; the address names it so that a run records what it measured. */
+const LIST = 'window';
+function checkListKind(): void {
+  const q = new URLSearchParams(location.search).get('list') ?? LIST;
+  if (q !== LIST) throw new Error(`unknown list "${q}": this build draws "${LIST}"`);
 }
 
 const files = new WebFileSystem({ root: ROOT });
@@ -54,10 +55,7 @@ let state: ChatDetailPageState | null = null;
 function scroller(): HTMLElement {
   const el = document.querySelector<HTMLElement>('.vesk-chat-list');
   if (!el) throw new Error('no list on screen');
-  // virtua and react-virtuoso put the scrolling element at the list's class or inside it.
-  return el.scrollHeight > el.clientHeight
-    ? el
-    : (el.querySelector<HTMLElement>('[data-virtuoso-scroller]') ?? el);
+  return el;
 }
 
 function firstVisible(): { id: number; top: number } | null {
@@ -115,13 +113,13 @@ const bench: ChatBench = {
     };
     const prefs = new ThemePrefs(new MemoryPreferences());
     const holder: { st: ChatDetailPageState | null } = { st: null };
-    const kind = listKind();
+    checkListKind();
     const Probe = () => {
       const [st, snap] = useScreenState(
         () => new ChatDetailPageState({ conversation, jumpToId: 0, showBack: false }, deps),
       );
       holder.st = st;
-      return <ChatDetailPageView state={st} snap={snap} showBack={false} listKind={kind} />;
+      return <ChatDetailPageView state={st} snap={snap} showBack={false} />;
     };
     const nav = new VeskNavigator(new VeskRoute(<Probe />, NO_TRANSITION), { timers: systemTimers });
     const t0 = performance.now();

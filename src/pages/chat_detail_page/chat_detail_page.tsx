@@ -22,7 +22,7 @@ import {
   titleAvatar,
 } from './chat_rules';
 import type { ListBridge } from './list_bridge';
-import { type ListKind, MessageList } from './message_list';
+import { MessageList } from './message_list';
 import './chat_detail_page.css';
 
 export interface ChatDetailPageProps {
@@ -30,15 +30,13 @@ export interface ChatDetailPageProps {
   /** A stored message to scroll to after the first load, 0 for none. */
   jumpToId: number;
   showBack: boolean;
-  /** The long-list approach (the benchmark page compares them). */
-  listKind?: ListKind;
   deps?: ChatDetailDeps;
 }
 
 /** The screen of one conversation. */
-export function ChatDetailPage({ conversation, jumpToId, showBack, listKind, deps }: ChatDetailPageProps) {
+export function ChatDetailPage({ conversation, jumpToId, showBack, deps }: ChatDetailPageProps) {
   const [st, s] = useScreenState(() => new ChatDetailPageState({ conversation, jumpToId, showBack }, deps));
-  return <ChatDetailPageView state={st} snap={s} showBack={showBack} listKind={listKind} />;
+  return <ChatDetailPageView state={st} snap={s} showBack={showBack} />;
 }
 
 /** The actions a view of the screen can reach. */
@@ -52,13 +50,11 @@ export function ChatDetailPageView({
   state,
   snap: s,
   showBack,
-  listKind,
   nowSec = Math.floor(Date.now() / 1000),
 }: {
   state: ChatDetailActions;
   snap: ChatDetailSnapshot;
   showBack: boolean;
-  listKind?: ListKind;
   nowSec?: number;
 }) {
   const c = s.current;
@@ -83,7 +79,7 @@ export function ChatDetailPageView({
             <GhostButton label="重试" onTap={() => state.retry()} />
           </div>
         ) : (
-          <MessageList kind={listKind} messages={s.messages} renderRow={renderRow} onBridge={onBridge} />
+          <MessageList messages={s.messages} renderRow={renderRow} onBridge={onBridge} />
         )}
       </div>
       {s.replyTo && (
