@@ -2,6 +2,7 @@ import { ApiClient, ApiException } from '../../core/api';
 import { MessageStore } from '../../core/message_store';
 import { NotifyService } from '../../core/notify_service/mute_placeholder';
 import { Realtime, type RealtimeEvent } from '../../core/realtime';
+import { VoicePlayer } from '../../core/voice_player';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { type Clock, systemClock, type Timers } from '../../platform/clock';
@@ -73,7 +74,7 @@ export function defaultChatDeps(): ChatDetailDeps {
     store: MessageStore.I,
     realtime: Realtime.I,
     isMuted: (id) => NotifyService.isMuted(id),
-    stopVoice: () => {},
+    stopVoice: () => void VoicePlayer.I.stop().catch(() => {}),
     clock: hasPlatform() ? platform().clock : systemClock,
     afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
   };
