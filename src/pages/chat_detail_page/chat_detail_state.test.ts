@@ -557,3 +557,13 @@ describe('jumps', () => {
     expect(w.snack()).toBe(NOT_LOCAL_TEXT);
   });
 });
+
+test('snack bars of the screen float 92 above the bottom, over the composer', async () => {
+  const w = world();
+  const st = w.make();
+  const route = new VeskRoute(null);
+  void w.nav.push(route);
+  st.mount({ navigator: w.nav, route });
+  await flushMicrotasks();
+  expect(w.nav.getSnapshot().snackOffset).toBe(92);
+});
