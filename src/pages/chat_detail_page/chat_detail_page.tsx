@@ -5,6 +5,7 @@ import type { Message } from '../../models/message';
 import { MessageBubble } from '../../widgets/bubble/message_bubble';
 import { GhostButton, PressableScale, VeskAvatar } from '../../widgets/common/controls';
 import { Icon } from '../../widgets/common/icon';
+import { KEEP_KEYBOARD } from '../../widgets/common/keyboard';
 import { useRoute } from '../../widgets/common/navigator_view';
 import { useScreenState } from '../../widgets/common/use_screen_state';
 import { type ChatDetailDeps, ChatDetailPageState, type ChatDetailSnapshot } from './chat_detail_state';
@@ -254,7 +255,14 @@ function Composer({
         onChange={(e) => onInput(e.target.value)}
         onKeyDown={onKey}
       />
-      <button type="button" className="vesk-chat__tool" data-send disabled={!sendable} aria-label="发送">
+      <button
+        type="button"
+        className="vesk-chat__tool"
+        data-send
+        {...KEEP_KEYBOARD}
+        disabled={!sendable}
+        aria-label="发送"
+      >
         <Icon icon={ICON.sendHorizontal} size={20} />
       </button>
     </div>
