@@ -267,3 +267,25 @@ test('composer states: keys missing, blocked, mute-all, removed, official; light
   await peer.api.unblockUser(me.id);
   await setThemeMode(page, 1);
 });
+
+test('the gallery draws the screen from fixed snapshots: long list, loading, error', async () => {
+  const { page, svc } = app;
+  const open = async (label: string) => {
+    await page.goto(`${svc.url}/?gallery=1`);
+    const entry = page.getByText(`对话页：${label}`, { exact: true });
+    await entry.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await entry.click();
+    await page.getByTestId('chat-detail').waitFor();
+  };
+  await open('长列表');
+  await expect.poll(() => rows(page).count()).toBeGreaterThan(0);
+  // A bounded window: far fewer rows mounted than the 301 of the list.
+  expect(await rows(page).count()).toBeLessThanOrEqual(160);
+  await page.getByText('发送失败的一条').waitFor();
+  await page.getByText('正在上传图片…').waitFor();
+  await app.shot('gallery-chat-long');
+  await open('加载中');
+  await page.getByRole('progressbar', { name: '加载中' }).waitFor();
+  await open('出错');
+  await page.getByTestId('chat-error').getByText('网络异常，请稍后再试').waitFor();
+});

@@ -30,7 +30,7 @@ export function galleryConversation(over: Partial<ConstructorParameters<typeof C
 }
 
 function history(n: number): Message[] {
-  const texts = ['周末去爬山吗？', '好呀，几点出发', '早上八点，地铁站见', '记得带水', '收到 👍'];
+  const texts = ['周末去爬山吗？', '好呀，几点出发', '早上八点，地铁站见', '记得带水', '收到，到时候见'];
   return Array.from(
     { length: n },
     (_, i) =>

@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import type { Message } from '../../models/message';
+import { ErrorBoundary } from '../../widgets/common/error_boundary';
 import { cubicBezier, easeOutCubic, type ListBridge, NEWEST_CURVE } from './list_bridge';
 
 // What every long-list approach of the message list shares: its props, the row frame, scrolling.
@@ -35,7 +36,10 @@ export function animator() {
 export const Row = memo(function Row({ m, render }: { m: Message; render: (m: Message) => ReactNode }) {
   return (
     <div className="vesk-chat-row" data-row-id={m.id}>
-      {render(m)}
+      {/* One message that fails to draw leaves the others and the screen alone. */}
+      <ErrorBoundary fallback={() => <div className="vesk-chat-row__broken">此消息无法显示</div>}>
+        {render(m)}
+      </ErrorBoundary>
     </div>
   );
 });
