@@ -84,8 +84,8 @@ export async function openApp(opts: ServiceOptions = {}): Promise<E2E> {
 
 /**
  * Signs the app in as a user the way a person does: the sign-in button opens the account page in a
- * new window, which is sent to that user's page for a pairing code; the code comes back to the app
- * as a pairing link. Resolves on the home shell.
+ * new window, where the user picks their account and gets a pairing code; the code comes back to the
+ * app as a pairing link. Resolves on the home shell.
  */
 export async function signInByLink(app: E2E, userId: number): Promise<void> {
   const { page, context, svc } = app;
@@ -97,8 +97,8 @@ export async function signInByLink(app: E2E, userId: number): Promise<void> {
   if (await consent.isVisible()) await page.getByRole('button', { name: '同意并继续' }).click();
   const signin = await popup;
   await signin.waitForLoadState();
-  const base = signin.url().split('?')[0];
-  await signin.goto(`${base}?user=${userId}`);
+  await signin.getByTestId(`account-${userId}`).click();
+  await signin.locator('#code').waitFor();
   const code = (await signin.locator('#code').textContent())!.trim();
   await signin.close();
   await page.goto(`${svc.url}/pair?code=${code}`);
