@@ -13,7 +13,8 @@ export default defineConfig({
     sourcemap: !appOnly,
     target: 'es2022',
     // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts),
-    // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts).
+    // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts), plate-bench.html
+    // the drawn plates' benchmark (bench/plates_browser.ts).
     rolldownOptions: {
       input: appOnly
         ? { main: 'index.html' }
@@ -23,6 +24,7 @@ export default defineConfig({
             'lorvane-tests': 'lorvane-tests.html',
             // chat-bench.html shows the conversation screen over a seeded store (bench/chat_list.bench.ts).
             'chat-bench': 'chat-bench.html',
+            'plate-bench': 'plate-bench.html',
           },
     },
   },

@@ -22,6 +22,7 @@ import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
 import { chatSection, galleryChatDeps } from './gallery_chat';
+import { platesSection } from './gallery_plates';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
 
@@ -42,6 +43,7 @@ const SECTIONS: readonly GallerySection[] = [
   chatSection,
   updateSheetSection,
   drawingsSection,
+  platesSection,
   emptySection,
 ];
 

@@ -10,6 +10,8 @@ export const ICON = {
   back: lucide(57454, true),
   /** The conversation's blocked banner. */
   ban: lucide(57425),
+  /** The round back button on a profile banner; mirrored in right-to-left text. */
+  arrowBack: lucide(57416, true),
   batteryCharging: lucide(57428),
   bell: lucide(57433),
   bellOff: lucide(57434),
@@ -21,6 +23,7 @@ export const ICON = {
   circlePlay: lucide(57472),
   circleX: lucide(57476),
   clock: lucide(57479),
+  copy: lucide(57502),
   document: lucide(57548),
   fingerprint: lucide(58059),
   key: lucide(58531),
@@ -31,6 +34,7 @@ export const ICON = {
   mic: lucide(57624),
   paperclip: lucide(57645),
   sendHorizontal: lucide(58610),
+  pencil: lucide(57849),
   settings: lucide(57684),
   shieldCheck: lucide(57855),
   smile: lucide(57700),
