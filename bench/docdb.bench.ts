@@ -129,8 +129,10 @@ export async function setup() {
   // SQLite
   const sq = new Sqlite(sqlitePath);
   sq.pragma('journal_mode = WAL');
+  sq.pragma('synchronous = NORMAL');
+  // msgs_id serves the global sort by id
   sq.exec(
-    'create table msgs (key text primary key, conv text, id integer, body text); create index msgs_conv_id on msgs(conv, id)',
+    'create table msgs (key text primary key, conv text, id integer, body text); create index msgs_conv_id on msgs(conv, id); create index msgs_id on msgs(id)',
   );
   const ins = sq.prepare('insert into msgs values (?, ?, ?, ?)');
   sq.transaction(() => {
@@ -158,7 +160,10 @@ export const cases = {
 
 export async function teardown() {
   lines.push(
-    `\nRecords: ${N}; Lorvane journal ${(statSync(lorvanePath).size / 1e6).toFixed(1)} MB, NeDB file ${(statSync(nedbPath).size / 1e6).toFixed(1)} MB. Times in ms; (×r) = Lorvane ÷ peer.\n`,
+    `\nRecords: ${N}; Lorvane journal ${(statSync(lorvanePath).size / 1e6).toFixed(1)} MB, NeDB file ${(statSync(nedbPath).size / 1e6).toFixed(1)} MB. Times in ms; (×r) = Lorvane ÷ peer.\n` +
+      'Durability: none of the three syncs per commit. Lorvane appends without a sync (compaction syncs); ' +
+      'NeDB appends without a sync; SQLite runs WAL with synchronous NORMAL (the WAL is synced at checkpoints). ' +
+      'SQLite has indexes on (conv, id) and on id.\n',
   );
   lines.push('| figure | Lorvane | NeDB | SQLite (WAL) | floor |', '|---|---|---|---|---|');
   const floor = await timeIt(cases['floor read+split+JSON.parse']);
@@ -190,6 +195,7 @@ export async function teardown() {
   await ne.loadDatabaseAsync();
   const sq = new Sqlite(sqlitePath);
   sq.pragma('journal_mode = WAL');
+  sq.pragma('synchronous = NORMAL');
   const ins = sq.prepare('insert or replace into msgs values (?, ?, ?, ?)');
   const one: number[] = [];
   const neOne: number[] = [];

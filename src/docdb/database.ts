@@ -640,6 +640,8 @@ export class LorvaneDatabase implements DatabaseClient {
     } catch {
       // a failing last write does not keep the database open
     }
+    // The append handle goes before the lock: the next holder opens the file at once.
+    await this.storage?.closeJournal().catch(() => {});
     const release = this.releaseFileLock;
     this.releaseFileLock = null;
     release?.();
