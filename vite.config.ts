@@ -11,12 +11,14 @@ export default defineConfig({
     sourcemap: true,
     target: 'es2022',
     // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts),
-    // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts).
+    // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts), bench.html the
+    // figures of bench/store_figures.ts in the browser (bench/browser_runner.ts).
     rolldownOptions: {
       input: {
         main: 'index.html',
         'platform-tests': 'platform-tests.html',
         'lorvane-tests': 'lorvane-tests.html',
+        bench: 'bench.html',
       },
     },
   },
