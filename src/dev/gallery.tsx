@@ -21,6 +21,7 @@ import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
 import { shellSection } from './gallery_shell';
+import { updateSheetSection } from './gallery_update_sheet';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
 // (opened with "?gallery=1", "&theme=dark" to start dark). Talks to a fake server client.
@@ -36,6 +37,7 @@ const SECTIONS: readonly GallerySection[] = [
   fieldsSection,
   tilesSection,
   shellSection,
+  updateSheetSection,
   drawingsSection,
   emptySection,
 ];
