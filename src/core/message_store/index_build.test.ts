@@ -10,11 +10,17 @@ async function dbOf(store: MessageStore): Promise<LorvaneDatabase> {
   return (store as unknown as { session: { db: LorvaneDatabase } }).session.db;
 }
 
-/** Every token record as text, in token order. */
+/** Every token with postings, as text, in token order. */
 async function indexOf(store: MessageStore): Promise<string[]> {
   const db = await dbOf(store);
-  const all = await store.fts.find(db);
-  return all.map((r) => `${r.key} ${r.value}`).sort();
+  const heads = (await store.log.find(db)).map((r) => r.key).filter((k) => !k.includes('\u0001'));
+  const out: string[] = [];
+  for (const token of heads) {
+    const c = await store._postings(token);
+    if (c.size === 0) continue;
+    out.push(`${token} {c: {${[...c].map(([conv, ids]) => `${conv}: [${ids.join(', ')}]`).join(', ')}}}`);
+  }
+  return out.sort();
 }
 
 const rows = Array.from({ length: 60 }, (_, i) => ({
@@ -145,7 +151,7 @@ describe('index build', () => {
       this: LorvaneRecordRef,
       ...a
     ) {
-      if (this.store.name === 'fts_index' && ++puts === 8) throw new Error('disk full');
+      if (this.store.name === 'fts_log' && ++puts === 8) throw new Error('disk full');
       return put.apply(this, a);
     });
     try {
@@ -161,10 +167,9 @@ describe('index build', () => {
 
     expect(ids(await store.search('c0', '世界'))).toEqual(ids(await whole.search('c0', '世界')));
     expect(await indexOf(store)).toEqual(await indexOf(whole));
-    // The parts' commits leave the token records in key order for readers.
-    const keys = (await store.fts.find(db)).map((r) => r.key);
+    // The parts' commits leave the index records in key order for readers.
+    const keys = (await store.log.find(db)).map((r) => r.key);
     expect(keys).toEqual([...keys].sort());
-    expect(keys.length).toBe((await indexOf(whole)).length);
   });
 
   it('leaves out messages deleted during the build and gives up when the history is replaced', async () => {
@@ -178,7 +183,7 @@ describe('index build', () => {
       this: LorvaneRecordRef,
       ...a
     ) {
-      if (this.store.name === 'fts_index') deleting ??= store.deleteIds('c2', [3, 15]);
+      if (this.store.name === 'fts_log') deleting ??= store.deleteIds('c2', [3, 15]);
       return get.apply(this, a);
     });
     try {

@@ -103,8 +103,8 @@ describe('MessageStore writes and reads', () => {
     await store.deleteConv('c1');
     const db = (await openDb(store))!;
     expect(await store.tails.record('c1').get(db)).toBeNull();
-    expect(await store.fts.record('世界').get(db)).toBeNull();
-    expect((await store.fts.record('你好').get(db))?.toString()).toBe('{c: {c2: [3]}}');
+    expect((await store._postings('世界')).size).toBe(0);
+    expect(await store._postings('你好')).toEqual(new Map([['c2', [3]]]));
     expect(await store.recent('c1', 10)).toEqual([]);
     expect(ids(await store.recent('c2', 10))).toEqual([3]);
     expect(await store.recalledGids('c1')).toEqual(new Set(['g']));

@@ -24,16 +24,16 @@ import { platform } from '../../platform/platform';
 import { exportRow, importRow } from './portable_rows';
 import { IdDirectory, newestFirst } from './id_directory';
 import {
-  addPosting,
-  addPostings,
-  type CandidateLists,
-  candidateLists,
-  POSTING_CAP,
-  PostingBatch,
-  type Postings,
-  removePosting,
-} from './postings';
-import { field, intsOf, plainMap, postingsOf, postingsView, setKey } from './record_values';
+  appendEntries,
+  blockKey,
+  emptyHead,
+  HEAD_ENTRIES,
+  type Head,
+  packedBlocks,
+  Replay,
+} from './posting_log';
+import { type CandidateLists, candidateLists, PostingBatch, type Postings } from './postings';
+import { field, intsOf, plainMap, setKey } from './record_values';
 import { isHit, queryMatcher, queryTokens, searchableText, tokenize } from './search_tokens';
 import { storedSearchableText } from './stored_text';
 
@@ -125,40 +125,116 @@ class Session {
   ) {}
 }
 
+/** The index layout a ready mark vouches for; a mark without it is of the one-record-per-token layout. */
+const INDEX_LAYOUT = 2;
+
+function headOf(value: unknown): Head {
+  if (value == null) return emptyHead();
+  const h = emptyHead();
+  const p = field(value, 'p');
+  if (typeof p !== 'string') throw new TypeError('index head without entries');
+  h.p = p;
+  for (const k of ['n', 'f', 's', 'e', 'r'] as const) {
+    const v = field(value, k);
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new TypeError(`index head "${k}"`);
+    h[k] = v;
+  }
+  return h;
+}
+
+function entriesOf(value: unknown): string {
+  const p = field(value, 'p');
+  if (typeof p !== 'string') throw new TypeError('index block without entries');
+  return p;
+}
+
 /**
- * Index records read and changed inside one transaction, written once at its end: a batch touches
+ * Index heads read and changed inside one transaction, written once at its end: a batch touches
  * the same frequent tokens again and again.
  */
 class PostingCache {
-  private readonly read = new Map<string, Postings>();
+  private readonly heads = new Map<string, Head>();
   private readonly dirty = new Set<string>();
   constructor(
     private readonly store: MessageStore,
     private readonly txn: DatabaseClient,
   ) {}
 
-  /** The token's postings; only a token not read yet costs a read. */
-  get(token: string): Postings | Promise<Postings> {
-    return this.read.get(token) ?? this.load(token);
+  /** The token's head; only a token not read yet costs a read. */
+  head(token: string): Head | Promise<Head> {
+    return this.heads.get(token) ?? this.load(token);
   }
 
-  private async load(token: string): Promise<Postings> {
-    const c = postingsOf(await this.store.fts.record(token).get(this.txn));
-    this.read.set(token, c);
-    return c;
+  private async load(token: string): Promise<Head> {
+    const h = headOf(await this.store.log.record(token).get(this.txn));
+    this.heads.set(token, h);
+    return h;
   }
 
-  touch(token: string): void {
+  /** Logs ids added to (or removed from) a conversation's list of a token. */
+  async log(token: string, conv: string, ids: readonly number[], removed = false): Promise<void> {
+    if (ids.length === 0) return;
+    const got = this.head(token);
+    const h = got instanceof Promise ? await got : got;
+    h.p = appendEntries(h.p, conv, ids, removed);
+    h.n += ids.length;
+    this.dirty.add(token);
+  }
+
+  /** Moves a head's entries to a closed block of their own. */
+  async close(token: string, h: Head): Promise<void> {
+    if (h.n === 0) return;
+    await this.store.log.record(blockKey(token, h.s)).put(this.txn, { p: h.p });
+    h.s++;
+    h.e += h.n;
+    h.p = '';
+    h.n = 0;
+    this.dirty.add(token);
+  }
+
+  /** Adds closed blocks after the token's entries (the head's first). */
+  async addBlocks(token: string, blocks: readonly string[], entries: number): Promise<void> {
+    if (blocks.length === 0) return;
+    const got = this.head(token);
+    const h = got instanceof Promise ? await got : got;
+    await this.close(token, h);
+    for (const p of blocks) await this.store.log.record(blockKey(token, h.s++)).put(this.txn, { p });
+    h.e += entries;
     this.dirty.add(token);
   }
 
   async flush(): Promise<void> {
     for (const t of this.dirty) {
-      const c = this.read.get(t)!;
-      if (c.size === 0) await this.store.fts.record(t).delete(this.txn);
-      else await this.store.fts.record(t).put(this.txn, { c });
+      const h = this.heads.get(t)!;
+      if (h.n >= HEAD_ENTRIES) {
+        await this.close(t, h);
+        // Entries of ids dropped by the cap or removed stay until the token is repacked: that is
+        // looked at each time its entries doubled, so it costs a constant share per entry.
+        if (h.e > 2 * h.r + 4096) await this.repack(t, h);
+      }
+      await this.store.log.record(t).put(this.txn, { ...h });
     }
     this.dirty.clear();
+  }
+
+  /** Rewrites a token's closed blocks from its live lists when most entries are dead. */
+  private async repack(token: string, h: Head): Promise<void> {
+    const replay = new Replay();
+    for (let seq = h.f; seq < h.s; seq++) {
+      const v = await this.store.log.record(blockKey(token, seq)).get(this.txn);
+      if (v != null) replay.read(entriesOf(v));
+    }
+    const live = replay.live;
+    if (live * 10 >= h.e * 6) {
+      h.r = h.e;
+      return;
+    }
+    const blocks = packedBlocks(replay.postings());
+    for (let seq = h.f; seq < h.s; seq++) await this.store.log.record(blockKey(token, seq)).delete(this.txn);
+    h.f = h.s;
+    for (const p of blocks) await this.store.log.record(blockKey(token, h.s++)).put(this.txn, { p });
+    h.e = live;
+    h.r = live;
   }
 }
 
@@ -184,7 +260,10 @@ export class MessageStore {
   readonly messages = stringMapStoreFactory.store('messages');
   readonly tails = stringMapStoreFactory.store('conv_tail');
   readonly recalls = stringMapStoreFactory.store('recalled_gids');
+  /** The index of the one-record-per-token layout: only read to be dropped. */
   readonly fts = stringMapStoreFactory.store('fts_index');
+  /** The index: a log of postings per token, in records of bounded size. */
+  readonly log = stringMapStoreFactory.store('fts_log');
   readonly meta = stringMapStoreFactory.store('meta');
 
   /** The last storage failure, "operation: error"; never cleared while the app runs. */
@@ -411,11 +490,7 @@ export class MessageStore {
     id: number,
     tokens: readonly string[],
   ): Promise<void> {
-    for (const t of tokens) {
-      const got = cache.get(t);
-      const c = got instanceof Map ? got : await got;
-      if (addPosting(c, conv, id)) cache.touch(t);
-    }
+    for (const t of tokens) await cache.log(t, conv, [id]);
   }
 
   /**
@@ -432,12 +507,7 @@ export class MessageStore {
         tokens = [];
       }
     }
-    for (const t of tokens) {
-      const c = await cache.get(t);
-      if (!c.has(conv)) continue;
-      removePosting(c, conv, id);
-      cache.touch(t);
-    }
+    for (const t of tokens) await cache.log(t, conv, [id], true);
   }
 
   // ---- reads ----
@@ -658,7 +728,8 @@ export class MessageStore {
       s.writes++;
       s.dir = null;
       await db.transaction(async (txn) => {
-        for (const store of [this.messages, this.fts, this.tails, this.meta]) await store.delete(txn);
+        for (const store of [this.messages, this.fts, this.log, this.tails, this.meta])
+          await store.delete(txn);
         for (const row of rows) {
           const r = importRow(row);
           if (r) await this.messages.record(recordKey(r.conv, r.id)).put(txn, input(r.record));
@@ -683,7 +754,7 @@ export class MessageStore {
   private async ensureIndexOn(db: LorvaneDatabase, s: Session): Promise<boolean> {
     try {
       const mark = await this.meta.record('fts_ready').get(db);
-      if (field(mark, 'ok') === true) return true;
+      if (field(mark, 'ok') === true && field(mark, 'v') === INDEX_LAYOUT) return true;
     } catch {
       // unreadable mark: build
     }
@@ -704,6 +775,7 @@ export class MessageStore {
     const replacements = s.replacements;
     s.deletedDuringBuild = new Set();
     try {
+      await this.dropOldIndex(db);
       const { batch, fixTk } = await this.gatherPostings(db);
       const current = (txn: DatabaseClient) => {
         if (s.replacements !== replacements) throw new Error('history replaced during the index build');
@@ -718,13 +790,15 @@ export class MessageStore {
         size = 0;
         await db.transaction(async (t) => {
           const txn = current(t);
-          // Many new token records per commit: patching the store's key order record by record
+          // Many new index records per commit: patching the store's key order record by record
           // would cost a move of the whole order each; it is made again when next needed.
-          db.getLorvaneStore(this.fts).invalidateOrder();
-          for (const token of tokens) await this.mergeToken(txn, token, batch, deleted);
+          db.getLorvaneStore(this.log).invalidateOrder();
+          const cache = new PostingCache(this, txn);
+          for (const token of tokens) await this.mergeToken(cache, token, batch, deleted);
+          await cache.flush();
           if (!last) return;
           for (const key of fixTk) if (!deleted.has(key)) await this.fixTokens(txn, key);
-          await this.meta.record('fts_ready').put(txn, { ok: true, ts: this.nowSec() });
+          await this.meta.record('fts_ready').put(txn, { ok: true, ts: this.nowSec(), v: INDEX_LAYOUT });
         });
       };
       for (const [token, ids] of batch.tokens()) {
@@ -739,6 +813,20 @@ export class MessageStore {
     } finally {
       s.deletedDuringBuild = null;
     }
+  }
+
+  /**
+   * Deletes the records of the one-record-per-token layout, a few thousand per transaction so no
+   * commit holds the interface long. Its postings come back from the messages in the new layout.
+   */
+  private async dropOldIndex(db: LorvaneDatabase): Promise<void> {
+    const store = db.getLorvaneStore(this.fts);
+    const keys = [...store.committedRecords.keys()];
+    for (let i = 0; i < keys.length; i += 2000)
+      await db.transaction(async (txn) => {
+        store.invalidateOrder();
+        for (const key of keys.slice(i, i + 2000)) await this.fts.record(String(key)).delete(txn);
+      });
   }
 
   /** Ids posted per transaction of the index build. */
@@ -790,22 +878,22 @@ export class MessageStore {
     return { batch, fixTk };
   }
 
-  /** Adds a token's gathered ids to its record, leaving out messages deleted meanwhile. */
+  /** Logs a token's gathered ids after its entries, leaving out messages deleted meanwhile. */
   private async mergeToken(
-    txn: DatabaseClient,
+    cache: PostingCache,
     token: string,
     batch: PostingBatch,
     deleted: ReadonlySet<string>,
   ): Promise<void> {
-    const ref = this.fts.record(token);
-    const c = postingsOf(await ref.get(txn));
-    let changed = false;
+    const c: Postings = new Map();
+    let entries = 0;
     for (const [conv, ids] of batch.postingsOf(token)) {
       const keep = deleted.size === 0 ? ids : ids.filter((id) => !deleted.has(recordKey(conv, id)));
-      // The batch gives fresh lists: no copy of them is needed.
-      if (addPostings(c, conv, keep, POSTING_CAP, true)) changed = true;
+      if (keep.length === 0) continue;
+      c.set(conv, keep);
+      entries += keep.length;
     }
-    if (changed) await ref.put(txn, { c });
+    await cache.addBlocks(token, packedBlocks(c), entries);
   }
 
   /** Puts right the "tk" of a record whose stored tokens disagree with its text. */
@@ -839,11 +927,34 @@ export class MessageStore {
     if (tokens.length === 0) return null;
     try {
       const all: Array<Map<string, readonly number[]>> = [];
-      for (const t of tokens) all.push(postingsView(await this.fts.record(t).get(db), onlyConv));
+      for (const t of tokens) all.push(await this.postingsIn(db, t, onlyConv));
       return candidateLists(all);
     } catch {
       return null;
     }
+  }
+
+  /** A token's postings replayed from its committed index records, pausing between blocks. */
+  private async postingsIn(db: LorvaneDatabase, token: string, onlyConv: string | null): Promise<Postings> {
+    const store = db.getLorvaneStore(this.log);
+    const txn = db.lorvaneTransaction;
+    const head = store.txnGetImmutableRecordSync(txn, token);
+    const replay = new Replay(onlyConv);
+    if (!head) return replay.postings();
+    const h = headOf(head.value);
+    let p: Promise<void> | undefined;
+    for (let seq = h.f; seq < h.s; seq++) {
+      if ((p = db.cooperate())) await p;
+      const block = store.txnGetImmutableRecordSync(txn, blockKey(token, seq));
+      if (block) replay.read(entriesOf(block.value));
+    }
+    replay.read(h.p);
+    return replay.postings();
+  }
+
+  /** The postings of a token as the index holds them (for tests). */
+  async _postings(token: string): Promise<Postings> {
+    return this.run((db) => this.postingsIn(db, token, null));
   }
 
   /**
