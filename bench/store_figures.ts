@@ -167,6 +167,8 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   out['compactions during the received messages'] = c.compactions;
   out['time per stored message, p50 ms'] = round(median(times));
   out['time per stored message, p99 ms'] = round(pct(times, 99));
+  out['time per stored message, slowest ms'] = round(Math.max(...times));
+  out['stored messages over 10 ms'] = times.filter((t) => t > 10).length;
   const grown = await files.size(path);
   await dbOf(store).txnCompact();
   const compacted = await files.size(path);

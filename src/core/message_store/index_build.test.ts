@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type LorvaneDatabase, LorvaneRecordRef } from '../../docdb';
 import type { MessageStore } from './message_store';
+import { isHeadKey } from './posting_log';
 import { addPosting, addPostings, PostingBatch, type Postings } from './postings';
 import { tokenize } from './search_tokens';
 import { ids, testStore } from './test_store';
@@ -13,7 +14,7 @@ async function dbOf(store: MessageStore): Promise<LorvaneDatabase> {
 /** Every token with postings, as text, in token order. */
 async function indexOf(store: MessageStore): Promise<string[]> {
   const db = await dbOf(store);
-  const heads = (await store.log.find(db)).map((r) => r.key).filter((k) => !k.includes('\u0001'));
+  const heads = (await store.log.find(db)).map((r) => r.key).filter(isHeadKey);
   const out: string[] = [];
   for (const token of heads) {
     const c = await store._postings(token);

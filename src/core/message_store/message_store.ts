@@ -135,11 +135,19 @@ function headOf(value: unknown): Head {
   if (typeof p !== 'string') throw new TypeError('index head without entries');
   h.p = p;
   for (const k of ['n', 'f', 's', 'e', 'r'] as const) {
-    const v = field(value, k);
+    // a count of 0 is left out
+    const v = field(value, k) ?? 0;
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new TypeError(`index head "${k}"`);
     h[k] = v;
   }
   return h;
+}
+
+/** A head as stored: counts of 0 left out (most tokens are rare and have only entries). */
+function headRecord(h: Head): JsonMapInput {
+  const out: Record<string, string | number> = { p: h.p };
+  for (const k of ['n', 'f', 's', 'e', 'r'] as const) if (h[k] !== 0) out[k] = h[k];
+  return out as JsonMapInput;
 }
 
 function entriesOf(value: unknown): string {
@@ -192,14 +200,26 @@ class PostingCache {
     this.dirty.add(token);
   }
 
-  /** Adds closed blocks after the token's entries (the head's first). */
-  async addBlocks(token: string, blocks: readonly string[], entries: number): Promise<void> {
+  /**
+   * Adds entries after the token's own (closed blocks of them, the head's first); a last few that
+   * a head holds stay in the head.
+   */
+  async addBlocks(token: string, blocks: ReadonlyArray<{ p: string; n: number }>): Promise<void> {
     if (blocks.length === 0) return;
     const got = this.head(token);
     const h = got instanceof Promise ? await got : got;
-    await this.close(token, h);
-    for (const p of blocks) await this.store.log.record(blockKey(token, h.s++)).put(this.txn, { p });
-    h.e += entries;
+    let last = blocks.length;
+    if (blocks[last - 1].n < HEAD_ENTRIES) last--;
+    if (last > 0) await this.close(token, h);
+    for (let i = 0; i < last; i++) {
+      await this.store.log.record(blockKey(token, h.s++)).put(this.txn, { p: blocks[i].p });
+      h.e += blocks[i].n;
+    }
+    if (last < blocks.length) {
+      const { p, n } = blocks[last];
+      h.p = h.p.length ? `${h.p};${p}` : p;
+      h.n += n;
+    }
     this.dirty.add(token);
   }
 
@@ -212,7 +232,7 @@ class PostingCache {
         // looked at each time its entries doubled, so it costs a constant share per entry.
         if (h.e > 2 * h.r + 4096) await this.repack(t, h);
       }
-      await this.store.log.record(t).put(this.txn, { ...h });
+      await this.store.log.record(t).put(this.txn, headRecord(h));
     }
     this.dirty.clear();
   }
@@ -232,7 +252,7 @@ class PostingCache {
     const blocks = packedBlocks(replay.postings());
     for (let seq = h.f; seq < h.s; seq++) await this.store.log.record(blockKey(token, seq)).delete(this.txn);
     h.f = h.s;
-    for (const p of blocks) await this.store.log.record(blockKey(token, h.s++)).put(this.txn, { p });
+    for (const { p } of blocks) await this.store.log.record(blockKey(token, h.s++)).put(this.txn, { p });
     h.e = live;
     h.r = live;
   }
@@ -886,14 +906,11 @@ export class MessageStore {
     deleted: ReadonlySet<string>,
   ): Promise<void> {
     const c: Postings = new Map();
-    let entries = 0;
     for (const [conv, ids] of batch.postingsOf(token)) {
       const keep = deleted.size === 0 ? ids : ids.filter((id) => !deleted.has(recordKey(conv, id)));
-      if (keep.length === 0) continue;
-      c.set(conv, keep);
-      entries += keep.length;
+      if (keep.length) c.set(conv, keep);
     }
-    await cache.addBlocks(token, packedBlocks(c), entries);
+    await cache.addBlocks(token, packedBlocks(c));
   }
 
   /** Puts right the "tk" of a record whose stored tokens disagree with its text. */

@@ -8,7 +8,8 @@ import { POSTING_CAP, type Postings } from './postings';
  * entries: the lists come out exactly as adding and removing them one by one makes them (repeats
  * skipped, the oldest added dropped past the cap).
  *
- * Entries are text: segments split by ";", each "conv:id,id,…" (added) or "!conv:id,…" (removed).
+ * Entries are text: segments split by ";", each "conv:id,id,…" (added) or "!conv:id,…" (removed),
+ * ids in base 36.
  */
 
 /** Entries a head holds before they move to a closed block. */
@@ -16,10 +17,16 @@ export const HEAD_ENTRIES = 16;
 /** Entries per closed block written by the index build and by a repack. */
 export const BLOCK_ENTRIES = 256;
 
-const SEP = '\u0001';
+/** Tokens are CJK characters or runs of [a-z0-9]: "#" never occurs in one. */
+const SEP = '#';
 
 export function blockKey(token: string, seq: number): string {
   return `${token}${SEP}${seq.toString(36).padStart(5, '0')}`;
+}
+
+/** A head's key: the token; a block's: token, "#", its number. */
+export function isHeadKey(key: string): boolean {
+  return !key.includes(SEP);
 }
 
 /** A conversation id as it stands in a segment: the separators escaped. */
@@ -56,10 +63,11 @@ export function emptyHead(): Head {
 export function appendEntries(p: string, conv: string, ids: readonly number[], removed = false): string {
   if (ids.length === 0) return p;
   const prefix = `${removed ? '!' : ''}${convText(conv)}:`;
+  const list = ids.map((id) => id.toString(36)).join(',');
   // one more id of the conversation the text ends with joins its segment
   const at = p.lastIndexOf(';') + 1;
-  if (p.length > 0 && p.startsWith(prefix, at)) return `${p},${ids.join(',')}`;
-  return `${p}${p.length ? ';' : ''}${prefix}${ids.join(',')}`;
+  if (p.length > 0 && p.startsWith(prefix, at)) return `${p},${list}`;
+  return `${p}${p.length ? ';' : ''}${prefix}${list}`;
 }
 
 /** Lists of one token being replayed: per conversation, ids in the order added. */
@@ -154,8 +162,9 @@ export class Replay {
         for (; i < end; i++) {
           const c = p.charCodeAt(i);
           if (c === 44) break;
-          if (c < 48 || c > 57) throw new TypeError('index entry with a bad id');
-          id = id * 10 + (c - 48);
+          const d = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 122 ? c - 87 : -1;
+          if (d < 0) throw new TypeError('index entry with a bad id');
+          id = id * 36 + d;
           digits++;
         }
         i++;
@@ -184,8 +193,8 @@ export class Replay {
 }
 
 /** Entry texts of postings, in blocks of at most `per` ids, each conversation's ids in order. */
-export function packedBlocks(c: Postings, per = BLOCK_ENTRIES): string[] {
-  const out: string[] = [];
+export function packedBlocks(c: Postings, per = BLOCK_ENTRIES): Array<{ p: string; n: number }> {
+  const out: Array<{ p: string; n: number }> = [];
   let p = '';
   let n = 0;
   for (const [conv, ids] of c) {
@@ -195,12 +204,12 @@ export function packedBlocks(c: Postings, per = BLOCK_ENTRIES): string[] {
       n += take;
       i += take;
       if (n >= per) {
-        out.push(p);
+        out.push({ p, n });
         p = '';
         n = 0;
       }
     }
   }
-  if (n > 0) out.push(p);
+  if (n > 0) out.push({ p, n });
   return out;
 }
