@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DatabaseFactoryIo } from '../../docdb';
 import { memoryPlatform } from '../../platform/memory_platform';
 import { MessageStore, NOT_BOUND } from './message_store';
@@ -40,6 +40,26 @@ describe('MessageStore writes and reads', () => {
     expect(ids(await store.recent('c1', 5))).toEqual([5, 6, 7, 9, 10]);
     expect((await store.last('c1'))?.id).toBe(10);
     expect(await store.last('other')).toBeNull();
+  });
+
+  it("reads older pages from that conversation's records alone, seeing later writes", async () => {
+    const { store } = await testStore();
+    await store.putAll(
+      'c1',
+      range(1, 30).map((i) => msg(i * 2)),
+    );
+    await store.putAll(
+      'c2',
+      range(1, 30).map((i) => msg(i * 2 + 1)),
+    );
+    expect(ids(await store.recent('c1', 4, 50))).toEqual([42, 44, 46, 48]);
+    const find = vi.spyOn(store.messages, 'find');
+    await store.putAll('c1', [msg(41), msg(100)]);
+    await store.deleteId('c1', 44);
+    expect(ids(await store.recent('c1', 4, 50))).toEqual([41, 42, 46, 48]);
+    expect(ids(await store.recent('c1', 4, 3))).toEqual([2]);
+    expect(await store.recent('c3', 4, 50)).toEqual([]);
+    expect(find).not.toHaveBeenCalled();
   });
 
   it('rebuilds a missing tail from the stored messages', async () => {

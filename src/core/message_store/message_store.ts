@@ -455,6 +455,27 @@ export class MessageStore {
     return out.reverse();
   }
 
+  /**
+   * The newest n stored messages below an id, expired ones dropped, oldest first: the ids come from
+   * the id directory, so only that conversation's records are read.
+   */
+  private async olderPage(
+    db: LorvaneDatabase,
+    s: Session,
+    conv: string,
+    n: number,
+    beforeId: number,
+  ): Promise<Message[]> {
+    const out: Message[] = [];
+    for (const id of (await this.dirOf(db, s)).below(conv, beforeId, n)) {
+      const v = this.committedMessage(db, recordKey(conv, id));
+      if (v == null) continue;
+      const m = this.readMessage(v);
+      if (this.isAlive(m)) out.push(m);
+    }
+    return out;
+  }
+
   // ---- writes ----
 
   /** Stores confirmed messages of one conversation with their search postings, and its tail. */
@@ -535,8 +556,8 @@ export class MessageStore {
   /** The newest alive messages, at most limit, oldest first; with beforeId only older ones. */
   async recent(conv: string, limit: number, beforeId?: number): Promise<Message[]> {
     try {
-      return await this.run(async (db) => {
-        if (beforeId != null) return this.scanConv(db, conv, limit, beforeId);
+      return await this.run(async (db, s) => {
+        if (beforeId != null) return this.olderPage(db, s, conv, limit, beforeId);
         const tail = intsOf(field(await this.tails.record(conv).get(db), 'ids'), 'ids');
         if (tail.length === 0) {
           const got = await this.scanConv(db, conv, TAIL_MAX);
