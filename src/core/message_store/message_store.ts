@@ -33,7 +33,7 @@ import {
   packedBlocks,
   Replay,
 } from './posting_log';
-import { type CandidateLists, candidateLists, PostingBatch, type Postings } from './postings';
+import { type CandidateLists, candidateLists, POSTING_CAP, PostingBatch, type Postings } from './postings';
 import { field, intsOf, plainMap, setKey } from './record_values';
 import {
   INDEX_TOKENS_MAX,
@@ -255,7 +255,7 @@ class PostingCache {
 
   /** Rewrites a token's closed blocks from its live lists when most entries are dead. */
   private async repack(token: string, h: Head): Promise<void> {
-    const replay = new Replay();
+    const replay = new Replay(null, this.store.indexCap);
     for (let seq = h.f; seq < h.s; seq++) {
       const v = await this.store.log.record(blockKey(token, seq)).get(this.txn);
       if (v != null) replay.read(entriesOf(v));
@@ -966,6 +966,9 @@ export class MessageStore {
       });
   }
 
+  /** Most ids kept per conversation and token (tests make it small). */
+  indexCap = POSTING_CAP;
+
   /** Ids posted per transaction of the index build. */
   buildPartIds = 20000;
 
@@ -1077,7 +1080,7 @@ export class MessageStore {
     try {
       const all: Array<Map<string, readonly number[]>> = [];
       for (const t of tokens) all.push(await this.postingsIn(db, t, onlyConv));
-      return candidateLists(all);
+      return candidateLists(all, this.indexCap);
     } catch {
       return null;
     }
@@ -1088,7 +1091,7 @@ export class MessageStore {
     const store = db.getLorvaneStore(this.log);
     const txn = db.lorvaneTransaction;
     const head = store.txnGetImmutableRecordSync(txn, token);
-    const replay = new Replay(onlyConv);
+    const replay = new Replay(onlyConv, this.indexCap);
     if (!head) return replay.postings();
     const h = headOf(head.value);
     let p: Promise<void> | undefined;

@@ -143,7 +143,7 @@ export class Replay {
       const removed = p.charCodeAt(at) === 33;
       const start = removed ? at + 1 : at;
       const colon = p.indexOf(':', start);
-      if (colon < 0 || colon >= end) throw new TypeError('index entry without a conversation');
+      if (colon < 0 || colon + 1 >= end) throw new TypeError('index entry without a conversation or ids');
       const text = p.slice(start, colon);
       if (this.only != null && text !== this.only) {
         at = end + 1;
