@@ -137,14 +137,19 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
 
   const older: number[] = [];
   let beforeId = page[0]?.id ?? n;
+  t0 = performance.now();
+  const first = await store.recent('c7', 50, beforeId);
+  out['first older page (reads the ids of all keys once), ms'] = round(performance.now() - t0);
+  beforeId = page.at(-1)?.id ?? n;
   for (let i = 0; i < 8; i++) {
     t0 = performance.now();
     const got = await store.recent('c7', 50, beforeId);
     older.push(performance.now() - t0);
     if (got.length === 0) break;
-    beforeId = got[0].id;
+    beforeId = got[Math.floor(got.length / 2)].id;
   }
   out['older page of one conversation (50), p50 ms'] = round(median(older));
+  if (first.length === 0) throw new Error('no older page');
 
   // received messages, one by one
   host.log(`${n}: ${received} received`);

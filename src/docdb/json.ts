@@ -342,6 +342,9 @@ class Parser {
         else map!.set('@', decoded);
       }
     }
+    // Past a dozen properties added by key the object holds them in a dictionary, at about three
+    // times the memory: a copy lays them out as fields again (records have twenty and more).
+    if (obj && count > 12) return { ...obj };
     return obj ?? map!;
   }
 }

@@ -63,6 +63,19 @@ describe('MessageStore writes and reads', () => {
     expect(find).not.toHaveBeenCalled();
   });
 
+  it('after a restore a new message makes each tail from the ids in memory, not a scan', async () => {
+    const { store } = await testStore();
+    await store.replaceAllWithDesktopRows(
+      range(1, 200).map((i) => ({ id: i, conv: `c${i % 2}`, text: `m${i}` })),
+    );
+    const find = vi.spyOn(store.messages, 'find');
+    await store.putAll('c1', [msg(301)]);
+    await store.putAll('c0', [msg(300)]);
+    expect(find).not.toHaveBeenCalled();
+    expect(ids(await store.recent('c1', 3))).toEqual([197, 199, 301]);
+    expect(ids(await store.recent('c0', 200))).toEqual([...range(1, 100).map((i) => i * 2), 300]);
+  });
+
   it('rebuilds a missing tail from the stored messages', async () => {
     const { store } = await testStore();
     await store.putAll(

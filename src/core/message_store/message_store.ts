@@ -236,6 +236,8 @@ class PostingCache {
       h.p = h.p.length ? `${h.p};${p}` : p;
       h.n += n;
     }
+    // the build's entries are all live: the next look at dead entries is due once they doubled
+    h.r = h.e;
     this.dirty.add(token);
   }
 
@@ -507,6 +509,11 @@ export class MessageStore {
       await this.run(async (db, s) => {
         s.writes++;
         let stored: number[] = [];
+        // A missing tail is made from the id directory: reading it once beats a scan of every
+        // record for each conversation (after a restore every tail is missing).
+        const tailless =
+          db.getLorvaneStore(this.tails).txnGetImmutableRecordSync(db.lorvaneTransaction, conv) == null;
+        const dir = tailless ? await this.dirOf(db, s) : null;
         await db.transaction(async (txn) => {
           stored = [];
           const cache = new PostingCache(this, txn);
@@ -535,9 +542,11 @@ export class MessageStore {
           }
           await cache.flush();
           if (partial.length) await this.markPartial(txn, conv, partial);
-          if (stored.length) await this.appendTail(txn, conv, stored);
+          if (stored.length) await this.appendTail(txn, conv, stored, dir);
+          // Last, with nothing awaited after it: a write queued behind this one sees these ids
+          // (an id whose commit then fails is read as missing, which a reader skips).
+          s.dir?.add(conv, stored);
         });
-        s.dir?.add(conv, stored);
       });
     } catch (e) {
       this.fail('写入本地消息失败', e);
@@ -548,12 +557,17 @@ export class MessageStore {
    * Adds ids to a conversation's tail. A missing tail (dropped by a deletion, or by a restore) is
    * made again from the stored messages first, or older messages would drop out of `recent`.
    */
-  private async appendTail(txn: DatabaseClient, conv: string, ids: readonly number[]): Promise<void> {
+  private async appendTail(
+    txn: DatabaseClient,
+    conv: string,
+    ids: readonly number[],
+    /** The committed ids, when the caller found the tail missing. */
+    dir: IdDirectory | null = null,
+  ): Promise<void> {
     const ref = this.tails.record(conv);
     const current = await ref.get(txn);
-    const have = new Set(
-      current == null ? await this.storedIds(txn, conv) : intsOf(field(current, 'ids'), 'ids'),
-    );
+    const stored = () => (dir ? dir.below(conv, Infinity, TAIL_MAX) : this.storedIds(txn, conv));
+    const have = new Set(current == null ? await stored() : intsOf(field(current, 'ids'), 'ids'));
     for (const id of ids) have.add(id);
     const sorted = [...have].sort((a, b) => a - b);
     await ref.put(txn, { ids: sorted.slice(-TAIL_MAX) });
