@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { DatabaseFactoryIo, Filter, Finder, SortOrder, stringMapStoreFactory } from '../src/docdb/index';
 import { NodeFileSystem } from '../src/platform/node_files';
+import { inChromium } from './browser_runner';
 
 const require = createRequire(import.meta.url);
 const Datastore = require('@seald-io/nedb');
@@ -214,6 +215,12 @@ export async function teardown() {
   }
   row('commit 1 record, p50', median(one), median(neOne), median(sqOne));
   row('commit 1 record, p99', pct(one, 99), pct(neOne, 99), pct(sqOne, 99));
+  if (process.env.CHROMIUM !== '0') {
+    // the same engine in the browser over the origin-private file system (bench.html of the build)
+    const [web] = await inChromium([{ what: 'engine' }]);
+    row('commit 1 record in Chromium over OPFS, p50', Number(web['one-record commit, p50 ms']));
+    row('commit 1 record in Chromium over OPFS, p99', Number(web['one-record commit, p99 ms']));
+  }
   const batch: number[] = [];
   const neBatch: number[] = [];
   const sqBatch: number[] = [];

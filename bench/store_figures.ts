@@ -135,8 +135,9 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   out['open + first conversation page, ms'] = round(performance.now() - t0, 0);
   out['heap after open ÷ journal (with index)'] = round(((await host.heap()) - before) / indexedBytes);
 
+  // From the middle of the first page: a conversation of a 10k history holds about 50.
   const older: number[] = [];
-  let beforeId = page[0]?.id ?? n;
+  let beforeId = page[Math.floor(page.length / 2)]?.id ?? n;
   t0 = performance.now();
   const first = await store.recent('c7', 50, beforeId);
   out['first older page (reads the ids of all keys once), ms'] = round(performance.now() - t0);
