@@ -1,12 +1,13 @@
 import { HttpError, ok, type Route } from '../router';
 
-/** Hooks that tests (and the sign-in page) use to steer the service. Never part of the real interface. */
+/** Hooks that tests use to steer the service; present only when a test turns them on. */
 export const testHookRoutes: Route[] = [
-  { method: 'GET', path: '/_test/health', auth: false, handler: () => ok({ ok: true }) },
+  { method: 'GET', path: '/_test/health', auth: false, test: true, handler: () => ok({ ok: true }) },
   {
     method: 'POST',
     path: '/_test/drop_sockets',
     auth: false,
+    test: true,
     handler: ({ svc }) => {
       svc.dropAllSockets();
       return ok();
@@ -16,6 +17,7 @@ export const testHookRoutes: Route[] = [
     method: 'POST',
     path: '/_test/silent',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       svc.silent = body?.silent !== false;
       return ok();
@@ -25,6 +27,7 @@ export const testHookRoutes: Route[] = [
     method: 'POST',
     path: '/_test/revoke_token',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       if (typeof body?.token === 'string') svc.revokeToken(body.token);
       else if (typeof body?.user_id === 'number') svc.revokeUserTokens(body.user_id);

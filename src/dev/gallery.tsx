@@ -20,6 +20,7 @@ import {
 import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
+import { platesSection } from './gallery_plates';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
 
@@ -39,6 +40,7 @@ const SECTIONS: readonly GallerySection[] = [
   shellSection,
   updateSheetSection,
   drawingsSection,
+  platesSection,
   emptySection,
 ];
 
