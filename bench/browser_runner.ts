@@ -2,12 +2,58 @@
 // persistent one on disk (.bench-data/chromium-profile): an incognito context keeps the
 // origin-private file system in memory, which is neither what a phone does nor big enough.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { chromium } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/harness';
 import type { Figures } from './store_figures';
+
+/**
+ * The system Chromium on a persistent, disk-backed profile, for benchmarks that measure the app's own
+ * storage the way a phone keeps it: the origin-private files and IndexedDB live in `profileDir` and
+ * outlast the page. Headless, phone-sized.
+ */
+export interface BenchBrowser {
+  context: BrowserContext;
+  page: Page;
+  profileDir: string;
+  close(): Promise<void>;
+}
+
+export async function openBenchBrowser(
+  opts: { profileDir?: string; viewport?: { width: number; height: number }; args?: string[] } = {},
+): Promise<BenchBrowser> {
+  const profileDir = opts.profileDir ?? join(tmpdir(), `vesk-bench-profile-${process.pid}`);
+  mkdirSync(profileDir, { recursive: true });
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(opts.args ?? []),
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    profileDir,
+    async close() {
+      await context.close().catch(() => {});
+    },
+  };
+}
 
 const root = process.cwd();
 const dist = join(root, 'dist');
@@ -50,19 +96,12 @@ export async function inChromium(runs: BrowserRun[], log = console.log): Promise
   rmSync(profile, { recursive: true, force: true });
   const server = await serve();
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--js-flags=--expose-gc',
-      '--enable-precise-memory-info',
-    ],
+  // a collection before each heap figure, and the heap in bytes rather than in rounded steps
+  const browser = await openBenchBrowser({
+    profileDir: profile,
+    args: ['--disable-gpu', '--js-flags=--expose-gc', '--enable-precise-memory-info'],
   });
+  const context = browser.context;
   try {
     const out: Figures[] = [];
     for (const r of runs) {
@@ -84,7 +123,7 @@ export async function inChromium(runs: BrowserRun[], log = console.log): Promise
     }
     return out;
   } finally {
-    await context.close();
+    await browser.close();
     server.close();
   }
 }
