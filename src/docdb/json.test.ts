@@ -27,3 +27,26 @@ describe('parsed strings', () => {
     expect(kept[1]).toBe(`x"${'文'.repeat(30)}`);
   });
 });
+
+describe('parsed records', () => {
+  it('hold their fields as fields, not as a dictionary', () => {
+    // a message record has twenty and more fields: built key by key they fell into a dictionary
+    const fields = Object.fromEntries(
+      Array.from({ length: 24 }, (_, i) => [`field${i}`, i % 3 ? i : '文本']),
+    );
+    const lines = Array.from({ length: 20_000 }, (_, i) => JSON.stringify({ id: i, ...fields }));
+    const retained = (parse: (l: string) => unknown) => {
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      const kept = lines.map(parse);
+      gc();
+      const used = process.memoryUsage().heapUsed - before;
+      expect(kept).toHaveLength(lines.length);
+      return used;
+    };
+    const native = retained((l) => JSON.parse(l));
+    const ours = retained((l) => parseJson(l));
+    // as fields: about 3× the native reader (which shares short strings); as a dictionary 13×
+    expect(ours).toBeLessThan(native * 6);
+  });
+});
