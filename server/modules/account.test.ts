@@ -16,7 +16,7 @@ async function call(method: string, path: string, body: unknown, type = 'applica
   const r = await fetch(`${svc.url}/api/v1${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'content-type': type },
-    body: body instanceof Uint8Array ? body : JSON.stringify(body),
+    body: body instanceof Uint8Array ? (body as unknown as BodyInit) : JSON.stringify(body),
   });
   return r.json();
 }

@@ -91,7 +91,8 @@ export const accountRoutes: Route[] = [
     path: '/me/signature',
     handler: ({ svc, userId, body }) => {
       const u = me(svc, userId);
-      if (typeof body?.signature !== 'string' || body.signature.length > SIGNATURE_MAX) return ok({ ok: false });
+      if (typeof body?.signature !== 'string' || body.signature.length > SIGNATURE_MAX)
+        return ok({ ok: false });
       u.signature = body.signature;
       return ok({ ok: true, signature: body.signature });
     },
