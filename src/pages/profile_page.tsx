@@ -8,7 +8,7 @@ import { hasPlatform, platform } from '../platform/platform';
 import { WebSecureChannel } from '../platform/secure_channel';
 import { copyText } from '../platform/stand_ins';
 import { GhostButton, PrimaryButton, SectionCard, SettingsRow } from '../widgets/common/controls';
-import { showSignatureEditor, showVeskConfirm } from '../widgets/common/dialogs';
+import { SheetFrame, showSignatureEditor, showVeskConfirm } from '../widgets/common/dialogs';
 import { Icon } from '../widgets/common/icon';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { ProfileHeader } from '../widgets/profile_header/profile_header';
@@ -77,7 +77,11 @@ function webDeps(): ProfileDeps {
     editSignature: (ctx, current) => showSignatureEditor(ctx, current),
     openTroubleShoot: (ctx) => NotifyService.openTroubleShoot(ctx),
     openTarget: () => {},
-    notifySheet: (model) => <NotifySheetView model={model} />,
+    notifySheet: (model) => (
+      <SheetFrame>
+        <NotifySheetView model={model} />
+      </SheetFrame>
+    ),
   };
 }
 

@@ -2,12 +2,11 @@ import type { ReactNode } from 'react';
 import type { GrowthSummary } from '../core/growth/growth';
 import { growthLevelOf } from '../core/growth/growth';
 import type { ThemeMode } from '../core/theme/theme_prefs';
-import type { AppRoute, ModalRoute } from '../core/transitions/vesk_route';
+import { type AppRoute, ModalRoute } from '../core/transitions/vesk_route';
 import type { Me } from '../models/me';
 import type { NotificationPermission } from '../platform/notification_permission';
 import type { SecureChannel } from '../platform/secure_channel';
 import { ScreenState } from '../widgets/common/screen_state';
-import { veskSheet } from '../widgets/common/vesk_sheet';
 import type { ViewContext } from '../widgets/common/view_context';
 
 /** Shown while the package information has not come. */
@@ -66,7 +65,7 @@ export interface ProfileDeps {
   openTroubleShoot(ctx: ViewContext): Promise<void>;
   /** Opens a user or group scanned from the own QR card. */
   openTarget(id: number, type: string): void;
-  /** Draws the notification sheet's content. */
+  /** Draws the notification sheet (frame and content). */
   notifySheet(model: NotifySheetModel): ReactNode;
 }
 
@@ -194,14 +193,8 @@ export class ProfilePageState extends ScreenState<ProfileSnapshot> {
     if (!this.mounted) return;
     let route: ModalRoute<void> | null = null;
     const model = new NotifySheetModel(enabled, this.deps, () => route);
-    await veskSheet<void>(
-      this,
-      (r) => {
-        route = r;
-        return this.deps.notifySheet(model);
-      },
-      { model },
-    );
+    route = new ModalRoute<void>({ presentation: 'sheet', model, build: () => this.deps.notifySheet(model) });
+    await this.push(route);
   }
 
   openTroubleShoot(): Promise<void> {
