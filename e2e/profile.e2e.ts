@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type E2E, openApp } from './harness';
+import { ARTIFACTS, type E2E, openApp } from './harness';
 
 // The own profile in a phone-sized Chromium against the local service: the tab, a cropped avatar,
 // the nickname and signing out, with screenshots of the four screens in both themes.
@@ -292,4 +292,19 @@ test('logout: cancel keeps the user; confirm ends at the sign-in screen, back st
   await tab().getByText(`ID ${userId}`).waitFor();
   // The new sign-in is a new device and registers its key, but with the stored identity key.
   expect(new Set(identity())).toEqual(new Set(before));
+});
+
+test('the gallery draws the profile screens in their states', async () => {
+  const { page } = app;
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${app.svc.url}/?gallery=1#profile`);
+  const section = page.locator('[data-section="profile"]');
+  await section.waitFor();
+  expect(await section.getByText('未登录', { exact: true }).count()).toBe(1);
+  expect(await section.getByText('ID 0').count()).toBe(1);
+  expect(await section.getByText('开启通知').count()).toBe(1);
+  expect(await section.getByText('图片读取失败，请重试').count()).toBe(1);
+  await section.screenshot({ path: `${ARTIFACTS}/gallery-profile.png` });
+  expect(errors).toEqual([]);
 });
