@@ -17,13 +17,21 @@ export default defineConfig({
     // the drawn plates' benchmark (bench/plates_browser.ts).
     rolldownOptions: {
       input: appOnly
-        ? { main: 'index.html' }
+        ? {
+            main: 'index.html',
+            // The service worker must sit at the root, under a fixed name, to control the whole app.
+            sw: 'src/platform/web_service_worker.ts',
+          }
         : {
             main: 'index.html',
             'platform-tests': 'platform-tests.html',
             'lorvane-tests': 'lorvane-tests.html',
             'plate-bench': 'plate-bench.html',
+            sw: 'src/platform/web_service_worker.ts',
           },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
     },
   },
   worker: { format: 'es' },
