@@ -1,12 +1,13 @@
 import { ApiClient } from '../core/api';
 import { ICON } from '../core/theme/icons';
+import { shellHooks } from '../core/startup/shell_hooks';
 import { ThemePrefs } from '../core/theme/theme_prefs';
 import { VeskRoute } from '../core/transitions/vesk_route';
 import { buildPackageInfo } from '../platform/device_info';
 import { WebNotificationPermission } from '../platform/notification_permission';
 import { hasPlatform, platform } from '../platform/platform';
 import { WebSecureChannel } from '../platform/secure_channel';
-import { copyText } from '../platform/stand_ins';
+import { MemoryClipboard } from '../platform/clipboard';
 import { GhostButton, PrimaryButton, SectionCard, SettingsRow } from '../widgets/common/controls';
 import { SheetFrame, showSignatureEditor, showVeskConfirm } from '../widgets/common/dialogs';
 import { Icon } from '../widgets/common/icon';
@@ -54,7 +55,7 @@ function webDeps(): ProfileDeps {
       absUrl: (path) => api._absUrl(path),
     },
     packageVersion: async () => (await p?.device?.package())?.version ?? buildPackageInfo().version,
-    copyText,
+    copyText: (t) => (p?.clipboard ?? new MemoryClipboard()).setText(t),
     notifications: new WebNotificationPermission(),
     secure: p?.secureChannel ?? new WebSecureChannel(),
     openUrl: (url) => p?.browser?.open(url) ?? Promise.resolve(false),
@@ -76,7 +77,7 @@ function webDeps(): ProfileDeps {
     confirm: (ctx, title, message, action) => showVeskConfirm(ctx, title, message, action, { danger: true }),
     editSignature: (ctx, current) => showSignatureEditor(ctx, current),
     openTroubleShoot: (ctx) => NotifyService.openTroubleShoot(ctx),
-    openTarget: () => {},
+    openTarget: (id, type) => void shellHooks.deepLinks.openTarget(id, type),
     notifySheet: (model) => (
       <SheetFrame>
         <NotifySheetView model={model} />

@@ -28,25 +28,3 @@ export function pickGalleryImage(_opts: ImagePickOptions): Promise<Uint8Array | 
     input.click();
   });
 }
-
-/** Puts a text on the clipboard: the asynchronous clipboard, else the copy command. */
-export async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // fall through to the copy command
-  }
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.position = 'fixed';
-  field.style.opacity = '0';
-  document.body.append(field);
-  try {
-    field.select();
-    if (!document.execCommand('copy')) throw new Error('copy refused');
-  } finally {
-    field.remove();
-  }
-}
