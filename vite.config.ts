@@ -14,7 +14,8 @@ export default defineConfig({
     target: 'es2022',
     // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts),
     // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts), plate-bench.html
-    // the drawn plates' benchmark (bench/plates_browser.ts).
+    // the drawn plates' benchmark (bench/plates_browser.ts), crop-bench.html the avatar cropper's
+    // (bench/crop_browser.ts).
     rolldownOptions: {
       input: appOnly
         ? {
@@ -27,6 +28,7 @@ export default defineConfig({
             'platform-tests': 'platform-tests.html',
             'lorvane-tests': 'lorvane-tests.html',
             'plate-bench': 'plate-bench.html',
+            'crop-bench': 'crop-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },
       output: {
