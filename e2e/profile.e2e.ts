@@ -220,7 +220,9 @@ test('avatar: picked, dragged, cropped to the expected 512 px square and shown; 
     [0, 255, 0],
     [255, 255, 0],
   ];
-  colours.forEach((c, i) => expect(near(c, want[i]), `point ${i}: ${c}`).toBe(true));
+  colours.forEach((c, i) => {
+    expect(near(c, want[i]), `point ${i}: ${c}`).toBe(true);
+  });
   await page.getByText('头像已更新').waitFor();
   await expect
     .poll(() => page.locator('[data-testid="profile-edit-avatar"] img[data-loaded]').count())
