@@ -306,6 +306,7 @@ test('the gallery draws the profile screens in their states', async () => {
   expect(await section.getByText('未登录', { exact: true }).count()).toBe(1);
   expect(await section.getByText('ID 0').count()).toBe(1);
   expect(await section.getByText('开启通知').count()).toBe(1);
+  await section.getByText('显示裁剪头像').click();
   expect(await section.getByText('图片读取失败，请重试').count()).toBe(1);
   await section.screenshot({ path: `${ARTIFACTS}/gallery-profile.png` });
   expect(errors).toEqual([]);

@@ -1,9 +1,11 @@
+import { useState } from 'react';
 import { Me } from '../models/me';
 import { AvatarCropPageView } from '../pages/avatar_crop_page';
 import { cropGeometry } from '../pages/avatar_crop_state';
 import { ProfileEditPageView } from '../pages/profile_edit_page';
 import { NotifySheetView, ProfilePageView } from '../pages/profile_page';
 import type { ProfileSnapshot } from '../pages/profile_page_state';
+import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 import './gallery_profile.css';
 
@@ -15,12 +17,12 @@ const longMe = Me.fromJson({
   xp: 123456,
   signature: '很长的个性签名，'.repeat(10),
 });
-const base: ProfileSnapshot = { me, avatar: null, version: '1.4.2', level: 3, xp: 200, theme: 'light' };
+const base: ProfileSnapshot = { me, avatar: null, version: '1.4.2', level: 3, xp: 200, theme: 'system' };
 
 const TABS: Array<[string, ProfileSnapshot]> = [
   ['未登录（版本未读出）', { ...base, me: null, version: '', level: null, xp: null }],
   ['已登录', base],
-  ['长昵称与签名', { ...base, me: longMe, level: null, xp: null, theme: 'dark' }],
+  ['长昵称与签名', { ...base, me: longMe, level: null, xp: null, theme: 'system' }],
 ];
 
 const noop = () => {};
@@ -44,6 +46,31 @@ const crop = {
   busy: false,
   error: null,
 };
+
+/** The cropper's states, drawn only on request: their buttons would crowd the page's other tests. */
+function CropCases() {
+  const [shown, setShown] = useState(false);
+  if (!shown) return <VeskChip label="显示裁剪头像" selected={false} onTap={() => setShown(true)} />;
+  return (
+    <>
+      {(
+        [
+          ['读取中', { ...crop, phase: 'decoding' as const, geometry: null }],
+          ['读取失败', { ...crop, phase: 'failed' as const, geometry: null, error: '图片读取失败，请重试' }],
+          ['裁剪中', { ...crop, busy: true }],
+          ['裁剪失败', { ...crop, error: '裁剪失败，请重试' }],
+        ] as const
+      ).map(([label, s]) => (
+        <div key={label} className="vesk-gallery-profile__case">
+          <div className="vesk-gallery-profile__label">{label}</div>
+          <div className="vesk-gallery-profile__phone">
+            <AvatarCropPageView s={s} picture={null} handlers={handlers} />
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}
 
 /** The own profile: the tab, the notification sheet, editing and the cropper in their states. */
 export const profileSection: GallerySection = {
@@ -73,21 +100,7 @@ export const profileSection: GallerySection = {
           </div>
         </div>
       ))}
-      {(
-        [
-          ['读取中', { ...crop, phase: 'decoding' as const, geometry: null }],
-          ['读取失败', { ...crop, phase: 'failed' as const, geometry: null, error: '图片读取失败，请重试' }],
-          ['裁剪中', { ...crop, busy: true }],
-          ['裁剪失败', { ...crop, error: '裁剪失败，请重试' }],
-        ] as const
-      ).map(([label, s]) => (
-        <div key={label} className="vesk-gallery-profile__case">
-          <div className="vesk-gallery-profile__label">{label}</div>
-          <div className="vesk-gallery-profile__phone">
-            <AvatarCropPageView s={s} picture={null} handlers={handlers} />
-          </div>
-        </div>
-      ))}
+      <CropCases />
     </div>
   ),
 };
