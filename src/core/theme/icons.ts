@@ -8,6 +8,8 @@ import { type LucideIcon, lucide } from './lucide';
 export const ICON = {
   /** The page bar's back button; mirrored in right-to-left text. */
   back: lucide(57454, true),
+  /** The conversation's blocked banner. */
+  ban: lucide(57425),
   /** The round back button on a profile banner; mirrored in right-to-left text. */
   arrowBack: lucide(57416, true),
   batteryCharging: lucide(57428),
@@ -15,10 +17,14 @@ export const ICON = {
   bellOff: lucide(57434),
   bookOpen: lucide(57439),
   check: lucide(57452),
+  /** A message the other side has read. */
+  checkCheck: lucide(58254),
   chevronRight: lucide(57455),
   circleAlert: lucide(57463),
   circleCheck: lucide(57468),
   circlePlay: lucide(57472),
+  circleX: lucide(57476),
+  clock: lucide(57479),
   copy: lucide(57502),
   database: lucide(57517),
   databaseBackup: lucide(58283),
@@ -29,16 +35,23 @@ export const ICON = {
   lifeBuoy: lucide(57601),
   link: lucide(57602),
   lock: lucide(57611),
+  megaphone: lucide(57909),
   message: lucide(57622),
   moon: lucide(57630),
+  mic: lucide(57624),
+  paperclip: lucide(57645),
+  sendHorizontal: lucide(58610),
   pencil: lucide(57849),
   qrCode: lucide(57823),
   settings: lucide(57684),
   shield: lucide(57688),
   shieldCheck: lucide(57855),
   sprout: lucide(57835),
+  smile: lucide(57700),
+  timer: lucide(57824),
   user: lucide(57759),
   users: lucide(57764),
+  x: lucide(57778),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;

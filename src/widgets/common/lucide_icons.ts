@@ -15,6 +15,13 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M19 12H5' }],
     ],
   },
+  57425: {
+    name: 'ban',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+      ['path', { d: 'M4.929 4.929 19.07 19.071' }],
+    ],
+  },
   57428: {
     name: 'battery-charging',
     nodes: [
@@ -83,6 +90,21 @@ export const LUCIDE_ICONS: Readonly<
         { d: 'M9 9.003a1 1 0 0 1 1.517-.859l4.997 2.997a1 1 0 0 1 0 1.718l-4.997 2.997A1 1 0 0 1 9 14.996z' },
       ],
       ['circle', { cx: '12', cy: '12', r: '10' }],
+    ],
+  },
+  57476: {
+    name: 'circle-x',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+      ['path', { d: 'm15 9-6 6' }],
+      ['path', { d: 'm9 9 6 6' }],
+    ],
+  },
+  57479: {
+    name: 'clock',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+      ['path', { d: 'M12 6v6l4 2' }],
     ],
   },
   57502: {
@@ -160,6 +182,14 @@ export const LUCIDE_ICONS: Readonly<
       ],
     ],
   },
+  57624: {
+    name: 'mic',
+    nodes: [
+      ['path', { d: 'M12 19v3' }],
+      ['path', { d: 'M19 10v2a7 7 0 0 1-14 0v-2' }],
+      ['rect', { x: '9', y: '2', width: '6', height: '13', rx: '3' }],
+    ],
+  },
   57630: {
     name: 'moon',
     nodes: [
@@ -167,6 +197,17 @@ export const LUCIDE_ICONS: Readonly<
         'path',
         {
           d: 'M20.985 12.486a9 9 0 1 1-9.473-9.472c.405-.022.617.46.402.803a6 6 0 0 0 8.268 8.268c.344-.215.825-.004.803.401',
+        },
+      ],
+    ],
+  },
+  57645: {
+    name: 'paperclip',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'm16 6-8.414 8.586a2 2 0 0 0 2.829 2.829l8.414-8.586a4 4 0 1 0-5.657-5.657l-8.379 8.551a6 6 0 1 0 8.485 8.485l8.379-8.551',
         },
       ],
     ],
@@ -194,6 +235,15 @@ export const LUCIDE_ICONS: Readonly<
       ],
     ],
   },
+  57700: {
+    name: 'face-slightly-smiling',
+    nodes: [
+      ['path', { d: 'M15 10V9' }],
+      ['path', { d: 'M16.472 15a6 6 0 0 1-8.943 0' }],
+      ['path', { d: 'M9 10V9' }],
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+    ],
+  },
   57759: {
     name: 'user',
     nodes: [
@@ -208,6 +258,13 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M16 3.128a4 4 0 0 1 0 7.744' }],
       ['path', { d: 'M22 21v-2a4 4 0 0 0-3-3.87' }],
       ['circle', { cx: '9', cy: '7', r: '4' }],
+    ],
+  },
+  57778: {
+    name: 'x',
+    nodes: [
+      ['path', { d: 'M18 6 6 18' }],
+      ['path', { d: 'm6 6 12 12' }],
     ],
   },
   57823: {
@@ -225,6 +282,14 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M16 12h1' }],
       ['path', { d: 'M21 12v.01' }],
       ['path', { d: 'M12 21v-1' }],
+    ],
+  },
+  57824: {
+    name: 'timer',
+    nodes: [
+      ['line', { x1: '10', x2: '14', y1: '2', y2: '2' }],
+      ['line', { x1: '12', x2: '15', y1: '14', y2: '11' }],
+      ['circle', { cx: '12', cy: '14', r: '8' }],
     ],
   },
   57835: {
@@ -264,6 +329,19 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm9 12 2 2 4-4' }],
     ],
   },
+  57909: {
+    name: 'megaphone',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M11 6a13 13 0 0 0 8.4-2.8A1 1 0 0 1 21 4v12a1 1 0 0 1-1.6.8A13 13 0 0 0 11 14H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2z',
+        },
+      ],
+      ['path', { d: 'M6 14a12 12 0 0 0 2.4 7.2 2 2 0 0 0 3.2-2.4A8 8 0 0 1 10 14' }],
+      ['path', { d: 'M8 6v8' }],
+    ],
+  },
   58059: {
     name: 'fingerprint-pattern',
     nodes: [
@@ -276,6 +354,13 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M5 19.5C5.5 18 6 15 6 12a6 6 0 0 1 .34-2' }],
       ['path', { d: 'M8.65 22c.21-.66.45-1.32.57-2' }],
       ['path', { d: 'M9 6.8a6 6 0 0 1 9 5.2v2' }],
+    ],
+  },
+  58254: {
+    name: 'check-check',
+    nodes: [
+      ['path', { d: 'M18 6 7 17l-5-5' }],
+      ['path', { d: 'm22 10-7.5 7.5L13 16' }],
     ],
   },
   58283: {
@@ -299,6 +384,18 @@ export const LUCIDE_ICONS: Readonly<
         },
       ],
       ['circle', { cx: '16.5', cy: '7.5', r: '.5', fill: 'currentColor' }],
+    ],
+  },
+  58610: {
+    name: 'send-horizontal',
+    nodes: [
+      ['path', { d: 'M22 12H6' }],
+      [
+        'path',
+        {
+          d: 'M3.1 5.43a1 1 0 0 1 1.28-1.35l17 7a1 1 0 0 1 0 1.84l-17 7a1 1 0 0 1-1.28-1.35l2.5-5.28a3 3 0 0 0 0-2.58z',
+        },
+      ],
     ],
   },
 };
