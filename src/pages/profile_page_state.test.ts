@@ -23,7 +23,7 @@ function summary(level: number, xp: number): GrowthSummary {
   return GrowthSummary.fromJson({ joined: true, level, xp });
 }
 
-function tab(opts: { me?: Me | null; summary?: GrowthSummary | Error } = {}) {
+function tab(opts: { me?: Me | null; summary?: GrowthSummary | Error; copyFails?: boolean } = {}) {
   const timers = new FakeTimers(new FakeClock());
   const nav = new VeskNavigator(new VeskRoute(null), { timers });
   const log: string[] = [];
@@ -67,6 +67,7 @@ function tab(opts: { me?: Me | null; summary?: GrowthSummary | Error } = {}) {
     api,
     packageVersion: () => '2.3.4',
     copyText: async (t) => {
+      if (opts.copyFails) throw new Error('copy refused');
       copied.push(t);
     },
     notifications,
@@ -114,7 +115,7 @@ test('growth: nobody signed in and no summary shows level 1 with no experience',
   const t = tab({ me: null, summary: new Error('401') });
   t.show();
   await flush();
-  expect(growthRowText(t.state.state)).toMatch(/^Lv\.1 \S+ · 0 经验$/);
+  expect(growthRowText(t.state.state)).toBe('Lv.1 新芽 · 0 经验');
   expect(t.state.state.version).toBe('2.3.4');
 });
 
@@ -127,6 +128,13 @@ test.each([
   await t.state._copyMyId();
   expect(t.copied).toEqual(copied);
   expect(t.nav.getSnapshot().snack?.text ?? null).toBe(snack);
+});
+
+test('a failed clipboard write does not claim the id was copied', async () => {
+  const t = tab({ copyFails: true });
+  t.show();
+  await t.state._copyMyId();
+  expect(t.nav.getSnapshot().snack).toBeNull();
 });
 
 async function openSheet(granted: boolean) {
