@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ARTIFACTS, type E2E, openApp } from './harness';
+import { ARTIFACTS, type E2E, openApp, setThemeMode, signInByLink } from './harness';
 
 // The own profile in a phone-sized Chromium against the local service: the tab, a cropped avatar,
 // the nickname and signing out, with screenshots of the four screens in both themes.
@@ -19,23 +19,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Picks the account on the service's sign-in page; the pairing code comes back as a link. */
 async function signIn() {
-  const { page, context, svc } = app;
-  await page.goto(`${svc.url}/`);
-  await page.getByText('岚谷通行证登录').click();
-  const popup = context.waitForEvent('page');
-  const consent = page.getByTestId('consent-sheet');
-  await Promise.race([consent.waitFor().catch(() => {}), popup.catch(() => {})]);
-  if (await consent.isVisible()) await page.getByRole('button', { name: '同意并继续' }).click();
-  const signin = await popup;
-  await signin.waitForLoadState();
-  await signin.getByTestId(`account-${userId}`).click();
-  await signin.locator('#code').waitFor();
-  const code = (await signin.locator('#code').textContent())!.trim();
-  await signin.close();
-  await page.goto(`${svc.url}/pair?code=${code}`);
-  await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
+  await signInByLink(app, userId);
 }
 
 const tab = () => app.page.getByTestId('profile-page');
@@ -49,22 +34,7 @@ async function openTab() {
 
 /** The app follows the system theme from the next start (stored mode 0); the system is then emulated. */
 async function followSystemTheme() {
-  await app.page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('veskaria-prefs');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('prefs', 'readwrite');
-          tx.objectStore('prefs').put(0, 'theme.mode');
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-  );
+  await setThemeMode(app.page, 0);
   await app.page.reload();
   await app.page.getByTestId('home-shell').waitFor({ timeout: 15000 });
 }
