@@ -56,6 +56,8 @@ export class FakeShareApi implements ShareApi {
       throw new Error('upload failed');
     }
     this.calls.push(['sendFile', c.id, path, name, kind]);
+    // the attachment's id, as the client answers
+    return `upload-${this.files}`;
   }
   async sendLinkCard(c: Conversation, desc: string, title: string, url: string) {
     this.calls.push(['sendLinkCard', c.id, desc, title, url]);
