@@ -7,6 +7,7 @@ import { MemoryLifecycle } from '../../platform/lifecycle';
 import { MemoryNativeChannel } from '../../platform/native_channel';
 import { MemoryShareReceiver } from '../../platform/share_receiver';
 import type { ViewContext } from '../../widgets/common/view_context';
+import { webShare } from '../api/endpoint_test_kit';
 import type { OpenAppInfo, OpenUrlInfo, OpenWebShare } from '../api/open_platform_api';
 import { type ShareApi, ShareReceive, type SharePreview, type ShareSend } from './share_receive';
 
@@ -19,16 +20,7 @@ export class FakeShareApi implements ShareApi {
   readonly calls: Call[] = [];
   urlInfo: OpenUrlInfo | null = null;
   verify: OpenAppInfo | Error = { app_id: '', name: '', logo: '' };
-  webVerify: OpenWebShare | Error = {
-    title: '',
-    desc: '',
-    url: '',
-    thumb: '',
-    sandbox: false,
-    app_id: '',
-    name: '',
-    logo: '',
-  };
+  webVerify: OpenWebShare | Error = webShare();
   /** Fails the n-th sendFile (1-based) once. */
   failFileAt = 0;
   private files = 0;
