@@ -17,6 +17,11 @@ export default defineConfig({
         main: 'index.html',
         'platform-tests': 'platform-tests.html',
         'lorvane-tests': 'lorvane-tests.html',
+        // The service worker must sit at the root, under a fixed name, to control the whole app.
+        sw: 'src/platform/web_service_worker.ts',
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
     },
   },

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type RootOptions } from 'react-dom/client';
 import { ApiClient } from '../api';
 import { NetType } from '../net_type';
+import { installWebNotify } from '../notify_service/web_notify';
 import { AppLockState } from '../privacy/app_lock_state';
 import { Realtime } from '../realtime/realtime';
 import { PrivacySettings } from '../privacy/privacy_settings';
@@ -26,6 +27,8 @@ export function startWebApp(container: HTMLElement): Promise<void> {
   setShellApi(ApiClient.I);
   // Coming back to the app reconnects the realtime channel if it is down.
   registerShellHooks({ realtime: { onResumed: () => Realtime.existing?.onResumed() } });
+  // Notifications: the background worker, the fallback connection and the battery guide.
+  installWebNotify();
   const crash = new CrashReporter({
     prefs: p.prefs,
     clock: p.clock,
