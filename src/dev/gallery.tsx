@@ -28,6 +28,7 @@ import { type ShellApi, setShellApi } from '../widgets/common/shell_api';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { QrLike } from '../widgets/qr_like/qr_like';
 import { VeskLogo } from '../widgets/vesk_logo/vesk_logo';
+import { NotifyGallerySection } from './gallery_notify';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
 // (opened with "?gallery=1", "&theme=dark" to start dark). Talks to a fake server client.
@@ -207,6 +208,8 @@ function GalleryHome({ prefs }: { prefs: ThemePrefs }) {
             <BannerQuote />
           </div>
         </Section>
+
+        <NotifyGallerySection />
 
         <SectionCard padding={0}>
           <VeskEmpty icon={lucide(57622)} title="还没有对话" subtitle="点右下角，发起第一段悄悄话" />
