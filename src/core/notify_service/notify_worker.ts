@@ -48,14 +48,12 @@ export async function onStart(
   onState?: (state: WorkerState) => void,
 ): Promise<void> {
   let services: WorkerServices;
-  let pluginFail: unknown = null;
   try {
     services = await install();
   } catch (e) {
-    // Without any services there is nobody to report to and nothing to run.
-    pluginFail = e;
+    // Without its services the worker has nobody to report to and nothing to run.
     instance.stopSelf();
-    throw pluginFail;
+    throw e;
   }
   const diag = diagOf(services.api);
   diag('svc', 'enter');
