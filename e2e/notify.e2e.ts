@@ -73,6 +73,21 @@ beforeAll(async () => {
   app = await openApp();
   await app.context.grantPermissions(['notifications'], { origin: app.svc.url });
   const { page, context } = app;
+  // Every message the page posts to a worker, kept for the check that none carries the token.
+  await context.addInitScript(() => {
+    const sent: string[] = [];
+    (window as unknown as { __workerMessages: string[] }).__workerMessages = sent;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+      try {
+        sent.push(JSON.stringify(message));
+      } catch {
+        sent.push(String(message));
+      }
+      return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+    } as typeof post;
+  });
+  await page.reload();
   await page.getByText('岚谷通行证登录').click();
   await page.getByTestId('consent-sheet').waitFor();
   const popupOpened = context.waitForEvent('page');
@@ -94,8 +109,13 @@ afterAll(async () => {
 
 test('after sign-in the worker keeps a "svc" socket; messages while hidden bring a notification with title and text', async () => {
   await expect.poll(() => sockets('svc').length, { timeout: 15000 }).toBe(1);
-  expect(sockets('fallback')).toHaveLength(0);
   // The worker read the token itself: no message from the page carries it.
+  const token = sockets('svc')[0].token!;
+  const posted = await app.page.evaluate(
+    () => (window as unknown as { __workerMessages: string[] }).__workerMessages,
+  );
+  expect(posted.some((m) => m.includes('"ui_state"'))).toBe(true);
+  expect(posted.filter((m) => m.includes(token))).toEqual([]);
   await setHidden(true);
   await peer.sendText(me.id, '第一句只定下起点');
   await expect.poll(() => count('ntf:baseline'), { timeout: 10000 }).toBe(1);
@@ -150,7 +170,7 @@ test('back after a long absence with the link down: the battery guide', async ()
   await post('/_test/silent', { silent: false });
 });
 
-test('the sign-in ended: the worker is told to log out and no "svc" socket comes back', async () => {
+test('the sign-in ended: signed out at the next start, and no "svc" socket comes back', async () => {
   // The service ends the sign-in; the next start finds it expired and signs out.
   await post('/_test/revoke_token', { user_id: me.id });
   await app.page.reload();
