@@ -15,7 +15,7 @@ afterAll(async () => {
 
 test.each(['light', 'dark'])('guide and troubleshooting sheet (%s)', async (theme) => {
   const { page } = app;
-  await page.goto(`${app.svc.url}/?gallery=1${theme === 'dark' ? '&theme=dark' : ''}`);
+  await page.goto(`${app.svc.url}/?gallery=1${theme === 'dark' ? '&theme=dark' : ''}#notify`);
   await page.getByRole('button', { name: '电池引导' }).click();
   const guide = page.getByTestId('battery-guide');
   await guide.waitFor();
@@ -23,7 +23,7 @@ test.each(['light', 'dark'])('guide and troubleshooting sheet (%s)', async (them
   await app.shot(`notify-guide-${theme}`);
   await page.getByText('去设置').click();
   await guide.waitFor({ state: 'detached' });
-  await expect.poll(() => page.getByTestId('notify-gallery-last').textContent()).toBe('应用详情页');
+  await expect.poll(() => page.getByTestId('result').textContent()).toBe('后台提醒：应用详情页');
 
   await page.getByRole('button', { name: '消息收不到？' }).click();
   const sheet = page.getByTestId('trouble-sheet');
@@ -37,5 +37,5 @@ test.each(['light', 'dark'])('guide and troubleshooting sheet (%s)', async (them
   await app.shot(`notify-trouble-${theme}`);
   await page.getByText('2 · 忽略电池优化').click();
   await sheet.waitFor({ state: 'detached' });
-  await expect.poll(() => page.getByTestId('notify-gallery-last').textContent()).toBe('电池优化');
+  await expect.poll(() => page.getByTestId('result').textContent()).toBe('后台提醒：电池优化');
 });

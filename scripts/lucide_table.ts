@@ -1,11 +1,11 @@
 /**
- * Rewrites src/widgets/common/lucide_icons.ts from the pinned icon set: the code points already in the
- * table plus any given on the command line, each with its icon name and drawing nodes. Only the icons in
- * the table are shipped.
- *   node --import tsx scripts/lucide_table.ts [codePoint ...]
+ * Rewrites src/widgets/common/lucide_icons.ts from the pinned icon set: exactly the code points named in
+ * `ICON` (src/core/theme/icons.ts), each with its icon name and drawing nodes. Only those are shipped.
+ *   node --import tsx scripts/lucide_table.ts
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ICON } from '../src/core/theme/icons';
 
 const root = join(import.meta.dirname, '..');
 const set = join(root, 'node_modules', 'lucide-static');
@@ -19,13 +19,7 @@ const nodes: Record<string, [string, Record<string, string>][]> = JSON.parse(
   readFileSync(join(set, 'icon-nodes.json'), 'utf8'),
 );
 
-let existing: number[] = [];
-try {
-  existing = [...readFileSync(out, 'utf8').matchAll(/^ {2}(\d+): \{/gm)].map((m) => Number(m[1]));
-} catch {
-  // no table yet
-}
-const wanted = [...new Set([...existing, ...process.argv.slice(2).map(Number)])].sort((a, b) => a - b);
+const wanted = [...new Set(Object.values(ICON).map((i) => i.codePoint))].sort((a, b) => a - b);
 
 const lines: string[] = [];
 for (const cp of wanted) {

@@ -1,30 +1,28 @@
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { startWebApp } from './core/startup/web_startup';
+import { showStartFailure, startWebApp } from './core/startup/web_startup';
 import { WebAppLinks } from './platform/app_links';
 import { WebAuthnBiometrics } from './platform/biometrics';
 import { WebExternalBrowser } from './platform/browser';
 import { WebDeviceInfo } from './platform/device_info';
 import { WebLifecycle } from './platform/lifecycle';
+import { MemoryPreferences } from './platform/memory_preferences';
+import { trapPageErrors } from './platform/page_errors';
 import { setPlatform } from './platform/platform';
 import { WebSecureChannel } from './platform/secure_channel';
 import { webPlatform } from './platform/web_platform';
+import { WebPreferences } from './platform/web_preferences';
+
+// The crash trap comes first: a failure in anything after it is reported, never a blank page.
+const trap = trapPageErrors();
 
 // The page of shared controls and dialogs ("?gallery=1"), loaded only when asked for.
 const Gallery = lazy(() => import('./dev/gallery').then((m) => ({ default: m.Gallery })));
 const search = window.location.search;
 const root = document.getElementById('root')!;
 
-if (new URLSearchParams(search).has('gallery')) {
-  createRoot(root).render(
-    <StrictMode>
-      <Suspense fallback={null}>
-        <Gallery search={search} />
-      </Suspense>
-    </StrictMode>,
-  );
-} else {
-  // The start link is taken (and removed from the address bar) before anything else runs.
+/** The platform services of the browser; the start link is taken (and cleared) before anything else. */
+function setUpPlatform(): void {
   const appLinks = new WebAppLinks();
   const base = webPlatform();
   const device = new WebDeviceInfo();
@@ -40,5 +38,37 @@ if (new URLSearchParams(search).has('gallery')) {
     device,
     deviceInfo: () => device.device(),
   });
-  void startWebApp(root);
+}
+
+if (new URLSearchParams(search).has('gallery')) {
+  createRoot(root).render(
+    <StrictMode>
+      <Suspense fallback={null}>
+        <Gallery search={search} />
+      </Suspense>
+    </StrictMode>,
+  );
+} else {
+  let failure: { error: unknown } | null = null;
+  try {
+    setUpPlatform();
+  } catch (error) {
+    failure = { error };
+  }
+  if (failure) {
+    let prefs: WebPreferences | MemoryPreferences;
+    try {
+      prefs = new WebPreferences();
+    } catch {
+      prefs = new MemoryPreferences();
+    }
+    showStartFailure(root, failure.error, {
+      trap,
+      prefs,
+      now: () => Date.now(),
+      retry: () => location.reload(),
+    });
+  } else {
+    void startWebApp(root, trap);
+  }
 }

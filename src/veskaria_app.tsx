@@ -1,29 +1,51 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppLockState } from './core/privacy/app_lock_state';
 import { LockGate } from './core/privacy/lock_gate';
+import { PrivacySettings } from './core/privacy/privacy_settings';
 import type { FirstScreen } from './core/startup/startup';
 import { onLifecycle } from './core/startup/lifecycle_routing';
 import { shellHooks } from './core/startup/shell_hooks';
 import { ThemePrefs } from './core/theme/theme_prefs';
 import { VeskThemeRoot } from './core/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from './core/transitions/vesk_route';
-import { HomeShell } from './pages/home_shell/home_shell';
-import { WelcomePage } from './pages/welcome_page/welcome_page';
 import { systemTimers, type Timers } from './platform/clock';
 import type { Lifecycle, LifecycleState } from './platform/lifecycle';
+import { hasPlatform } from './platform/platform';
+import { ErrorBoundary, ErrorFallback } from './widgets/common/error_boundary';
+import { useTapToHideKeyboard } from './widgets/common/keyboard';
 import { VeskNavigator } from './widgets/common/navigator';
 import { VeskNavigatorHost } from './widgets/common/navigator_view';
+import { setShellRoutes } from './widgets/common/shell_routes';
 import { VeskLogo } from './widgets/vesk_logo/vesk_logo';
+import './veskaria_app.css';
+
+// Screens load with their route: the first load carries only the screen the app starts on.
+const HomeShell = lazy(() => import('./pages/home_shell/home_shell').then((m) => ({ default: m.HomeShell })));
+const WelcomePage = lazy(() =>
+  import('./pages/welcome_page/welcome_page').then((m) => ({ default: m.WelcomePage })),
+);
+const ChatDetailPage = lazy(() =>
+  import('./pages/chat_detail_page').then((m) => ({ default: m.ChatDetailPage })),
+);
+
+setShellRoutes({
+  chatDetail: (conversation, opts) =>
+    new VeskRoute(
+      <ChatDetailPage conversation={conversation} jumpToId={opts.jumpToId} showBack={opts.showBack} />,
+    ),
+});
 
 export const SPLASH_MS = 700;
 export const SPLASH_FADE_MS = 500;
-const SPLASH_BG = '#E3F1E8';
+const SPLASH_LOGO = '#27A16F';
 
 export interface AppDeps {
   lock: AppLockState;
   lifecycle: Lifecycle;
   timers?: Timers;
   theme?: ThemePrefs;
+  /** The screenshot switch; out of sight the app is blurred only while it is on. */
+  privacy?: { readonly screenshotBlock: boolean };
 }
 
 function firstScreenView(first: FirstScreen): ReactNode {
@@ -53,6 +75,8 @@ export function VeskariaApp({ first, deps }: { first: FirstScreen; deps: AppDeps
     setNav(new VeskNavigator(home, { timers }));
   }, [locked, nav, first, timers]);
 
+  const privacy = deps.privacy ?? (hasPlatform() ? PrivacySettings.I : null);
+  const hideKeyboard = useTapToHideKeyboard();
   const [away, setAway] = useState(() => isAway(lifecycle.state));
   useEffect(() => {
     const offLifecycle = lifecycle.subscribe((state) => {
@@ -66,36 +90,29 @@ export function VeskariaApp({ first, deps }: { first: FirstScreen; deps: AppDeps
     };
   }, [lifecycle, lock]);
 
+  // Out of sight (task switcher, tab previews) the content is blurred, the browser's stand-in for the
+  // blank preview the screenshot switch asks for.
+  const blurred = away && (privacy?.screenshotBlock ?? true);
   return (
     <VeskThemeRoot prefs={deps.theme ?? ThemePrefs.I}>
-      <div
-        className="vesk-app"
-        data-away={away || undefined}
-        onPointerDownCapture={dismissKeyboard}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          // Out of sight (task switcher, tab previews) the content is blurred.
-          filter: away ? 'blur(24px)' : undefined,
-        }}
-      >
-        <LockGate lock={lock}>{nav ? <VeskNavigatorHost navigator={nav} /> : <div />}</LockGate>
-      </div>
+      <ErrorBoundary fallback={(_e, retry) => <ErrorFallback action="重试" onAction={retry} />}>
+        <div
+          className="vesk-app"
+          data-away={away || undefined}
+          data-blurred={blurred || undefined}
+          {...hideKeyboard}
+        >
+          <LockGate lock={lock} navigator={nav}>
+            {nav ? <VeskNavigatorHost navigator={nav} /> : <div />}
+          </LockGate>
+        </div>
+      </ErrorBoundary>
     </VeskThemeRoot>
   );
 }
 
 function isAway(state: LifecycleState): boolean {
   return state === 'hidden' || state === 'paused' || state === 'detached';
-}
-
-/** A tap anywhere outside a text field takes the focus from the field that has it (hiding the keyboard). */
-function dismissKeyboard(e: React.PointerEvent): void {
-  const active = document.activeElement as HTMLElement | null;
-  if (!active || !(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)) return;
-  const target = e.target as HTMLElement | null;
-  if (target && (target === active || target.closest('input, textarea, [contenteditable="true"]'))) return;
-  active.blur();
 }
 
 /** The splash over the first screen: 700 ms shown, then a 500 ms fade; the screen runs underneath. */
@@ -116,22 +133,8 @@ export function SplashGate({ timers, children }: { timers: Timers; children: Rea
     <>
       {children}
       {phase !== 'done' && (
-        <div
-          data-testid="splash"
-          aria-hidden="true"
-          style={{
-            position: 'absolute',
-            inset: 0,
-            zIndex: 2000,
-            background: SPLASH_BG,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            opacity: phase === 'fading' ? 0 : 1,
-            transition: `opacity ${SPLASH_FADE_MS}ms ease`,
-          }}
-        >
-          <VeskLogo color="#27A16F" size={112} strokeWidth={2.4} />
+        <div className="vesk-splash" data-testid="splash" data-phase={phase} aria-hidden="true">
+          <VeskLogo color={SPLASH_LOGO} size={112} strokeWidth={2.4} />
         </div>
       )}
     </>

@@ -1,10 +1,7 @@
+import type { ChatDetailConversation } from '../widgets/common/shell_api';
 import { PlaceholderPage } from './placeholder_page';
 
-/** What the conversation screen needs of a conversation until its model lands. */
-export interface ChatDetailConversation {
-  readonly id: string;
-  readonly title: string;
-}
+export type { ChatDetailConversation };
 
 /** The conversation screen (placeholder until the conversation view is built). */
 export function ChatDetailPage({

@@ -14,7 +14,15 @@ export class WebAppLinks implements AppLinks {
   private readonly start: string | null;
   private listeners = new Set<(link: string) => void>();
 
-  constructor(loc: Location = location, hist: History = history) {
+  constructor(
+    loc: Location = location,
+    hist: History = history,
+    /** Where a subscriber's failure goes: by default thrown again outside, to the page's error trap. */
+    private readonly onError: (e: unknown) => void = (e) =>
+      queueMicrotask(() => {
+        throw e;
+      }),
+  ) {
     const carriesLink = loc.pathname !== '/' || loc.search !== '' || loc.hash !== '';
     this.start = carriesLink ? loc.href : null;
     if (carriesLink) hist.replaceState(hist.state, '', '/');
@@ -27,6 +35,20 @@ export class WebAppLinks implements AppLinks {
   subscribe(listener: (link: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Hands a link that reached the running app to every subscriber, in the order they subscribed. One
+   * failing subscriber does not keep the link from the others; its error goes to `onError`.
+   */
+  deliver(link: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(link);
+      } catch (e) {
+        this.onError(e);
+      }
+    }
   }
 }
 

@@ -136,6 +136,18 @@ describe('WebAuthnBiometrics', () => {
   });
 });
 
+test.each([
+  ['http://127.0.0.1:8787', false],
+  ['http://[::1]:8787', false],
+  ['http://localhost:8787', true],
+  ['http://veskaria.example', false],
+  ['https://veskaria.example', true],
+])('the lock is offered at %s: %s', async (origin, usable) => {
+  const bio = new WebAuthnBiometrics(new MemoryPreferences(), new FakeAuthenticator(), origin);
+  expect(await bio.canCheckBiometrics()).toBe(usable);
+  expect(await bio.isDeviceSupported()).toBe(usable);
+});
+
 test('derToRaw pads short integers and refuses malformed input', () => {
   const raw = new Uint8Array(64);
   raw[31] = 5;

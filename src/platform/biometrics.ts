@@ -97,13 +97,30 @@ export class WebAuthnBiometrics implements Biometrics {
     return new URL(this.origin).hostname;
   }
 
+  /**
+   * WebAuthn works only in a secure context whose host is a domain name: an address such as
+   * http://127.0.0.1 is refused ("invalid domain"), so there the lock is not offered at all (the local
+   * service is reached as http://localhost instead).
+   */
+  private get originUsable(): boolean {
+    try {
+      const u = new URL(this.origin);
+      const host = u.hostname;
+      const ip = /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.startsWith('[');
+      const secure = u.protocol === 'https:' || host === 'localhost' || host.endsWith('.localhost');
+      return !ip && secure;
+    } catch {
+      return false;
+    }
+  }
+
   async canCheckBiometrics(): Promise<boolean> {
-    return this.api.uvpaaAvailable();
+    return this.originUsable && this.api.uvpaaAvailable();
   }
 
   /** The web offers no local authentication other than a platform authenticator. */
   async isDeviceSupported(): Promise<boolean> {
-    return this.api.uvpaaAvailable();
+    return this.originUsable && this.api.uvpaaAvailable();
   }
 
   async authenticate(_opts: BiometricAuthOptions): Promise<boolean> {

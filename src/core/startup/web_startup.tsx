@@ -7,13 +7,16 @@ import { AppLockState } from '../privacy/app_lock_state';
 import { Realtime } from '../realtime/realtime';
 import { PrivacySettings } from '../privacy/privacy_settings';
 import { ThemePrefs } from '../theme/theme_prefs';
+import { VeskThemeRoot } from '../theme/vesk_theme';
 import { initDesktopWindow } from '../../desktop/desktop_title_bar';
 import { MemoryLifecycle } from '../../platform/lifecycle';
+import type { PageErrorTrap } from '../../platform/page_errors';
 import { platform } from '../../platform/platform';
 import { setPlatformErrorHandler } from '../../platform/platform_errors';
 import { VeskariaApp } from '../../veskaria_app';
+import { ErrorFallback } from '../../widgets/common/error_boundary';
 import { setShellApi } from '../../widgets/common/shell_api';
-import { CrashReporter } from './crash_report';
+import { CrashReporter, stackOf } from './crash_report';
 import { registerShellHooks, shellHooks } from './shell_hooks';
 import { type CrashHandler, Startup, type StartupServices } from './startup';
 
@@ -21,8 +24,41 @@ function sessionApi(): ApiClient {
   return ApiClient.I;
 }
 
+/**
+ * The page's platform set-up failed before the app could start: the failure is kept as the last crash
+ * (tag "boot", with whatever the page trapped meanwhile) and the page says so, with a way to try again.
+ */
+export function showStartFailure(
+  container: HTMLElement,
+  error: unknown,
+  deps: { trap: PageErrorTrap; prefs: CrashReporterPrefs; now: () => number; retry: () => void },
+): void {
+  console.error(error);
+  const crash = new CrashReporter({
+    prefs: deps.prefs,
+    clock: { now: deps.now },
+    // No server client without a platform: the report stays on the device.
+    postDiag: async () => {},
+    secrets: () => [],
+  });
+  crash.report('boot', error, stackOf(error));
+  deps.trap.attach((e) => crash.report('zone', e, stackOf(e)));
+  createRoot(container).render(
+    <VeskThemeRoot mode="light">
+      <ErrorFallback
+        title="启动失败"
+        detail="岚谷没能启动，请重新加载。"
+        action="重新加载"
+        onAction={deps.retry}
+      />
+    </VeskThemeRoot>,
+  );
+}
+
+type CrashReporterPrefs = ConstructorParameters<typeof CrashReporter>[0]['prefs'];
+
 /** Starts the app in the browser: the start-up sequence with the page's error traps and React root. */
-export function startWebApp(container: HTMLElement): Promise<void> {
+export function startWebApp(container: HTMLElement, trap: PageErrorTrap): Promise<void> {
   const p = platform();
   setShellApi(ApiClient.I);
   // Coming back to the app reconnects the realtime channel if it is down.
@@ -71,13 +107,7 @@ export function startWebApp(container: HTMLElement): Promise<void> {
   const startup = new Startup(services, {
     timers: p.timers,
     report: (tag, error, stack) => crash.report(tag, error, stack),
-    installZone: (handler) => {
-      window.addEventListener('error', (e) => handler(e.error ?? new Error(e.message)));
-      window.addEventListener('unhandledrejection', (e) => {
-        e.preventDefault();
-        handler(e.reason);
-      });
-    },
+    installZone: (handler) => trap.attach(handler),
     installToolkitHook: (handler) => {
       toolkit = handler;
     },

@@ -125,7 +125,8 @@ export function VeskThemeRoot({
   }, [target]);
 
   useEffect(() => {
-    document.documentElement.style.colorScheme = target.brightness;
+    const page = ref.current?.ownerDocument.documentElement;
+    if (page) page.style.colorScheme = target.brightness;
   }, [target]);
 
   const initial = VeskariaTheme.build(first).vars;

@@ -95,6 +95,8 @@ export interface ModalOptions<T> {
   scrollControlled?: boolean;
   /** The state object behind the content, if any (lets tests drive a dialog without drawing it). */
   model?: unknown;
+  /** The name assistive technology announces; without it the modal is named by its first heading. */
+  label?: string;
 }
 
 const SHEET_TRANSITION: RouteTransition = Object.freeze({
@@ -124,9 +126,11 @@ export class ModalRoute<T = unknown> extends AppRoute<T> {
   readonly scrollControlled: boolean;
   readonly build: (route: ModalRoute<T>) => ReactNode;
   readonly model: unknown;
+  readonly label: string | null;
   constructor(opts: ModalOptions<T>) {
     super();
     this.model = opts.model;
+    this.label = opts.label ?? null;
     this.presentation = opts.presentation;
     this.dismissible = opts.dismissible ?? true;
     this.scrollControlled = opts.scrollControlled ?? false;

@@ -1,11 +1,12 @@
 import { ApiClient } from '../../core/api';
 import { shellHooks } from '../../core/startup/shell_hooks';
-import { lucide } from '../../core/theme/lucide';
 import { V } from '../../core/theme/palette';
 import { UnreadBus } from '../../core/unread_bus';
 import { hasPlatform, platform } from '../../platform/platform';
 import { PressableScale } from '../../widgets/common/controls';
 import { Icon } from '../../widgets/common/icon';
+import { useSnackBarOffset } from '../../widgets/common/navigator_view';
+import { Offstage } from '../../widgets/common/offstage';
 import { useScreenState } from '../../widgets/common/use_screen_state';
 import { ChatsPage } from '../chats_page';
 import { ContactsPage } from '../contacts_page';
@@ -36,32 +37,24 @@ function defaultDeps(): HomeShellDeps {
 }
 
 const PAGES = [ChatsPage, ContactsPage, ProfilePage];
+/** The tab bar's height above the bottom inset. */
+const TAB_BAR_HEIGHT = 56;
 
 /** The signed-in home: three tabs kept alive under a tab bar. */
 export function HomeShell({ deps }: { deps?: HomeShellDeps } = {}) {
   const [st, s] = useScreenState(() => new HomeShellState(deps ?? defaultDeps()));
   const badge = badgeText(s.unread);
+  // Snack bars come up above the tab bar.
+  useSnackBarOffset(TAB_BAR_HEIGHT);
   return (
     <div data-testid="home-shell" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {PAGES.map((Page, i) => {
           const current = i === s.tab;
           return (
-            <div
-              key={HOME_TABS[i].label}
-              data-tab={i}
-              inert={!current}
-              aria-hidden={!current || undefined}
-              style={{
-                position: 'absolute',
-                inset: 0,
-                display: 'flex',
-                flexDirection: 'column',
-                visibility: current ? undefined : 'hidden',
-              }}
-            >
+            <Offstage key={HOME_TABS[i].label} data-tab={i} hidden={!current}>
               <Page />
-            </div>
+            </Offstage>
           );
         })}
       </div>
@@ -96,12 +89,7 @@ export function HomeShell({ deps }: { deps?: HomeShellDeps } = {}) {
                 }}
               >
                 <div style={{ position: 'relative' }}>
-                  <Icon
-                    icon={lucide(tab.icon)}
-                    size={24}
-                    color={color}
-                    style={{ transition: 'stroke 200ms' }}
-                  />
+                  <Icon icon={tab.icon} size={24} color={color} style={{ transition: 'stroke 200ms' }} />
                   {i === 0 && badge && (
                     <span
                       data-testid="unread-badge"

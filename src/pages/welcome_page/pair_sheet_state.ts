@@ -1,6 +1,6 @@
 import { ApiException } from '../../core/api/api_exception';
 import { ScreenState } from '../../widgets/common/screen_state';
-import { filterPairCode, PAIR_CODE_LENGTH, submittableCode } from './pair_code';
+import { filterPairCode, submittableCode } from './pair_code';
 import { CODE_LENGTH_TEXT, DELETION_CANCELLED_TEXT, NETWORK_TEXT } from './texts';
 
 export interface PairSheetFields {
@@ -24,11 +24,20 @@ export class PairSheetState extends ScreenState<PairSheetFields> {
     super({ text: prefill ? filterPairCode(prefill) : '', pairing: false, error: null });
   }
 
-  /** A change of the field: only letters and digits stay; six of them submit at once. */
+  /** The code the field last submitted by itself: each code goes out by itself once. */
+  private autoSubmitted: string | null = null;
+
+  /**
+   * A change of the field: only letters and digits stay; six of them submit at once, once per code
+   * (a seventh keystroke on a full field changes nothing and sends nothing; "完成配对" retries).
+   */
   setText(raw: string): void {
     const text = filterPairCode(raw);
     this.setState({ text });
-    if (text.length === PAIR_CODE_LENGTH && !this.state.pairing) void this.submit();
+    const code = submittableCode(text);
+    if (!code || this.state.pairing || code === this.autoSubmitted) return;
+    this.autoSubmitted = code;
+    void this.submit();
   }
 
   /** Puts a code into the field for the user to confirm; it does not submit by itself. */

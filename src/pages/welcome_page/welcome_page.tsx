@@ -1,6 +1,6 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { withAlpha } from '../../core/theme/color';
-import { lucide } from '../../core/theme/lucide';
+import { ICON } from '../../core/theme/icons';
 import { V, VeskPalette } from '../../core/theme/palette';
 import { ModalRoute, VeskRoute } from '../../core/transitions/vesk_route';
 import { Busy } from '../../widgets/common/busy';
@@ -23,13 +23,13 @@ const L = VeskPalette.light;
 const EASE = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
 const ENTRANCE_MS = 1200;
 
-const ICON_LOGIN = lucide(58531);
-const ICON_CHECK = lucide(57452);
-const ICON_PAIR = lucide(57602);
+const ICON_LOGIN = ICON.key;
+const ICON_CHECK = ICON.check;
+const ICON_PAIR = ICON.link;
 const POINTS = [
-  { icon: lucide(57611), text: '端到端加密通信，我们无法读取你的消息内容' },
-  { icon: lucide(57855), text: '仅收集必要信息，无广告，不出售数据' },
-  { icon: lucide(57548), text: '举报等法定情形存在明文提交的有限例外' },
+  { icon: ICON.lock, text: '端到端加密通信，我们无法读取你的消息内容' },
+  { icon: ICON.shieldCheck, text: '仅收集必要信息，无广告，不出售数据' },
+  { icon: ICON.document, text: '举报等法定情形存在明文提交的有限例外' },
 ];
 
 /** Fades in while rising 5 % of its own height, over its window of the 1200 ms entrance. */

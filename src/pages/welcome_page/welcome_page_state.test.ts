@@ -245,6 +245,22 @@ describe('pairing sheet', () => {
     expect(w.log.at(-1)).toBe('home');
   });
 
+  test('keystrokes on a full field after a failure send nothing; the button tries the code again', async () => {
+    const { w, sheet } = await openSheet();
+    w.setExchange(async () => {
+      throw new ApiException('配对码无效或已过期');
+    });
+    sheet.setText('AB12CD');
+    await flushMicrotasks();
+    for (const extra of ['AB12CDE', 'AB12CDEF', 'ab12cd']) {
+      sheet.setText(extra);
+      await flushMicrotasks();
+    }
+    expect(w.exchanged).toEqual(['AB12CD']);
+    await sheet.submit();
+    expect(w.exchanged).toEqual(['AB12CD', 'AB12CD']);
+  });
+
   test('typing while an exchange runs does not start a second one; other failures say network', async () => {
     const { w, sheet } = await openSheet();
     const d = deferred<boolean>();

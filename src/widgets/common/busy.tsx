@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { vesk } from '../../core/theme/vesk_theme';
 import type { OverlayEntry } from './navigator';
 import type { ViewContext } from './view_context';
+import './busy.css';
 
 export const BUSY_TEXT = '处理中…';
 
@@ -68,39 +69,13 @@ function BusyOverlay({ text }: { text: string }) {
       onPointerDown={swallow}
       onClick={swallow}
       onTouchStart={(e) => e.stopPropagation()}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: 'rgba(0, 0, 0, 0.35)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        touchAction: 'none',
-      }}
     >
-      <div
-        style={{
-          background: p.surface,
-          color: p.text,
-          borderRadius: 12,
-          padding: '18px 22px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: 12,
-          fontSize: 14,
-          boxShadow: '0 6px 24px rgba(0,0,0,0.18)',
-        }}
-      >
+      {/* The colours of the moment it appeared, so a theme change under it does not flash it. */}
+      <div className="vesk-busy__card" style={{ background: p.surface, color: p.text }}>
         <span
           aria-hidden="true"
-          style={{
-            width: 20,
-            height: 20,
-            borderRadius: '50%',
-            border: `2.5px solid ${p.line}`,
-            borderTopColor: p.accent,
-            animation: 'vesk-spin 0.8s linear infinite',
-          }}
+          className="vesk-busy__spinner"
+          style={{ borderColor: p.line, borderTopColor: p.accent }}
         />
         <span>{text}</span>
       </div>

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { expect, test } from 'vitest';
-import { lucide } from '../../core/theme/lucide';
+import { ICON } from '../../core/theme/icons';
 import { GhostButton, PrimaryButton, SettingsRow, VeskAvatar } from './controls';
 
 const html = (el: React.ReactElement) => renderToStaticMarkup(el);
@@ -24,10 +24,10 @@ test('an avatar of size 40 has radius 14 and initial size 14; an empty address f
   );
 });
 
-test('a button without an icon has no leading gap; with one, a 17 px icon then 8 px', () => {
+test('a button without an icon shows the label alone; with one, a 17 px icon before the label', () => {
   expect(html(<PrimaryButton label="好" />)).not.toContain('<svg');
-  const withIcon = html(<PrimaryButton label="好" icon={lucide(57452)} onTap={() => {}} />);
-  expect(withIcon).toMatch(/<svg[^>]*width="17"[^>]*style="[^"]*margin-right:8px/);
+  const withIcon = html(<PrimaryButton label="好" icon={ICON.check} onTap={() => {}} />);
+  expect(withIcon).toMatch(/<svg[^>]*width="17"[^>]*data-icon="check"[^>]*>.*<\/svg><span[^>]*>好<\/span>/);
 });
 
 test('a button without an action is no button for assistive tech, one with an action is', () => {
@@ -35,16 +35,15 @@ test('a button without an action is no button for assistive tech, one with an ac
   expect(html(<PrimaryButton label="好" onTap={() => {}} />)).toContain('role="button"');
 });
 
-test('the danger ghost button borders at 40 % of the danger colour', () => {
-  expect(html(<GhostButton label="删除" danger />)).toContain(
-    'border:1px solid color-mix(in srgb, var(--vesk-danger) 40%, transparent)',
-  );
-  expect(html(<GhostButton label="好" />)).toContain('border:1px solid var(--vesk-line)');
+test('ghost buttons carry their variant; only the danger one is marked danger', () => {
+  expect(html(<GhostButton label="删除" danger />)).toMatch(/data-variant="ghost" data-danger="true"/);
+  expect(html(<GhostButton label="好" />)).not.toContain('data-danger');
+  expect(html(<PrimaryButton label="好" />)).toContain('data-variant="primary"');
 });
 
 test('a settings row reacts only with an action; its value sits between title and chevron', () => {
-  const still = html(<SettingsRow icon={lucide(57611)} title="隐私" value="已开启" />);
+  const still = html(<SettingsRow icon={ICON.lock} title="隐私" value="已开启" />);
   expect(still).not.toContain('role="button"');
   expect(still).toMatch(/隐私<\/span><span[^>]*>已开启<\/span><svg[^>]*data-icon="chevron-right"/);
-  expect(html(<SettingsRow icon={lucide(57611)} title="隐私" onTap={() => {}} />)).toContain('role="button"');
+  expect(html(<SettingsRow icon={ICON.lock} title="隐私" onTap={() => {}} />)).toContain('role="button"');
 });

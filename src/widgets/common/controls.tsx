@@ -1,65 +1,66 @@
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { cssAlpha } from '../../core/theme/color';
-import { type LucideIcon, lucide, lucideW } from '../../core/theme/lucide';
-import { V } from '../../core/theme/palette';
+import { ICON } from '../../core/theme/icons';
+import { type LucideIcon, lucideW } from '../../core/theme/lucide';
 import { Icon } from './icon';
+import { KEEP_KEYBOARD, TAP_SLOP } from './keyboard';
+import './controls.css';
 
 /** How long a finger must rest for a long press. */
 export const LONG_PRESS_MS = 500;
-/** A touch that moves further than this is a scroll or drag, not a tap. */
-const TOUCH_SLOP = 18;
 export const PRESSED_OPACITY = 0.72;
 
 /**
  * The tap wrapper under every button: the child dims to 0.72 while a finger rests on it (over 100 ms,
- * ease-out; no scaling despite the name). A completed tap runs `onTap`, a long press `onLongPress`.
- * Without actions it still dims but does nothing. The whole area reacts, transparent parts included.
+ * ease-out; no scaling despite the name). A completed tap runs `onTap`, a long press `onLongPress`; a
+ * press that moves past the slop is a scroll or drag and runs neither. Without actions it still dims
+ * but does nothing. The whole area reacts, transparent parts included. With `keepKeyboard` a tap
+ * leaves the focus (and the keyboard) where it is: a composer's send button.
  */
 export function PressableScale({
   children,
   onTap,
   onLongPress,
   style,
+  className,
   label,
+  keepKeyboard = false,
 }: {
   children: ReactNode;
   onTap?: () => unknown;
   onLongPress?: () => unknown;
-  /** Layout of the wrapper (the caller places the control). */
+  /** Layout of the wrapper (the caller places the control), for values computed at run time. */
   style?: CSSProperties;
+  /** Layout of the wrapper from the caller's stylesheet. */
+  className?: string;
   /** Accessible name when the child has no text. */
   label?: string;
+  keepKeyboard?: boolean;
 }) {
   const [pressed, setPressed] = useState(false);
-  const touch = useRef<{ x: number; y: number; timer: number | null; long: boolean } | null>(null);
-  const endTouch = () => {
-    if (touch.current?.timer != null) clearTimeout(touch.current.timer);
-    setPressed(false);
-  };
-  useEffect(
-    () => () => {
-      if (touch.current?.timer != null) clearTimeout(touch.current.timer);
-    },
-    [],
+  const touch = useRef<{ x: number; y: number; timer: number | null; long: boolean; moved: boolean } | null>(
+    null,
   );
+  const clearTimer = () => {
+    const t = touch.current;
+    if (t?.timer != null) clearTimeout(t.timer);
+    if (t) t.timer = null;
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the timer pending at unmount is cleared
+  useEffect(() => clearTimer, []);
   const interactive = onTap != null || onLongPress != null;
   return (
     <div
       {...(interactive ? { role: 'button', tabIndex: 0, 'aria-label': label } : null)}
-      className="vesk-pressable"
+      {...(keepKeyboard ? KEEP_KEYBOARD : null)}
+      className={className ? `vesk-pressable ${className}` : 'vesk-pressable'}
       data-pressed={pressed || undefined}
-      style={{
-        cursor: interactive ? 'pointer' : undefined,
-        opacity: pressed ? PRESSED_OPACITY : 1,
-        transition: 'opacity 100ms ease-out',
-        userSelect: 'none',
-        WebkitUserSelect: 'none',
-        touchAction: 'manipulation',
-        ...style,
-      }}
+      style={style}
       onPointerDown={(e) => {
         if (e.button !== 0) return;
-        const t = { x: e.clientX, y: e.clientY, timer: null as number | null, long: false };
+        // Keeps the focus in the text field: the press does not move it here.
+        if (keepKeyboard) e.preventDefault();
+        clearTimer();
+        const t = { x: e.clientX, y: e.clientY, timer: null as number | null, long: false, moved: false };
         if (onLongPress) {
           t.timer = window.setTimeout(() => {
             t.timer = null;
@@ -73,22 +74,33 @@ export function PressableScale({
       }}
       onPointerMove={(e) => {
         const t = touch.current;
-        if (t && Math.hypot(e.clientX - t.x, e.clientY - t.y) > TOUCH_SLOP) {
-          endTouch();
-          touch.current = null;
+        if (t && !t.moved && Math.hypot(e.clientX - t.x, e.clientY - t.y) > TAP_SLOP) {
+          // A drag: no tap and no long press come of this press any more.
+          clearTimer();
+          t.moved = true;
+          setPressed(false);
         }
       }}
-      onPointerUp={endTouch}
+      onPointerUp={() => {
+        clearTimer();
+        setPressed(false);
+      }}
       onPointerCancel={() => {
-        endTouch();
+        clearTimer();
+        setPressed(false);
         touch.current = null;
       }}
-      onPointerLeave={endTouch}
+      onPointerLeave={() => {
+        clearTimer();
+        setPressed(false);
+      }}
+      // The press must not move the focus either (focus moves on the mouse-down that follows).
+      onMouseDown={keepKeyboard ? (e) => e.preventDefault() : undefined}
       onContextMenu={onLongPress ? (e) => e.preventDefault() : undefined}
       onClick={() => {
         const t = touch.current;
         touch.current = null;
-        if (t?.long) return;
+        if (t?.long || t?.moved) return;
         onTap?.();
       }}
       onKeyDown={(e: KeyboardEvent) => {
@@ -106,31 +118,24 @@ export function PressableScale({
 function ButtonBody({
   label,
   icon,
+  variant,
+  danger,
   color,
-  fill,
-  border,
+  textColor,
 }: {
   label: string;
   icon?: LucideIcon;
-  color: string;
-  fill: string;
-  border?: string;
+  variant: 'primary' | 'ghost';
+  danger?: boolean;
+  /** Colours given by the caller (run-time values). */
+  color?: string;
+  textColor?: string;
 }) {
+  const style = color || textColor ? { background: color, color: textColor } : undefined;
   return (
-    <div
-      style={{
-        height: 44,
-        borderRadius: 8,
-        background: fill,
-        border: border ? `1px solid ${border}` : undefined,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color,
-      }}
-    >
-      {icon && <Icon icon={icon} size={17} color={color} style={{ marginRight: 8 }} />}
-      <span style={{ fontSize: 14, fontWeight: 500, whiteSpace: 'nowrap' }}>{label}</span>
+    <div className="vesk-button" data-variant={variant} data-danger={danger || undefined} style={style}>
+      {icon && <Icon icon={icon} size={17} />}
+      <span className="vesk-button__label">{label}</span>
     </div>
   );
 }
@@ -143,6 +148,8 @@ export function PrimaryButton({
   color,
   textColor,
   style,
+  className,
+  keepKeyboard,
 }: {
   label: string;
   icon?: LucideIcon;
@@ -150,10 +157,12 @@ export function PrimaryButton({
   color?: string;
   textColor?: string;
   style?: CSSProperties;
+  className?: string;
+  keepKeyboard?: boolean;
 }) {
   return (
-    <PressableScale onTap={onTap} style={style}>
-      <ButtonBody label={label} icon={icon} fill={color ?? V.accent} color={textColor ?? V.onAccent} />
+    <PressableScale onTap={onTap} style={style} className={className} keepKeyboard={keepKeyboard}>
+      <ButtonBody label={label} icon={icon} variant="primary" color={color} textColor={textColor} />
     </PressableScale>
   );
 }
@@ -165,22 +174,18 @@ export function GhostButton({
   onTap,
   danger = false,
   style,
+  className,
 }: {
   label: string;
   icon?: LucideIcon;
   onTap?: () => unknown;
   danger?: boolean;
   style?: CSSProperties;
+  className?: string;
 }) {
   return (
-    <PressableScale onTap={onTap} style={style}>
-      <ButtonBody
-        label={label}
-        icon={icon}
-        fill="transparent"
-        color={danger ? V.danger : V.text}
-        border={danger ? cssAlpha(V.danger, 0.4) : V.line}
-      />
+    <PressableScale onTap={onTap} style={style} className={className}>
+      <ButtonBody label={label} icon={icon} variant="ghost" danger={danger} />
     </PressableScale>
   );
 }
@@ -197,20 +202,7 @@ export function VeskChip({
 }) {
   return (
     <PressableScale onTap={onTap} style={{ display: 'inline-block' }}>
-      <span
-        data-selected={selected || undefined}
-        style={{
-          display: 'inline-block',
-          borderRadius: 10,
-          padding: '7px 13px',
-          fontSize: 12,
-          fontWeight: 500,
-          lineHeight: 1.2,
-          border: `1px solid ${selected ? V.accent : V.line}`,
-          background: selected ? V.accent : 'transparent',
-          color: selected ? V.onAccent : V.textSub,
-        }}
-      >
+      <span className="vesk-chip" data-selected={selected || undefined}>
         {label}
       </span>
     </PressableScale>
@@ -243,27 +235,14 @@ export function VeskAvatar({
   return (
     <div
       className="vesk-avatar"
-      style={{
-        position: 'relative',
-        flex: 'none',
-        width: size,
-        height: size,
-        borderRadius: r,
-        overflow: 'hidden',
-        background: cssAlpha(V.line, 0.45),
-        color: V.textSub,
-        fontSize: size * 0.35,
-        fontWeight: 500,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        lineHeight: 1,
-      }}
+      style={{ width: size, height: size, borderRadius: r, fontSize: size * 0.35 }}
     >
       {loaded !== true && <span>{avatarInitial(name)}</span>}
       {url && loaded !== false && (
         <img
           key={url}
+          className="vesk-avatar__img"
+          data-loaded={loaded || undefined}
           src={url}
           alt=""
           width={size}
@@ -271,21 +250,11 @@ export function VeskAvatar({
           decoding="async"
           onLoad={() => setState({ url, ok: true })}
           onError={() => setState({ url, ok: false })}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: loaded ? 1 : 0,
-          }}
         />
       )}
     </div>
   );
 }
-
-const CHEVRON = lucide(57455);
 
 /** A settings line: icon, title, optional value, chevron. Only with `onTap` does it react to touches. */
 export function SettingsRow({
@@ -300,18 +269,11 @@ export function SettingsRow({
   onTap?: () => unknown;
 }) {
   const row = (
-    <div style={{ display: 'flex', alignItems: 'center', padding: '14px 0' }}>
-      <Icon icon={lucideW(icon)} size={21} color={V.rowIcon} />
-      <span style={{ marginLeft: 14, flex: 1, minWidth: 0, fontSize: 15, fontWeight: 400, color: V.text }}>
-        {title}
-      </span>
-      {value != null && <span style={{ marginLeft: 8, fontSize: 13, color: V.textSub }}>{value}</span>}
-      <Icon
-        icon={lucideW(CHEVRON, 400)}
-        size={16}
-        color={cssAlpha(V.textSub, 0.65)}
-        style={{ marginLeft: 4 }}
-      />
+    <div className="vesk-settings-row">
+      <Icon icon={lucideW(icon)} size={21} />
+      <span className="vesk-settings-row__title">{title}</span>
+      {value != null && <span className="vesk-settings-row__value">{value}</span>}
+      <Icon icon={lucideW(ICON.chevronRight, 400)} size={16} className="vesk-settings-row__chevron" />
     </div>
   );
   return onTap ? <PressableScale onTap={onTap}>{row}</PressableScale> : row;
@@ -319,32 +281,28 @@ export function SettingsRow({
 
 /** A surface card as wide as its parent allows; `padding` is a number of pixels or a CSS padding. */
 export function SectionCard({ children, padding }: { children: ReactNode; padding: number | string }) {
-  return <div style={{ width: '100%', background: V.surface, borderRadius: 12, padding }}>{children}</div>;
+  return (
+    <div className="vesk-section-card" style={{ padding }}>
+      {children}
+    </div>
+  );
 }
 
 export function SectionLabel({ text }: { text: string }) {
-  return <div style={{ fontSize: 12, fontWeight: 400, color: V.textSub }}>{text}</div>;
+  return <div className="vesk-section-label">{text}</div>;
 }
 
 export function PageTitle({ text }: { text: string }) {
-  return <h1 style={{ margin: 0, fontSize: 24, fontWeight: 600, color: V.text }}>{text}</h1>;
+  return <h1 className="vesk-page-title">{text}</h1>;
 }
 
 /** The empty-state block: icon, title, subtitle, centred. */
 export function VeskEmpty({ icon, title, subtitle }: { icon: LucideIcon; title: string; subtitle: string }) {
   return (
-    <div
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        padding: '36px 0',
-        textAlign: 'center',
-      }}
-    >
-      <Icon icon={lucideW(icon, 400)} size={44} color={V.textSub} />
-      <div style={{ marginTop: 12, fontSize: 14, fontWeight: 500, color: V.text }}>{title}</div>
-      <div style={{ marginTop: 6, fontSize: 12, color: V.textSub }}>{subtitle}</div>
+    <div className="vesk-empty">
+      <Icon icon={lucideW(icon, 400)} size={44} />
+      <div className="vesk-empty__title">{title}</div>
+      <div className="vesk-empty__subtitle">{subtitle}</div>
     </div>
   );
 }

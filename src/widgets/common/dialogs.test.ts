@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ApiException } from '../../core/api/api_exception';
 import { type ModalRoute, VeskRoute } from '../../core/transitions/vesk_route';
@@ -13,6 +14,7 @@ import {
 } from './dialogs';
 import { VeskNavigator } from './navigator';
 import type { ShellApi } from './shell_api';
+import { setShellRoutes } from './shell_routes';
 import type { ViewContext } from './view_context';
 
 function setup() {
@@ -52,6 +54,11 @@ function fakeApi(over: Partial<ShellApi> = {}): ShellApi & { calls: unknown[][] 
     ...over,
   };
 }
+
+// The conversation screen as a plain route that remembers what it was opened with.
+setShellRoutes({
+  chatDetail: (conversation, opts) => new VeskRoute({ conversation, ...opts } as unknown as ReactNode),
+});
 
 afterEach(() => Busy.reset());
 
@@ -228,8 +235,8 @@ describe('openDmWith', () => {
     expect(Busy.depth).toBe(0);
     expect(api.calls).toEqual([['createConversation', 9]]);
     expect(nav.top).toBeInstanceOf(VeskRoute);
-    const page = (nav.top as VeskRoute).page as { props: Record<string, unknown> };
-    expect(page.props).toMatchObject({ conversation: { id: 'c1' }, jumpToId: 0, showBack: true });
+    const page = (nav.top as VeskRoute).page;
+    expect(page).toMatchObject({ conversation: { id: 'c1' }, jumpToId: 0, showBack: true });
     let settled = false;
     void done.then(() => (settled = true));
     await flushMicrotasks();

@@ -1,8 +1,6 @@
 import type { ReactNode } from 'react';
 import { ApiException } from '../../core/api/api_exception';
-import { V } from '../../core/theme/palette';
-import { ModalRoute, VeskRoute } from '../../core/transitions/vesk_route';
-import { ChatDetailPage } from '../../pages/chat_detail_page';
+import { ModalRoute } from '../../core/transitions/vesk_route';
 import { Busy } from './busy';
 import { GhostButton, PressableScale, PrimaryButton } from './controls';
 import {
@@ -17,9 +15,11 @@ import { NETWORK_ERROR_TEXT } from './screen_state';
 
 export { SheetFrame, veskSheet } from './vesk_sheet';
 import { type DmMember, type ShellApi, shellApi } from './shell_api';
+import { shellRoutes } from './shell_routes';
 import { useScreenState } from './use_screen_state';
 import { veskSheet } from './vesk_sheet';
 import type { ViewContext } from './view_context';
+import './dialogs.css';
 
 function DialogCard({
   title,
@@ -31,33 +31,17 @@ function DialogCard({
   actions: ReactNode;
 }) {
   return (
-    <div
-      className="vesk-dialog"
-      style={{
-        background: V.surface,
-        borderRadius: 10,
-        padding: '22px 22px 16px',
-        width: '100%',
-        color: V.text,
-      }}
-    >
-      <div style={{ fontSize: 17, fontWeight: 600 }}>{title}</div>
+    <div className="vesk-dialog">
+      <h2 className="vesk-dialog__title">{title}</h2>
       {children}
-      <div
-        style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center', gap: 8, marginTop: 20 }}
-      >
-        {actions}
-      </div>
+      <div className="vesk-dialog__actions">{actions}</div>
     </div>
   );
 }
 
 function TextAction({ label, onTap }: { label: string; onTap: () => void }) {
   return (
-    <PressableScale
-      onTap={onTap}
-      style={{ padding: '8px 12px', color: V.accent, fontSize: 14, fontWeight: 500 }}
-    >
+    <PressableScale onTap={onTap} className="vesk-dialog__text-action">
       {label}
     </PressableScale>
   );
@@ -66,17 +50,7 @@ function TextAction({ label, onTap }: { label: string; onTap: () => void }) {
 function Pill({ label, danger, onTap }: { label: string; danger?: boolean; onTap?: () => void }) {
   return (
     <PressableScale onTap={onTap}>
-      <span
-        style={{
-          display: 'inline-block',
-          padding: '8px 18px',
-          borderRadius: 999,
-          background: danger ? V.danger : V.accent,
-          color: V.onAccent,
-          fontSize: 14,
-          fontWeight: 500,
-        }}
-      >
+      <span className="vesk-dialog__pill" data-danger={danger || undefined}>
         {label}
       </span>
     </PressableScale>
@@ -108,17 +82,7 @@ export async function showVeskConfirm(
             </>
           }
         >
-          <div
-            style={{
-              marginTop: 12,
-              fontSize: 14,
-              lineHeight: 1.55,
-              color: V.textSub,
-              whiteSpace: 'pre-wrap',
-            }}
-          >
-            {message}
-          </div>
+          <div className="vesk-dialog__message">{message}</div>
         </DialogCard>
       ),
     }),
@@ -127,9 +91,7 @@ export async function showVeskConfirm(
 }
 
 function Counter({ n, max }: { n: number; max: number }) {
-  return (
-    <div style={{ textAlign: 'right', fontSize: 12, color: V.textSub, marginTop: 4 }}>{`${n}/${max}`}</div>
-  );
+  return <div className="vesk-dialog__counter">{`${n}/${max}`}</div>;
 }
 
 function PromptDialog({ state }: { state: PromptState }) {
@@ -144,7 +106,7 @@ function PromptDialog({ state }: { state: PromptState }) {
         </>
       }
     >
-      <div style={{ marginTop: 14 }}>
+      <div className="vesk-dialog__field">
         <input
           className="vesk-field"
           // biome-ignore lint/a11y/noAutofocus: the prompt exists to type into
@@ -202,9 +164,9 @@ function SheetField({
 
 function SheetBody({ title, note, children }: { title: string; note: string; children: ReactNode }) {
   return (
-    <div style={{ padding: '4px 20px 20px', display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <div style={{ fontSize: 17, fontWeight: 600, color: V.text }}>{title}</div>
-      <div style={{ fontSize: 13, lineHeight: 1.55, color: V.textSub }}>{note}</div>
+    <div className="vesk-sheet-body">
+      <h2 className="vesk-sheet-body__title">{title}</h2>
+      <div className="vesk-sheet-body__note">{note}</div>
       {children}
     </div>
   );
@@ -212,7 +174,7 @@ function SheetBody({ title, note, children }: { title: string; note: string; chi
 
 function ErrorLine({ text }: { text: string | null }) {
   return text ? (
-    <div role="alert" style={{ fontSize: 13, color: V.danger }}>
+    <div role="alert" className="vesk-sheet-body__error">
       {text}
     </div>
   ) : null;
@@ -307,8 +269,6 @@ export async function openDmWith(
     return false;
   }
   if (!ctx.mounted) return false;
-  await ctx.navigator.push(
-    new VeskRoute(<ChatDetailPage conversation={conversation} jumpToId={0} showBack />),
-  );
+  await ctx.navigator.push(shellRoutes().chatDetail(conversation, { jumpToId: 0, showBack: true }));
   return true;
 }

@@ -6,9 +6,10 @@ export interface HistoryLike {
 }
 
 /**
- * Ties the browser's back gesture to a navigator: while a route can be closed, one guard entry sits on
- * the history; going back consumes it and closes the top route. When the stack shrinks to its bottom
- * route by other means, the guard is taken off again so the next back leaves the app as usual.
+ * Ties the browser's back gesture to a navigator: while back means something in the app (a route to
+ * close, or a back veto to ask), one guard entry sits on the history; going back consumes it and hands
+ * the gesture to the navigator. When back no longer means anything, the guard is taken off again so the
+ * next back leaves the app as usual.
  */
 export class HistoryBridge {
   private armed = false;
@@ -17,14 +18,14 @@ export class HistoryBridge {
 
   constructor(
     private readonly history: HistoryLike,
-    private readonly nav: { canPop(): boolean; maybePop(): boolean },
+    private readonly nav: { wantsBack(): boolean; maybePop(): boolean },
   ) {
     this.unlisten = history.addPopListener(() => this.onPop());
   }
 
   /** Call after every change of the stack. */
   sync(): void {
-    const can = this.nav.canPop();
+    const can = this.nav.wantsBack();
     if (can && !this.armed) {
       this.history.pushState({ veskGuard: true }, '');
       this.armed = true;

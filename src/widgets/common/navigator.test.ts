@@ -102,6 +102,113 @@ describe('VeskNavigator', () => {
     expect(nav.getSnapshot().snack).toBeNull();
   });
 
+  test("back asks the vetoes first: global ones, then the top route's, newest first", async () => {
+    const { nav } = setup();
+    const a = page('a');
+    const b = page('b');
+    nav.push(a);
+    const pb = nav.push(b);
+    const asked: string[] = [];
+    let selecting = true;
+    nav.addBackVeto(() => {
+      asked.push('a');
+      return true;
+    }, a);
+    nav.addBackVeto(() => {
+      asked.push('b-old');
+      return false;
+    }, b);
+    const offSelect = nav.addBackVeto(() => {
+      asked.push('b-select');
+      if (!selecting) return false;
+      selecting = false;
+      return true;
+    }, b);
+    let locked = false;
+    const offLock = nav.addBackVeto(() => {
+      asked.push('lock');
+      return locked;
+    });
+    // The first back leaves the selection mode; the page stays.
+    expect(nav.maybePop()).toBe(true);
+    expect(nav.routes).toEqual([nav.routes[0], a, b]);
+    expect(asked).toEqual(['lock', 'b-select']);
+    // Locked: nothing closes and the page's own vetoes are not asked.
+    locked = true;
+    asked.length = 0;
+    expect(nav.maybePop()).toBe(true);
+    expect(asked).toEqual(['lock']);
+    locked = false;
+    offLock();
+    offSelect();
+    asked.length = 0;
+    expect(nav.maybePop()).toBe(true);
+    await expect(pb).resolves.toBeUndefined();
+    // The covered page's veto was not asked while b was on top; b's vetoes went with it.
+    expect(asked).toEqual(['b-old']);
+    asked.length = 0;
+    nav.maybePop();
+    expect(asked).toEqual(['a']);
+    expect(nav.top).toBe(a);
+  });
+
+  test('wantsBack: a route to close, or a veto of the bottom route (back then stays in the app)', () => {
+    const { nav, home } = setup();
+    expect(nav.wantsBack()).toBe(false);
+    const off = nav.addBackVeto(() => true, home);
+    expect(nav.wantsBack()).toBe(true);
+    expect(nav.maybePop()).toBe(true);
+    off();
+    expect(nav.wantsBack()).toBe(false);
+    expect(nav.maybePop()).toBe(false);
+  });
+
+  test('popUntil closes from the top without results and keeps the bottom route', async () => {
+    const { nav, home } = setup();
+    const a = page('a');
+    nav.push(a);
+    const pb = nav.push(page('b'));
+    const pc = nav.push(page('c'));
+    expect(nav.popUntil((r) => r === a)).toBe(2);
+    expect(nav.routes).toEqual([home, a]);
+    await expect(Promise.all([pb, pc])).resolves.toEqual([undefined, undefined]);
+    expect(nav.popUntil(() => false)).toBe(1);
+    expect(nav.routes).toEqual([home]);
+    expect(nav.popUntil(() => false)).toBe(0);
+  });
+
+  test('visible again: told when the page that hid it closes, not when a sheet above closes', () => {
+    const { nav, home } = setup();
+    const seen: string[] = [];
+    nav.onVisibleAgain(home, () => seen.push('home'));
+    const a = page('a');
+    nav.push(a);
+    nav.onVisibleAgain(a, () => seen.push('a'));
+    const sheet = new ModalRoute({ presentation: 'sheet', build: () => null });
+    nav.push(sheet);
+    sheet.close();
+    expect(seen).toEqual([]);
+    nav.push(page('b'));
+    nav.push(page('c'));
+    nav.popUntil((r) => r === a);
+    expect(seen).toEqual(['a']);
+    a.close();
+    expect(seen).toEqual(['a', 'home']);
+  });
+
+  test('the snack bar offset follows the top route', () => {
+    const { nav, home } = setup();
+    nav.setSnackBarOffset(home, 56);
+    expect(nav.getSnapshot().snackOffset).toBe(56);
+    const a = page('a');
+    nav.push(a);
+    expect(nav.getSnapshot().snackOffset).toBe(0);
+    nav.setSnackBarOffset(a, 64);
+    expect(nav.getSnapshot().snackOffset).toBe(64);
+    a.close();
+    expect(nav.getSnapshot().snackOffset).toBe(56);
+  });
+
   test('overlays come and go independently of routes', () => {
     const { nav } = setup();
     const o = nav.insertOverlay(() => 'busy');
@@ -151,6 +258,25 @@ describe('HistoryBridge', () => {
     h.gesture();
     expect(nav.routes).toEqual([home]);
     await expect(pa).resolves.toBeUndefined();
+    expect(h.depth).toBe(1);
+  });
+
+  test('a veto on the bottom route keeps a guard entry: back stays in the app while it holds', () => {
+    const { nav, home } = setup();
+    const h = new FakeHistory();
+    const bridge = new HistoryBridge(h, nav);
+    nav.subscribe(() => bridge.sync());
+    let selecting = true;
+    const off = nav.addBackVeto(() => {
+      const was = selecting;
+      selecting = false;
+      return was;
+    }, home);
+    expect(h.depth).toBe(2);
+    h.gesture();
+    expect(selecting).toBe(false);
+    expect(h.depth).toBe(2);
+    off();
     expect(h.depth).toBe(1);
   });
 

@@ -29,12 +29,21 @@ export interface SnackBar {
   readonly text: string;
 }
 
+/**
+ * Consulted on the back gesture (and Escape on a modal) before the top route closes: return true when
+ * back was handled here, i.e. refused or turned into something else (leaving multi-select, stopping a
+ * recording, discarding edits after a question). Return false to let back close the route as usual.
+ */
+export type BackVeto = () => boolean;
+
 export interface NavSnapshot {
   /** Bottom to top, including routes still playing their exit. */
   readonly entries: readonly NavEntry[];
   /** Drawn above every route, in insertion order (the busy overlay). */
   readonly overlays: readonly OverlayEntry[];
   readonly snack: SnackBar | null;
+  /** Extra room under the snack bar the top screen asks for (its tab bar or composer), in pixels. */
+  readonly snackOffset: number;
 }
 
 /** How long a floating snack bar stays. */
@@ -60,8 +69,11 @@ export class VeskNavigator implements RouteOwner {
   private snack: SnackBar | null = null;
   private snackTimer: TimerHandle | null = null;
   private seq = 0;
-  private snap: NavSnapshot = { entries: [], overlays: [], snack: null };
+  private snap: NavSnapshot = { entries: [], overlays: [], snack: null, snackOffset: 0 };
   private readonly listeners = new Set<() => void>();
+  private vetoes: { fn: BackVeto; route: AppRoute<any> | null }[] = [];
+  private readonly visibleAgain = new Map<AppRoute<any>, Set<() => void>>();
+  private readonly snackOffsets = new Map<AppRoute<any>, number>();
   private readonly timers: Timers;
 
   constructor(home: AppRoute<any>, opts: { timers?: Timers } = {}) {
@@ -105,14 +117,93 @@ export class VeskNavigator implements RouteOwner {
   /** Closes the top route with a result. False (and nothing happens) when only the bottom route is left. */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
+    const covered = this.coveredRoutes();
     this.finish(this.live().pop()!, result, true);
     this.publish();
+    this.notifyVisibleAgain(covered);
     return true;
   }
 
-  /** The back gesture: closes the top route without a result when there is one to close. */
+  /**
+   * The back gesture: the back vetoes are asked first (those with no route, then those of the top
+   * route, newest first); when none handles it, the top route closes without a result. True when back
+   * did something (a veto handled it or a route closed).
+   */
   maybePop(): boolean {
+    const top = this.top;
+    const globals = this.vetoes.filter((v) => v.route === null).reverse();
+    const own = this.vetoes.filter((v) => v.route === top).reverse();
+    for (const v of [...globals, ...own]) if (v.fn()) return true;
     return this.pop(undefined);
+  }
+
+  /**
+   * Registers a back veto. With a route it is asked only while that route is on top (a covered page's
+   * selection mode does not catch the back meant for the page above it) and goes when the route
+   * closes; without one it is asked on every back (the lock screen). Returns the removal function.
+   */
+  addBackVeto(fn: BackVeto, route: AppRoute<any> | null = null): () => void {
+    const v = { fn, route };
+    this.vetoes = [...this.vetoes, v];
+    this.publish();
+    return () => {
+      const before = this.vetoes.length;
+      this.vetoes = this.vetoes.filter((x) => x !== v);
+      if (this.vetoes.length !== before) this.publish();
+    };
+  }
+
+  /** True when the back gesture means something here: a route to close, or a veto to ask. */
+  wantsBack(): boolean {
+    if (this.canPop()) return true;
+    const top = this.top;
+    return this.vetoes.some((v) => v.route === null || v.route === top);
+  }
+
+  /**
+   * Closes routes from the top, without results, until `predicate` holds for the top route. The bottom
+   * route always stays. Returns how many routes were closed.
+   */
+  popUntil(predicate: (route: AppRoute<any>) => boolean): number {
+    const covered = this.coveredRoutes();
+    let closed = 0;
+    for (;;) {
+      const live = this.live();
+      if (live.length <= 1 || predicate(live[live.length - 1].entry.route)) break;
+      this.finish(live[live.length - 1], undefined, true);
+      closed++;
+    }
+    if (closed) {
+      this.publish();
+      this.notifyVisibleAgain(covered);
+    }
+    return closed;
+  }
+
+  /**
+   * Runs `fn` each time `route` is uncovered: a page above it that hid it was closed, so it shows again
+   * (a list refreshes on return). Returns the unsubscribe function; it also ends when the route closes.
+   */
+  onVisibleAgain(route: AppRoute<any>, fn: () => void): () => void {
+    let set = this.visibleAgain.get(route);
+    if (!set) this.visibleAgain.set(route, (set = new Set()));
+    set.add(fn);
+    return () => {
+      set.delete(fn);
+      if (!set.size && this.visibleAgain.get(route) === set) this.visibleAgain.delete(route);
+    };
+  }
+
+  /**
+   * The room the snack bar leaves under itself while `route` is on top (a tab bar, a composer), in
+   * pixels above the bottom safe area; 0 removes it.
+   */
+  setSnackBarOffset(route: AppRoute<any>, px: number): void {
+    const v = Math.max(0, px);
+    if ((this.snackOffsets.get(route) ?? 0) === v) return;
+    if (v) this.snackOffsets.set(route, v);
+    else this.snackOffsets.delete(route);
+    this.publish();
   }
 
   /** Closes `route` with a result, and first every route above it (without a result). */
@@ -121,9 +212,11 @@ export class VeskNavigator implements RouteOwner {
     const i = live.findIndex((s) => s.entry.route === route);
     // The bottom route cannot go on its own; closing it from inside is a no-op like a refused pop.
     if (i <= 0) return false;
+    const covered = this.coveredRoutes();
     for (let j = live.length - 1; j > i; j--) this.finish(live[j], undefined, true);
     this.finish(live[i], result, true);
     this.publish();
+    this.notifyVisibleAgain(covered);
     return true;
   }
 
@@ -188,6 +281,26 @@ export class VeskNavigator implements RouteOwner {
     return this.slots.filter((s) => s.entry.phase !== 'exiting');
   }
 
+  /** The open routes that an open opaque route above hides. */
+  private coveredRoutes(): Set<AppRoute<any>> {
+    const live = this.live();
+    const out = new Set<AppRoute<any>>();
+    let opaqueAbove = false;
+    for (let i = live.length - 1; i >= 0; i--) {
+      if (opaqueAbove) out.add(live[i].entry.route);
+      if (live[i].entry.route.opaque) opaqueAbove = true;
+    }
+    return out;
+  }
+
+  private notifyVisibleAgain(before: Set<AppRoute<any>>): void {
+    const now = this.coveredRoutes();
+    for (const r of this.live().map((s) => s.entry.route)) {
+      if (!before.has(r) || now.has(r)) continue;
+      for (const fn of [...(this.visibleAgain.get(r) ?? [])]) fn();
+    }
+  }
+
   private add(route: AppRoute<any>, phase: RoutePhase): Promise<unknown> {
     if (route.owner) throw new Error('route is already on a navigator');
     route.owner = this;
@@ -213,7 +326,11 @@ export class VeskNavigator implements RouteOwner {
   private finish(slot: Slot, result: unknown, animate: boolean, stayMs?: number): void {
     this.timers.clearTimeout(slot.timer);
     slot.entry = { ...slot.entry, phase: 'exiting', animateExit: animate };
-    slot.entry.route.owner = null;
+    const route = slot.entry.route;
+    route.owner = null;
+    this.visibleAgain.delete(route);
+    this.snackOffsets.delete(route);
+    this.vetoes = this.vetoes.filter((v) => v.route !== route);
     slot.resolve(result);
     slot.timer = this.timers.setTimeout(() => {
       this.slots = this.slots.filter((s) => s !== slot);
@@ -222,7 +339,18 @@ export class VeskNavigator implements RouteOwner {
   }
 
   private publish(): void {
-    this.snap = { entries: this.slots.map((s) => s.entry), overlays: this.overlays, snack: this.snack };
+    const live = this.live();
+    const top = live.length ? live[live.length - 1].entry.route : null;
+    const snackOffset = (top && this.snackOffsets.get(top)) ?? 0;
+    const entries = this.slots.map((s) => s.entry);
+    const same =
+      this.snap.snack === this.snack &&
+      this.snap.overlays === this.overlays &&
+      this.snap.snackOffset === snackOffset &&
+      this.snap.entries.length === entries.length &&
+      this.snap.entries.every((e, i) => e === entries[i]);
+    // Registering a veto changes no snapshot: views keyed on it need not draw again.
+    if (!same) this.snap = { entries, overlays: this.overlays, snack: this.snack, snackOffset };
     for (const fn of [...this.listeners]) fn();
   }
 }

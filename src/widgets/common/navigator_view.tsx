@@ -1,19 +1,24 @@
 import {
-  createContext,
   type CSSProperties,
+  createContext,
+  memo,
   type ReactNode,
+  Suspense,
   use,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from 'react';
-import { BG_GRADIENT_CSS, V } from '../../core/theme/palette';
-import { ModalRoute, type AppRoute, VeskRoute } from '../../core/transitions/vesk_route';
+import { type AppRoute, ModalRoute, VeskRoute } from '../../core/transitions/vesk_route';
+import { ErrorBoundary, ErrorFallback } from './error_boundary';
 import { HistoryBridge, type HistoryLike } from './history_bridge';
-import { type NavEntry, navigatorKey, type VeskNavigator } from './navigator';
+import { useKeyboardInset } from './keyboard';
+import { type BackVeto, type NavEntry, navigatorKey, type VeskNavigator } from './navigator';
 import type { ViewContext } from './view_context';
+import './navigator_view.css';
 
 interface RouteScope {
   readonly navigator: VeskNavigator;
@@ -63,6 +68,45 @@ export function useViewContext(): ViewContext {
   );
 }
 
+/**
+ * Asks `veto` first on the back gesture (and Escape on a modal) while the calling view's route is on
+ * top; with `enabled` false it is not asked. The latest `veto` is used without registering anew.
+ */
+export function useBackVeto(veto: BackVeto, enabled = true): void {
+  const scope = use(NavigatorContext);
+  const latest = useRef(veto);
+  latest.current = veto;
+  useEffect(() => {
+    if (!scope || !enabled) return;
+    return scope.navigator.addBackVeto(() => latest.current(), scope.route);
+  }, [scope, enabled]);
+}
+
+/** Runs `fn` each time the calling view's route shows again after a page above it closed. */
+export function useVisibleAgain(fn: () => void): void {
+  const scope = use(NavigatorContext);
+  const latest = useRef(fn);
+  latest.current = fn;
+  useEffect(() => {
+    if (!scope?.route) return;
+    return scope.navigator.onVisibleAgain(scope.route, () => latest.current());
+  }, [scope]);
+}
+
+/**
+ * Keeps the snack bar `px` above the bottom while the calling view's route is on top (the home
+ * shell's tab bar, a composer's height).
+ */
+export function useSnackBarOffset(px: number): void {
+  const scope = use(NavigatorContext);
+  useEffect(() => {
+    const route = scope?.route;
+    if (!scope || !route) return;
+    scope.navigator.setSnackBarOffset(route, px);
+    return () => scope.navigator.setSnackBarOffset(route, 0);
+  }, [scope, px]);
+}
+
 const windowHistory: HistoryLike = {
   pushState: (data, unused) => window.history.pushState(data, unused),
   back: () => window.history.back(),
@@ -73,9 +117,10 @@ const windowHistory: HistoryLike = {
 };
 
 /**
- * Draws a navigator: every route bottom to top (covered pages hidden and inert, never unmounted), the
- * snack bar, then the overlays. With `global` (the default) it is the app's one navigator: it becomes
- * `navigatorKey.current` and the browser's back gesture closes its top route.
+ * Draws a navigator: every route bottom to top (covered pages kept but not laid out, never unmounted),
+ * the snack bar, then the overlays. Each route has its own error boundary. With `global` (the default)
+ * it is the app's one navigator: it becomes `navigatorKey.current`, the browser's back gesture goes to
+ * it, and Escape closes the top dismissible modal.
  */
 export function VeskNavigatorHost({
   navigator,
@@ -85,6 +130,7 @@ export function VeskNavigatorHost({
   global?: boolean;
 }) {
   const snap = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const keyboard = useKeyboardInset();
 
   useEffect(() => {
     if (!global) return;
@@ -92,8 +138,17 @@ export function VeskNavigatorHost({
     const bridge = new HistoryBridge(windowHistory, navigator);
     bridge.sync();
     const off = navigator.subscribe(() => bridge.sync());
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      const top = navigator.top;
+      if (!(top instanceof ModalRoute) || !top.dismissible) return;
+      e.preventDefault();
+      navigator.maybePop();
+    };
+    window.addEventListener('keydown', onKey);
     return () => {
       off();
+      window.removeEventListener('keydown', onKey);
       bridge.dispose();
       if (navigatorKey.current === navigator) navigatorKey.current = null;
     };
@@ -101,23 +156,27 @@ export function VeskNavigatorHost({
 
   const { entries } = snap;
   const blocked = snap.overlays.some((o) => o.modal);
+  const style = {
+    '--vesk-keyboard-inset': `${keyboard}px`,
+    '--vesk-snack-offset': `${snap.snackOffset}px`,
+  } as CSSProperties;
   return (
-    <div className="vesk-nav" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div className="vesk-nav" data-keyboard={keyboard > 0 || undefined} style={style}>
       {entries.map((entry, i) => {
-        let hidden = false;
+        let covered = false;
         let inert = blocked || entry.phase === 'exiting';
         for (let j = i + 1; j < entries.length; j++) {
           const above = entries[j];
           if (above.phase !== 'exiting') inert = true;
-          if (above.phase === 'shown' && above.route.opaque) hidden = true;
+          if (above.phase === 'shown' && above.route.opaque) covered = true;
         }
         return (
-          <RouteView key={entry.key} navigator={navigator} entry={entry} hidden={hidden} inert={inert} />
+          <RouteView key={entry.key} navigator={navigator} entry={entry} covered={covered} inert={inert} />
         );
       })}
       {snap.snack && <SnackBarView key={snap.snack.key} text={snap.snack.text} />}
       {snap.overlays.map((o) => (
-        <div key={o.key} className="vesk-overlay" style={{ position: 'absolute', inset: 0, zIndex: 1000 }}>
+        <div key={o.key} className="vesk-overlay">
           {o.render()}
         </div>
       ))}
@@ -138,136 +197,159 @@ function useEnterExit(ref: React.RefObject<HTMLElement | null>, entry: NavEntry,
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || entry.phase !== 'exiting' || !entry.animateExit || !keyframes.length || !el.animate) return;
-    for (const a of el.getAnimations()) a.cancel();
+    for (const a of el.getAnimations()) {
+      // A cancelled entrance rejects its `finished` promise; nobody waits for it.
+      a.finished.catch(() => {});
+      a.cancel();
+    }
     el.animate(keyframes, { duration: t.exitMs, easing: t.easing, direction: 'reverse', fill: 'forwards' });
   }, [entry.phase]);
 }
 
-function RouteView({
-  navigator,
-  entry,
-  hidden,
-  inert,
-}: {
+/**
+ * Focus follows the stack: a route that comes in takes the focus (unless something in it already has
+ * it, e.g. an autofocused field) and hands it back to the element that had it when the route closes.
+ */
+function useRouteFocus(ref: React.RefObject<HTMLElement | null>, entry: NavEntry) {
+  // Read while the route is first drawn: by its effects an autofocused field inside already has focus.
+  const [opener] = useState(() =>
+    typeof document !== 'undefined' && entry.phase === 'entering' ? document.activeElement : null,
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: taken once, when the route comes in
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || entry.phase !== 'entering') return;
+    if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: handed back when the phase turns to exiting
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || entry.phase !== 'exiting') return;
+    const active = document.activeElement;
+    const lost = !active || active === document.body || el.contains(active);
+    if (lost && opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+      opener.focus({ preventScroll: true });
+    }
+  }, [entry.phase]);
+}
+
+interface RouteViewProps {
   navigator: VeskNavigator;
   entry: NavEntry;
-  hidden: boolean;
+  covered: boolean;
   inert: boolean;
-}) {
+}
+
+// Memoised: a route draws again only when its own entry, cover or inertness changes, not on every
+// change of the stack (an open sheet does not rebuild when a snack bar comes).
+const RouteView = memo(function RouteView({ navigator, entry, covered, inert }: RouteViewProps) {
   const scope = useMemo(() => ({ navigator, route: entry.route }), [navigator, entry.route]);
   const route = entry.route;
-  const common = {
+  const attrs = {
     inert,
-    'aria-hidden': hidden || undefined,
+    // A closed route playing its way out is gone for assistive technology already.
+    'aria-hidden': covered || entry.phase === 'exiting' || undefined,
+    'data-covered': covered || undefined,
     'data-route-phase': entry.phase,
   } as const;
   return (
     <NavigatorContext value={scope}>
       {route instanceof ModalRoute ? (
-        <ModalView route={route} entry={entry} attrs={common} hidden={hidden} />
+        <ModalView route={route} entry={entry} attrs={attrs} />
       ) : (
-        <PageView entry={entry} attrs={common} hidden={hidden}>
-          {route instanceof VeskRoute ? route.page : null}
+        <PageView entry={entry} attrs={attrs}>
+          <RouteBoundary route={route}>
+            <Suspense fallback={null}>{route instanceof VeskRoute ? route.page : null}</Suspense>
+          </RouteBoundary>
         </PageView>
       )}
     </NavigatorContext>
   );
+});
+
+/** A route's error boundary: the fallback closes the route, or (for the bottom route) draws it anew. */
+function RouteBoundary({ route, children }: { route: AppRoute<any>; children: ReactNode }) {
+  const navigator = useNavigator();
+  return (
+    <ErrorBoundary
+      fallback={(_e, retry) =>
+        route.isActive && navigator.routes[0] !== route ? (
+          <ErrorFallback action="返回" onAction={() => route.close()} />
+        ) : (
+          <ErrorFallback action="重试" onAction={retry} />
+        )
+      }
+    >
+      {children}
+    </ErrorBoundary>
+  );
 }
 
-function PageView({
-  entry,
-  attrs,
-  hidden,
-  children,
-}: {
-  entry: NavEntry;
-  attrs: object;
-  hidden: boolean;
-  children: ReactNode;
-}) {
+function PageView({ entry, attrs, children }: { entry: NavEntry; attrs: object; children: ReactNode }) {
   const ref = useRef<HTMLElement>(null);
   useEnterExit(ref, entry);
-  const style: CSSProperties = {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    overflow: 'hidden',
-    background: BG_GRADIENT_CSS,
-    visibility: hidden ? 'hidden' : undefined,
-  };
+  useRouteFocus(ref, entry);
   return (
-    <section ref={ref} className="vesk-page" style={style} {...attrs}>
+    <section ref={ref} className="vesk-page" tabIndex={-1} {...attrs}>
       {children}
     </section>
   );
 }
 
-const BARRIER = 'rgba(0, 0, 0, 0.45)';
-
-function ModalView({
-  route,
-  entry,
-  attrs,
-  hidden,
-}: {
-  route: ModalRoute<any>;
-  entry: NavEntry;
-  attrs: object;
-  hidden: boolean;
-}) {
+function ModalView({ route, entry, attrs }: { route: ModalRoute<any>; entry: NavEntry; attrs: object }) {
+  const root = useRef<HTMLDivElement>(null);
   const barrier = useRef<HTMLDivElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   useEnterExit(barrier, entry, [{ opacity: 0 }, { opacity: 1 }]);
   useEnterExit(panel, entry);
-  const sheet = route.presentation === 'sheet';
+  useRouteFocus(root, entry);
+  useDialogLabel(root, route.label);
   const drag = useSheetDrag(panel, () => route.dismissible && route.close());
+  const sheet = route.presentation === 'sheet';
+  // Built once per route: what it shows changes through its own state, not through the stack.
+  const content = useMemo(() => route.build(route), [route]);
   return (
     <div
-      className={sheet ? 'vesk-modal vesk-modal-sheet' : 'vesk-modal vesk-modal-dialog'}
+      ref={root}
+      className="vesk-modal"
+      data-presentation={route.presentation}
+      data-scroll-controlled={route.scrollControlled || undefined}
       role="dialog"
       aria-modal="true"
-      style={{ position: 'absolute', inset: 0, visibility: hidden ? 'hidden' : undefined }}
+      aria-label={route.label ?? undefined}
+      tabIndex={-1}
       {...attrs}
     >
       <div
         ref={barrier}
-        className="vesk-barrier"
+        className="vesk-modal__barrier"
         data-testid="modal-barrier"
-        style={{ position: 'absolute', inset: 0, background: BARRIER }}
         onClick={() => route.dismissible && route.close()}
       />
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          pointerEvents: 'none',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: sheet ? 'flex-end' : 'center',
-          alignItems: sheet ? 'stretch' : 'center',
-          padding: sheet ? 0 : '24px 40px',
-        }}
-      >
-        <div
-          ref={panel}
-          onPointerDown={sheet ? drag : undefined}
-          style={{
-            pointerEvents: 'auto',
-            maxHeight: sheet ? (route.scrollControlled ? '100%' : '56.25%') : '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            minWidth: sheet ? undefined : 'min(280px, 100%)',
-            maxWidth: sheet ? undefined : 560,
-            color: V.text,
-          }}
-        >
-          {route.build(route)}
+      <div className="vesk-modal__frame">
+        <div ref={panel} className="vesk-modal__panel" onPointerDown={sheet ? drag : undefined}>
+          <RouteBoundary route={route}>
+            <Suspense fallback={null}>{content}</Suspense>
+          </RouteBoundary>
         </div>
       </div>
     </div>
   );
 }
+
+/** A modal without a label of its own is named by its first heading. */
+function useDialogLabel(ref: React.RefObject<HTMLElement | null>, label: string | null) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the ref is read once the modal is drawn
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || label) return;
+    const heading = el.querySelector<HTMLElement>('h1, h2, h3, [data-dialog-title]');
+    if (!heading) return;
+    if (!heading.id) heading.id = `vesk-dialog-title-${++titleSeq}`;
+    el.setAttribute('aria-labelledby', heading.id);
+  }, [label]);
+}
+let titleSeq = 0;
 
 /** Dragging a sheet down by its top band (the grab handle) follows the finger and closes past a third. */
 function useSheetDrag(panel: React.RefObject<HTMLDivElement | null>, dismiss: () => void) {
@@ -305,25 +387,7 @@ function SnackBarView({ text }: { text: string }) {
     });
   }, []);
   return (
-    <div
-      ref={ref}
-      role="status"
-      className="vesk-snack"
-      style={{
-        position: 'absolute',
-        left: 16,
-        right: 16,
-        bottom: 'calc(16px + env(safe-area-inset-bottom))',
-        zIndex: 900,
-        background: V.text,
-        color: V.bg,
-        fontSize: 13,
-        borderRadius: 10,
-        padding: '14px 16px',
-        boxShadow: '0 4px 14px rgba(0,0,0,0.18)',
-        pointerEvents: 'none',
-      }}
-    >
+    <div ref={ref} role="status" className="vesk-snack">
       {text}
     </div>
   );

@@ -1,15 +1,14 @@
 import type { ReactNode } from 'react';
-import { lucide } from '../../core/theme/lucide';
-import { V } from '../../core/theme/palette';
+import { ICON } from '../../core/theme/icons';
 import { PressableScale } from './controls';
 import { Icon } from './icon';
 import { useRoute } from './navigator_view';
-
-const BACK = lucide(57454, true);
+import './scaffold.css';
 
 /**
- * A page's frame: a transparent bar (optional back button, title at 16/700 not centred, actions on the
- * right) over a scrolling body. The back button closes the page's own route without a result.
+ * A page's frame: a transparent bar 52 px high below the top safe-area inset (optional back button,
+ * title at 16/700 not centred, actions on the right) over a scrolling body. The back button closes
+ * the page's own route without a result.
  */
 export function PageScaffold({
   title,
@@ -25,42 +24,16 @@ export function PageScaffold({
   const route = useRoute();
   return (
     <>
-      <header
-        style={{
-          flex: 'none',
-          display: 'flex',
-          alignItems: 'center',
-          height: 52,
-          padding: '0 8px',
-          paddingTop: 'env(safe-area-inset-top)',
-          color: V.text,
-        }}
-      >
+      <header className="vesk-scaffold__bar">
         {showBack && route && (
-          <PressableScale onTap={() => route.close()} label="返回" style={{ padding: 8 }}>
-            <Icon icon={BACK} size={22} color={V.text} />
+          <PressableScale onTap={() => route.close()} label="返回" className="vesk-scaffold__back">
+            <Icon icon={ICON.back} size={22} />
           </PressableScale>
         )}
-        <h1
-          style={{
-            margin: 0,
-            flex: 1,
-            minWidth: 0,
-            marginLeft: showBack && route ? 4 : 8,
-            fontSize: 16,
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {title}
-        </h1>
+        <h1 className="vesk-scaffold__title">{title}</h1>
         {actions}
       </header>
-      <div style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-        {children}
-      </div>
+      <div className="vesk-scaffold__body">{children}</div>
     </>
   );
 }

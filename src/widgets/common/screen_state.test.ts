@@ -104,3 +104,46 @@ test('UI helpers act while shown and do nothing once the screen is gone', async 
   expect(again.leave('picked')).toBe(true);
   await expect(done).resolves.toBe('picked');
 });
+
+class ListState extends ScreenState<{ refreshes: number; selecting: boolean; title: string }> {
+  constructor(timers: FakeTimers) {
+    super({ refreshes: 0, selecting: false, title: '' }, { timers });
+  }
+  protected override initState() {
+    this.interceptBack(() => {
+      if (!this.state.selecting) return false;
+      this.setState({ selecting: false });
+      return true;
+    });
+  }
+  protected override onVisibleAgain() {
+    this.setState((s) => ({ refreshes: s.refreshes + 1 }));
+  }
+  protected override didUpdateProps(next: { title: string }) {
+    this.setState({ title: next.title });
+  }
+  select() {
+    this.setState({ selecting: true });
+  }
+}
+
+test('a screen refreshes when the page above closes, and its back veto holds only while it is on top', () => {
+  const { timers, nav, route } = setup();
+  const st = new ListState(timers);
+  st.mount({ navigator: nav, route });
+  st.select();
+  const child = new VeskRoute('child');
+  nav.push(child);
+  // Back closes the child: the list's selection is not asked while it is covered.
+  expect(nav.maybePop()).toBe(true);
+  expect(st.state).toMatchObject({ refreshes: 1, selecting: true });
+  expect(nav.maybePop()).toBe(true);
+  expect(st.state.selecting).toBe(false);
+  expect(route.isActive).toBe(true);
+  st.receiveProps({ title: '新标题' }, { title: '' });
+  expect(st.state.title).toBe('新标题');
+  st.dispose();
+  // Gone: its veto went with it, and back closes the page.
+  expect(nav.maybePop()).toBe(true);
+  expect(route.isActive).toBe(false);
+});

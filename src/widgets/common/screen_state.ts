@@ -2,15 +2,19 @@ import { ApiException } from '../../core/api/api_exception';
 import type { AppRoute } from '../../core/transitions/vesk_route';
 import { systemTimers, type TimerHandle, type Timers } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
-import type { VeskNavigator } from './navigator';
+import type { BackVeto, VeskNavigator } from './navigator';
 import type { ViewContext } from './view_context';
 import { veskSheet } from './vesk_sheet';
 
 /** Where a screen is shown: its navigator and, for a page or sheet, its own route. */
 export interface ScreenHost {
-  readonly navigator: VeskNavigator;
+  /** Null for a screen drawn outside any navigator: it runs, but asking for its navigator throws. */
+  readonly navigator: VeskNavigator | null;
   readonly route?: AppRoute<any> | null;
 }
+
+/** The host of a screen drawn with no navigator around it. */
+export const NO_NAVIGATOR: ScreenHost = Object.freeze({ navigator: null, route: null });
 
 /** The fixed text screens show for a failure that is not an `ApiException`. */
 export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
@@ -23,6 +27,9 @@ export const NETWORK_ERROR_TEXT = '网络异常，请稍后再试';
  *   fit `useSyncExternalStore`). After `dispose` it does nothing.
  * - `initState` runs once when the screen is first shown; `onDispose` once when it goes away. Timers
  *   (`setTimeout`, `setInterval`) and subscriptions handed to `own` end on dispose.
+ * - `onVisibleAgain` runs when a page that covered this screen's route closes (refresh on return);
+ *   `interceptBack` lets the screen refuse or take over the back gesture while its route is on top;
+ *   `didUpdateProps` hands it the new props of its view (`useScreenState(create, { props })`).
  * - `mounted` is true between the two. Async work checks it after every await; the UI helpers
  *   (`snack`, `showError`, `push`, `sheet`, `close`) check it themselves and do nothing once the screen is gone.
  *
@@ -78,6 +85,7 @@ export abstract class ScreenState<S extends object> implements ViewContext {
   }
   get navigator(): VeskNavigator {
     if (!this.host) throw new Error('screen is not shown');
+    if (!this.host.navigator) throw new Error('screen is drawn outside any VeskNavigatorHost');
     return this.host.navigator;
   }
   /** The route this screen is shown in, if any. */
@@ -90,7 +98,21 @@ export abstract class ScreenState<S extends object> implements ViewContext {
     if (this.phase !== 'new') return;
     this.host = host;
     this.phase = 'mounted';
+    const route = host.route;
+    if (host.navigator && route) {
+      this.own(
+        host.navigator.onVisibleAgain(route, () => {
+          if (this.mounted) this.onVisibleAgain();
+        }),
+      );
+    }
     this.initState();
+  }
+
+  /** For the view binding: the view was drawn with new props. */
+  receiveProps(next: unknown, prev: unknown): void {
+    if (this.phase === 'disposed') return;
+    this.didUpdateProps(next, prev);
   }
 
   /** Ends the screen: timers and subscriptions stop, `onDispose` runs, the state freezes. Idempotent. */
@@ -131,6 +153,25 @@ export abstract class ScreenState<S extends object> implements ViewContext {
 
   protected initState(): void {}
   protected onDispose(): void {}
+  /** The page above closed and this screen shows again. */
+  protected onVisibleAgain(): void {}
+  /** The view passed new props (compared member by member); `prev` is what it had before. */
+  protected didUpdateProps(_next: unknown, _prev: unknown): void {}
+
+  /**
+   * Asks `veto` first on the back gesture while this screen's route is on top (see `BackVeto`); ends
+   * with the screen. Returns the removal function.
+   */
+  protected interceptBack(veto: BackVeto): () => void {
+    if (this.phase !== 'mounted') return () => {};
+    return this.own(this.navigator.addBackVeto(veto, this.route));
+  }
+
+  /** Keeps the snack bar `px` above the bottom (over this screen's tab bar or composer). */
+  protected setSnackBarOffset(px: number): void {
+    const route = this.route;
+    if (this.mounted && route) this.navigator.setSnackBarOffset(route, px);
+  }
 
   /** Replaces the snapshot with a shallow merge; skipped when nothing changes or after dispose. */
   protected setState(patch: Partial<S> | ((s: S) => Partial<S>)): void {

@@ -1,4 +1,8 @@
-import type { ChatDetailConversation } from '../../pages/chat_detail_page';
+/** What the conversation screen needs of a conversation until its model lands. */
+export interface ChatDetailConversation {
+  readonly id: string;
+  readonly title: string;
+}
 
 /** The member a direct conversation is opened with. */
 export interface DmMember {

@@ -1,26 +1,14 @@
 import type { ReactNode } from 'react';
-import { V } from '../../core/theme/palette';
 import { ModalRoute } from '../../core/transitions/vesk_route';
 import type { ViewContext } from './view_context';
+import './vesk_sheet.css';
 
 /** The frame of every bottom sheet: a surface card with a grab handle over the content. */
 export function SheetFrame({ children }: { children: ReactNode }) {
   return (
-    <div
-      className="vesk-sheet"
-      style={{
-        background: V.surface,
-        borderRadius: '10px 10px 0 0',
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        paddingBottom: 'env(safe-area-inset-bottom)',
-      }}
-    >
-      <div style={{ flex: 'none', padding: '10px 0 6px', display: 'flex', justifyContent: 'center' }}>
-        <div style={{ width: 36, height: 4, borderRadius: 2, background: V.line }} />
-      </div>
-      <div style={{ minHeight: 0, overflowY: 'auto' }}>{children}</div>
+    <div className="vesk-sheet">
+      <div className="vesk-sheet__grip" />
+      <div className="vesk-sheet__body">{children}</div>
     </div>
   );
 }
@@ -33,7 +21,7 @@ export function SheetFrame({ children }: { children: ReactNode }) {
 export function veskSheet<T>(
   ctx: ViewContext,
   build: (route: ModalRoute<T>) => ReactNode,
-  opts: { isScrollControlled?: boolean; model?: unknown } = {},
+  opts: { isScrollControlled?: boolean; model?: unknown; label?: string } = {},
 ): Promise<T | undefined> {
   if (!ctx.mounted) return Promise.resolve(undefined);
   return ctx.navigator.push(
@@ -41,6 +29,7 @@ export function veskSheet<T>(
       presentation: 'sheet',
       scrollControlled: opts.isScrollControlled ?? false,
       model: opts.model,
+      label: opts.label,
       build: (route) => <SheetFrame>{build(route)}</SheetFrame>,
     }),
   );
