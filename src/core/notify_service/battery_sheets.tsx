@@ -1,4 +1,5 @@
-import { type LucideIcon, lucide } from '../theme/lucide';
+import { ICON } from '../theme/icons';
+import type { LucideIcon } from '../theme/lucide';
 import { V } from '../theme/palette';
 import { GhostButton, PrimaryButton } from '../../widgets/common/controls';
 import { Icon } from '../../widgets/common/icon';
@@ -7,8 +8,8 @@ import type { ViewContext } from '../../widgets/common/view_context';
 import type { NotifySheets } from './notify_service';
 import './battery_sheets.css';
 
-const WARNING = lucide(57434);
-const CHEVRON = lucide(57455, true);
+const WARNING = ICON.bellOff;
+const CHEVRON = ICON.chevronRight;
 
 export const GUIDE_TITLE = '后台消息可能收不到';
 export const GUIDE_TEXT =
@@ -42,19 +43,19 @@ export interface TroubleRow {
 
 export const TROUBLE_ROWS: readonly TroubleRow[] = [
   {
-    icon: lucide(57472),
+    icon: ICON.circlePlay,
     title: '1 · 允许自启动',
     subtitle: '系统管家 → 应用 → 权限 → 自启动',
     action: 'openAutoStart',
   },
   {
-    icon: lucide(57428),
+    icon: ICON.batteryCharging,
     title: '2 · 忽略电池优化',
     subtitle: '允许应用在后台运行',
     action: 'askBatteryExempt',
   },
   {
-    icon: lucide(57684),
+    icon: ICON.settings,
     title: '3 · 省电策略设为无限制',
     subtitle: '应用详情页 → 省电策略 / 电池',
     action: 'openAppDetail',
