@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { startUpdateMirror } from '../server/modules/updates';
 import { TestService } from '../server/service';
 
 // Builds the app, then serves it together with the local service on one origin.
@@ -6,6 +7,8 @@ const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio:
 if (build.status !== 0) process.exit(build.status ?? 1);
 const port = Number(process.env.PORT ?? 8787);
 const svc = await new TestService({ port, staticDir: 'dist' }).start();
+// Update packages are also offered by a mirror listener beside the service; the pages name it.
+await startUpdateMirror(svc);
 console.log('');
 console.log(`Veskaria is running: open ${svc.url}/ in a phone-sized browser window.`);
 console.log(

@@ -11,6 +11,7 @@ import { socialRoutes } from './modules/social';
 import { testHookRoutes } from './modules/test_hooks';
 import { authRoutes } from './modules/auth';
 import { accountRoutes } from './modules/account';
+import { updateRootRoutes, updateTestRoutes } from './modules/updates';
 
 // One import and one table per line, so that areas adding their tables never collide.
 // biome-ignore format: keep one table per line
@@ -27,9 +28,21 @@ const tables: Route[][] = [
   botRoutes,
   growthRoutes,
   reportRoutes,
+  updateTestRoutes,
+];
+
+// Routes outside "/api/v1" (paths from the root), answered before the app's files.
+// biome-ignore format: keep one table per line
+const rootTables: Route[][] = [
+  updateRootRoutes,
 ];
 
 /** Every module's routes. */
 export function allRoutes(): Route[] {
   return tables.flat();
+}
+
+/** Every module's root routes. */
+export function rootRoutes(): Route[] {
+  return rootTables.flat();
 }

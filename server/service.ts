@@ -1,9 +1,9 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
-import { allRoutes } from './routes';
+import { allRoutes, rootRoutes } from './routes';
 import { type Ctx, HttpError, type Reply, Router } from './router';
 
 export interface LoggedRequest {
@@ -81,12 +81,18 @@ export class TestService {
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private router = new Router();
+  private rootRouter = new Router();
+  /** Tags put into the head of every page served (e.g. where the update mirror listens). */
+  readonly pageHead: string[] = [];
+  /** Run by `stop`, for listeners that modules start beside the service. */
+  readonly onStop: Array<() => unknown> = [];
   url = '';
   port = 0;
 
   constructor(private readonly opts: ServiceOptions = {}) {
     this.now = opts.now ?? (() => Date.now());
     this.router.add(allRoutes());
+    this.rootRouter.add(rootRoutes());
   }
 
   slot<T>(name: string, init: () => T): T {
@@ -183,6 +189,7 @@ export class TestService {
     for (const s of this.sockets) s.ws.terminate();
     this.sockets.clear();
     this.wss?.close();
+    for (const fn of this.onStop.splice(0)) await fn();
     const server = this.server;
     this.server = null;
     if (server) {
@@ -273,16 +280,18 @@ export class TestService {
     };
     this.requests.push(entry);
 
-    if (!url.pathname.startsWith('/api/v1/') && url.pathname !== '/api/v1') {
+    const api = url.pathname.startsWith('/api/v1/') || url.pathname === '/api/v1';
+    const root = api ? null : this.rootRouter.match(entry.method, url.pathname);
+    if (!api && !root) {
       entry.status = this.serveStatic(url.pathname, res);
       return;
     }
-    const path = url.pathname.slice('/api/v1'.length) || '/';
+    const path = api ? url.pathname.slice('/api/v1'.length) || '/' : url.pathname;
     const auth = req.headers.authorization;
     const token = typeof auth === 'string' && auth.startsWith('Bearer ') ? auth.slice(7) : null;
     const userId = token != null ? (this.tokens.get(token) ?? null) : null;
     let reply: Reply;
-    const m = this.router.match(entry.method, path);
+    const m = root ?? this.router.match(entry.method, path);
     try {
       if (!m) throw new HttpError(404, '接口不存在', 'not_found');
       if (m.route.auth !== false && userId == null) throw new HttpError(401, 'unauthorized', 'unauthorized');
@@ -366,6 +375,10 @@ export class TestService {
       'content-type': MIME[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
     });
+    if (extname(file) === '.html' && this.pageHead.length) {
+      res.end(readFileSync(file, 'utf8').replace('</head>', `${this.pageHead.join('')}</head>`));
+      return 200;
+    }
     createReadStream(file).pipe(res);
     return 200;
   }

@@ -2,9 +2,11 @@ import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { showStartFailure, startWebApp } from './core/startup/web_startup';
 import { WebAppLinks } from './platform/app_links';
+import { WebAudioPlayer } from './platform/audio_player';
 import { WebAuthnBiometrics } from './platform/biometrics';
 import { WebExternalBrowser } from './platform/browser';
 import { WebDeviceInfo } from './platform/device_info';
+import { WebInstaller } from './platform/installer';
 import { WebLifecycle } from './platform/lifecycle';
 import { MemoryPreferences } from './platform/memory_preferences';
 import { trapPageErrors } from './platform/page_errors';
@@ -37,6 +39,11 @@ function setUpPlatform(): void {
     browser: new WebExternalBrowser(),
     device,
     deviceInfo: () => device.device(),
+    installer: new WebInstaller(base.saveChannel!),
+    audio: new WebAudioPlayer(base.files),
+    // The local service names its mirror listener in the page; elsewhere the default applies.
+    updateMirror:
+      document.querySelector<HTMLMetaElement>('meta[name="veskaria-update-mirror"]')?.content || undefined,
   });
 }
 

@@ -14,6 +14,8 @@ export interface PackageInfo {
 export interface DeviceInfo {
   device(): Promise<DeviceModel>;
   package(): PackageInfo;
+  /** Processor ABIs the device runs, in its order of preference (empty when it names none). */
+  abis(): Promise<string[]>;
 }
 
 declare const __VESK_VERSION__: string | undefined;
@@ -69,6 +71,11 @@ export class WebDeviceInfo implements DeviceInfo {
   package(): PackageInfo {
     return buildPackageInfo();
   }
+
+  /** A browser names no processor ABIs, so the general package serves it. */
+  async abis(): Promise<string[]> {
+    return [];
+  }
 }
 
 export class MemoryDeviceInfo implements DeviceInfo {
@@ -77,12 +84,18 @@ export class MemoryDeviceInfo implements DeviceInfo {
     public pkg: PackageInfo = buildPackageInfo(),
   ) {}
   fail: Error | null = null;
+  abiList: string[] = [];
+  abiFail: Error | null = null;
   async device() {
     if (this.fail) throw this.fail;
     return { ...this.model };
   }
   package() {
     return { ...this.pkg };
+  }
+  async abis() {
+    if (this.abiFail) throw this.abiFail;
+    return [...this.abiList];
   }
 }
 

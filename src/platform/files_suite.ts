@@ -285,6 +285,27 @@ export const fileSystemCases: FsCase[] = [
     },
   },
   {
+    name: 'handles opened side by side on one path write into one file',
+    async run(fs, root) {
+      const f = joinPath(root, 'ranges.part');
+      const first = await fs.open(f, 'rw');
+      await first.truncate(4 * 4096);
+      const handles = [first, ...(await Promise.all([1, 2, 3].map(() => fs.open(f, 'rw'))))];
+      const parts = [0, 1, 2, 3].map((i) => pattern(4096, i + 20));
+      try {
+        await Promise.all(handles.map((h, i) => h.write(i * 4096, parts[i])));
+        for (let i = 0; i < 4; i++)
+          bytesEq(await handles[(i + 1) % 4].read(i * 4096, 4096), parts[i], `range ${i}`);
+      } finally {
+        for (const h of handles) await h.close();
+      }
+      eq(await fs.size(f), 4 * 4096, 'the length set first');
+      const all = await fs.readAll(f);
+      for (let i = 0; i < 4; i++)
+        bytesEq(all.subarray(i * 4096, (i + 1) * 4096), parts[i], `range ${i} after closing`);
+    },
+  },
+  {
     name: 'writeAtomic replaces the whole file and leaves no temp file',
     async run(fs, root) {
       const f = joinPath(root, 'state.json');

@@ -7,6 +7,8 @@ export interface MemoryReply {
   body?: string | Uint8Array | object | null;
   /** Streamed body in these pieces (instead of `body`). */
   chunks?: Uint8Array[];
+  /** A body that arrives over time (timed pieces, stalls, cuts); read once, by `stream()` only. */
+  source?: AsyncIterable<Uint8Array>;
 }
 
 export type HttpHandler = (req: HttpRequest) => MemoryReply | Promise<MemoryReply>;
@@ -78,6 +80,18 @@ export class MemoryHttpClient implements HttpClient {
       },
       stream: () => {
         take();
+        const source = reply.source;
+        if (source) {
+          return {
+            async *[Symbol.asyncIterator]() {
+              for await (const c of source) {
+                if (req.signal?.aborted) throw aborted();
+                client.chunksRead++;
+                yield c;
+              }
+            },
+          };
+        }
         return {
           async *[Symbol.asyncIterator]() {
             for (const c of chunks) {

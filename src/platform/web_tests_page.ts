@@ -4,6 +4,7 @@
  * Everything it touches lives under names of its own and is removed before and after.
  */
 import { caseRoot, fileSystemCases } from './files_suite';
+import { audioChecks } from './web_audio_checks';
 import { WebFileSystem } from './web_files';
 import { prefsChecks, secureChecks } from './web_checks';
 
@@ -70,7 +71,22 @@ async function main(): Promise<void> {
   }
 }
 
-main()
+/** "?audio": the audio checks instead, started by a tap on the page's button (sound needs one). */
+async function audioMain(): Promise<void> {
+  const button = document.createElement('button');
+  button.textContent = 'run audio checks';
+  document.body.append(button);
+  await new Promise<void>((resolve) => button.addEventListener('click', () => resolve(), { once: true }));
+  const root = 'platform-tests-audio';
+  const opfs = await navigator.storage.getDirectory();
+  await opfs.removeEntry(root, { recursive: true }).catch(() => {});
+  const fs = new WebFileSystem({ root });
+  for (const c of audioChecks) await record('audio', c.name, async () => c.run(fs, await caseRoot(fs)));
+  fs.dispose();
+  await opfs.removeEntry(root, { recursive: true }).catch(() => {});
+}
+
+(new URLSearchParams(location.search).has('audio') ? audioMain() : main())
   .catch((e) => out.results.push({ group: 'page', name: 'runner', ok: false, error: String(e) }))
   .finally(() => {
     out.done = true;

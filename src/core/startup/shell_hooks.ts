@@ -44,7 +44,8 @@ export interface ShellHooks {
   update: {
     /** A newer release, or null. */
     check(): Promise<unknown | null>;
-    showSheet(release: unknown): Promise<unknown>;
+    /** Shows the update sheet for the release from `ctx` (the home shell). */
+    showSheet(ctx: unknown, release: unknown): Promise<unknown>;
   };
 }
 

@@ -8,6 +8,8 @@ import { Realtime } from '../realtime/realtime';
 import { PrivacySettings } from '../privacy/privacy_settings';
 import { ThemePrefs } from '../theme/theme_prefs';
 import { VeskThemeRoot } from '../theme/vesk_theme';
+import type { AppUpdate } from '../update_service/app_update';
+import { UpdateService } from '../update_service/update_service';
 import { initDesktopWindow } from '../../desktop/desktop_title_bar';
 import { MemoryLifecycle } from '../../platform/lifecycle';
 import type { PageErrorTrap } from '../../platform/page_errors';
@@ -16,6 +18,7 @@ import { setPlatformErrorHandler } from '../../platform/platform_errors';
 import { VeskariaApp } from '../../veskaria_app';
 import { ErrorFallback } from '../../widgets/common/error_boundary';
 import { setShellApi } from '../../widgets/common/shell_api';
+import type { ViewContext } from '../../widgets/common/view_context';
 import { CrashReporter, stackOf } from './crash_report';
 import { registerShellHooks, shellHooks } from './shell_hooks';
 import { type CrashHandler, Startup, type StartupServices } from './startup';
@@ -65,6 +68,12 @@ export function startWebApp(container: HTMLElement, trap: PageErrorTrap): Promis
   registerShellHooks({ realtime: { onResumed: () => Realtime.existing?.onResumed() } });
   // Notifications: the background worker, the fallback connection and the battery guide.
   installWebNotify();
+  registerShellHooks({
+    update: {
+      check: () => UpdateService.check(),
+      showSheet: (ctx, release) => UpdateService.showSheet(ctx as ViewContext, release as AppUpdate),
+    },
+  });
   const crash = new CrashReporter({
     prefs: p.prefs,
     clock: p.clock,

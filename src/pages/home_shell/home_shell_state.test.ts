@@ -60,11 +60,14 @@ test('tabs: tapping switches, tapping the current tab changes nothing; the badge
 
 test('update check after 3 s shows the sheet; leaving earlier prevents it', async () => {
   const s = shell();
-  const shown: unknown[] = [];
-  registerShellHooks({ update: { check: async () => ({ v: 2 }), showSheet: async (r) => shown.push(r) } });
+  const shown: unknown[][] = [];
+  registerShellHooks({
+    update: { check: async () => ({ v: 2 }), showSheet: async (ctx, r) => shown.push([ctx, r]) },
+  });
   s.show();
   await s.timers.advance(UPDATE_CHECK_DELAY_MS);
-  expect(shown).toEqual([{ v: 2 }]);
+  // The shell itself is the context the sheet is shown from.
+  expect(shown).toEqual([[s.state, { v: 2 }]]);
 
   const early = shell();
   let checks = 0;

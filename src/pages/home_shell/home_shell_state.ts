@@ -59,7 +59,7 @@ export class HomeShellState extends ScreenState<HomeShellFields> {
   private async checkUpdate(): Promise<void> {
     try {
       const release = await this.deps.hooks.update.check();
-      if (release != null && this.mounted) await this.deps.hooks.update.showSheet(release);
+      if (release != null && this.mounted) await this.deps.hooks.update.showSheet(this, release);
     } catch {
       // a failed check shows nothing
     }

@@ -1,0 +1,1 @@
+export { type VoiceState, VoicePlayer, voiceProgress } from './voice_player';
