@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { AttachmentDownloads, DL_TEXT } from '../../src/core/api/attachment_download';
+import { AttachmentDownloads, DL_TEXT, type DownloadHost } from '../../src/core/api/attachment_download';
+import {
+  BLOCK_OVERHEAD,
+  CHUNK,
+  decryptFileToFile,
+  encryptFileToFile,
+  HEADER_LEN,
+} from '../../src/core/crypto/attachment_format';
 import { FakeClock } from '../../src/platform/clock';
 import { FetchHttpClient } from '../../src/platform/fetch_http';
 import { MemoryFileSystem } from '../../src/platform/memory_files';
@@ -17,7 +24,8 @@ const KEY = btoa(String.fromCharCode(...new Uint8Array(32)));
 const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(Buffer.from(b));
 const data = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 0xff);
 
-function client(tok: string | null = token) {
+/** A client of the service; by default the bytes pass through the decryption unchanged. */
+function client(tok: string | null = token, decrypt: DownloadHost['decryptFileToFile'] | null = null) {
   return new AttachmentDownloads({
     http: new FetchHttpClient(),
     files: fs,
@@ -35,11 +43,12 @@ function client(tok: string | null = token) {
       });
       return r.json();
     },
-    // ciphertext handling is tested with the cipher; here the bytes pass through unchanged
-    decryptFileToFile: async (src, dst, _k, p) => {
-      await fs.writeAtomic(dst, await fs.readAll(src));
-      p(1);
-    },
+    decryptFileToFile:
+      decrypt ??
+      (async (src, dst, _k, p) => {
+        await fs.writeAtomic(dst, await fs.readAll(src));
+        p(1);
+      }),
     audioInflight: new Set(),
   });
 }
@@ -137,5 +146,59 @@ describe('GET /attachments/{uuid}', () => {
     const c = client();
     expect(await c.ensureAudioReady(KEY, 'v1')).toBe('/documents/veskaria_v1.voice_v1.m4a');
     expect([...(consumedMarks(svc).get('v1')?.keys() ?? [])]).toEqual([uid]);
+  });
+});
+
+describe('downloads are bounded by the attachment format', () => {
+  const key = new Uint8Array(32);
+  /** The chunked form of `plain`, made by the app's own cipher. */
+  const sealed = async (plain: Uint8Array) => {
+    const f = new MemoryFileSystem();
+    await f.writeAtomic('/p', plain);
+    await encryptFileToFile(f, '/p', '/c', key, undefined, (n) => new Uint8Array(n).fill(3));
+    return f.readAll('/c');
+  };
+  const real = () => client(token, (src, dst, k, p) => decryptFileToFile(fs, src, dst, k, p));
+
+  test.each([
+    ['a single block', async () => data(1000), 32 * 1024 * 1024],
+    ['a chunked file', () => sealed(data(1000)), 1024 * 1024],
+  ])('%s whose body goes on past what the format allows is cut off', async (_n, blob, extra) => {
+    seedAttachment(svc, 'a1', await blob());
+    addAttachmentFault(svc, { mode: 'overlong', on: 'single', uuid: 'a1', bytes: extra });
+    await expect(get(client(), 'a1', true)).rejects.toThrow(DL_TEXT.badData);
+    expect(await fs.list('/tmp')).toEqual([]);
+  });
+
+  test('a content-range announcing more than any attachment fetches nothing more', async () => {
+    seedAttachment(svc, 'a1', data(200_000));
+    addAttachmentFault(svc, { mode: 'lie', on: 'probe', uuid: 'a1', bytes: 2 ** 30 });
+    await expect(get(client(), 'a1', false)).rejects.toThrow(DL_TEXT.badData);
+    const log = svc.requests.filter((r) => r.path === '/api/v1/attachments/a1');
+    expect(log.map((r) => r.headers.range)).toEqual(['bytes=0-0']);
+    expect(await fs.list('/tmp')).toEqual([]);
+  });
+
+  test('a decrypted file shorter than the size its message gave is incomplete', async () => {
+    const plain = data(CHUNK + 1000);
+    const whole = await sealed(plain);
+    // the last chunk dropped and the header's length put right: still decrypts, to one chunk
+    const cut = whole.slice(0, HEADER_LEN + CHUNK + BLOCK_OVERHEAD);
+    new DataView(cut.buffer).setBigInt64(11, BigInt(CHUNK), true);
+    // a bare header announcing nothing decrypts to an empty file
+    const bare = whole.slice(0, HEADER_LEN);
+    new DataView(bare.buffer).setBigInt64(11, 0n, true);
+    seedAttachment(svc, 'cut', cut);
+    seedAttachment(svc, 'bare', bare);
+    seedAttachment(svc, 'ok', whole);
+    const opts = { direct: true, saveToDownloads: false, expectedSize: plain.length };
+    await expect(real().downloadAttachment(KEY, 'f.bin', 'cut', opts)).rejects.toThrow(DL_TEXT.incomplete);
+    await expect(real().downloadAttachment(KEY, 'f.bin', 'bare', opts)).rejects.toThrow(DL_TEXT.incomplete);
+    expect((await fs.list('/documents')).filter((n) => n !== '.keep')).toEqual([]);
+    const path = await real().downloadAttachment(KEY, 'f.bin', 'ok', opts);
+    expect(same(await fs.readAll(path), plain)).toBe(true);
+    // without a size from the message the format alone decides, as before
+    const noSize = { direct: true, saveToDownloads: false };
+    expect((await fs.readAll(await real().downloadAttachment(KEY, 'f.bin', 'bare', noSize))).length).toBe(0);
   });
 });

@@ -19,9 +19,12 @@ export interface DownloadSource {
  * Faults for the next matching replies:
  * - "truncate": an honest but short reply (the body lacks its second half, the headers say so);
  * - "drop": the headers promise the whole body, half of it is sent, then the connection is cut;
- * - "stall": the headers are sent and then nothing, until the client gives up.
+ * - "stall": the headers are sent and then nothing, until the client gives up;
+ * - "overlong": the body goes on past the file by `bytes` more (no length announced);
+ * - "lie": the content-range announces a total of `bytes` instead of the file's length.
  */
-export type FaultMode = 'truncate' | 'drop' | 'stall';
+export type FaultMode = 'truncate' | 'drop' | 'stall' | 'overlong' | 'lie';
+const MODES: readonly FaultMode[] = ['truncate', 'drop', 'stall', 'overlong', 'lie'];
 
 export interface AttachmentFault {
   mode: FaultMode;
@@ -31,6 +34,8 @@ export interface AttachmentFault {
   on?: 'probe' | 'range' | 'single';
   /** How many replies it hits (default 1). */
   times?: number;
+  /** "overlong": bytes sent after the file (default 64 MiB); "lie": the total announced (default 1 GiB). */
+  bytes?: number;
 }
 
 interface DownloadState {
@@ -89,16 +94,69 @@ function find(svc: TestService, uuid: string): DownloadSource | null {
   return state(svc).seeded.get(uuid) ?? null;
 }
 
-function takeFault(svc: TestService, uuid: string, kind: 'probe' | 'range' | 'single'): FaultMode | null {
+function takeFault(
+  svc: TestService,
+  uuid: string,
+  kind: 'probe' | 'range' | 'single',
+): AttachmentFault | null {
   const faults = state(svc).faults;
   const i = faults.findIndex((f) => (f.uuid == null || f.uuid === uuid) && (f.on == null || f.on === kind));
   if (i < 0) return null;
   const f = faults[i];
   if (--f.left <= 0) faults.splice(i, 1);
-  return f.mode;
+  return f;
 }
 
-function faulty(mode: FaultMode, status: number, headers: Record<string, string>, body: Uint8Array): Reply {
+/** Sends `body`, then `extra` bytes more in pieces, stopping when the client goes away. */
+function overlong(status: number, headers: Record<string, string>, body: Uint8Array, extra: number): Reply {
+  return {
+    status,
+    raw: (res: ServerResponse) => {
+      res.writeHead(status, {
+        'content-type': 'application/octet-stream',
+        'cache-control': 'no-store',
+        ...headers,
+      });
+      const piece = new Uint8Array(65536).fill(0x5a);
+      let left = extra;
+      let gone = false;
+      res.on('close', () => {
+        gone = true;
+      });
+      const more = () => {
+        while (!gone && left > 0) {
+          const n = Math.min(left, piece.length);
+          left -= n;
+          if (!res.write(piece.subarray(0, n))) {
+            res.once('drain', more);
+            return;
+          }
+        }
+        if (!gone) res.end();
+      };
+      res.write(body);
+      more();
+    },
+  };
+}
+
+function faulty(
+  fault: AttachmentFault,
+  status: number,
+  headers: Record<string, string>,
+  body: Uint8Array,
+): Reply {
+  const mode = fault.mode;
+  if (mode === 'overlong') return overlong(status, headers, body, fault.bytes ?? 64 * 1024 * 1024);
+  if (mode === 'lie') {
+    const cr = headers['content-range'];
+    const claimed = String(fault.bytes ?? 2 ** 30);
+    return {
+      status,
+      headers: cr ? { ...headers, 'content-range': cr.replace(/\/\d+$/, `/${claimed}`) } : headers,
+      bytes: body,
+    };
+  }
   if (mode === 'truncate') {
     return { status, headers, bytes: body.subarray(0, Math.floor(body.length / 2)) };
   }
@@ -181,12 +239,13 @@ export const attachmentDownloadRoutes: Route[] = [
       if (body?.clear === true) clearAttachmentFaults(svc);
       else {
         const mode = body?.mode;
-        if (mode !== 'truncate' && mode !== 'drop' && mode !== 'stall') throw new HttpError(400, 'bad mode');
+        if (!MODES.includes(mode)) throw new HttpError(400, 'bad mode');
         addAttachmentFault(svc, {
           mode,
           uuid: typeof body.uuid === 'string' ? body.uuid : undefined,
           on: ['probe', 'range', 'single'].includes(body.on) ? body.on : undefined,
           times: Number.isInteger(body.times) && body.times > 0 ? body.times : 1,
+          bytes: Number.isSafeInteger(body.bytes) && body.bytes >= 0 ? body.bytes : undefined,
         });
       }
       return ok();

@@ -150,23 +150,41 @@ const maxInt64 = 2n ** 63n - 1n;
  * map (that map is written without encoding its inside).
  */
 export function sanitizeInputValue(value: unknown, codec = lorvaneDefaultJsonEncodableCodec()): unknown {
+  checkInputValue(value, codec);
+  return value;
+}
+
+/**
+ * The write check; returns an upper bound of the value's length as journal text (UTF-16 code
+ * units), cheap to keep while walking the value, so that only a value near the reader's line
+ * limit needs its exact text.
+ */
+export function checkInputValue(value: unknown, codec = lorvaneDefaultJsonEncodableCodec()): number {
   if (value === null || value === undefined) throw unsupported(value);
+  // every text written escaped at worst as \uXXXX, plus its quotes and a separator
+  let bound = 0;
   const check = (v: unknown, depth: number, plainOnly: boolean): void => {
     switch (typeof v) {
       case 'boolean':
+        bound += 6;
+        return;
       case 'string':
+        bound += v.length * 6 + 3;
         return;
       case 'number':
         if (!Number.isFinite(v)) throw unsupported(v);
+        bound += 26;
         return;
       case 'bigint':
         if (v < minInt64 || v > maxInt64) throw unsupported(v);
+        bound += 22;
         return;
       case 'object':
         break;
       default:
         throw unsupported(v);
     }
+    bound += 32;
     if (v === null || v instanceof BoxedFloat) return;
     // a one-member "@" map is written one level down, inside its {"@": …} wrapper
     if (!plainOnly && isOneAtMap(v)) depth++;
@@ -180,7 +198,10 @@ export function sanitizeInputValue(value: unknown, codec = lorvaneDefaultJsonEnc
       return;
     }
     if (v instanceof Map) {
-      for (const k of v.keys()) if (typeof k !== 'string') throw unsupported(k);
+      for (const k of v.keys()) {
+        if (typeof k !== 'string') throw unsupported(k);
+        bound += k.length * 6 + 3;
+      }
       const inner = plainOnly || (v.size === 1 && (v.keys().next().value as string).charCodeAt(0) === 64);
       for (const x of v.values()) check(x, depth + 1, inner);
       return;
@@ -188,15 +209,22 @@ export function sanitizeInputValue(value: unknown, codec = lorvaneDefaultJsonEnc
     if (isPlainObject(v)) {
       const keys = Object.keys(v);
       const inner = plainOnly || (keys.length === 1 && keys[0].charCodeAt(0) === 64);
-      for (const k of keys) check(v[k], depth + 1, inner);
+      for (const k of keys) {
+        bound += k.length * 6 + 3;
+        check(v[k], depth + 1, inner);
+      }
       return;
     }
-    if (!plainOnly && codec.supportsType(v)) return;
+    if (!plainOnly && codec.supportsType(v)) {
+      // {"@Name": text}: a blob's text is its base64, anything else short
+      bound += v instanceof Blob ? v.length * 2 + 64 : 256;
+      return;
+    }
     throw unsupported(v);
   };
   // depths as the reader counts them in a journal line: the line object is 0, the value 1
   check(value, 1, false);
-  return value;
+  return bound;
 }
 
 function isOneAtMap(v: object): boolean {

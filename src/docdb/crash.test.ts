@@ -3,13 +3,7 @@ import { FakeClock } from '../platform/clock';
 import { type FileHandle, type FileSystem, FileSystemError } from '../platform/files';
 import { MemoryFileSystem as SharedMemoryFileSystem } from '../platform/memory_files';
 import type { LorvaneDatabase } from './database';
-import {
-  DatabaseException,
-  LorvaneFileSystemException,
-  LorvaneFormatError,
-  LorvaneStateError,
-  LorvaneTypeError,
-} from './errors';
+import { LorvaneFileSystemException } from './errors';
 import { DatabaseFactoryIo } from './factory';
 import { enospc, type FsCall, MemoryFileSystem } from './io/test_fs';
 import {
@@ -22,7 +16,13 @@ import {
   sameState,
   stateKey,
 } from './io/test_model';
-import { stringMapStoreFactory } from './record';
+import { lorvaneDefaultJsonEncodableCodec } from './codec';
+import { parseJson, writeJson } from './json';
+import { ImmutableLorvaneRecord, LorvaneStoreRef, stringMapStoreFactory } from './record';
+import { isValueMap, mapGet, type Value } from './values';
+
+const codecAdapters = lorvaneDefaultJsonEncodableCodec().adapters;
+const codecAdapterList = lorvaneDefaultJsonEncodableCodec().adapterList;
 
 const path = '/docs/chat.db';
 const soak = !!process.env.LORVANE_SOAK;
@@ -124,15 +124,71 @@ describe('truncated journals', () => {
   }, 120_000);
 });
 
-describe('corrupted journals', () => {
-  const documented = (e: unknown) =>
-    e instanceof DatabaseException ||
-    e instanceof LorvaneStateError ||
-    e instanceof LorvaneTypeError ||
-    e instanceof LorvaneFormatError ||
-    e instanceof LorvaneFileSystemException;
+/**
+ * What a line-by-line reading of a journal finds: the records of every line the engine's parser
+ * takes, whether any other line was met (a torn last line aside), and whether reading stops early.
+ */
+function readable(bytes: Uint8Array): { state: ModelState; metaRead: boolean; damaged: boolean } {
+  const segments: Uint8Array[] = [];
+  let start = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b !== 10 && b !== 13) continue;
+    segments.push(bytes.subarray(start, i));
+    start = b === 13 && bytes[i + 1] === 10 ? i + 2 : i + 1;
+    if (start === i + 2) i++;
+  }
+  const tail = start < bytes.length ? bytes.subarray(start) : null;
+  const state: ModelState = new Map();
+  const dec = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const decode = (b: Uint8Array) => {
+    try {
+      return dec.decode(b);
+    } catch {
+      return null;
+    }
+  };
+  const parse = (line: string): Value | undefined => {
+    for (const a of [codecAdapters, null])
+      try {
+        return parseJson(line, a);
+      } catch {}
+    return undefined;
+  };
+  const all = tail ? [...segments, tail] : segments;
+  let first = decode(all[0] ?? new Uint8Array(0));
+  if (first?.charCodeAt(0) === 0xfeff) first = first.slice(1);
+  const m = first == null ? undefined : parse(first);
+  if (!isValueMap(m) || !Number.isSafeInteger(mapGet(m, 'version')))
+    return { state, metaRead: false, damaged: true };
+  let damaged = false;
+  for (let i = 1; i < all.length; i++) {
+    const isTail = all[i] === tail;
+    const text = decode(all[i]);
+    const v = text == null ? undefined : parse(text);
+    if (!isValueMap(v)) {
+      // an empty line holds no record: it needs no copy
+      if (!isTail && text !== '') damaged = true;
+      continue;
+    }
+    if (mapGet(v, 'key') != null) {
+      try {
+        const r = ImmutableLorvaneRecord.fromDatabaseRowMap(v, (n) => new LorvaneStoreRef(n));
+        const k = `${r.storeRef.name}\u0000${String(r.key)}`;
+        if (r.deleted) state.delete(k);
+        else state.set(k, writeJson(r.rawValue, codecAdapterList));
+      } catch {
+        if (!isTail) damaged = true;
+      }
+    } else if (mapGet(v, 'version') == null) {
+      return { state, metaRead: true, damaged: true };
+    }
+  }
+  return { state, metaRead: true, damaged };
+}
 
-  it('flipped bytes, NUL, stray quotes and line ends, a BOM, a replaced first line: no crash, originals kept', async () => {
+describe('corrupted journals', () => {
+  it('flipped bytes, NUL, stray quotes and line ends, a BOM, a replaced first line: every readable record opens, originals kept', async () => {
     const { bytes } = await buildJournal(31, 40_000);
     const rng = new Rng(9);
     const mutations: Array<(b: Uint8Array) => Uint8Array> = [
@@ -166,19 +222,23 @@ describe('corrupted journals', () => {
       const fs = new MemoryFileSystem();
       fs.writeBytes(path, mutated);
       const factory = new DatabaseFactoryIo(fs, { clock: new FakeClock(1000 + i) });
-      let db: LorvaneDatabase;
-      try {
-        db = await factory.openDatabase(path);
-      } catch (e) {
-        if (!documented(e)) throw e;
-        expect(fs.readBytes(path)).toEqual(mutated);
-        continue;
-      }
-      if (db.corruptCopyPath) expect(fs.readBytes(db.corruptCopyPath)).toEqual(mutated);
+      const db = await factory.openDatabase(path);
+      const expected = readable(mutated);
       const state = dbState(db);
+      if (!sameState(state, expected.state)) throw new Error(`mutation ${i}: a readable record was lost`);
+      if (expected.damaged) {
+        if (!db.corruptCopyPath) throw new Error(`mutation ${i}: damage skipped without a copy`);
+        expect(fs.readBytes(db.corruptCopyPath)).toEqual(mutated);
+      } else if (!db.corruptCopyPath) {
+        // nothing skipped: the journal is the original or a rewrite holding the same records
+        const text = fs.readText(path);
+        if (!text.startsWith('{"version":')) throw new Error(`mutation ${i}: journal without a meta line`);
+      }
+      await stringMapStoreFactory.store('after').record('x').put(db, { v: i });
+      const withCommit = dbState(db);
       await db.close();
       const again = await factory.openDatabase(path);
-      expect(sameState(dbState(again), state)).toBe(true);
+      if (!sameState(dbState(again), withCommit)) throw new Error(`mutation ${i}: reopen lost records`);
       await again.close();
     }
   }, 120_000);

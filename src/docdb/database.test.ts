@@ -5,6 +5,7 @@ import { Cooperator } from './cooperator';
 import { DatabaseException, LorvaneArgumentError, LorvaneStateError } from './errors';
 import { DatabaseFactoryIo } from './factory';
 import { Filter, Finder, SortOrder } from './finder';
+import { maxLineLength } from './json';
 import { DatabaseMode } from './meta';
 import { type LorvaneStoreRef, mainStoreRef, stringMapStoreFactory } from './record';
 import { Timestamp } from './types';
@@ -153,22 +154,33 @@ describe('import', () => {
   });
 
   it.each([
-    ['a first line that is a list', lines('[1]', '{"key":"a","value":{}}'), TypeError],
-    ['a codec signature', lines('{"version":1,"codec":"x"}'), DatabaseException],
-    ['a version of the wrong type', lines('{"version":"1"}'), TypeError],
-    ['a line that is not an object', lines(meta, '[1,2]'), LorvaneStateError],
-    ['a line holding null', lines(meta, 'null'), TypeError],
-  ])('%s fails the open and leaves the file', async (_n, content, kind) => {
+    ['a list', '[1]'],
+    ['a number', '5'],
+    ['a version of the wrong type', '{"version":"1"}'],
+  ])('a first line that is %s is unreadable: a new journal, the file kept aside', async (_n, first) => {
+    const original = lines(first, '{"key":"a","value":{}}');
+    const e = env(original);
+    const db = await e.open();
+    expect(await keysOf(db)).toEqual([]);
+    expect(await e.text()).toBe(`${meta}\n`);
+    expect(await readText(e.fs, `${path}.corrupt-1700000000000`)).toBe(original);
+  });
+
+  it('a codec signature fails the open and leaves the file', async () => {
+    const content = lines('{"version":1,"codec":"x"}', '{"key":"a","value":{}}');
     const e = env(content);
-    await expect(e.open()).rejects.toBeInstanceOf(kind);
+    await expect(e.open()).rejects.toBeInstanceOf(DatabaseException);
     expect(await e.text()).toBe(content);
   });
 
-  it('a non-object line reports its length', async () => {
-    await expect(env(lines(meta, '"abc"')).open()).rejects.toThrow('Invalid line length 5');
-  });
+  const damagedMiddle = lines(
+    meta,
+    '{"key":"a","value":{}}',
+    '{"key":"x,"value":{}}',
+    '{"key":"b","value":{}}',
+  );
 
-  it('a line with invalid UTF-8 is dropped by the second pass and does not force a rewrite', async () => {
+  it('a line with invalid UTF-8 is dropped by the second pass; the original is kept aside before the rewrite', async () => {
     const enc = new TextEncoder();
     const content = new Uint8Array([
       ...enc.encode(`${meta}\n{"key":"a","value":{}}\n{"key":"x","value":"`),
@@ -178,7 +190,28 @@ describe('import', () => {
     const e = env(content);
     const db = await e.open();
     expect(await keysOf(db)).toEqual(['a', 'b']);
-    expect(db.exportStat.compactCount).toBe(0);
+    expect(db.exportStat.compactCount).toBe(1);
+    expect(await e.fs.readAll(`${path}.corrupt-1700000000000`)).toEqual(content);
+  });
+
+  it('when the copy aside fails the open fails and the journal is left as it was', async () => {
+    const e = env(damagedMiddle);
+    e.fs.failOn({ op: 'rename' });
+    await expect(e.open()).rejects.toThrow();
+    expect(await e.text()).toBe(damagedMiddle);
+    expect(await e.fs.exists(`${path}.corrupt-1700000000000`)).toBe(false);
+  });
+
+  it('when the rewrite at open fails, the next journal step still keeps the original aside first', async () => {
+    const e = env(damagedMiddle);
+    e.fs.failOn({ op: 'h.write' });
+    const db = await e.open();
+    expect(db.dirty).toBe(true);
+    await main.record('c').put(db, {});
+    expect(await readText(e.fs, `${path}.corrupt-1700000000000`)).toBe(damagedMiddle);
+    expect(await e.text()).toBe(
+      lines(meta, '{"key":"a","value":{}}', '{"key":"b","value":{}}', '{"key":"c","value":{}}'),
+    );
   });
 
   it.each([
@@ -216,7 +249,7 @@ describe('open and close', () => {
     expect(err.code).toBe(1);
     expect(err.message).toBe(`Database (open existing or read-only) ${path} not found`);
     expect(e.factory.helpers.size).toBe(0);
-    await writeFile(e.fs, path, '[1]\n');
+    await writeFile(e.fs, path, '{"version":1,"codec":"x"}\n');
     await expect(e.open()).rejects.toThrow();
     await writeFile(e.fs, path, lines(meta, '{"key":"a","value":{}}'));
     expect(await keysOf(await e.open())).toEqual(['a']);
@@ -357,6 +390,41 @@ describe('transactions', () => {
     const id = db.lastTransactionId;
     await expect(s.record('a').put(db, { v: Number.NaN })).rejects.toBeInstanceOf(LorvaneArgumentError);
     expect(db.lastTransactionId).toBe(id);
+  });
+
+  it('a record whose journal line the reader would refuse is refused before any transaction', async () => {
+    const e = env();
+    const db = await e.open();
+    const id = db.lastTransactionId;
+    const before = await e.text();
+    await expect(s.record('a').put(db, { t: 'x'.repeat(maxLineLength) })).rejects.toBeInstanceOf(
+      LorvaneArgumentError,
+    );
+    expect(db.lastTransactionId).toBe(id);
+    expect(await e.text()).toBe(before);
+    // escapes count: a text of control characters is six times its length in the journal
+    await expect(s.record('a').put(db, { t: '\u0001'.repeat(maxLineLength / 6 + 1) })).rejects.toBeInstanceOf(
+      LorvaneArgumentError,
+    );
+    // near the limit by the quick estimate, well inside it by the exact length
+    const big = '消'.repeat(maxLineLength / 4);
+    await s.record('b').put(db, { t: big });
+    await db.close();
+    const again = await e.open();
+    expect(((await s.record('b').get(again)) as ImmutableMap).get('t')).toBe(big);
+  }, 60_000);
+
+  it('a stored "__proto__" member is an own member of the JSON of a read value', async () => {
+    const db = await env().open();
+    await s.record('p').put(
+      db,
+      new Map<string, unknown>([
+        ['__proto__', { x: 1 }],
+        ['a', 2],
+      ]) as any,
+    );
+    const v = await s.record('p').get(db);
+    expect(JSON.stringify(v)).toBe('{"__proto__":{"x":1},"a":2}');
   });
 
   it('puts store a copy and hand out read-only views', async () => {

@@ -1,18 +1,18 @@
 import type { Clock } from '../platform/clock';
-import { lorvaneDefaultJsonEncodableCodec, sanitizeInputValue } from './codec';
+import { checkInputValue, cloneValue, lorvaneDefaultJsonEncodableCodec, sanitizeInputValue } from './codec';
 import { type Cooperator, globalCooperator } from './cooperator';
 import {
   DatabaseException,
+  LorvaneArgumentError,
   LorvaneFormatError,
   LorvaneStateError,
-  LorvaneTypeError,
   msgDatabaseClosed,
   msgTransactionEnded,
 } from './errors';
 import type { DatabaseOpenHelper } from './factory';
 import type { DatabaseFileLock } from './file_lock';
 import type { FsDatabaseStorage, LineSource } from './io/storage';
-import { parseJson, writeJson } from './json';
+import { maxLineLength, parseJson, writeJson } from './json';
 import { Lock } from './lock';
 import { DatabaseExportStat, DatabaseMode, type DatabaseOpenOptions, Meta } from './meta';
 import {
@@ -24,6 +24,7 @@ import {
 } from './record';
 import { LorvaneStore } from './store';
 import { LorvaneTransaction } from './transaction';
+import type { Key } from './finder';
 import { isValueMap, mapGet, type Value } from './values';
 
 /** The records a transaction wrote, store by store in first-write order. */
@@ -31,6 +32,16 @@ export class CommitData {
   constructor(readonly entries: readonly TxnRecord[]) {}
   get hasWriteData(): boolean {
     return this.entries.length > 0;
+  }
+}
+
+const textBound = (s: string) => s.length * 6 + 3;
+const keyBound = (k: Key) => (typeof k === 'string' ? textBound(k) : 26);
+
+/** Keeping the original journal aside failed; the rewrite did not happen. */
+class AsideError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('could not keep the journal aside');
   }
 }
 
@@ -45,6 +56,8 @@ interface ImportResult {
   rewrite: boolean;
   /** Reading stopped at a line that is neither a record nor a meta line (or at an unreadable first line). */
   stopped: boolean;
+  /** Lines skipped as unreadable, not counting a torn last line. */
+  skipped: number;
 }
 
 /** Thresholds of an automatic compaction: strictly more than 5 obsolete lines and 20 % of all lines. */
@@ -89,6 +102,10 @@ export class LorvaneDatabase implements DatabaseClient {
   corruptCopyPath: string | null = null;
   /** The last open did not read the journal to its end (an unreadable first line or a foreign line). */
   stoppedAtOpen = false;
+  /** Lines the last open skipped as unreadable (a torn last line not counted). */
+  skippedAtOpen = 0;
+  /** The journal holds lines the last open could not read: the next rewrite moves it aside first. */
+  private asideBeforeRewrite = false;
 
   constructor(
     readonly openHelper: DatabaseOpenHelper,
@@ -132,6 +149,25 @@ export class LorvaneDatabase implements DatabaseClient {
 
   sanitizeInputValue(value: unknown): unknown {
     return sanitizeInputValue(value, this.codec);
+  }
+
+  /**
+   * The write check of a put: the value kinds, and a journal line the reader would take. A line
+   * past the reader's limit would be acknowledged now and lost at the next open.
+   */
+  checkPut(storeName: string, key: Key, value: unknown): unknown {
+    const bound = checkInputValue(value, this.codec) + textBound(storeName) + keyBound(key) + 32;
+    if (bound > maxLineLength) {
+      const line = this.encodeRecordLine(
+        new ImmutableLorvaneRecord(new LorvaneStoreRef(storeName), key, cloneValue(value)),
+      );
+      if (line.length > maxLineLength)
+        throw new LorvaneArgumentError(
+          `record too large for the journal (${line.length} characters, at most ${maxLineLength})`,
+          'value',
+        );
+    }
+    return value;
   }
 
   toJsonEncodable(value: unknown): Value {
@@ -323,7 +359,7 @@ export class LorvaneDatabase implements DatabaseClient {
         await this.txnCompact();
       } catch (e) {
         // the lines of this step are in the journal; the next step rewrites the file
-        this.markDirty(e);
+        this.markDirty(e instanceof AsideError ? e.cause : e);
       }
     }
   }
@@ -332,8 +368,9 @@ export class LorvaneDatabase implements DatabaseClient {
     try {
       await this.txnCompact();
     } catch (e) {
-      this.markDirty(e);
-      throw e;
+      const cause = e instanceof AsideError ? e.cause : e;
+      this.markDirty(cause);
+      throw cause;
     }
     this._dirty = false;
   }
@@ -396,6 +433,14 @@ export class LorvaneDatabase implements DatabaseClient {
     }
     await sink.close();
     try {
+      if (this.asideBeforeRewrite) {
+        try {
+          this.corruptCopyPath = await storage.moveAside(this.clock.now());
+        } catch (e) {
+          throw new AsideError(e);
+        }
+        this.asideBeforeRewrite = false;
+      }
       await beforeSwap?.();
       await storage.replaceWith(tmp);
     } catch (e) {
@@ -469,13 +514,15 @@ export class LorvaneDatabase implements DatabaseClient {
       let result: ImportResult;
       try {
         this.clearContent();
-        result = await this.importLines(storage.readLines(), true);
-      } catch {
+        result = await this.importLines(storage.readLines());
+      } catch (e) {
+        if (e instanceof DatabaseException) throw e;
         this.clearContent();
-        result = await this.importLines(storage.readSafeLines(), false);
+        result = await this.importLines(storage.readSafeLines());
       }
       const readOnly = mode.equals(DatabaseMode.readOnly);
       this.stoppedAtOpen = result.stopped;
+      this.skippedAtOpen = result.skipped;
       if (result.rewrite && !result.meta) {
         if (!readOnly) {
           // never wipe a history: the unreadable file is kept aside, a new journal starts
@@ -486,22 +533,14 @@ export class LorvaneDatabase implements DatabaseClient {
       } else {
         meta = result.meta;
         this.meta = meta;
+        // the rewrite leaves out what was not read: the original goes aside first, byte for byte
+        this.asideBeforeRewrite = result.stopped || result.skipped > 0;
         if (!readOnly && (result.rewrite || needsCompaction(this.exportStat))) {
-          // the lines after a stop are kept aside, but only once their replacement is complete
-          let asideError: { e: unknown } | null = null;
-          const keepAside = async () => {
-            try {
-              this.corruptCopyPath = await storage.moveAside(this.clock.now());
-            } catch (e) {
-              asideError = { e };
-              throw e;
-            }
-          };
           try {
-            await this.txnCompact(result.stopped ? keepAside : undefined);
+            await this.txnCompact();
           } catch (e) {
-            if (asideError) throw (asideError as { e: unknown }).e;
-            // opens from memory; the next journal step rewrites the file
+            if (e instanceof AsideError) throw e.cause;
+            // opens from memory; the next journal step rewrites the file, keeping the original aside first
             this.markDirty(e);
           }
         }
@@ -546,13 +585,18 @@ export class LorvaneDatabase implements DatabaseClient {
     }
   }
 
-  /** Replays journal lines into memory (the importer). */
-  private async importLines(source: LineSource, safeMode: boolean): Promise<ImportResult> {
+  /**
+   * Replays journal lines into memory (the importer). A line it cannot use is skipped and counted,
+   * whatever the pass: a damaged line must never cost the records around it. Only a meta line naming
+   * a codec (refused) and the file layer's errors leave the importer.
+   */
+  private async importLines(source: LineSource): Promise<ImportResult> {
     const stat = this.exportStat;
     const adapters = this.codec.adapters;
     const coop = this.cooperator;
     let meta: Meta | null = null;
     let rewrite = false;
+    let skipped = 0;
     let first = true;
     const storeRefs = new Map<string, LorvaneStoreRef<any, any>>();
     const storeRefOf = (name: string) => {
@@ -563,23 +607,33 @@ export class LorvaneDatabase implements DatabaseClient {
       }
       return r;
     };
+    const unreadableFirst = (): ImportResult => ({ meta: null, rewrite: true, stopped: true, skipped: 0 });
     for await (const batch of source) {
       const isTail = source.cutTail;
       if (isTail) rewrite = true;
-      for (const line of batch) {
+      // a torn last line is what a crash leaves; any other skipped line is damage
+      const skip = () => {
+        rewrite = true;
+        if (!isTail) skipped++;
+      };
+      for (let line of batch) {
         stat.lineCount++;
         if (first) {
           first = false;
+          if (line.charCodeAt(0) === 0xfeff) line = line.slice(1);
           let v: Value = null;
           try {
             v = parseJson(line);
           } catch {
             v = null;
           }
-          if (v === null || (isValueMap(v) && mapGet(v, 'version') == null))
-            return { meta: null, rewrite: true, stopped: true };
-          if (!isValueMap(v)) throw new LorvaneTypeError(`first line ${line.slice(0, 40)} is not a Map`);
-          meta = Meta.fromMap(v);
+          if (!isValueMap(v) || mapGet(v, 'version') == null) return unreadableFirst();
+          try {
+            meta = Meta.fromMap(v);
+          } catch (e) {
+            if (e instanceof DatabaseException) throw e;
+            return unreadableFirst();
+          }
           continue;
         }
         const p = coop.cooperate();
@@ -591,38 +645,41 @@ export class LorvaneDatabase implements DatabaseClient {
           if (!(e instanceof LorvaneFormatError)) throw e;
           try {
             v = parseJson(line);
-          } catch (e2) {
-            if (safeMode || isTail) {
-              rewrite = true;
-              continue;
-            }
-            throw e2;
+          } catch {
+            skip();
+            continue;
           }
         }
         if (!isValueMap(v)) {
-          if (v === null) throw new LorvaneTypeError('a journal line holds null');
-          throw new LorvaneStateError(`Invalid line length ${line.length}`);
+          skip();
+          continue;
         }
         if (mapGet(v, 'key') != null) {
           try {
             const r = ImmutableLorvaneRecord.fromDatabaseRowMap(v, storeRefOf);
             const store = this.stores.get(r.storeRef.name)!;
             if (store.loadRecord(r)) stat.obsoleteLineCount++;
-          } catch (e) {
-            if (safeMode || isTail) {
-              rewrite = true;
-              continue;
-            }
-            throw e;
+          } catch {
+            skip();
           }
         } else if (mapGet(v, 'version') != null) {
-          meta = Meta.fromMap(v);
+          try {
+            meta = Meta.fromMap(v);
+          } catch (e) {
+            if (e instanceof DatabaseException) throw e;
+            skip();
+          }
         } else {
-          return { meta, rewrite: true, stopped: true };
+          return { meta, rewrite: true, stopped: true, skipped };
         }
       }
     }
-    return { meta, rewrite, stopped: false };
+    // lines the tolerant reader could not decode are damage too
+    if (source.dropped > 0) {
+      rewrite = true;
+      skipped += source.dropped;
+    }
+    return { meta, rewrite, stopped: false, skipped };
   }
 
   /** Closes the database; waits for running transactions and journal writes. */

@@ -1,4 +1,4 @@
-import { eq, fail, rejects } from '../platform/files_suite';
+import { bytesEq, eq, fail, rejects } from '../platform/files_suite';
 import { type FileSystem, joinPath } from '../platform/files';
 import { DatabaseException } from './errors';
 import { DatabaseFactoryIo } from './factory';
@@ -183,6 +183,66 @@ export const engineCases: EngineCase[] = [
       await fs.rename(path, tmp);
       eq(await dump(fs, path), '_main/a=1', 'restored from the temp file');
       eq(await fs.exists(tmp), false, 'temp file moved back');
+    },
+  },
+  {
+    name: 'damaged lines at the start, middle and end: every readable record opens, the original is kept',
+    async run(fs, root) {
+      const good = Array.from(
+        { length: 12 },
+        (_, i) => `{"key":"k${String(i).padStart(2, '0')}","store":"messages","value":{"i":${i}}}`,
+      );
+      const bytes = (...parts: Array<string | number[]>) => {
+        const out: number[] = [];
+        for (const p of parts) out.push(...(typeof p === 'string' ? utf8(p) : p));
+        return new Uint8Array(out);
+      };
+      const badUtf8 = [...utf8('{"key":"u","value":"'), 0xff, ...utf8('"}')];
+      const damaged: Array<[string, Array<string | number[]>]> = [
+        ['a number', ['5']],
+        ['null', ['null']],
+        ['a list', ['[]']],
+        ['true', ['true']],
+        ['a text', ['"s"']],
+        ['a lost quote', ['{"key":"x,"store":"messages","value":{"i":1}}']],
+        ['a number out of range', ['{"key":"x","store":"messages","value":{"n":1e999}}']],
+        ['a byte that is not UTF-8, and a broken line elsewhere', [badUtf8, '\n{"key":']],
+      ];
+      let n = 0;
+      for (const [what, line] of damaged) {
+        for (const at of [0, 6, 12]) {
+          const path = joinPath(root, `damaged-${++n}.db`);
+          const original = bytes(
+            `${meta}\n`,
+            ...good.slice(0, at).map((l) => `${l}\n`),
+            ...line,
+            '\n',
+            ...good.slice(at).map((l) => `${l}\n`),
+          );
+          await fs.append(path, original);
+          const where = `${what} at line ${at + 2}`;
+          const db = await factory(fs).openDatabase(path);
+          eq((await messages.find(db)).length, 12, `${where}: every readable record`);
+          const aside = db.corruptCopyPath ?? fail(`${where}: no copy kept aside`);
+          bytesEq(await fs.readAll(aside), original, `${where}: the original bytes are kept`);
+          eq(
+            await text(fs, path),
+            `${meta}\n${good.map((l) => `${l}\n`).join('')}`,
+            `${where}: the journal holds what was read`,
+          );
+          await messages.record('after').put(db, { n: 1 });
+          const before = await contentOf(db);
+          await db.close();
+          eq(await dump(fs, path), before, `${where}: the next commit and a reopen hold`);
+        }
+      }
+      // a byte-order mark before the meta line is not damage
+      const bomPath = joinPath(root, 'bom.db');
+      await fs.append(bomPath, bytes([0xef, 0xbb, 0xbf], `${meta}\n`, ...good.map((l) => `${l}\n`)));
+      const db = await factory(fs).openDatabase(bomPath);
+      eq((await messages.find(db)).length, 12, 'a leading byte-order mark: every record');
+      eq(db.corruptCopyPath, null, 'a leading byte-order mark: nothing kept aside');
+      await db.close();
     },
   },
   {

@@ -40,6 +40,7 @@ export interface DatabaseClient {
 
 export interface LorvaneDatabaseLike {
   sanitizeInputValue(value: unknown): unknown;
+  checkPut(storeName: string, key: Key, value: unknown): unknown;
 }
 
 let revisionCounter = 0;
@@ -291,7 +292,7 @@ export class LorvaneRecordRef<K extends Key = Key, V = unknown> {
 
   /** Replaces the whole value; returns the stored value as a read-only view. */
   async put(client: DatabaseClient, value: V & InputValue): Promise<ReadOf<V>> {
-    const checked = client.lorvaneDatabase.sanitizeInputValue(value);
+    const checked = client.lorvaneDatabase.checkPut(this.store.name, this.key, value);
     checkKey(this.key);
     return client.inTransaction(async (txn) => {
       const store = txn.getLorvaneStore(this.store);

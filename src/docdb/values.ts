@@ -231,7 +231,13 @@ function toPlainJson(v: Value): unknown {
   if (v instanceof Blob) return v.toBase64();
   const o: Record<string, unknown> = {};
   const m = v as ValueMap;
-  for (const k of mapKeys(m)) o[k] = toPlainJson(mapGet(m, k)!);
+  for (const k of mapKeys(m)) {
+    const x = toPlainJson(mapGet(m, k)!);
+    // an assignment to "__proto__" would set the prototype instead of a member
+    if (k === '__proto__')
+      Object.defineProperty(o, k, { value: x, enumerable: true, writable: true, configurable: true });
+    else o[k] = x;
+  }
   return o;
 }
 

@@ -1,7 +1,8 @@
 /**
  * Readers for server JSON and local records: tolerant of missing keys, strict about kinds.
  * A value of the wrong kind throws a TypeError, so one bad element fails the whole list being read.
- * Reals read as integers are truncated toward zero.
+ * Reals read as integers are truncated toward zero; a number that is not finite or whose integer
+ * part lies outside the safe integer range is refused like a wrong kind.
  *
  * "Text form" of a value (used where any value is accepted as text): a text stays as it is; a number
  * as JavaScript prints it (1, 2.5, 1e+21); null or a missing value as the empty text; anything else
@@ -59,24 +60,28 @@ export function toInt(v: number): number {
   return Math.trunc(v);
 }
 
+/** A value read as an integer: a number whose integer part is a safe integer, else a TypeError. */
+export function intValue(v: unknown, key: string): number {
+  if (typeof v !== 'number') throw wrong(key, 'number', v);
+  const n = Math.trunc(v);
+  if (!Number.isSafeInteger(n)) throw new TypeError(`"${key}": expected an integer, got ${v}`);
+  return n === 0 ? 0 : n;
+}
+
 export function intOr(m: JsonMap, key: string, def: number): number {
   const v = own(m, key);
   if (v == null) return def;
-  if (typeof v !== 'number') throw wrong(key, 'number', v);
-  return toInt(v);
+  return intValue(v, key);
 }
 
 export function intOrNull(m: JsonMap, key: string): number | null {
   const v = own(m, key);
   if (v == null) return null;
-  if (typeof v !== 'number') throw wrong(key, 'number', v);
-  return toInt(v);
+  return intValue(v, key);
 }
 
 export function reqInt(m: JsonMap, key: string): number {
-  const v = own(m, key);
-  if (typeof v !== 'number') throw wrong(key, 'number', v);
-  return toInt(v);
+  return intValue(own(m, key), key);
 }
 
 /** A flag that is true only when the value is exactly true. */

@@ -373,15 +373,18 @@ export class ApiClient {
 
   // ---- sign-in and session ----
 
-  /** Reads the stored token; moves a token of the older plain-preference storage over first. */
+  /**
+   * Reads the stored token; moves a token of the older plain-preference storage over first. The
+   * older preferences go in every case: a key pair left in plain preferences must not outlive it.
+   */
   async load(): Promise<void> {
     this.token = await this.secure.read(TOKEN_KEY);
-    if (this.token) return;
-    const old = await this.prefs.getString(LEGACY_TOKEN);
-    if (old == null) return;
-    if (old !== '') {
-      this.token = old;
-      await this._save();
+    if (!this.token) {
+      const old = await this.prefs.getString(LEGACY_TOKEN);
+      if (old) {
+        this.token = old;
+        await this._save();
+      }
     }
     // The older key pair sat in plain preferences; it is dropped unread.
     for (const k of [LEGACY_TOKEN, LEGACY_PRIV, LEGACY_PUB]) await this.prefs.remove(k);

@@ -340,6 +340,22 @@ describe('records, own copies and voice', () => {
   });
 });
 
+describe('the size a message gave', () => {
+  test.each([
+    ['a file', 'PDF'],
+    ['a picture', 'PNG'],
+    ['a voice recording', 'AUDIO'],
+  ])('%s that decrypts to another length fails and is not recorded', async (_n, kind) => {
+    const svc = new FakeFiles(blob(30));
+    const d = downloads(svc);
+    const att = { name: 'x.bin', kind, uuid: 'a1', key: KEY };
+    expect(await d.materializeAttachment({ ...att, bytes: 31 })).toBeNull();
+    expect(await d.downloadedPath('a1')).toBeNull();
+    expect(await leftovers()).toEqual([]);
+    expect(await d.materializeAttachment({ ...att, bytes: 30 })).not.toBeNull();
+  });
+});
+
 describe('saving into Downloads', () => {
   test.each<[string, Error | null, string | null]>([
     ['unsupported system', new PlatformException('unsupported'), DL_TEXT.needAndroid10],

@@ -3,6 +3,7 @@ import { type FileSystem, FileSystemError, FsIoException, joinPath, dirname } fr
 import type { HttpClient, HttpResponse } from '../../platform/http';
 import type { Preferences } from '../../platform/preferences';
 import { MissingPluginException, PlatformException, type SaveChannel } from '../../platform/save_channel';
+import { CIPHER_MAX, cipherLengthLimit, HEADER_LEN } from '../crypto/attachment_format';
 import { unb64 } from '../crypto/base64';
 import { FormatException } from '../crypto/errors';
 import { ApiException } from './api_exception';
@@ -49,6 +50,8 @@ export interface AttachmentRef {
   readonly kind: string;
   readonly uuid: string;
   readonly key: string;
+  /** Plaintext length the sender's payload gave, when it gave one. */
+  readonly bytes?: number | null;
 }
 
 export interface DownloadOptions {
@@ -58,6 +61,8 @@ export interface DownloadOptions {
   saveToDownloads?: boolean;
   /** Abandons the download: the request is cancelled and nothing more is written to the decrypted file. */
   signal?: AbortSignal;
+  /** Plaintext length the sender's payload gave: a decrypted file of another length is incomplete. */
+  expectedSize?: number | null;
 }
 
 export const DL_TEXT = {
@@ -168,11 +173,15 @@ export class AttachmentDownloads {
         const key = decodeFileKey(keyB64);
         await this.host.decryptFileToFile(enc, work, key, (f) => report(0.62 + 0.23 * clamp01(f)));
         if (signal?.aborted) throw abortError(signal);
+        // the length in the file's header is not sealed: a chunk dropped with a fixed header decrypts
+        const want = opts.expectedSize;
+        if (want != null && (await files.size(work)) !== want) throw new ApiException(DL_TEXT.incomplete);
         await files.rename(work, dest);
       } catch (e) {
         await this.del(work);
         await this.del(enc);
         if (signal?.aborted) throw abortError(signal);
+        if (e instanceof ApiException) throw e;
         throw new ApiException(decryptFailureText(e));
       } finally {
         releaseTempName(work);
@@ -220,6 +229,8 @@ export class AttachmentDownloads {
     await discard(probe);
     // Below 4 bytes the split would give empty ranges.
     if (!(total >= 4)) return false;
+    // no attachment is longer: a reply saying so is not believed, and nothing is fetched
+    if (total > CIPHER_MAX) throw new ApiException(DL_TEXT.badData);
 
     const stem = claimTempName(joinPath(dirname(target), `dlp_${clock.now() * 1000}`));
     const parts = [0, 1, 2, 3].map((i) => `${stem}_${i}`);
@@ -328,11 +339,34 @@ export class AttachmentDownloads {
     }
     const declared = Number(res.header('content-length') ?? '');
     const length = Number.isFinite(declared) && declared > 0 ? declared : 0;
+    if (length > CIPHER_MAX) {
+      await discard(res);
+      throw new ApiException(DL_TEXT.badData);
+    }
+    // the most the file may hold: any attachment at first, then what its first bytes allow
+    let limit = CIPHER_MAX;
+    const head = new Uint8Array(HEADER_LEN);
     let got = 0;
+    let over = false;
     const h = await this.host.files.open(target, 'rw');
     try {
       await h.truncate(0);
       for await (const chunk of res.stream()) {
+        if (got < HEADER_LEN) {
+          const n = Math.min(HEADER_LEN - got, chunk.length);
+          head.set(chunk.subarray(0, n), got);
+          if (got + n === HEADER_LEN) {
+            try {
+              limit = cipherLengthLimit(head);
+            } catch {
+              limit = 0;
+            }
+          }
+        }
+        if (got + chunk.length > limit || (length > 0 && got + chunk.length > length)) {
+          over = true;
+          break;
+        }
         await h.write(got, chunk);
         got += chunk.length;
         if (length > 0) onProgress(clamp01(got / length));
@@ -340,7 +374,8 @@ export class AttachmentDownloads {
     } finally {
       await h.close();
     }
-    if (length > 0 && got !== length) throw new ApiException(DL_TEXT.incomplete);
+    if (over && (length === 0 || length > limit)) throw new ApiException(DL_TEXT.badData);
+    if (over || (length > 0 && got !== length)) throw new ApiException(DL_TEXT.incomplete);
   }
 
   async downloadedPath(uuid: string): Promise<string | null> {
@@ -402,12 +437,13 @@ export class AttachmentDownloads {
       const known = await this.downloadedPath(att.uuid);
       if (known) return known;
       if (att.kind.toUpperCase() === AUDIO) {
-        const p = await this.ensureAudioReady(att.key, att.uuid);
+        const p = await this.ensureAudioReady(att.key, att.uuid, att.bytes);
         return p ? p : null;
       }
       return await this.downloadAttachment(att.key, att.name, att.uuid, {
         direct: isImageKind(att.kind),
         saveToDownloads: false,
+        expectedSize: att.bytes,
       });
     } catch {
       return null;
@@ -415,7 +451,11 @@ export class AttachmentDownloads {
   }
 
   /** The voice file of a uuid, downloaded once; null while another call is fetching it. */
-  async ensureAudioReady(keyB64: string, uuid: string): Promise<string | null> {
+  async ensureAudioReady(
+    keyB64: string,
+    uuid: string,
+    expectedSize: number | null = null,
+  ): Promise<string | null> {
     const known = await this.downloadedPath(uuid);
     if (known) return known;
     const inflight = this.host.audioInflight;
@@ -426,6 +466,7 @@ export class AttachmentDownloads {
       const path = await this.downloadAttachment(keyB64, `voice_${uuid}.m4a`, uuid, {
         direct: true,
         saveToDownloads: false,
+        expectedSize,
       });
       await this.confirmAudioConsumed(uuid);
       return path;

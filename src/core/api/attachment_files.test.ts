@@ -14,6 +14,8 @@ test.each([
   ['\\*"<>|', '______'],
   ['报告\u0000\u001f\u007f.pdf', '报告___.pdf'],
   ['..', '..'],
+  ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+  ['a\u200b\u200d\u2066b\ufeff.pdf', 'ab.pdf'],
 ])('cleanFileName(%j) = %j', (name, clean) => {
   expect(cleanFileName(name)).toBe(clean);
 });
@@ -36,6 +38,7 @@ test.each([
   ['', 'file'],
   ['..', 'file'],
   ['  a/b  ', 'a_b'],
+  ['\u202e', 'file'],
 ])('downloadsFileName(%j) = %j', (name, out) => {
   expect(downloadsFileName(name)).toBe(out);
 });

@@ -49,11 +49,12 @@ function cutToBytes(text: string, max: number): string {
 }
 
 /**
- * A peer's file name made safe as one path segment: the characters \ / : * ? " < > | and every
- * control character become "_", and an over-long name is cut before its extension.
+ * A peer's file name made safe as one path segment: format characters (bidirectional overrides,
+ * zero-width marks) are dropped, the characters \ / : * ? " < > | and every control character
+ * become "_", and an over-long name is cut before its extension.
  */
 export function cleanFileName(name: string): string {
-  let s = name.replace(/[\\/:*?"<>|\p{Cc}]/gu, '_');
+  let s = name.replace(/\p{Cf}/gu, '').replace(/[\\/:*?"<>|\p{Cc}]/gu, '_');
   if (utf8.encode(s).length > NAME_MAX_BYTES) {
     const dot = s.lastIndexOf('.');
     const ext = dot > 0 && s.length - dot - 1 <= EXT_MAX ? s.slice(dot) : '';

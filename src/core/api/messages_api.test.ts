@@ -11,6 +11,7 @@ import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { setPlatform } from '../../platform/platform';
 import { VeskCrypto, type VeskKeyPair } from '../crypto/vesk_crypto';
 import { PrivacySettings } from '../privacy/privacy_settings';
+import { testStore } from '../message_store/test_store';
 import { ApiClient, ApiException, setDisappearDefaultSource } from './index';
 
 const enc = new TextEncoder();
@@ -70,6 +71,102 @@ async function serverMessage(payload: unknown, extra: Record<string, unknown> = 
     ...extra,
   };
 }
+
+describe('_parseMessage of what a dishonest service or peer may send', () => {
+  const nest = (levels: number): unknown => {
+    let items: unknown[] = [{ n: '甲', tm: 1, text: '底' }];
+    for (let i = 0; i < levels; i++) items = [{ n: '甲', tm: 1, fwd: items }];
+    return { t: 'forward', items };
+  };
+  const att = (extra: string) => `{"name":"a.pdf","uuid":"u1","key":"k"${extra}}`;
+  // payloads as the peer's JSON text: 1e999 is Infinity once parsed, 2^53 + 1 is no safe integer
+  const refused: Array<[string, string]> = [
+    ['a mention', '{"t":"text","text":"x","at":[1e999]}'],
+    ['a mention beyond the safe integers', '{"t":"text","text":"x","at":[9007199254740993]}'],
+    ['a file size', '{"t":"f","name":"a.pdf","uuid":"u1","size":1e999}'],
+    ['a voice duration', '{"t":"f","name":"v.m4a","uuid":"u1","dur":-1e999}'],
+    ['a card user', '{"t":"card","uid":1e999}'],
+    ['a link card picture size', `{"t":"card","kind":"link","title":"t","thumb":${att(',"size":1e999')}}`],
+    ['a forwarded time', '{"t":"forward","items":[{"n":"甲","tm":1e999}]}'],
+    ['a forwarded card', '{"t":"forward","items":[{"n":"甲","tm":1,"card":1e400}]}'],
+    [
+      'a forwarded attachment expiry',
+      `{"t":"forward","items":[{"n":"甲","tm":1,"att":${att(',"expiresAt":1e999')}}]}`,
+    ],
+    ['a forward nested 33 levels', JSON.stringify(nest(32))],
+    ['a forward nested 300 levels', JSON.stringify(nest(299))],
+    ['a text of 64 Ki + 1 characters', JSON.stringify({ t: 'text', text: '长'.repeat(64 * 1024 + 1) })],
+    [
+      'a forwarded text of 64 Ki + 1 characters',
+      JSON.stringify({ t: 'forward', items: [{ n: '甲', tm: 1, text: 'x'.repeat(64 * 1024 + 1) }] }),
+    ],
+    [
+      'a quoted text of 64 Ki + 1 characters',
+      JSON.stringify({ t: 'text', text: 'x', reply: { gid: 'g', text: 'x'.repeat(64 * 1024 + 1) } }),
+    ],
+  ];
+  it.each(refused)('%s reads as undecryptable', async (_n, payload) => {
+    const m = await api._parseMessage(await serverMessage(payload));
+    expect(m).toMatchObject({ id: 42, undecryptable: true });
+  });
+
+  it.each([
+    ['a forward nested 32 levels', JSON.stringify(nest(31))],
+    ['a text of 64 Ki characters', JSON.stringify({ t: 'text', text: '长'.repeat(64 * 1024) })],
+    ['a real mention, truncated', '{"t":"text","text":"x","at":[3.9,9007199254740991]}'],
+  ])('%s reads', async (_n, payload) => {
+    const m = await api._parseMessage(await serverMessage(payload));
+    expect(m.undecryptable).toBe(false);
+  });
+
+  it.each(['id', 'sender_id', 'created_at', 'expires_at', 'attachment_expires_at'])(
+    'a service field "%s" that is not finite is refused like a wrong kind',
+    async (field) => {
+      const raw = await serverMessage(
+        { t: 'f', name: 'a.pdf', uuid: 'u1' },
+        { [field]: Number.POSITIVE_INFINITY },
+      );
+      if (field === 'attachment_expires_at') {
+        // read inside the payload's reading: the message reads as undecryptable
+        expect((await api._parseMessage(raw)).undecryptable).toBe(true);
+      } else await expect(api._parseMessage(raw)).rejects.toBeInstanceOf(TypeError);
+    },
+  );
+
+  it("a file's size from the payload is kept to check the download against", async () => {
+    const m = await api._parseMessage(
+      await serverMessage({ t: 'f', name: 'a.pdf', uuid: 'u1', size: 12345 }),
+    );
+    expect(m.att?.bytes).toBe(12345);
+    expect(Message.fromDb(m.toDb()).att?.bytes).toBe(12345);
+    const none = await api._parseMessage(await serverMessage({ t: 'f', name: 'a.pdf', uuid: 'u1' }));
+    expect(none.att?.bytes).toBeNull();
+  });
+
+  it('a file name shows without format characters, in a message and in a forward', async () => {
+    const name = 'invoice\u202efdp.exe\u200b';
+    const m = await api._parseMessage(await serverMessage({ t: 'f', name, uuid: 'u1' }));
+    expect(m.att?.name).toBe('invoicefdp.exe');
+    const f = await api._parseMessage(
+      await serverMessage({ t: 'forward', items: [{ n: '甲', tm: 1, att: { name, uuid: 'u1' } }] }),
+    );
+    expect(f.fwd?.[0].att?.name).toBe('invoicefdp.exe');
+    expect(Message.fromDb(m.toDb()).att?.name).toBe('invoicefdp.exe');
+  });
+
+  it('a batch holding every refused payload stores them all, the good ones searchable', async () => {
+    const { store } = await testStore();
+    const batch: Message[] = [];
+    for (let i = 0; i < refused.length; i++)
+      batch.push(await api._parseMessage(await serverMessage(refused[i][1], { id: 100 + i })));
+    batch.push(await api._parseMessage(await serverMessage({ t: 'text', text: '好消息' }, { id: 200 })));
+    await store.putAll('c1', batch);
+    const kept = await store.recent('c1', 100);
+    expect(kept.map((m) => m.id)).toEqual([...refused.map((_, i) => 100 + i), 200]);
+    expect(kept.filter((m) => m.undecryptable).length).toBe(refused.length);
+    expect((await store.search('c1', '消息')).map((m) => m.id)).toEqual([200]);
+  });
+});
 
 describe('_parseMessage of user messages', () => {
   const cases: [string, unknown, Record<string, unknown>, Record<string, unknown>][] = [

@@ -2,6 +2,7 @@ import type { Conversation } from '../../models/conversation';
 import {
   Attachment,
   BotCard,
+  FORWARD_DEPTH_MAX,
   ForwardItem,
   fmtMsgTime,
   fmtSize,
@@ -14,6 +15,7 @@ import {
 } from '../../models/message';
 import {
   intOr,
+  intValue,
   intOrNull,
   isMap,
   type JsonMap,
@@ -133,6 +135,27 @@ function convPath(id: string): string {
 
 // ---- decoding ----
 
+/** Longest text a message may carry anywhere in its payload, far above any typed message. */
+export const MESSAGE_TEXT_MAX = 64 * 1024;
+
+/** A payload holding a longer text fails the read (the message reads as undecryptable). */
+function checkTexts(v: unknown): void {
+  const stack: unknown[] = [v];
+  while (stack.length) {
+    const x = stack.pop();
+    if (typeof x === 'string') {
+      if (x.length > MESSAGE_TEXT_MAX) throw new TypeError('payload text too long');
+    } else if (Array.isArray(x)) {
+      for (const e of x) stack.push(e);
+    } else if (isMap(x)) {
+      for (const k of Object.keys(x)) {
+        if (k.length > MESSAGE_TEXT_MAX) throw new TypeError('payload text too long');
+        stack.push(x[k]);
+      }
+    }
+  }
+}
+
 type Draft = Partial<MessageFields> & { id: number };
 
 function readReply(d: Draft, p: JsonMap): void {
@@ -149,9 +172,11 @@ function picture(v: unknown, defName: string, expiresAt: number | null): Attachm
   if (!isMap(v)) return null;
   const uuid = own(v, 'uuid');
   if (typeof uuid !== 'string' || !isAttachmentId(uuid)) return null;
+  const bytes = intOrNull(v, 'size');
   return new Attachment({
     name: textOr(v, 'name', defName),
-    size: fmtSize(intOr(v, 'size', 0)),
+    size: fmtSize(bytes ?? 0),
+    bytes: bytes != null && bytes >= 0 ? bytes : null,
     uuid,
     key: textOr(v, 'key', ''),
     kind: 'IMAGE',
@@ -163,7 +188,8 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
   const t = own(p, 't');
   if (t === 'f') {
     const name = textOr(p, 'name', '文件');
-    const size = intOr(p, 'size', 0);
+    const bytes = intOrNull(p, 'size');
+    const size = bytes ?? 0;
     const uuid = textOr(p, 'uuid', '');
     const key = textOr(p, 'key', '');
     const expiresAt = intOrNull(server, 'attachment_expires_at');
@@ -175,6 +201,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
     d.att = new Attachment({
       name,
       size: fmtSize(size),
+      bytes: bytes != null && bytes >= 0 ? bytes : null,
       uuid,
       key,
       expiresAt,
@@ -214,7 +241,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
     return;
   }
   if (t === 'forward') {
-    d.fwd = ForwardItem.listFromJson(own(p, 'items'));
+    d.fwd = ForwardItem.listFromJson(own(p, 'items'), FORWARD_DEPTH_MAX);
     d.text = '[聊天记录]';
     return;
   }
@@ -227,13 +254,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
   d.text = textOr(p, 'text', '');
   const at = own(p, 'at');
   if (Array.isArray(at)) {
-    d.mentions = at
-      .map((v) => {
-        if (v == null) return 0;
-        if (typeof v !== 'number') throw new TypeError('"at": expected numbers');
-        return toInt(v);
-      })
-      .filter((v) => v >= 1);
+    d.mentions = at.map((v) => (v == null ? 0 : intValue(v, 'at'))).filter((v) => v >= 1);
   }
   readReply(d, p);
 }
@@ -241,6 +262,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
 function readSystemBody(d: Draft, body: unknown): void {
   if (typeof body !== 'string') throw new TypeError('"body": expected text');
   const p: unknown = JSON.parse(body);
+  checkTexts(p);
   if (!isMap(p)) return;
   d.text = textOr(p, 'text', '');
   const t = own(p, 't');
@@ -298,6 +320,7 @@ ApiClient.prototype._parseMessage = async function (this: ApiClient, raw: unknow
     const body = own(raw, 'body');
     if (typeof body !== 'string') throw new TypeError('"body": expected text');
     const p: unknown = JSON.parse(utf8Strict.decode(await VeskCrypto.decrypt(priv, body)));
+    checkTexts(p);
     if (isMap(p)) readUserPayload(d, p, raw);
   } catch {
     d.undecryptable = true;
@@ -509,10 +532,7 @@ ApiClient.prototype.recalledIds = async function (this: ApiClient, conversationI
     return v;
   };
   return {
-    ids: list('ids').map((v) => {
-      if (typeof v !== 'number') throw new TypeError('"ids": expected numbers');
-      return toInt(v);
-    }),
+    ids: list('ids').map((v) => intValue(v, 'ids')),
     gids: list('gids').map((v) => {
       if (typeof v !== 'string') throw new TypeError('"gids": expected texts');
       return v;

@@ -269,6 +269,22 @@ describe('restore and logout', () => {
     expect(await prefs.keys()).toEqual(['other']);
   });
 
+  test.each([
+    ['no older token', null, null],
+    ['an empty older token', '', null],
+    ['a token in secure storage already', 'legacy', 'current'],
+  ])('load removes an older plain key pair with %s', async (_n, legacy, current) => {
+    const { api, prefs, secure } = make();
+    if (current) await secure.write('vx.token', current);
+    if (legacy != null) await prefs.setString('veskaria.token', legacy);
+    await prefs.setString('veskaria.priv', 'p');
+    await prefs.setString('veskaria.pub', 'q');
+    await prefs.setString('other', 'x');
+    await api.load();
+    expect(api.token).toBe(current);
+    expect(await prefs.keys()).toEqual(['other']);
+  });
+
   test('logout clears and deletes the stored token even when a step fails, then rethrows', async () => {
     const { api, secure } = make();
     await api.exchange((await code()).code);

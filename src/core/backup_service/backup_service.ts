@@ -121,7 +121,7 @@ export class BackupService {
     let readable = false;
     try {
       const db = await this.deps.factory().openDatabase(staged);
-      readable = !db.stoppedAtOpen;
+      readable = !db.stoppedAtOpen && db.skippedAtOpen === 0;
       await db.close();
       if (db.corruptCopyPath) await files.delete(db.corruptCopyPath);
     } catch {

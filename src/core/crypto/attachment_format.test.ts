@@ -182,6 +182,17 @@ describe('single block', () => {
     expect(same(await fs.get('/tmp/out'), data(CHUNK))).toBe(true);
   });
 
+  test('a single-block file longer than one sealed chunk is "bad blob" and is never read whole', async () => {
+    const fs = new Files();
+    await fs.put('/tmp/enc', new Uint8Array(CHUNK + 29));
+    await expect(VeskCrypto.decryptFileToFile('/tmp/enc', '/tmp/out', key, undefined, fs)).rejects.toEqual(
+      new FormatException('bad blob'),
+    );
+    expect(fs.calls.filter((c) => c.op === 'h.read').length).toBe(1);
+    expect(await fs.get('/tmp/out')).toBeUndefined();
+    expect(fs.allClosed).toBe(true);
+  });
+
   test('a single-block file decrypts to a file, and is told apart from the chunked form', async () => {
     const fs = new Files();
     const block = await VeskCrypto.encryptFileBytes(data(1000), key);

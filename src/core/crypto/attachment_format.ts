@@ -45,6 +45,26 @@ export function chunkCount(length: number): number {
   return Math.ceil(length / CHUNK);
 }
 
+/** Longest single-block file: one chunk sealed. */
+export const BLOCK_MAX = CHUNK + BLOCK_OVERHEAD;
+/** Longest file of either form: the chunked form of the largest plaintext. */
+export const CIPHER_MAX = HEADER_LEN + MAX_PLAIN + BLOCK_OVERHEAD * chunkCount(MAX_PLAIN);
+
+/**
+ * The most bytes a file starting with `head` (its first `HEADER_LEN` bytes) may hold: a chunked
+ * file exactly what its header announces, a single block one sealed chunk. A chunked header that
+ * announces what the format does not allow is "bad blob".
+ */
+export function cipherLengthLimit(head: Uint8Array): number {
+  if (!looksV2(head)) return BLOCK_MAX;
+  const dv = new DataView(head.buffer, head.byteOffset, HEADER_LEN);
+  const big = dv.getBigInt64(11, true);
+  if (dv.getUint32(7, true) !== CHUNK || big < 0n || big > BigInt(MAX_PLAIN))
+    throw new FormatException('bad blob');
+  const length = Number(big);
+  return HEADER_LEN + length + BLOCK_OVERHEAD * chunkCount(length);
+}
+
 /**
  * Reads C and L from a chunked header and checks them, and that the file is exactly as long as
  * they say: shorter is "truncated blob", anything else "bad blob".
@@ -285,6 +305,8 @@ export async function decryptFileToFile(
       }
       await behind.flush();
     } else {
+      // a single block is at most one chunk: anything longer is not read into memory
+      if (total > BLOCK_MAX) throw new FormatException('bad blob');
       const whole = await input.read(0, total);
       const plain = await decryptBytes(whole, aes);
       output = await fs.open(dst, 'rw');

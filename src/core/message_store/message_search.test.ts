@@ -146,3 +146,43 @@ describe('MessageStore search', () => {
     expect(hitIds(await store.searchGlobal('constructor'))).toEqual(['constructor:3']);
   });
 });
+
+describe('MessageStore index entries per message', () => {
+  // 80 000 random ideographs (240 KB): tens of thousands of distinct pairs
+  const longText = () => {
+    let seed = 7;
+    let t = '';
+    for (let i = 0; i < 80_000; i++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      t += String.fromCharCode(0x4e00 + (seed % 20_000));
+    }
+    return t;
+  };
+  const journalBytes = async (p: { files: { readAll(path: string): Promise<Uint8Array> } }) =>
+    (await p.files.readAll('/documents/veskaria_chat_7.db')).length;
+
+  it('a long message of rare characters adds a bounded index and is still found by any part', async () => {
+    const text = longText();
+    const { store, p } = await testStore();
+    await store.putAll('c1', [msg(1, '开始')]);
+    await store.putAll('c2', [msg(5, '别的会话')]);
+    const before = await journalBytes(p);
+    await store.putAll('c1', [msg(2, text)]);
+    const grown = (await journalBytes(p)) - before;
+    expect(grown).toBeLessThan(2 * new TextEncoder().encode(text).length);
+    const db = await dbOf(store);
+    expect((await store.fts.findKeys(db)).length).toBeLessThan(1200);
+    // the end of the text is past the indexed tokens
+    for (const q of [text.slice(-2), text.slice(-5), text.slice(40_000, 40_003)]) {
+      expect(ids(await store.search('c1', q))).toEqual([2]);
+      expect(hitIds(await store.searchGlobal(q))).toEqual(['c1:2']);
+    }
+    expect(ids(await store.search('c2', text.slice(-2)))).toEqual([]);
+    // the index build marks it the same way
+    await store.replaceAllWithDesktopRows(await store.exportRows());
+    expect(ids(await store.search('c1', text.slice(-3)))).toEqual([2]);
+    await store.deleteId('c1', 2);
+    expect(await store.search('c1', text.slice(-3))).toEqual([]);
+    expect(await store.partial.findKeys(await dbOf(store))).toEqual([]);
+  });
+});

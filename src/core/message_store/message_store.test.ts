@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DatabaseFactoryIo } from '../../docdb';
 import { memoryPlatform } from '../../platform/memory_platform';
+import { ForwardItem } from '../../models/message';
 import { MessageStore, NOT_BOUND } from './message_store';
 import { ids, msg, NOW_S, testStore, withFile } from './test_store';
 
@@ -253,17 +254,22 @@ describe('MessageStore binding and opening', () => {
     expect(ids(await store.recent('c1', 5))).toEqual([1]);
   });
 
-  it('sets an unreadable file aside and starts a new one', async () => {
+  it.each([
+    // the engine keeps a file without a readable first line aside itself
+    ['no readable first line', '[1]\n', false],
+    ['a codec the engine does not know', '{"version":1,"codec":"x"}\n{"key":"a","value":{}}\n', true],
+  ])('sets a file with %s aside and starts a new one', async (_n, content, logged) => {
     const p = memoryPlatform();
-    await p.files.writeAtomic('/documents/veskaria_chat_7.db', new TextEncoder().encode('[1]\n'));
+    await p.files.writeAtomic('/documents/veskaria_chat_7.db', new TextEncoder().encode(content));
     const { store, logs } = await testStore(p);
     await store.putAll('c1', [msg(1)]);
     expect(ids(await store.recent('c1', 5))).toEqual([1]);
-    expect(logs[0]).toMatch(/^\[MessageStore\] 打开本地库失败: /);
+    if (logged) expect(logs[0]).toMatch(/^\[MessageStore\] 打开本地库失败: /);
     const aside = (await p.files.list('/documents')).filter((n) =>
       n.startsWith('veskaria_chat_7.db.corrupt-'),
     );
     expect(aside).toEqual([`veskaria_chat_7.db.corrupt-${p.clock.now()}`]);
+    expect(new TextDecoder().decode(await p.files.readAll(`/documents/${aside[0]}`))).toBe(content);
   });
 
   it('reopens the same file for the same user', async () => {
@@ -278,6 +284,48 @@ describe('MessageStore binding and opening', () => {
     });
     await again.bind('7');
     expect(ids(await again.recent('c1', 5))).toEqual([1]);
+  });
+});
+
+describe('MessageStore faults a batch or a deletion must survive', () => {
+  it('older messages stay on the newest page after a delete and a store', async () => {
+    const { store } = await testStore();
+    await store.putAll(
+      'c1',
+      range(1, 10).map((i) => msg(i)),
+    );
+    await store.deleteId('c1', 3);
+    await store.putAll('c1', [msg(11), msg(12)]);
+    expect(ids(await store.recent('c1', 20))).toEqual([1, 2, ...range(4, 12)]);
+  });
+
+  it('older messages stay on the newest page after a restore and a store', async () => {
+    const { store } = await testStore();
+    await store.putAll(
+      'c1',
+      range(1, 5).map((i) => msg(i)),
+    );
+    await store.replaceAllWithDesktopRows(await store.exportRows());
+    await store.putAll('c1', [msg(6)]);
+    expect(ids(await store.recent('c1', 20))).toEqual(range(1, 6));
+  });
+
+  const deepForward = (levels: number): ForwardItem[] => {
+    let items: ForwardItem[] = [new ForwardItem('a', 1, '底')];
+    for (let i = 0; i < levels; i++) items = [new ForwardItem('a', 1, '', '', 0, null, items)];
+    return items;
+  };
+
+  it.each([
+    ['a time that is not finite', msg(2, 'bad', { createdAt: Number.POSITIVE_INFINITY })],
+    ['a forward nested deeper than the engine stores', msg(2, '', { fwd: deepForward(300) })],
+  ])('one message the engine refuses (%s) leaves the rest of its batch stored', async (_n, bad) => {
+    const { store, logs } = await testStore();
+    await store.putAll('c1', [msg(1, '好的一'), bad, msg(3, '好的三')]);
+    expect(ids(await store.recent('c1', 10))).toEqual([1, 3]);
+    expect(ids(await store.search('c1', '好的'))).toEqual([3, 1]);
+    expect(logs.some((l) => l.includes('c1:2'))).toBe(true);
+    expect(store.lastError).toContain('c1:2');
   });
 });
 

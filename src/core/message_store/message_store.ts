@@ -8,6 +8,7 @@ import {
   ImmutableList,
   type JsonMapInput,
   type LorvaneDatabase,
+  LorvaneArgumentError,
   LorvaneFormatError,
   LorvaneStateError,
   LorvaneTypeError,
@@ -34,7 +35,15 @@ import {
   removePosting,
 } from './postings';
 import { field, intsOf, plainMap, postingsOf, postingsView, setKey } from './record_values';
-import { isHit, queryMatcher, queryTokens, searchableText, tokenize } from './search_tokens';
+import {
+  INDEX_TOKENS_MAX,
+  indexTokens,
+  isHit,
+  queryMatcher,
+  queryTokens,
+  searchableText,
+  tokenize,
+} from './search_tokens';
 import { storedSearchableText } from './stored_text';
 
 export const NOT_BOUND = 'MessageStore not bound';
@@ -98,6 +107,13 @@ function tokensOf(tk: unknown): string[] {
 
 function recordKey(conv: string, id: number): string {
   return `${conv}:${id}`;
+}
+
+/** Both ascending lists in one, ascending without repeats. */
+function mergeAscending(a: readonly number[], b: readonly number[]): readonly number[] {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  return [...new Set([...a, ...b])].sort((x, y) => x - y);
 }
 
 function lastN<T>(list: T[], n: number): T[] {
@@ -185,6 +201,8 @@ export class MessageStore {
   readonly tails = stringMapStoreFactory.store('conv_tail');
   readonly recalls = stringMapStoreFactory.store('recalled_gids');
   readonly fts = stringMapStoreFactory.store('fts_index');
+  /** Per conversation, the ids of messages indexed under only some of their tokens. */
+  readonly partial = stringMapStoreFactory.store('fts_partial');
   readonly meta = stringMapStoreFactory.store('meta');
 
   /** The last storage failure, "operation: error"; never cleared while the app runs. */
@@ -358,51 +376,118 @@ export class MessageStore {
 
   // ---- writes ----
 
-  /** Stores confirmed messages of one conversation with their search postings, and its tail. */
+  /**
+   * Stores confirmed messages of one conversation with their search postings, and its tail. A
+   * message the engine refuses is left out and reported; the rest of the batch is stored.
+   */
   async putAll(conv: string, messages: readonly Message[]): Promise<void> {
     const keep = messages.filter((m) => m.id >= 1);
     if (keep.length === 0) return;
     try {
       await this.run(async (db, s) => {
         s.writes++;
+        let stored: number[] = [];
         await db.transaction(async (txn) => {
+          stored = [];
           const cache = new PostingCache(this, txn);
+          const partial: number[] = [];
           for (const m of keep) {
             const rec = m.toDb();
             rec.conv = conv;
-            await this._indexInTxn(cache, conv, m, rec);
-            await this.messages.record(recordKey(conv, m.id)).put(txn, input(rec));
+            const { tokens, complete } = indexTokens(searchableText(m));
+            setKey(rec, 'tk', tokens);
+            try {
+              await this.messages.record(recordKey(conv, m.id)).put(txn, input(rec));
+            } catch (e) {
+              // the write check refuses before anything is written: the transaction goes on
+              if (!(e instanceof LorvaneArgumentError)) throw e;
+              this.fail(`写入本地消息失败 ${conv}:${m.id}`, e);
+              continue;
+            }
+            await this.post(cache, conv, m.id, tokens);
+            if (!complete) partial.push(m.id);
+            stored.push(m.id);
           }
           await cache.flush();
-          await this.appendTail(
-            txn,
-            conv,
-            keep.map((m) => m.id),
-          );
+          if (partial.length) await this.markPartial(txn, conv, partial);
+          if (stored.length) await this.appendTail(txn, conv, stored);
         });
-        s.dir?.add(
-          conv,
-          keep.map((m) => m.id),
-        );
+        s.dir?.add(conv, stored);
       });
     } catch (e) {
       this.fail('写入本地消息失败', e);
     }
   }
 
+  /**
+   * Adds ids to a conversation's tail. A missing tail (dropped by a deletion, or by a restore) is
+   * made again from the stored messages first, or older messages would drop out of `recent`.
+   */
   private async appendTail(txn: DatabaseClient, conv: string, ids: readonly number[]): Promise<void> {
     const ref = this.tails.record(conv);
-    const have = new Set(intsOf(field(await ref.get(txn), 'ids'), 'ids'));
+    const current = await ref.get(txn);
+    const have = new Set(
+      current == null ? await this.storedIds(txn, conv) : intsOf(field(current, 'ids'), 'ids'),
+    );
     for (const id of ids) have.add(id);
     const sorted = [...have].sort((a, b) => a - b);
     await ref.put(txn, { ids: sorted.slice(-TAIL_MAX) });
   }
 
-  /** Sets the record's "tk" and posts its tokens. */
-  async _indexInTxn(cache: PostingCache, conv: string, m: Message, rec: JsonMap): Promise<void> {
-    const tokens = tokenize(searchableText(m));
+  /** Ids of the newest stored messages of a conversation, as many as a tail holds. */
+  private async storedIds(txn: DatabaseClient, conv: string): Promise<number[]> {
+    const found = await this.messages.find(txn, { finder: this.convFinder(conv, null, TAIL_MAX) });
+    const out: number[] = [];
+    for (const r of found) {
+      const id = field(r.value, 'id');
+      if (typeof id === 'number' && id >= 1) out.push(Math.trunc(id));
+    }
+    return out;
+  }
+
+  /** Lists messages indexed under only some of their tokens. */
+  private async markPartial(txn: DatabaseClient, conv: string, ids: readonly number[]): Promise<void> {
+    const ref = this.partial.record(conv);
+    const have = new Set(intsOf(field(await ref.get(txn), 'ids'), 'ids'));
+    const before = have.size;
+    for (const id of ids) have.add(id);
+    if (have.size !== before) await ref.put(txn, { ids: [...have].sort((a, b) => a - b) });
+  }
+
+  private async unmarkPartial(txn: DatabaseClient, conv: string, ids: readonly number[]): Promise<void> {
+    const ref = this.partial.record(conv);
+    const current = await ref.get(txn);
+    if (current == null) return;
+    const list = intsOf(field(current, 'ids'), 'ids');
+    const left = list.filter((id) => !ids.includes(id));
+    if (left.length === list.length) return;
+    if (left.length === 0) await ref.delete(txn);
+    else await ref.put(txn, { ids: left });
+  }
+
+  /**
+   * The partly indexed messages of one conversation, or of all; ascending per conversation. Read
+   * from the committed records at once: every search asks, and there are seldom any.
+   */
+  private partialIds(db: LorvaneDatabase, conv: string | null): Map<string, readonly number[]> {
+    const out = new Map<string, readonly number[]>();
+    const store = db.getLorvaneStore(this.partial);
+    const records =
+      conv == null ? store.currentRecords : [store.txnGetImmutableRecordSync(db.lorvaneTransaction, conv)];
+    for (const r of records) {
+      if (!r || r.deleted) continue;
+      const ids = intsOf(field(r.value, 'ids'), 'ids');
+      if (ids.length) out.set(String(r.key), ids);
+    }
+    return out;
+  }
+
+  /** Sets the record's "tk" and posts its tokens; false when only some of them were posted. */
+  async _indexInTxn(cache: PostingCache, conv: string, m: Message, rec: JsonMap): Promise<boolean> {
+    const { tokens, complete } = indexTokens(searchableText(m));
     setKey(rec, 'tk', tokens);
     await this.post(cache, conv, m.id, tokens);
+    return complete;
   }
 
   private async post(
@@ -427,7 +512,7 @@ export class MessageStore {
     let tokens = tokensOf(tk);
     if (tk == null) {
       try {
-        tokens = tokenize(searchableText(this.readMessage(record)));
+        tokens = indexTokens(searchableText(this.readMessage(record))).tokens;
       } catch {
         tokens = [];
       }
@@ -518,6 +603,7 @@ export class MessageStore {
           }
           await cache.flush();
           await this.dropFromTail(txn, conv, keep);
+          await this.unmarkPartial(txn, conv, keep);
           // Last, with nothing awaited after it: the transaction commits these deletions.
           for (const id of keep) s.deletedDuringBuild?.add(recordKey(conv, id));
         });
@@ -555,6 +641,7 @@ export class MessageStore {
           }
           await cache.flush();
           await this.tails.record(conv).delete(txn);
+          await this.partial.record(conv).delete(txn);
           for (const r of found) await r.ref.delete(txn);
           for (const r of found) s.deletedDuringBuild?.add(r.key);
         });
@@ -658,7 +745,8 @@ export class MessageStore {
       s.writes++;
       s.dir = null;
       await db.transaction(async (txn) => {
-        for (const store of [this.messages, this.fts, this.tails, this.meta]) await store.delete(txn);
+        for (const store of [this.messages, this.fts, this.partial, this.tails, this.meta])
+          await store.delete(txn);
         for (const row of rows) {
           const r = importRow(row);
           if (r) await this.messages.record(recordKey(r.conv, r.id)).put(txn, input(r.record));
@@ -704,7 +792,7 @@ export class MessageStore {
     const replacements = s.replacements;
     s.deletedDuringBuild = new Set();
     try {
-      const { batch, fixTk } = await this.gatherPostings(db);
+      const { batch, fixTk, partial } = await this.gatherPostings(db);
       const current = (txn: DatabaseClient) => {
         if (s.replacements !== replacements) throw new Error('history replaced during the index build');
         return txn;
@@ -724,6 +812,10 @@ export class MessageStore {
           for (const token of tokens) await this.mergeToken(txn, token, batch, deleted);
           if (!last) return;
           for (const key of fixTk) if (!deleted.has(key)) await this.fixTokens(txn, key);
+          for (const [conv, ids] of partial) {
+            const left = ids.filter((id) => !deleted.has(recordKey(conv, id)));
+            if (left.length) await this.markPartial(txn, conv, left);
+          }
           await this.meta.record('fts_ready').put(txn, { ok: true, ts: this.nowSec() });
         });
       };
@@ -748,7 +840,9 @@ export class MessageStore {
    * Tokens of every stored message, per conversation in id order (so each list fills oldest first
    * and the cap drops the oldest), and the keys of records whose "tk" disagrees with their text.
    */
-  private async gatherPostings(db: LorvaneDatabase): Promise<{ batch: PostingBatch; fixTk: string[] }> {
+  private async gatherPostings(
+    db: LorvaneDatabase,
+  ): Promise<{ batch: PostingBatch; fixTk: string[]; partial: Map<string, number[]> }> {
     const records = await db.getLorvaneStore(this.messages).getCurrentRecords();
     const byConv = new Map<string, Array<{ id: number; r: (typeof records)[number] }>>();
     // The cooperator reads its clock only every few calls: calling it per record keeps pauses due.
@@ -769,6 +863,7 @@ export class MessageStore {
     }
     const batch = new PostingBatch();
     const fixTk: string[] = [];
+    const partial = new Map<string, number[]>();
     const convs = [...byConv.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     for (const conv of convs) {
       batch.startConv(conv);
@@ -779,15 +874,27 @@ export class MessageStore {
         const value = r.value;
         const text = storedSearchableText(value);
         if (text == null) continue; // an unreadable record cannot be found anyway
-        batch.addText(text, id);
+        // A text this short has fewer tokens than a message may post (lower-casing at most doubles it).
+        let tokens: string[] | null = null;
+        if (text.length * 2 <= INDEX_TOKENS_MAX) batch.addText(text, id);
+        else {
+          const it = indexTokens(text);
+          tokens = it.tokens;
+          batch.addTokens(tokens, id);
+          if (!it.complete) {
+            const list = partial.get(conv);
+            if (list) list.push(id);
+            else partial.set(conv, [id]);
+          }
+        }
         // Rewriting every record would double the journal; one without "tk" is de-indexed from its
         // text. Only a "tk" that disagrees with the text is put right.
         const before = field(value, 'tk');
-        if (before != null && !sameTokens(before, tokenize(text))) fixTk.push(String(r.key));
+        if (before != null && !sameTokens(before, tokens ?? tokenize(text))) fixTk.push(String(r.key));
       }
     }
     await batch.seal(() => db.cooperate());
-    return { batch, fixTk };
+    return { batch, fixTk, partial };
   }
 
   /** Adds a token's gathered ids to its record, leaving out messages deleted meanwhile. */
@@ -821,7 +928,7 @@ export class MessageStore {
     } catch {
       return;
     }
-    const tokens = tokenize(searchableText(m));
+    const tokens = indexTokens(searchableText(m)).tokens;
     if (sameTokens(field(value, 'tk'), tokens)) return;
     setKey(rec, 'tk', tokens);
     await ref.put(txn, input(rec));
@@ -964,8 +1071,10 @@ export class MessageStore {
         const ready = await this.ensureIndexOn(db, s);
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), conv) : null;
         if (cand && !cand.capped.has(conv)) {
-          const ids = cand.ids.get(conv);
-          if (!ids || ids.length === 0) return [];
+          // messages indexed under only some of their tokens are read whatever the index says
+          const partial = this.partialIds(db, conv).get(conv) ?? [];
+          const ids = mergeAscending(cand.ids.get(conv) ?? [], partial);
+          if (ids.length === 0) return [];
           return (await this.hydrate(db, new Map([[conv, ids]]), q, SEARCH_MAX)).map((h) => h.message);
         }
         try {
@@ -989,10 +1098,15 @@ export class MessageStore {
         const ready = await this.ensureIndexOn(db, s);
         const cand = ready ? await this.candidates(db, queryTokens(trimmed), null) : null;
         if (cand) {
-          const hits = await this.hydrate(db, cand.ids, q, GLOBAL_MAX);
+          const partial = this.partialIds(db, null);
+          const ids = partial.size ? new Map(cand.ids) : cand.ids;
+          for (const [conv, list] of partial) ids.set(conv, mergeAscending(ids.get(conv) ?? [], list));
+          const hits = await this.hydrate(db, ids, q, GLOBAL_MAX);
+          // a partly indexed message of a capped conversation may come from both reads
+          const seen = new Set(hits.map((h) => recordKey(h.conv, h.message.id)));
           for (const conv of cand.capped)
             for (const m of await this.scanSearch(db, s, conv, q, GLOBAL_MAX))
-              hits.push(new SearchHit(conv, m));
+              if (!seen.has(recordKey(conv, m.id))) hits.push(new SearchHit(conv, m));
           return hits.sort((a, b) => b.message.id - a.message.id).slice(0, GLOBAL_MAX);
         }
         return await this.scanGlobal(db, s, q);

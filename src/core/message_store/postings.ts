@@ -285,6 +285,21 @@ export class PostingBatch {
     }
   }
 
+  /** Posts the given tokens (texts of `tokenize`) for a message id. */
+  addTokens(tokens: readonly string[], id: number): void {
+    this.offsets = null;
+    this.order = null;
+    for (const token of tokens) {
+      const a = cjkIndex(token.charCodeAt(0));
+      if (a < 0) this.post(this.wordToken(token), id);
+      else
+        this.post(
+          this.codeToken(token.length === 1 ? SINGLE + a : a * CJK_COUNT + cjkIndex(token.charCodeAt(1))),
+          id,
+        );
+    }
+  }
+
   private codeToken(code: number): number {
     const mask = this.slotCode.length - 1;
     // Knuth's multiplicative hash; codes are below 2^30.

@@ -42,6 +42,20 @@ export function tokenize(text: string): string[] {
   return [...seen];
 }
 
+/** Index entries one message adds at most; a longer message is also listed as partly indexed. */
+export const INDEX_TOKENS_MAX = 1024;
+
+/**
+ * The tokens a message is indexed under: the first `INDEX_TOKENS_MAX` of `tokenize`, so that one
+ * long text of rare characters cannot write tens of thousands of index records. `complete` is
+ * false when tokens were left out; such a message is searched by its text instead.
+ */
+export function indexTokens(text: string): { tokens: string[]; complete: boolean } {
+  const all = tokenize(text);
+  if (all.length <= INDEX_TOKENS_MAX) return { tokens: all, complete: true };
+  return { tokens: all.slice(0, INDEX_TOKENS_MAX), complete: false };
+}
+
 /**
  * The tokens of a query that every message containing the query as a substring is sure to carry:
  * its CJK pairs, and the ASCII runs that the query itself closes off on both sides (the "hel" of a

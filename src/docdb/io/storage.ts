@@ -28,7 +28,7 @@ export const overlongLine = '\u0000overlong line';
  */
 export interface LineSource extends AsyncIterable<string[]> {
   readonly cutTail: boolean;
-  /** Lines the tolerant reader dropped because they were not valid UTF-8. */
+  /** Lines the tolerant reader dropped because they were not valid UTF-8 (a torn last line not counted). */
   readonly dropped: number;
 }
 
@@ -308,7 +308,7 @@ export class FsDatabaseStorage {
       let kept: Uint8Array[] = [];
       let keptLen = 0;
       let overlong = false;
-      const finish = (tail: Uint8Array, out: string[]) => {
+      const finish = (tail: Uint8Array, out: string[], last = false) => {
         if (overlong) {
           out.push(overlongLine);
           overlong = false;
@@ -332,7 +332,8 @@ export class FsDatabaseStorage {
         try {
           out.push(dec.decode(bytes));
         } catch {
-          state.dropped++;
+          // a last line cut inside a character is a torn tail, not damage
+          if (!last) state.dropped++;
         }
       };
       const it = fs.readChunks(path, chunkSize)[Symbol.asyncIterator]();
@@ -369,7 +370,7 @@ export class FsDatabaseStorage {
         if (keptLen || overlong) {
           state.cutTail = true;
           const out: string[] = [];
-          finish(new Uint8Array(0), out);
+          finish(new Uint8Array(0), out, true);
           yield out;
         }
       } finally {

@@ -17,9 +17,21 @@ export interface AttachmentFields {
   /** Unix seconds at which the service deletes the file. */
   expiresAt: number | null;
   durationMs: number | null;
+  /** Plaintext length in bytes as the sender's payload gave it, when it gave one. */
+  bytes: number | null;
 }
 
-/** The file, picture or voice recording carried by a message. */
+const FORMAT_CHARS = /\p{Cf}/gu;
+
+/**
+ * A peer's file name without format characters (bidirectional overrides, zero-width marks): they
+ * would make the name show differently from what it is ("invoice\u202efdp.exe").
+ */
+export function withoutFormatChars(name: string): string {
+  return name.replace(FORMAT_CHARS, '');
+}
+
+/** The file, picture or voice recording carried by a message; its name as shown and saved. */
 export class Attachment implements AttachmentFields {
   readonly name: string;
   readonly size: string;
@@ -28,15 +40,17 @@ export class Attachment implements AttachmentFields {
   readonly key: string;
   readonly expiresAt: number | null;
   readonly durationMs: number | null;
+  readonly bytes: number | null;
 
   constructor(f: Partial<AttachmentFields> = {}) {
-    this.name = f.name ?? '';
+    this.name = withoutFormatChars(f.name ?? '');
     this.size = f.size ?? '';
     this.kind = f.kind ?? 'FILE';
     this.uuid = f.uuid ?? '';
     this.key = f.key ?? '';
     this.expiresAt = f.expiresAt ?? null;
     this.durationMs = f.durationMs ?? null;
+    this.bytes = f.bytes ?? null;
   }
 
   get isImage(): boolean {

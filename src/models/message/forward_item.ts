@@ -1,7 +1,10 @@
 import { intOr, intOrNull, isMap, type JsonMap, own, textFormOf } from '../strict_json';
 import { Attachment, isAttachmentId } from './attachment';
 
-/** One message inside a merged forward. Items nest to any depth. */
+/** Levels of forwards inside forwards a message from a peer may nest; a deeper one fails the read. */
+export const FORWARD_DEPTH_MAX = 32;
+
+/** One message inside a merged forward. Items nest; a read can bound how deep. */
 export class ForwardItem {
   constructor(
     /** Sender's display name. */
@@ -42,7 +45,8 @@ export class ForwardItem {
     return j;
   }
 
-  static fromJson(j: JsonMap): ForwardItem {
+  static fromJson(j: JsonMap, maxDepth = Number.POSITIVE_INFINITY, depth = 1): ForwardItem {
+    if (depth > maxDepth) throw new TypeError(`"fwd": nested deeper than ${maxDepth} levels`);
     const rawAtt = own(j, 'att');
     let att: Attachment | null = null;
     if (rawAtt != null) {
@@ -63,7 +67,9 @@ export class ForwardItem {
       att = isAttachmentId(uuid) ? a : null;
     }
     const rawFwd = own(j, 'fwd');
-    const fwd = Array.isArray(rawFwd) ? rawFwd.filter(isMap).map((e) => ForwardItem.fromJson(e)) : null;
+    const fwd = Array.isArray(rawFwd)
+      ? rawFwd.filter(isMap).map((e) => ForwardItem.fromJson(e, maxDepth, depth + 1))
+      : null;
     return new ForwardItem(
       textFormOf(j, 'n'),
       intOr(j, 'tm', 0),
@@ -76,8 +82,8 @@ export class ForwardItem {
   }
 
   /** A list gives its map elements as items; anything else the empty list. */
-  static listFromJson(value: unknown): ForwardItem[] {
+  static listFromJson(value: unknown, maxDepth = Number.POSITIVE_INFINITY): ForwardItem[] {
     if (!Array.isArray(value)) return [];
-    return value.filter(isMap).map((e) => ForwardItem.fromJson(e));
+    return value.filter(isMap).map((e) => ForwardItem.fromJson(e, maxDepth));
   }
 }

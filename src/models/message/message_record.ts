@@ -1,6 +1,7 @@
 import {
   intOr,
   intOrNull,
+  intValue,
   isMap,
   isTrue,
   type JsonMap,
@@ -9,7 +10,6 @@ import {
   textFormOf,
   textOr,
   textOrNull,
-  toInt,
 } from '../strict_json';
 import { Attachment, isAttachmentId } from './attachment';
 import { BotCard } from './bot_card';
@@ -21,7 +21,16 @@ import { fmtMsgTime } from './time_text';
 // stored, and everything read back is sent.
 
 function pictureToDb(a: Attachment): JsonMap {
-  return { name: a.name, size: a.size, kind: a.kind, uuid: a.uuid, key: a.key, expiresAt: a.expiresAt };
+  const j: JsonMap = {
+    name: a.name,
+    size: a.size,
+    kind: a.kind,
+    uuid: a.uuid,
+    key: a.key,
+    expiresAt: a.expiresAt,
+  };
+  if (a.bytes != null) j.bytes = a.bytes;
+  return j;
 }
 
 function attToDb(a: Attachment): JsonMap {
@@ -89,6 +98,7 @@ function _attFromDb(j: JsonMap | null): Attachment | null {
     uuid: textOr(j, 'uuid', ''),
     key: textOr(j, 'key', ''),
     expiresAt: intOrNull(j, 'expiresAt'),
+    bytes: intOrNull(j, 'bytes'),
   });
   return isAttachmentId(a.uuid) ? a : null;
 }
@@ -103,6 +113,7 @@ function fileAttFromDb(j: JsonMap | null): Attachment | null {
     key: textOr(j, 'key', ''),
     expiresAt: intOrNull(j, 'expiresAt'),
     durationMs: intOrNull(j, 'durationMs'),
+    bytes: intOrNull(j, 'bytes'),
   });
   return isAttachmentId(a.uuid) ? a : null;
 }
@@ -111,10 +122,7 @@ function intList(r: JsonMap, key: string): number[] {
   const v = own(r, key);
   if (v == null) return [];
   if (!Array.isArray(v)) throw new TypeError(`"${key}": expected list`);
-  return v.map((e) => {
-    if (typeof e !== 'number') throw new TypeError(`"${key}": expected numbers`);
-    return toInt(e);
-  });
+  return v.map((e) => intValue(e, key));
 }
 
 export function messageFieldsFromDb(r: JsonMap): MessageInit {
