@@ -94,6 +94,8 @@ beforeAll(async () => {
   await page.getByRole('button', { name: '同意并继续' }).click();
   const signin = await popupOpened;
   await signin.waitForLoadState();
+  await signin.getByRole('button', { name: '新建账号' }).click();
+  await signin.locator('#code').waitFor();
   const code = (await signin.locator('#code').textContent())!.trim();
   await signin.close();
   await page.getByTestId('pair-code').fill(code);

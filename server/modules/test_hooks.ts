@@ -1,12 +1,13 @@
 import { HttpError, ok, type Route } from '../router';
 
-/** Hooks that tests (and the sign-in page) use to steer the service. Never part of the real interface. */
+/** Hooks that tests use to steer the service; present only when a test turns them on. */
 export const testHookRoutes: Route[] = [
-  { method: 'GET', path: '/_test/health', auth: false, handler: () => ok({ ok: true }) },
+  { method: 'GET', path: '/_test/health', auth: false, test: true, handler: () => ok({ ok: true }) },
   {
     method: 'POST',
     path: '/_test/drop_sockets',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       const role = body?.role;
       const userId = body?.user_id;
@@ -24,6 +25,7 @@ export const testHookRoutes: Route[] = [
     method: 'POST',
     path: '/_test/refuse_role',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       if (typeof body?.role !== 'string' || body.role === '')
         throw new HttpError(400, 'role required', 'bad_request');
@@ -36,6 +38,7 @@ export const testHookRoutes: Route[] = [
     method: 'POST',
     path: '/_test/silent',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       svc.silent = body?.silent !== false;
       return ok();
@@ -45,6 +48,7 @@ export const testHookRoutes: Route[] = [
     method: 'POST',
     path: '/_test/revoke_token',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       if (typeof body?.token === 'string') svc.revokeToken(body.token);
       else if (typeof body?.user_id === 'number') svc.revokeUserTokens(body.user_id);
