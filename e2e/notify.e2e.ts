@@ -29,6 +29,22 @@ const reasons = () =>
   );
 const count = (r: string) => reasons().filter((x) => x === r).length;
 
+/**
+ * Waits until start-up has settled: one "svc" socket that stays for 3 s and no fallback. The first
+ * "push_audit" may come before the worker's socket, which restarts the worker once right away.
+ */
+async function settled() {
+  for (let i = 0; i < 10; i++) {
+    await expect
+      .poll(() => sockets('svc').length === 1 && sockets('fallback').length === 0, { timeout: 15000 })
+      .toBe(true);
+    const s = sockets('svc')[0];
+    await app.page.waitForTimeout(3000);
+    if (sockets('svc')[0] === s && sockets('fallback').length === 0) return;
+  }
+  throw new Error('start-up did not settle');
+}
+
 async function shown(): Promise<{ title: string; body: string; tag: string }[]> {
   return app.page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
@@ -110,7 +126,7 @@ afterAll(async () => {
 });
 
 test('after sign-in the worker keeps a "svc" socket; messages while hidden bring a notification with title and text', async () => {
-  await expect.poll(() => sockets('svc').length, { timeout: 15000 }).toBe(1);
+  await settled();
   // The worker read the token itself: no message from the page carries it.
   const token = sockets('svc')[0].token!;
   const posted = await app.page.evaluate(
