@@ -13,7 +13,8 @@ export default defineConfig({
     sourcemap: !appOnly,
     target: 'es2022',
     // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts),
-    // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts).
+    // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts), plate-bench.html
+    // the drawn plates' benchmark (bench/plates_browser.ts).
     rolldownOptions: {
       input: appOnly
         ? { main: 'index.html', sw: 'src/platform/web_service_worker.ts' }
@@ -21,6 +22,7 @@ export default defineConfig({
             main: 'index.html',
             'platform-tests': 'platform-tests.html',
             'lorvane-tests': 'lorvane-tests.html',
+            'plate-bench': 'plate-bench.html',
             // The service worker must sit at the root, under a fixed name, to control the whole app.
             sw: 'src/platform/web_service_worker.ts',
           },

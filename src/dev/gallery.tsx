@@ -21,6 +21,7 @@ import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
 import { notifySection } from './gallery_notify';
+import { platesSection } from './gallery_plates';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
 
@@ -41,6 +42,7 @@ const SECTIONS: readonly GallerySection[] = [
   notifySection,
   updateSheetSection,
   drawingsSection,
+  platesSection,
   emptySection,
 ];
 

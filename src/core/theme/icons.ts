@@ -8,17 +8,21 @@ import { type LucideIcon, lucide } from './lucide';
 export const ICON = {
   /** The page bar's back button; mirrored in right-to-left text. */
   back: lucide(57454, true),
+  /** The round back button on a profile banner; mirrored in right-to-left text. */
+  arrowBack: lucide(57416, true),
   batteryCharging: lucide(57428),
   bellOff: lucide(57434),
   check: lucide(57452),
   chevronRight: lucide(57455),
   circlePlay: lucide(57472),
+  copy: lucide(57502),
   document: lucide(57548),
   fingerprint: lucide(58059),
   key: lucide(58531),
   link: lucide(57602),
   lock: lucide(57611),
   message: lucide(57622),
+  pencil: lucide(57849),
   settings: lucide(57684),
   shieldCheck: lucide(57855),
   user: lucide(57759),
