@@ -17,13 +17,16 @@ export default defineConfig({
     // the drawn plates' benchmark (bench/plates_browser.ts).
     rolldownOptions: {
       input: appOnly
-        ? { main: 'index.html', sw: 'src/platform/web_service_worker.ts' }
+        ? {
+            main: 'index.html',
+            // The service worker must sit at the root, under a fixed name, to control the whole app.
+            sw: 'src/platform/web_service_worker.ts',
+          }
         : {
             main: 'index.html',
             'platform-tests': 'platform-tests.html',
             'lorvane-tests': 'lorvane-tests.html',
             'plate-bench': 'plate-bench.html',
-            // The service worker must sit at the root, under a fixed name, to control the whole app.
             sw: 'src/platform/web_service_worker.ts',
           },
       output: {

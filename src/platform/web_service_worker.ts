@@ -1,7 +1,8 @@
-// The app's one service worker, served as "/sw.js". A tap on a notification brings the app to the
-// front (or opens it); the app's pages and built files are fetched network-first and kept for
-// starting without a network; every other request (the service's interface, attachments) passes
-// untouched.
+// The app's one service worker, served as "/sw.js". It receives what other apps share (the form the
+// system posts to "/share-target"); a tap on a notification brings the app to the front (or opens
+// it); the app's pages and built files are fetched network-first and kept for starting without a
+// network; every other request (the service's interface, attachments) passes untouched.
+import { handleShareTarget, isShareTarget } from './share_target_sw';
 
 interface SwClient {
   url: string;
@@ -67,8 +68,9 @@ function install(sw: SwScope): void {
   });
   sw.addEventListener('fetch', (e) => {
     const req = e.request as Request;
-    if (!isAppRequest(req.url, req.mode, req.method, origin)) return;
-    e.respondWith(networkFirst(req));
+    if (isShareTarget(req.url, req.method, origin))
+      e.respondWith(handleShareTarget(req, { waitUntil: (p) => e.waitUntil(p) }));
+    else if (isAppRequest(req.url, req.mode, req.method, origin)) e.respondWith(networkFirst(req));
   });
 }
 
@@ -85,6 +87,6 @@ async function networkFirst(req: Request): Promise<Response> {
   }
 }
 
-// Only when loaded as the service worker (tests import the functions above).
+// Only when loaded as the service worker (tests import the modules it uses).
 if (typeof self === 'object' && self && 'registration' in (self as object) && 'clients' in (self as object))
   install(self as SwScope);
