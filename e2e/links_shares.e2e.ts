@@ -59,7 +59,8 @@ async function signIn() {
   const code = (await signin.locator('#code').textContent())!.trim();
   await signin.close();
   await page.getByTestId('pair-code').fill(code);
-  await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
+  // attached: a screen a pending link opened may already cover it
+  await page.getByTestId('home-shell').waitFor({ state: 'attached', timeout: 15000 });
 }
 
 /** Opens an address as a fresh start of the app, and waits for the home shell. */
