@@ -16,7 +16,9 @@ afterAll(async () => {
 test.each(['light', 'dark'])('guide and troubleshooting sheet (%s)', async (theme) => {
   const { page } = app;
   await page.goto(`${app.svc.url}/?gallery=1${theme === 'dark' ? '&theme=dark' : ''}#notify`);
-  await page.getByRole('button', { name: '电池引导' }).click();
+  // Other sections (the own profile) open the same sheets: use this section's buttons.
+  const section = page.locator('[data-section="notify"]');
+  await section.getByRole('button', { name: '电池引导' }).click();
   const guide = page.getByTestId('battery-guide');
   await guide.waitFor();
   await page.waitForTimeout(400);
@@ -25,7 +27,7 @@ test.each(['light', 'dark'])('guide and troubleshooting sheet (%s)', async (them
   await guide.waitFor({ state: 'detached' });
   await expect.poll(() => page.getByTestId('result').textContent()).toBe('后台提醒：应用详情页');
 
-  await page.getByRole('button', { name: '消息收不到？' }).click();
+  await section.getByRole('button', { name: '消息收不到？' }).click();
   const sheet = page.getByTestId('trouble-sheet');
   await sheet.waitFor();
   expect(await sheet.locator('.vesk-battery__rowtitle').allTextContents()).toEqual([
