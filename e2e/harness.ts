@@ -159,7 +159,8 @@ export async function enterPairingCode(page: Page, code: string): Promise<void> 
 export async function signInAsNewAccount(app: Pick<E2E, 'page' | 'context'>): Promise<void> {
   const code = await newAccountCode(await openSigninPage(app));
   await enterPairingCode(app.page, code);
-  await app.page.getByTestId('home-shell').waitFor({ timeout: 15000 });
+  // attached: a screen a pending link opened may already cover it
+  await app.page.getByTestId('home-shell').waitFor({ state: 'attached', timeout: 15000 });
 }
 
 /** Stores preferences the way the app does, for its next start. */

@@ -22,6 +22,7 @@ import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
 import { chatSection, galleryChatDeps } from './gallery_chat';
+import { notifySection } from './gallery_notify';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
 import { sendingSection } from './gallery_sending';
@@ -42,6 +43,7 @@ const SECTIONS: readonly GallerySection[] = [
   fieldsSection,
   tilesSection,
   shellSection,
+  notifySection,
   chatSection,
   updateSheetSection,
   sendingSection,
