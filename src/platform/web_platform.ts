@@ -6,6 +6,7 @@ import { WebFileSystem } from './web_files';
 import { WebPreferences } from './web_preferences';
 import { WebSaveChannel } from './save_channel';
 import { WebSecureStorage } from './web_secure_storage';
+import { WebVoiceRecorder } from './web_voice_recorder';
 
 /** The platform of the app in the browser. */
 export function webPlatform(over: Partial<Platform> = {}): Platform {
@@ -19,6 +20,7 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     ws: browserWebSocketFactory,
     connectivity: new WebConnectivity(),
     saveChannel: new WebSaveChannel(files),
+    voiceRecorder: () => new WebVoiceRecorder(files),
     ...over,
   };
 }

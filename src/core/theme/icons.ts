@@ -15,14 +15,23 @@ export const ICON = {
   circlePlay: lucide(57472),
   document: lucide(57548),
   fingerprint: lucide(58059),
+  /** A voice still waiting to load. */
+  hourglass: lucide(58006),
   key: lucide(58531),
   link: lucide(57602),
   lock: lucide(57611),
   message: lucide(57622),
+  /** A voice not on the device, or past its expiry. */
+  micOff: lucide(57625),
+  pause: lucide(57646),
+  play: lucide(57660),
+  /** A voice whose fetch failed: tap to try again. */
+  refreshCw: lucide(57669),
   settings: lucide(57684),
   shieldCheck: lucide(57855),
   user: lucide(57759),
   users: lucide(57764),
+  x: lucide(57778),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;

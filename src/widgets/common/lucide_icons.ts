@@ -80,6 +80,39 @@ export const LUCIDE_ICONS: Readonly<
       ],
     ],
   },
+  57625: {
+    name: 'mic-off',
+    nodes: [
+      ['path', { d: 'M12 19v3' }],
+      ['path', { d: 'M15 9.34V5a3 3 0 0 0-5.68-1.33' }],
+      ['path', { d: 'M16.95 16.95A7 7 0 0 1 5 12v-2' }],
+      ['path', { d: 'M18.89 13.23A7 7 0 0 0 19 12v-2' }],
+      ['path', { d: 'm2 2 20 20' }],
+      ['path', { d: 'M9 9v3a3 3 0 0 0 5.12 2.12' }],
+    ],
+  },
+  57646: {
+    name: 'pause',
+    nodes: [
+      ['rect', { x: '14', y: '3', width: '5', height: '18', rx: '1' }],
+      ['rect', { x: '5', y: '3', width: '5', height: '18', rx: '1' }],
+    ],
+  },
+  57660: {
+    name: 'play',
+    nodes: [
+      ['path', { d: 'M5 5a2 2 0 0 1 3.008-1.728l11.997 6.998a2 2 0 0 1 .003 3.458l-12 7A2 2 0 0 1 5 19z' }],
+    ],
+  },
+  57669: {
+    name: 'refresh-cw',
+    nodes: [
+      ['path', { d: 'M3 12a9 9 0 0 1 9-9 9.75 9.75 0 0 1 6.74 2.74L21 8' }],
+      ['path', { d: 'M21 3v5h-5' }],
+      ['path', { d: 'M21 12a9 9 0 0 1-9 9 9.75 9.75 0 0 1-6.74-2.74L3 16' }],
+      ['path', { d: 'M8 16H3v5' }],
+    ],
+  },
   57684: {
     name: 'settings',
     nodes: [
@@ -108,6 +141,13 @@ export const LUCIDE_ICONS: Readonly<
       ['circle', { cx: '9', cy: '7', r: '4' }],
     ],
   },
+  57778: {
+    name: 'x',
+    nodes: [
+      ['path', { d: 'M18 6 6 18' }],
+      ['path', { d: 'm6 6 12 12' }],
+    ],
+  },
   57855: {
     name: 'shield-check',
     nodes: [
@@ -118,6 +158,15 @@ export const LUCIDE_ICONS: Readonly<
         },
       ],
       ['path', { d: 'm9 12 2 2 4-4' }],
+    ],
+  },
+  58006: {
+    name: 'hourglass',
+    nodes: [
+      ['path', { d: 'M5 22h14' }],
+      ['path', { d: 'M5 2h14' }],
+      ['path', { d: 'M17 22v-4.172a2 2 0 0 0-.586-1.414L12 12l-4.414 4.414A2 2 0 0 0 7 17.828V22' }],
+      ['path', { d: 'M7 2v4.172a2 2 0 0 0 .586 1.414L12 12l4.414-4.414A2 2 0 0 0 17 6.172V2' }],
     ],
   },
   58059: {
