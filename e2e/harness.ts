@@ -30,8 +30,16 @@ export interface E2E {
   shot(name: string): Promise<string>;
 }
 
+export interface LaunchOptions {
+  /** Extra Chromium flags, e.g. the fake microphone of the voice tests. */
+  args?: readonly string[];
+}
+
+/** Chromium's own microphone and camera, granted without asking: a beeping tone. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /** The local service serving the built app, and a phone-sized Chromium page on it. */
-export async function openApp(opts: ServiceOptions = {}): Promise<E2E> {
+export async function openApp(opts: ServiceOptions = {}, launch: LaunchOptions = {}): Promise<E2E> {
   const svc = await startServer({ staticDir: 'dist', ...opts });
   let browser: Browser | null = null;
   try {
@@ -45,6 +53,7 @@ export async function openApp(opts: ServiceOptions = {}): Promise<E2E> {
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        ...(launch.args ?? []),
       ],
     });
     browser = b;

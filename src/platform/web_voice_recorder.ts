@@ -1,13 +1,4 @@
-import {
-  type AudioCodec,
-  AudioSample,
-  AudioSampleSource,
-  BufferTarget,
-  canEncodeAudio,
-  Mp4OutputFormat,
-  Output,
-  Quality,
-} from 'mediabunny';
+import type { AudioCodec } from 'mediabunny';
 import type { FileSystem } from './files';
 import { type RecordSettings, VOICE_SETTINGS, type VoiceRecorder } from './voice_recorder';
 
@@ -46,9 +37,13 @@ interface Session {
   abort(): void;
 }
 
+// The muxer is loaded with the first recording, not with the app.
+const muxer = () => import('mediabunny');
+
 /** The codec the encoder is given: AAC where the browser encodes it, else Opus; null without WebCodecs. */
 async function pickCodec(s: RecordSettings, sampleRate: number): Promise<AudioCodec | null> {
   if (typeof AudioEncoder !== 'function') return null;
+  const { canEncodeAudio, Quality } = await muxer();
   const opts = {
     numberOfChannels: s.channels,
     sampleRate,
@@ -68,13 +63,14 @@ async function encodedSession(
   codec: AudioCodec,
   s: RecordSettings,
 ): Promise<Session> {
+  const { AudioSample, AudioSampleSource, BufferTarget, Mp4OutputFormat, Output, Quality } = await muxer();
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
   const samples = new AudioSampleSource({ codec, quality: new Quality({ bitrate: s.bitRate }) });
   output.addAudioTrack(samples);
   await output.start();
   // A script processor needs no module of its own; its blocks arrive on the page's thread in order.
-  const proc = ctx.createScriptProcessor(4096, 1, 1);
+  const proc = ctx.createScriptProcessor(1024, 1, 1);
   let frames = 0;
   let chain: Promise<void> = Promise.resolve();
   let failure: unknown = null;
@@ -165,6 +161,8 @@ export class WebVoiceRecorder implements VoiceRecorder {
   private path: string | null = null;
   private meter: ReturnType<typeof setInterval> | null = null;
   private readonly levelFns = new Set<{ every: number; fn: (dbfs: number) => void }>();
+  /** How the last recording was encoded: codec (or "mp4" from the browser's recorder) and capture rate. */
+  lastFormat: { codec: string; sampleRate: number } | null = null;
 
   constructor(private readonly files: FileSystem) {}
 
@@ -212,6 +210,7 @@ export class WebVoiceRecorder implements VoiceRecorder {
       this.session = codec
         ? await encodedSession(stream, ctx, source, analyser, codec, s)
         : mediaRecorderSession(stream, ctx, analyser, s);
+      this.lastFormat = { codec: codec ?? 'mp4', sampleRate: ctx.sampleRate };
       this.path = path;
       await this.files.createFile(path, { recursive: true });
       this.startMeter();
