@@ -40,3 +40,21 @@ test('the recording is AAC at 16 kHz, or Opus (whose MP4 entry always reads 48 k
   const { codec, sampleRate } = infos[0];
   expect([codec, sampleRate]).toEqual(codec === 'aac' ? ['aac', 16000] : ['opus', 48000]);
 });
+
+test.each(['light', 'dark'])('the gallery draws the overlay and the voice bubbles (%s)', async (theme) => {
+  const { page, svc } = app;
+  await page.goto(`${svc.url}/?gallery=1${theme === 'dark' ? '&theme=dark' : ''}`);
+  const section = page.locator('[data-section="voice"]');
+  await section.waitFor();
+  expect(await section.locator('.vesk-voice-record__panel').count()).toBe(4);
+  await section.getByText('松手 取消').waitFor();
+  await section.getByText('0:07').waitFor();
+  await section.getByText('语音已过期').waitFor();
+  expect(await section.locator('.vesk-audio-bubble[data-voice]').count()).toBe(9);
+  await section.evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.waitForTimeout(250);
+  await app.shot(`gallery-voice-overlay-${theme}`);
+  await section.locator('.vesk-gallery-voice__bubbles').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await page.waitForTimeout(100);
+  await app.shot(`gallery-voice-bubbles-${theme}`);
+});

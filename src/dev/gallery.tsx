@@ -22,6 +22,7 @@ import { choicesSection, fieldsSection, progressSection, tilesSection } from './
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
+import { voiceSection } from './gallery_voice';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
 // (opened with "?gallery=1", "&theme=dark" to start dark). Talks to a fake server client.
@@ -38,6 +39,7 @@ const SECTIONS: readonly GallerySection[] = [
   tilesSection,
   shellSection,
   updateSheetSection,
+  voiceSection,
   drawingsSection,
   emptySection,
 ];
