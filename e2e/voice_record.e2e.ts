@@ -54,7 +54,9 @@ test.each(['light', 'dark'])('the gallery draws the overlay and the voice bubble
   await section.evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await page.waitForTimeout(250);
   await app.shot(`gallery-voice-overlay-${theme}`);
-  await section.locator('.vesk-gallery-voice__bubbles').evaluate((el) => el.scrollIntoView({ block: 'start' }));
+  await section
+    .locator('.vesk-gallery-voice__bubbles')
+    .evaluate((el) => el.scrollIntoView({ block: 'start' }));
   await page.waitForTimeout(100);
   await app.shot(`gallery-voice-bubbles-${theme}`);
 });

@@ -68,7 +68,7 @@ export function useVoiceHold(timers: Timers, handlers: HoldHandlers, enabled: bo
   // The latest handlers, without making a new gesture (and losing a running press) on every draw.
   const ref = useRef(handlers);
   ref.current = handlers;
-  const hold = useMemo(() => new VoiceHold(timers, () => ref.current), [timers, ref]);
+  const hold = useMemo(() => new VoiceHold(timers, () => ref.current), [timers]);
   useEffect(() => () => hold.dispose(), [hold]);
   return {
     onPointerDown(e: ReactPointerEvent<HTMLElement>) {
