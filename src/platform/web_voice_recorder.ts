@@ -251,6 +251,8 @@ export class WebVoiceRecorder implements VoiceRecorder {
   }
 
   async stop(): Promise<string | null> {
+    // A stream asked for but never recorded from goes too.
+    this.releaseHeld();
     const s = this.session;
     const path = this.path;
     this.session = null;

@@ -192,6 +192,7 @@ describe('voice recording', () => {
     await rec.startVoice();
     expect(host.toasts).toEqual(['录音启动失败：Requested device not found']);
     expect(host.fields.recording).toBe(false);
+    expect(recorder.calls.at(-1)).toBe('stop');
     await flushMicrotasks();
     expect(await files.list('/tmp')).toEqual([]);
     expect(timers.pending).toBe(0);

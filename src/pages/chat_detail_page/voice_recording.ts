@@ -143,6 +143,8 @@ export class VoiceRecording {
       this.host.patch({ recording: true, inCancelZone: false, recordMs: 0 });
       this.ticker = this.deps.timers.setInterval(() => this.tick(), TICK_MS);
     } catch (e) {
+      // Whatever the recorder took (the microphone, a half-made file) is let go.
+      void recorder.stop().catch(() => null);
       this.cleanupRecFile();
       if (this.host.mounted) this.host.toast(START_FAILED_TEXT + failureText(e));
     }
