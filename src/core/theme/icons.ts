@@ -6,6 +6,8 @@ import { type LucideIcon, lucide } from './lucide';
  * `node --import tsx scripts/lucide_table.ts`. Code points are those of the Lucide icon font.
  */
 export const ICON = {
+  /** The microphone while a recording runs. */
+  audioLines: lucide(58714),
   /** The page bar's back button; mirrored in right-to-left text. */
   back: lucide(57454, true),
   batteryCharging: lucide(57428),
@@ -21,6 +23,7 @@ export const ICON = {
   link: lucide(57602),
   lock: lucide(57611),
   message: lucide(57622),
+  mic: lucide(57624),
   /** A voice not on the device, or past its expiry. */
   micOff: lucide(57625),
   pause: lucide(57646),

@@ -80,6 +80,14 @@ export const LUCIDE_ICONS: Readonly<
       ],
     ],
   },
+  57624: {
+    name: 'mic',
+    nodes: [
+      ['path', { d: 'M12 19v3' }],
+      ['path', { d: 'M19 10v2a7 7 0 0 1-14 0v-2' }],
+      ['rect', { x: '9', y: '2', width: '6', height: '13', rx: '3' }],
+    ],
+  },
   57625: {
     name: 'mic-off',
     nodes: [
@@ -193,6 +201,17 @@ export const LUCIDE_ICONS: Readonly<
         },
       ],
       ['circle', { cx: '16.5', cy: '7.5', r: '.5', fill: 'currentColor' }],
+    ],
+  },
+  58714: {
+    name: 'audio-lines',
+    nodes: [
+      ['path', { d: 'M2 10v3' }],
+      ['path', { d: 'M6 6v11' }],
+      ['path', { d: 'M10 3v18' }],
+      ['path', { d: 'M14 8v7' }],
+      ['path', { d: 'M18 5v13' }],
+      ['path', { d: 'M22 10v3' }],
     ],
   },
 };
