@@ -109,6 +109,32 @@ export const recordChecks: RecordCheck[] = [
     },
   },
   {
+    name: "without WebCodecs, the browser's own MP4 recorder writes the file",
+    async run(fs, root) {
+      const w = window as unknown as { AudioEncoder?: unknown };
+      const encoder = w.AudioEncoder;
+      w.AudioEncoder = undefined;
+      try {
+        if (typeof MediaRecorder !== 'function' || !MediaRecorder.isTypeSupported('audio/mp4')) {
+          fail('this Chromium records no audio/mp4');
+        }
+        const rec = new WebVoiceRecorder(fs);
+        await rec.requestPermission();
+        const path = joinPath(root, 'voice_fallback.m4a');
+        await rec.start(path, VOICE_SETTINGS);
+        eq(rec.lastFormat?.codec, 'mp4', 'the recorder used');
+        await sleep(1200);
+        await rec.stop();
+        await rec.dispose();
+        const info = await audioFileInfo(await fs.readAll(path));
+        eq(info.audioTracks, 1, 'audio tracks');
+        if (info.durationMs < 700) fail(`duration ${info.durationMs} ms`);
+      } finally {
+        w.AudioEncoder = encoder;
+      }
+    },
+  },
+  {
     name: 'dispose during a recording, and a permission asked but never used, let the microphone go',
     async run(fs, root) {
       const w = watchingStreams();
