@@ -3,20 +3,34 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+// `npm start` builds the app alone: no test pages, no source maps.
+const appOnly = process.env.VESK_APP_ONLY === '1';
 
 export default defineConfig({
   plugins: [react()],
   build: {
     outDir: 'dist',
-    sourcemap: true,
+    sourcemap: !appOnly,
     target: 'es2022',
     // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts),
-    // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts).
+    // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts), plate-bench.html
+    // the drawn plates' benchmark (bench/plates_browser.ts).
     rolldownOptions: {
-      input: {
-        main: 'index.html',
-        'platform-tests': 'platform-tests.html',
-        'lorvane-tests': 'lorvane-tests.html',
+      input: appOnly
+        ? {
+            main: 'index.html',
+            // The service worker must sit at the root, under a fixed name, to control the whole app.
+            sw: 'src/platform/web_service_worker.ts',
+          }
+        : {
+            main: 'index.html',
+            'platform-tests': 'platform-tests.html',
+            'lorvane-tests': 'lorvane-tests.html',
+            'plate-bench': 'plate-bench.html',
+            sw: 'src/platform/web_service_worker.ts',
+          },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
     },
   },

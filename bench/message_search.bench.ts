@@ -9,9 +9,8 @@ import { type CorpusRow, corpus, corpusWords, Rng } from './message_corpus';
 // LIKE below 3 characters) over the same rows, and a naive substring scan, side by side. Also the
 // first-search index build, event-loop stalls of our search, and recall against the naive scan.
 //
-// SQLite is used only here, as a peer to measure against. better-sqlite3 is a native module whose
-// install script npm does not run by default; build it once after `npm ci` with
-//   (cd node_modules/better-sqlite3 && node /usr/lib/node_modules/npm/node_modules/node-gyp/bin/node-gyp.js rebuild --release --nodedir=/usr)
+// SQLite is used only here, as a peer to measure against: better-sqlite3 is a native module, kept
+// in bench/'s own package, which `npm run bench` installs (and builds) on first use.
 
 const N = 100_000;
 const CONVS = 200;

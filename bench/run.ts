@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -31,6 +32,16 @@ const available = readdirSync(dir)
 if (!name || !available.includes(name)) {
   console.log(`usage: npm run bench -- <name> [--runs N]\navailable: ${available.join(', ') || '(none)'}`);
   process.exit(name ? 1 : 0);
+}
+// The peers measured against (one of them a native build) live in bench/'s own package, so the
+// app's install never needs a compiler. They are installed here, once.
+if (!existsSync(join(dir, 'node_modules', '.package-lock.json'))) {
+  console.log('installing the benchmark peers into bench/node_modules (once) …');
+  const npm = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: dir, stdio: 'inherit' });
+  if (npm.status !== 0) {
+    console.error('could not install the benchmark peers (bench/package.json)');
+    process.exit(1);
+  }
 }
 const mod = (await import(pathToFileURL(join(dir, `${name}.bench.ts`)).href)) as BenchModule;
 const runs = runsArg >= 0 ? Number(args[runsArg + 1]) : (mod.runs ?? 5);

@@ -53,6 +53,8 @@ test('sign-in screen → consent → pairing code from the sign-in page → home
   const signin = await popupOpened;
   await signin.waitForLoadState();
   expect(new URL(signin.url()).pathname).toBe('/api/v1/oauth/page');
+  await signin.getByRole('button', { name: '新建账号' }).click();
+  await signin.locator('#code').waitFor();
   const code = (await signin.locator('#code').textContent())!.trim();
   expect(code).toMatch(/^[A-Z0-9]{6}$/);
   await signin.close();

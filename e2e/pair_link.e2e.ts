@@ -38,6 +38,8 @@ test('the return link of a sign-in started here signs in by itself', async () =>
   await page.getByText('岚谷通行证登录').click();
   const signin = await popupOpened;
   await signin.waitForLoadState();
+  await signin.getByRole('button', { name: '新建账号' }).click();
+  await signin.locator('#code').waitFor();
   const code = (await signin.locator('#code').textContent())!.trim();
   await signin.close();
   await page.goto(`${svc.url}/pair?code=${code}`);

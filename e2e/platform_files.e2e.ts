@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fileSystemCases } from '../src/platform/files_suite';
+import { shareChecks } from '../src/platform/share_checks';
 import { prefsChecks, secureChecks } from '../src/platform/web_checks';
 import type { PageResult } from '../src/platform/web_tests_page';
 import { type E2E, openApp } from './harness';
@@ -23,6 +24,7 @@ const expected = [
   ...fileSystemCases.map((c) => ['files', c.name]),
   ...prefsChecks.map((c) => ['prefs', c.name]),
   ...secureChecks.map((c) => ['secure', c.name]),
+  ...shareChecks.map((c) => ['share', c.name]),
 ];
 
 test('the page ran every check and nothing else failed', () => {

@@ -41,7 +41,7 @@ test('controls and dialogs in light and dark mode', async () => {
   await page.getByRole('button', { name: '取消' }).click();
   await expect.poll(() => result().textContent()).toBe('确认：false');
 
-  await page.getByText('个性签名').click();
+  await page.getByText('个性签名', { exact: true }).click();
   await page.getByPlaceholder('写一句签名，让别人认识你').waitFor();
   await page.waitForTimeout(300);
   await app.shot('sheet-signature-dark');

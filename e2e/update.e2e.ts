@@ -112,6 +112,8 @@ test('sign in; a newer release opens the sheet 3 s after the shell', async () =>
   await page.getByRole('button', { name: '同意并继续' }).click();
   const signin = await popup;
   await signin.waitForLoadState();
+  await signin.getByRole('button', { name: '新建账号' }).click();
+  await signin.locator('#code').waitFor();
   const code = (await signin.locator('#code').textContent())!.trim();
   await signin.close();
   await page.getByTestId('pair-sheet').waitFor();

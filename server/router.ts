@@ -37,7 +37,22 @@ export interface Route {
   handler: Handler;
   /** Default true: a valid bearer token is required, else 401. */
   auth?: boolean;
+  /**
+   * A hook for tests: present only when the service is started with test hooks on (tests), never
+   * under `npm start`. Every "/_test/…" path must be one.
+   */
+  test?: boolean;
+  /**
+   * What the body holds: "json" (default; a body must come as "application/json") or "bytes" (any
+   * content type, handed over as `raw`).
+   */
+  body?: 'json' | 'bytes';
+  /** Largest body accepted, in bytes (default 1 MiB); a larger one is answered 413 unread. */
+  maxBody?: number;
 }
+
+/** Default body cap of a route. */
+export const MAX_JSON_BODY = 1024 * 1024;
 
 /** Thrown by handlers to answer with an error reply in the service's error convention. */
 export class HttpError extends Error {
@@ -63,6 +78,10 @@ export class Router {
 
   add(routes: Route[]): void {
     for (const route of routes) {
+      if (route.path.startsWith('/_test/') !== (route.test === true))
+        throw new Error(
+          `${route.method} ${route.path}: every "/_test/" route, and only those, is a test route`,
+        );
       const names: string[] = [];
       const re = new RegExp(
         `^${route.path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:(\w+)/g, (_m, n) => {
@@ -81,7 +100,11 @@ export class Router {
       if (!m) continue;
       const params: Record<string, string> = Object.create(null);
       c.names.forEach((n, i) => {
-        params[n] = decodeURIComponent(m[i + 1]);
+        try {
+          params[n] = decodeURIComponent(m[i + 1]);
+        } catch {
+          throw new HttpError(400, '请求路径无效', 'bad_path');
+        }
       });
       return { route: c.route, params };
     }

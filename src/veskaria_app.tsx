@@ -3,6 +3,7 @@ import type { AppLockState } from './core/privacy/app_lock_state';
 import { LockGate } from './core/privacy/lock_gate';
 import { PrivacySettings } from './core/privacy/privacy_settings';
 import type { FirstScreen } from './core/startup/startup';
+import { setLinkShareScreens } from './core/startup/links_and_shares';
 import { onLifecycle } from './core/startup/lifecycle_routing';
 import { shellHooks } from './core/startup/shell_hooks';
 import { ThemePrefs } from './core/theme/theme_prefs';
@@ -15,6 +16,7 @@ import { ErrorBoundary, ErrorFallback } from './widgets/common/error_boundary';
 import { useTapToHideKeyboard } from './widgets/common/keyboard';
 import { VeskNavigator } from './widgets/common/navigator';
 import { VeskNavigatorHost } from './widgets/common/navigator_view';
+import { linkShareScreens } from './pages/link_share_screens';
 import { setShellRoutes } from './widgets/common/shell_routes';
 import { VeskLogo } from './widgets/vesk_logo/vesk_logo';
 import './veskaria_app.css';
@@ -34,6 +36,8 @@ setShellRoutes({
       <ChatDetailPage conversation={conversation} jumpToId={opts.jumpToId} showBack={opts.showBack} />,
     ),
 });
+
+setLinkShareScreens(linkShareScreens);
 
 export const SPLASH_MS = 700;
 export const SPLASH_FADE_MS = 500;

@@ -20,6 +20,7 @@ interface AccountState {
   nextAvatar: number;
 }
 
+const MAX_AVATAR_BYTES = 5 * 1024 * 1024;
 const QR_TTL_MS = 2 * 60 * 1000;
 const PRIVACY_KEYS = ['search_by_id', 'search_by_email', 'show_online', 'show_last_seen'] as const;
 const AUTO_DOWNLOAD = ['always', 'wifi', 'never'];
@@ -84,10 +85,12 @@ export const accountRoutes: Route[] = [
   {
     method: 'POST',
     path: '/me/avatar',
+    body: 'bytes',
+    maxBody: MAX_AVATAR_BYTES,
     handler: ({ svc, userId, raw }) => {
       const u = me(svc, userId);
       if (!raw.length) throw new HttpError(400, '图片为空', 'empty');
-      if (raw.length > 5 * 1024 * 1024) throw new HttpError(413, '图片太大', 'too_large');
+      if (raw.length > MAX_AVATAR_BYTES) throw new HttpError(413, '图片太大', 'too_large');
       const st = state(svc);
       const name = `${u.id}_${st.nextAvatar++}`;
       st.avatars.set(name, new Uint8Array(raw));
@@ -110,7 +113,9 @@ export const accountRoutes: Route[] = [
     path: '/me/privacy',
     handler: ({ svc, userId, body }) => {
       const u = me(svc, userId);
-      const b = body ?? {};
+      const b = body === undefined ? {} : body;
+      if (typeof b !== 'object' || b === null || Array.isArray(b))
+        throw new HttpError(400, '请求格式错误', 'bad_request');
       for (const k of PRIVACY_KEYS) if (k in b && typeof b[k] !== 'boolean') return ok({ ok: false });
       if ('auto_download' in b && !AUTO_DOWNLOAD.includes(b.auto_download)) return ok({ ok: false });
       for (const k of [...PRIVACY_KEYS, 'auto_download']) if (k in b) u[k] = b[k];
@@ -218,6 +223,7 @@ export const accountRoutes: Route[] = [
     method: 'POST',
     path: '/_test/qr_code',
     auth: false,
+    test: true,
     handler: ({ svc }) => ok({ code: mintQrCode(svc) }),
   },
 ];

@@ -235,6 +235,7 @@ export const attachmentDownloadRoutes: Route[] = [
     method: 'POST',
     path: '/_test/attachment_fault',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       if (body?.clear === true) clearAttachmentFaults(svc);
       else {

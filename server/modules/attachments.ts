@@ -131,7 +131,13 @@ function complete(ctx: Ctx) {
 
 export const attachmentRoutes: Route[] = [
   { method: 'POST', path: '/attachments', handler: register },
-  { method: 'PUT', path: '/attachments/:uuid', handler: putWhole },
-  { method: 'PUT', path: '/attachments/:uuid/parts/:index', handler: putPart },
+  { method: 'PUT', path: '/attachments/:uuid', handler: putWhole, body: 'bytes', maxBody: MAX_CIPHERTEXT },
+  {
+    method: 'PUT',
+    path: '/attachments/:uuid/parts/:index',
+    handler: putPart,
+    body: 'bytes',
+    maxBody: PART_SIZE,
+  },
   { method: 'POST', path: '/attachments/:uuid/complete', handler: complete },
 ];

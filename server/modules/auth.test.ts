@@ -10,14 +10,20 @@ afterEach(async () => {
   await svc.stop();
 });
 
-const page = async (query = '') => {
-  const r = await fetch(`${svc.url}/api/v1/oauth/page${query}`);
+const form = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+  fetch(`${svc.url}/api/v1/oauth/page`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+const pick = async (fields: Record<string, string>) => {
+  const r = await form(fields);
   const html = await r.text();
   return {
     status: r.status,
     type: r.headers.get('content-type'),
     html,
-    code: /id="code">([^<]*)</.exec(html)?.[1],
+    code: /id="code"[^>]*>([^<]*)</.exec(html)?.[1],
   };
 };
 const exchange = (code: string) =>
@@ -27,32 +33,56 @@ const exchange = (code: string) =>
     body: JSON.stringify({ code, name: 'n' }),
   });
 
-test('the sign-in page mints a code for a new user, or for ?user=ID; a code works once', async () => {
-  const first = await page();
+test('loading the sign-in page creates nothing; it lists the accounts kept here', async () => {
+  const load = async () => (await fetch(`${svc.url}/api/v1/oauth/page`)).text();
+  await load();
+  await load();
+  expect(svc.users.size).toBe(0);
+  const u = svc.createUser('阿青');
+  const html = await load();
+  expect(html).toContain('阿青');
+  expect(html).toContain(`name="user" value="${u.id}"`);
+  expect(svc.users.size).toBe(1);
+});
+
+test('a new account, or an existing one, gets a code from the page; a code works once', async () => {
+  const first = await pick({ create: '1' });
   expect(first.type).toBe('text/html; charset=utf-8');
   expect(first.code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+  expect(first.html).toContain('10 分钟内有效');
   const r = await exchange(first.code!);
   const body = await r.json();
   expect(r.status).toBe(200);
   expect(body.user.nickname).toBe(`岚谷居民${body.user.id}`);
   expect((await exchange(first.code!)).status).toBe(400);
 
-  const again = await page(`?user=${body.user.id}`);
+  const again = await pick({ user: String(body.user.id) });
   expect((await (await exchange(again.code!)).json()).user.id).toBe(body.user.id);
-  expect((await page('?user=424242')).status).toBe(404);
+  expect((await pick({ user: '424242' })).status).toBe(404);
 });
 
 test('a code expires after ten minutes on the service clock', async () => {
-  const { code } = await page();
+  const { code } = await pick({ create: '1' });
   now += 10 * 60 * 1000 + 1;
   const r = await exchange(code!);
   expect([r.status, (await r.json()).message]).toEqual([400, '配对码无效或已过期']);
 });
 
 test('a name given to the page is shown escaped', async () => {
-  const { html } = await page(`?name=${encodeURIComponent('<img src=x onerror=alert(1)>')}`);
+  const { html } = await pick({ create: '1', name: '<img src=x onerror=alert(1)>' });
   expect(html).not.toContain('<img');
   expect(html).toContain('&#60;img');
+});
+
+test('a form posted from another site, or not as a form, is refused and mints nothing', async () => {
+  const cases: Array<[Record<string, string>, number]> = [
+    [{ origin: 'http://evil.example' }, 403],
+    [{ origin: svc.url }, 200],
+    [{ 'content-type': 'text/plain' }, 415],
+  ];
+  for (const [headers, status] of cases)
+    expect([headers, (await form({ create: '1' }, headers)).status]).toEqual([headers, status]);
+  expect(svc.users.size).toBe(1);
 });
 
 test('"/oauth/start" points at the page on the address the caller used', async () => {

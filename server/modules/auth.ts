@@ -1,3 +1,5 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { type AccountRow, codePage, signInPage } from '../pages';
 import type { Ctx, Reply, Route } from '../router';
 import { HttpError, ok } from '../router';
 import type { TestService, User } from '../service';
@@ -132,39 +134,77 @@ function isKey(v: unknown): v is string {
   return Buffer.from(v, 'base64').length === 32;
 }
 
-function bodyOfRaw(ctx: Ctx): any {
-  if (ctx.body !== undefined) return ctx.body;
-  try {
-    return JSON.parse(ctx.raw.toString('utf8'));
-  } catch {
-    return undefined;
+const FORM_MAX = 4096;
+
+/** A sign-in form post: only from the page itself (a cross-site form carries another Origin). */
+function formOf(ctx: Ctx): URLSearchParams {
+  const origin = ctx.req.headers.origin;
+  if (origin != null && origin !== ctx.svc.originOf(ctx.req))
+    throw new HttpError(403, '请求来源无效', 'bad_origin');
+  const type = String(ctx.req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  if (ctx.raw.length && type !== 'application/x-www-form-urlencoded')
+    throw new HttpError(415, '请求格式错误', 'bad_content_type');
+  return new URLSearchParams(ctx.raw.toString('utf8'));
+}
+
+function html(status: number, text: string, nonce?: string): Reply {
+  const script = nonce ? `script-src 'nonce-${nonce}'; ` : '';
+  return {
+    status,
+    bytes: new TextEncoder().encode(text),
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': `default-src 'none'; ${script}style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'`,
+      // Not "no-referrer": that turns the form's Origin into "null".
+      'referrer-policy': 'same-origin',
+    },
+  };
+}
+
+function accountRows(svc: TestService): AccountRow[] {
+  return [...svc.users.values()].map((u) => ({
+    id: u.id,
+    name: typeof u.nickname === 'string' && u.nickname ? u.nickname : u.name,
+  }));
+}
+
+/** From another device (the LAN), signing in as an existing account takes the printed access key. */
+function needsKey(ctx: Ctx): boolean {
+  return ctx.svc.accessKey != null && !ctx.svc.isLocalRequest(ctx.req);
+}
+
+function keyMatches(given: string, key: string): boolean {
+  const a = Buffer.from(given.trim());
+  const b = Buffer.from(key);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function signInAs(ctx: Ctx, form: URLSearchParams): Reply {
+  const { svc } = ctx;
+  let user: User;
+  if (form.get('create') != null) {
+    user = pickUser(svc, null, form.get('name'));
+  } else {
+    const found = svc.users.get(Number(form.get('user')));
+    if (!found) throw new HttpError(404, '用户不存在', 'not_found');
+    if (needsKey(ctx) && !keyMatches(form.get('key') ?? '', svc.accessKey!))
+      return html(
+        403,
+        signInPage({
+          accounts: accountRows(svc),
+          needKey: true,
+          error: '访问密钥不对：请输入运行服务的终端里显示的密钥',
+        }),
+      );
+    user = found;
   }
-}
-
-function esc(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function page(code: string, user: User): Reply {
-  const html = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>岚谷通行证</title>
-<style>body{font-family:sans-serif;text-align:center;padding:48px 16px;color:#223}
-.code{font-size:44px;letter-spacing:10px;font-weight:700;margin:24px 0;font-family:monospace}
-.hint{color:#667}</style></head>
-<body><h1>岚谷通行证</h1>
-<p class="hint">在 App 中输入下面的配对码完成登录（10 分钟内有效）</p>
-<div class="code" id="code">${esc(code)}</div>
-<p class="hint">账号：${esc(user.name)}（ID ${user.id}）</p>
-<p class="hint"><a href="?user=${user.id}">为此账号再取一个配对码</a> · <a href="?">新建账号</a></p>
-</body></html>`;
-  return { bytes: new TextEncoder().encode(html), headers: { 'content-type': 'text/html; charset=utf-8' } };
-}
-
-/** The base URL that the caller reached us on (the sign-in page lives on the same service). */
-function originOf(ctx: Ctx): string {
-  const host = ctx.req.headers.host;
-  return typeof host === 'string' && /^[A-Za-z0-9.:[\]-]+$/.test(host) ? `http://${host}` : ctx.svc.url;
+  const nonce = randomBytes(12).toString('base64');
+  const code = mintPairingCode(svc, user.id);
+  const row = accountRows(svc).find((r) => r.id === user.id)!;
+  return html(200, codePage({ code, account: row, minutes: CODE_TTL_MS / 60_000, nonce }), nonce);
 }
 
 function pickUser(svc: TestService, userParam: unknown, nameParam: unknown): User {
@@ -184,22 +224,29 @@ export const authRoutes: Route[] = [
     method: 'POST',
     path: '/oauth/start',
     auth: false,
-    handler: (ctx) => ok({ authorize_url: `${originOf(ctx)}/api/v1/oauth/page` }),
+    handler: (ctx) => ok({ authorize_url: `${ctx.svc.originOf(ctx.req)}/api/v1/oauth/page` }),
   },
   {
-    // The account service's page: a fresh code for a new user, or for ?user=ID.
+    // The account service's page: the accounts to pick from; loading it changes nothing.
     method: 'GET',
     path: '/oauth/page',
     auth: false,
-    handler: ({ svc, query }) => {
-      const u = pickUser(svc, query.get('user'), query.get('name'));
-      return page(mintPairingCode(svc, u.id), u);
-    },
+    handler: (ctx) => html(200, signInPage({ accounts: accountRows(ctx.svc), needKey: needsKey(ctx) })),
+  },
+  {
+    // A pick on that page: a pairing code for the account, or for a new one.
+    method: 'POST',
+    path: '/oauth/page',
+    auth: false,
+    body: 'bytes',
+    maxBody: FORM_MAX,
+    handler: (ctx) => signInAs(ctx, formOf(ctx)),
   },
   {
     method: 'POST',
     path: '/_test/pairing_code',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       const u = pickUser(svc, body?.user_id, body?.name);
       return ok({ code: mintPairingCode(svc, u.id), user_id: u.id });
@@ -252,8 +299,17 @@ export const authRoutes: Route[] = [
   {
     method: 'POST',
     path: '/me/device-name',
+    // The app sends this one without a JSON content type; it needs a bearer token, so no page can
+    // send it unasked.
+    body: 'bytes',
+    maxBody: 4096,
     handler: (ctx) => {
-      const body = bodyOfRaw(ctx);
+      let body: any;
+      try {
+        body = JSON.parse(ctx.raw.toString('utf8'));
+      } catch {
+        body = undefined;
+      }
       if (typeof body?.name !== 'string' || !body.name.trim())
         throw new HttpError(400, '设备名无效', 'bad_name');
       touch(ctx.svc, ctx.token!).name = body.name.slice(0, 64);

@@ -302,7 +302,13 @@ function appeal(ctx: Ctx) {
 
 export const reportRoutes: Route[] = [
   { method: 'POST', path: '/reports', handler: submit },
-  { method: 'POST', path: '/report-evidence', handler: uploadEvidence },
+  {
+    method: 'POST',
+    path: '/report-evidence',
+    handler: uploadEvidence,
+    body: 'bytes',
+    maxBody: MAX_EVIDENCE_BYTES,
+  },
   { method: 'GET', path: '/reports/mine', handler: mine },
   { method: 'DELETE', path: '/reports/:id', handler: cancel },
   { method: 'POST', path: '/feedback', handler: feedback },

@@ -1,12 +1,30 @@
 import { HttpError, ok, type Route } from '../router';
 
-/** Hooks that tests (and the sign-in page) use to steer the service. Never part of the real interface. */
+// 16 × 12 pixels, one colour.
+const PICTURE = Buffer.from(
+  '/9j/4AAQSkZJRgABAgAAAQABAAD//gAQTGF2YzU5LjM3LjEwMAD/2wBDAAgGBgcGBwgICAgICAkJCQoKCgkJCQkKCgoKCgoMDAwKCgoKCgoKDAwMDA0ODQ0NDA0ODg8PDxISEREVFRUZGR//xABMAAEBAAAAAAAAAAAAAAAAAAAABAEBAQAAAAAAAAAAAAAAAAAAAwYQAQAAAAAAAAAAAAAAAAAAAAARAQAAAAAAAAAAAAAAAAAAAAD/wAARCAAMABADASIAAhEAAxEA/9oADAMBAAIRAxEAPwCYASGf/9k=',
+  'base64',
+);
+const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
+
+/** A query number in a range, or the default when missing; anything else is refused. */
+function queryInt(q: URLSearchParams, key: string, dflt: number, min: number, max: number): number {
+  const v = q.get(key);
+  if (v == null) return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new HttpError(400, `${key} out of range`, 'bad_request');
+  return n;
+}
+
+/** Hooks that tests use to steer the service; present only when a test turns them on. */
 export const testHookRoutes: Route[] = [
-  { method: 'GET', path: '/_test/health', auth: false, handler: () => ok({ ok: true }) },
+  { method: 'GET', path: '/_test/health', auth: false, test: true, handler: () => ok({ ok: true }) },
   {
     method: 'POST',
     path: '/_test/drop_sockets',
     auth: false,
+    test: true,
     handler: ({ svc }) => {
       svc.dropAllSockets();
       return ok();
@@ -16,6 +34,7 @@ export const testHookRoutes: Route[] = [
     method: 'POST',
     path: '/_test/silent',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       svc.silent = body?.silent !== false;
       return ok();
@@ -25,11 +44,40 @@ export const testHookRoutes: Route[] = [
     method: 'POST',
     path: '/_test/revoke_token',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       if (typeof body?.token === 'string') svc.revokeToken(body.token);
       else if (typeof body?.user_id === 'number') svc.revokeUserTokens(body.user_id);
       else throw new HttpError(400, 'token or user_id required', 'bad_request');
       return ok();
+    },
+  },
+  {
+    // A small JPEG for picture downloads: `status`, `bytes` (padded after the picture) and `delay`
+    // (ms before the first byte).
+    method: 'GET',
+    path: '/_test/picture',
+    auth: false,
+    test: true,
+    handler: ({ query }) => {
+      const status = queryInt(query, 'status', 200, 200, 599);
+      const bytes = queryInt(query, 'bytes', PICTURE.length, 0, MAX_PICTURE_BYTES);
+      const delay = queryInt(query, 'delay', 0, 0, 60_000);
+      const body = Buffer.alloc(Math.max(bytes, PICTURE.length));
+      PICTURE.copy(body);
+      return {
+        raw: (res) => {
+          const timer = setTimeout(() => {
+            res.writeHead(status, {
+              'content-type': 'image/jpeg',
+              'content-length': String(body.length),
+              'cache-control': 'no-store',
+            });
+            res.end(body);
+          }, delay);
+          res.on('close', () => clearTimeout(timer));
+        },
+      };
     },
   },
 ];

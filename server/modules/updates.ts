@@ -286,6 +286,7 @@ export const updateTestRoutes: Route[] = [
     method: 'POST',
     path: '/_test/update_fault',
     auth: false,
+    test: true,
     handler: ({ svc, body }) => {
       if (body?.clear === true) {
         clearUpdateFaults(svc);

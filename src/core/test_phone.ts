@@ -118,7 +118,13 @@ export function actAs<P extends TestPhone>(p: P): P {
 export async function pairPhone(p: TestPhone, userId: number, timeoutMs = 5000): Promise<boolean> {
   actAs(p);
   const page = await p.api.startLogin();
-  const html = await (await fetch(`${page}?user=${userId}`)).text();
+  const html = await (
+    await fetch(page, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `user=${userId}`,
+    })
+  ).text();
   const code = /id="code">([A-Z0-9]{6})</.exec(html)?.[1];
   if (!code) throw new Error('the sign-in page shows no pairing code');
   const deletionCancelled = await p.api.exchange(` ${code}\n`);

@@ -20,6 +20,7 @@ import {
 import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
+import { platesSection } from './gallery_plates';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
@@ -41,6 +42,7 @@ const SECTIONS: readonly GallerySection[] = [
   updateSheetSection,
   voiceSection,
   drawingsSection,
+  platesSection,
   emptySection,
 ];
 

@@ -32,6 +32,11 @@ export class WebAppLinks implements AppLinks {
     return this.start;
   }
 
+  /** The address the page was opened with, when it carried a link. */
+  get startLink(): string | null {
+    return this.start;
+  }
+
   subscribe(listener: (link: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -33,6 +33,7 @@ export class FetchHttpClient implements HttpClient {
         body: req.body as BodyInit | undefined,
         signal: ctrl.signal,
         redirect: 'follow',
+        ...(req.anonymous ? { credentials: 'omit' as const, referrerPolicy: 'no-referrer' as const } : {}),
       });
     } catch (e) {
       if (timedOut) throw new HttpTimeoutError();

@@ -10,6 +10,8 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /** Fails with HttpTimeoutError when the response headers have not arrived in time. */
   headersTimeoutMs?: number;
+  /** Sends no cookies or other credentials and no referrer (pictures named by others). */
+  anonymous?: boolean;
 }
 
 export interface HttpResponse {

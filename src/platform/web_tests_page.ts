@@ -7,6 +7,7 @@ import { caseRoot, fileSystemCases } from './files_suite';
 import { audioChecks } from './web_audio_checks';
 import { recordChecks } from './web_record_checks';
 import { WebFileSystem } from './web_files';
+import { shareChecks } from './share_checks';
 import { prefsChecks, secureChecks } from './web_checks';
 
 export interface PageResult {
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
   for (const [group, checks] of [
     ['prefs', prefsChecks],
     ['secure', secureChecks],
+    ['share', shareChecks],
   ] as const) {
     for (const c of checks) {
       const db = `platform-tests-${group}-${++n}`;

@@ -90,7 +90,13 @@ describe('sign-in against the local service', () => {
     const { api, secure } = make();
     const url = await api.startLogin();
     expect(url).toBe(`${svc.url}/api/v1/oauth/page`);
-    const html = await (await fetch(url)).text();
+    const html = await (
+      await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'create=1',
+      })
+    ).text();
     const pairing = /id="code">([A-Z0-9]{6})</.exec(html)![1];
 
     expect(await api.exchange(`  ${pairing}\n`)).toBe(false);

@@ -19,6 +19,7 @@ import { ErrorFallback } from '../../widgets/common/error_boundary';
 import { setShellApi } from '../../widgets/common/shell_api';
 import type { ViewContext } from '../../widgets/common/view_context';
 import { CrashReporter, stackOf } from './crash_report';
+import { installLinksAndShares } from './links_and_shares';
 import { registerShellHooks, shellHooks } from './shell_hooks';
 import { type CrashHandler, Startup, type StartupServices } from './startup';
 
@@ -65,6 +66,8 @@ export function startWebApp(container: HTMLElement, trap: PageErrorTrap): Promis
   setShellApi(ApiClient.I);
   // Coming back to the app reconnects the realtime channel if it is down.
   registerShellHooks({ realtime: { onResumed: () => Realtime.existing?.onResumed() } });
+  // Links and shares; a page cannot set "User-Agent" on picture downloads.
+  installLinksAndShares({ thumbHeaders: {} });
   registerShellHooks({
     update: {
       check: () => UpdateService.check(),

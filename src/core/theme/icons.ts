@@ -10,11 +10,14 @@ export const ICON = {
   audioLines: lucide(58714),
   /** The page bar's back button; mirrored in right-to-left text. */
   back: lucide(57454, true),
+  /** The round back button on a profile banner; mirrored in right-to-left text. */
+  arrowBack: lucide(57416, true),
   batteryCharging: lucide(57428),
   bellOff: lucide(57434),
   check: lucide(57452),
   chevronRight: lucide(57455),
   circlePlay: lucide(57472),
+  copy: lucide(57502),
   document: lucide(57548),
   fingerprint: lucide(58059),
   /** A voice still waiting to load. */
@@ -30,6 +33,7 @@ export const ICON = {
   play: lucide(57660),
   /** A voice whose fetch failed: tap to try again. */
   refreshCw: lucide(57669),
+  pencil: lucide(57849),
   settings: lucide(57684),
   shieldCheck: lucide(57855),
   user: lucide(57759),

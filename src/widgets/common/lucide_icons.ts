@@ -8,6 +8,13 @@ export type LucideNode = readonly [tag: string, attrs: Readonly<Record<string, s
 export const LUCIDE_ICONS: Readonly<
   Record<number, { readonly name: string; readonly nodes: readonly LucideNode[] }>
 > = {
+  57416: {
+    name: 'arrow-left',
+    nodes: [
+      ['path', { d: 'm12 19-7-7 7-7' }],
+      ['path', { d: 'M19 12H5' }],
+    ],
+  },
   57428: {
     name: 'battery-charging',
     nodes: [
@@ -37,6 +44,13 @@ export const LUCIDE_ICONS: Readonly<
         { d: 'M9 9.003a1 1 0 0 1 1.517-.859l4.997 2.997a1 1 0 0 1 0 1.718l-4.997 2.997A1 1 0 0 1 9 14.996z' },
       ],
       ['circle', { cx: '12', cy: '12', r: '10' }],
+    ],
+  },
+  57502: {
+    name: 'copy',
+    nodes: [
+      ['rect', { width: '14', height: '14', x: '8', y: '8', rx: '2', ry: '2' }],
+      ['path', { d: 'M4 16c-1.1 0-2-.9-2-2V4c0-1.1.9-2 2-2h10c1.1 0 2 .9 2 2' }],
     ],
   },
   57548: {
@@ -154,6 +168,18 @@ export const LUCIDE_ICONS: Readonly<
     nodes: [
       ['path', { d: 'M18 6 6 18' }],
       ['path', { d: 'm6 6 12 12' }],
+    ],
+  },
+  57849: {
+    name: 'pencil',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M21.174 6.812a1 1 0 0 0-3.986-3.987L3.842 16.174a2 2 0 0 0-.5.83l-1.321 4.352a.5.5 0 0 0 .623.622l4.353-1.32a2 2 0 0 0 .83-.497z',
+        },
+      ],
+      ['path', { d: 'm15 5 4 4' }],
     ],
   },
   57855: {

@@ -1,0 +1,255 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { openPlatformOf } from '../server/modules/open_platform';
+import { type E2E, openApp } from './harness';
+import { ScriptedPeer } from './peer';
+
+// Links of the service host and shares from other apps in a phone-sized Chromium: a link kept while
+// signed out opens after sign-in; links open their screens; the system's share form, posted to the
+// service worker as the system posts it, reaches the conversation picker; web shares are verified.
+
+let app: E2E;
+let peer: ScriptedPeer;
+
+beforeAll(async () => {
+  app = await openApp();
+  peer = await ScriptedPeer.signIn(app.svc, '对方');
+});
+afterAll(async () => {
+  peer?.stop();
+  await app?.close();
+});
+
+const placeholder = (title: string) => app.page.locator(`[data-placeholder="${title}"]`);
+const rootVar = (name: string) =>
+  app.page.evaluate(
+    (n) => getComputedStyle(document.querySelector('.vesk-root')!).getPropertyValue(n).trim(),
+    name,
+  );
+
+/** Stores preferences the way the app does, for its next start. */
+async function setPrefs(values: Record<string, unknown>) {
+  await app.page.evaluate(async (vals) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('veskaria-prefs', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('prefs');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('prefs', 'readwrite');
+      for (const [k, v] of Object.entries(vals)) tx.objectStore('prefs').put(v, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, values);
+}
+const THEME = { light: 1, dark: 2 } as const;
+
+async function signIn() {
+  const { page, context } = app;
+  await page.getByText('岚谷通行证登录').click();
+  await page.getByTestId('consent-sheet').waitFor();
+  const popupOpened = context.waitForEvent('page');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  const signin = await popupOpened;
+  await signin.waitForLoadState();
+  await signin.getByRole('button', { name: '新建账号' }).click();
+  await signin.locator('#code').waitFor();
+  const code = (await signin.locator('#code').textContent())!.trim();
+  await signin.close();
+  await page.getByTestId('pair-code').fill(code);
+  await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
+}
+
+/** Opens an address as a fresh start of the app, and waits for the home shell. */
+async function openLink(path: string) {
+  await app.page.goto(`${app.svc.url}${path}`);
+  // attached: a screen the link opened may already cover it
+  await app.page.getByTestId('home-shell').waitFor({ state: 'attached', timeout: 15000 });
+}
+
+/** Posts a form to the share target the way the system does: a navigation with a multipart body. */
+async function systemShare(share: {
+  title?: string;
+  text?: string;
+  url?: string;
+  files?: { name: string; type: string; body: string }[];
+}) {
+  const { page } = app;
+  await page.waitForFunction(() => navigator.serviceWorker.controller != null, null, { timeout: 10000 });
+  await page.evaluate(() => {
+    (window as any).__beforeShare = true;
+  });
+  await page.evaluate((s) => {
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.enctype = 'multipart/form-data';
+    form.action = '/share-target';
+    for (const key of ['title', 'text', 'url'] as const) {
+      if (s[key] == null) continue;
+      const input = document.createElement('input');
+      input.name = key;
+      input.value = s[key]!;
+      form.append(input);
+    }
+    if (s.files?.length) {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'files';
+      input.multiple = true;
+      const dt = new DataTransfer();
+      for (const f of s.files) dt.items.add(new File([f.body], f.name, { type: f.type }));
+      input.files = dt.files;
+      form.append(input);
+    }
+    document.body.append(form);
+    form.submit();
+  }, share);
+  // the service worker answers with the app again, a new page
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__beforeShare === true).catch(() => true), {
+      timeout: 15000,
+    })
+    .toBe(false);
+  expect(new URL(page.url()).pathname).toBe('/');
+}
+
+/** Every file path in the page's private file system. */
+async function privateFiles(): Promise<string[]> {
+  return app.page.evaluate(async () => {
+    const out: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+      for await (const [name, h] of (dir as any).entries() as AsyncIterable<[string, FileSystemHandle]>) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${at}/${name}`);
+        else out.push(`${at}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out.sort();
+  });
+}
+
+test('signed out, a user link waits through sign-in and then shows the user card', async () => {
+  const { page } = app;
+  await page.goto(`${app.svc.url}/u/${peer.user.id}`);
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+  await page.getByText('欢迎来到 Veskaria').waitFor();
+  await signIn();
+  await placeholder('用户资料').waitFor();
+  expect(await placeholder('用户资料').textContent()).toContain(`用户 ${peer.user.id}`);
+});
+
+test('signed in, a group link and an invitation link open their screens', async () => {
+  await openLink('/g/100001');
+  await placeholder('群资料').waitFor();
+  expect(await placeholder('群资料').textContent()).toContain('群号 100001');
+  await openLink('/i/abcd1234');
+  await placeholder('邀请好友').waitFor();
+  expect(await placeholder('邀请好友').textContent()).toContain('邀请码 ABCD1234');
+});
+
+test('a link opening a second tab goes to the running tab, which opens it; the new tab says so', async () => {
+  await openLink('/');
+  const second = await app.context.newPage();
+  try {
+    await second.goto(`${app.svc.url}/g/100002`);
+    await second.getByText('已在打开的岚谷中打开').waitFor({ timeout: 10000 });
+    expect(new URL(second.url()).pathname).toBe('/');
+    await placeholder('群资料').waitFor();
+    expect(await placeholder('群资料').textContent()).toContain('群号 100002');
+  } finally {
+    await second.close();
+  }
+});
+
+test('a shared text with a link reaches the picker with its preview', async () => {
+  await openLink('/');
+  await systemShare({ title: '不用的标题', text: '看看这个 https://news.example/a/1' });
+  await placeholder('选择对话').waitFor({ timeout: 15000 });
+  expect(await placeholder('选择对话').textContent()).toContain('看看这个');
+  await app.shot('share-picker-text');
+});
+
+test('two shared files reach the picker without a preview; both land inside share_in', async () => {
+  await openLink('/');
+  await systemShare({
+    files: [
+      { name: '../../x.txt', type: 'text/plain', body: '第一个' },
+      { name: '照片.png', type: 'image/png', body: 'png' },
+    ],
+  });
+  await placeholder('选择对话').waitFor({ timeout: 15000 });
+  expect(await placeholder('选择对话').textContent()).toBe('选择对话此页面尚未完成。');
+  const files = (await privateFiles()).filter((p) => /(^|\/)(x\.txt|照片\.png)$/.test(p));
+  expect(files).toHaveLength(2);
+  for (const f of files) expect(f).toMatch(/^\/app-support\/share_in\/\d+\/(x\.txt|照片\.png)$/);
+  expect(new Set(files.map((f) => f.split('/')[3])).size).toBe(1);
+});
+
+test('a web share link: verified and sandbox-prefixed in the picker; a bad token shows why', async () => {
+  const { page } = app;
+  openPlatformOf(app.svc).webShares.set('seeded-web-token', {
+    card: { title: '网页活动', desc: '来自网页', url: 'https://site.example/p', thumb: '' },
+    source: { app_id: 'web-1', name: '网页合作', logo: '' },
+    sandbox: true,
+  });
+  await openLink('/s?t=seeded-web-token');
+  await placeholder('选择对话').waitFor({ timeout: 15000 });
+  expect(await placeholder('选择对话').textContent()).toContain('【沙箱测试】网页活动');
+
+  for (const scheme of ['light', 'dark'] as const) {
+    await setPrefs({ 'theme.mode': THEME[scheme] });
+    await openLink(`/s?t=no-such-token-${scheme}`);
+    await page.getByText('分享链接不可用').waitFor({ timeout: 15000 });
+    await expect.poll(() => rootVar('--vesk-bg')).toBe(scheme === 'dark' ? '#111813' : '#F9F9F7');
+    expect(await page.getByTestId('share-alert').textContent()).toContain(
+      '分享链接已失效\n\n为保护聊天安全，请回到原网页重新点击分享。',
+    );
+    await page.waitForTimeout(300);
+    await app.shot(`share-web-failed-${scheme}`);
+    await page.getByText('知道了').click();
+    await page.getByTestId('share-alert').waitFor({ state: 'detached' });
+  }
+  await setPrefs({ 'theme.mode': 0 });
+});
+
+test('a partner app that fails its check: the intercept dialog, and "取消" sends nothing', async () => {
+  const { page } = app;
+  for (const scheme of ['light', 'dark'] as const) {
+    await setPrefs({ 'theme.mode': THEME[scheme] });
+    // what the partner's share kit writes before it brings the app to the front
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('app-support', { create: true })).getDirectoryHandle(
+        'open_share',
+        { create: true },
+      );
+      const w = await (await dir.getFileHandle('entry.json', { create: true })).createWritable();
+      await w.write(
+        JSON.stringify({
+          app_id: 'wx-unknown',
+          title: '合作卡片',
+          url: 'https://partner.example/x',
+          pkg: 'com.unknown.app',
+        }),
+      );
+      await w.close();
+    });
+    const before = app.svc.requests.length;
+    await openLink('/');
+    await page.getByText('安全提示').waitFor({ timeout: 15000 });
+    expect(await page.getByText('该应用未通过开放平台来源核验（应用未登记，无法分享）。').count()).toBe(1);
+    await page.waitForTimeout(300);
+    await app.shot(`share-intercept-${scheme}`);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('安全提示').waitFor({ state: 'detached' });
+    expect(await placeholder('选择对话').count()).toBe(0);
+    const sent = app.svc.requests
+      .slice(before)
+      .filter((r) => r.method === 'POST' && r.path.endsWith('/messages'));
+    expect(sent).toEqual([]);
+    expect((await privateFiles()).includes('/app-support/open_share/entry.json')).toBe(false);
+  }
+  await setPrefs({ 'theme.mode': 0 });
+});
