@@ -10,13 +10,21 @@ export const ICON = {
   audioLines: lucide(58714),
   /** The page bar's back button; mirrored in right-to-left text. */
   back: lucide(57454, true),
+  /** The conversation's blocked banner. */
+  ban: lucide(57425),
   /** The round back button on a profile banner; mirrored in right-to-left text. */
   arrowBack: lucide(57416, true),
   batteryCharging: lucide(57428),
+  bell: lucide(57433),
   bellOff: lucide(57434),
   check: lucide(57452),
+  /** A message the other side has read. */
+  checkCheck: lucide(58254),
   chevronRight: lucide(57455),
+  circleAlert: lucide(57463),
   circlePlay: lucide(57472),
+  circleX: lucide(57476),
+  clock: lucide(57479),
   copy: lucide(57502),
   document: lucide(57548),
   fingerprint: lucide(58059),
@@ -25,6 +33,7 @@ export const ICON = {
   key: lucide(58531),
   link: lucide(57602),
   lock: lucide(57611),
+  megaphone: lucide(57909),
   message: lucide(57622),
   mic: lucide(57624),
   /** A voice not on the device, or past its expiry. */
@@ -33,9 +42,13 @@ export const ICON = {
   play: lucide(57660),
   /** A voice whose fetch failed: tap to try again. */
   refreshCw: lucide(57669),
+  paperclip: lucide(57645),
+  sendHorizontal: lucide(58610),
   pencil: lucide(57849),
   settings: lucide(57684),
   shieldCheck: lucide(57855),
+  smile: lucide(57700),
+  timer: lucide(57824),
   user: lucide(57759),
   users: lucide(57764),
   x: lucide(57778),

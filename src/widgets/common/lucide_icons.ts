@@ -15,6 +15,13 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M19 12H5' }],
     ],
   },
+  57425: {
+    name: 'ban',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+      ['path', { d: 'M4.929 4.929 19.07 19.071' }],
+    ],
+  },
   57428: {
     name: 'battery-charging',
     nodes: [
@@ -22,6 +29,18 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M14.856 6H16a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2h-2.935' }],
       ['path', { d: 'M22 14v-4' }],
       ['path', { d: 'M5.14 18H4a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h2.936' }],
+    ],
+  },
+  57433: {
+    name: 'bell',
+    nodes: [
+      ['path', { d: 'M10.268 21a2 2 0 0 0 3.464 0' }],
+      [
+        'path',
+        {
+          d: 'M3.262 15.326A1 1 0 0 0 4 17h16a1 1 0 0 0 .74-1.673C19.41 13.956 18 12.499 18 8A6 6 0 0 0 6 8c0 4.499-1.411 5.956-2.738 7.326',
+        },
+      ],
     ],
   },
   57434: {
@@ -36,6 +55,14 @@ export const LUCIDE_ICONS: Readonly<
   57452: { name: 'check', nodes: [['path', { d: 'M20 6 9 17l-5-5' }]] },
   57454: { name: 'chevron-left', nodes: [['path', { d: 'm15 18-6-6 6-6' }]] },
   57455: { name: 'chevron-right', nodes: [['path', { d: 'm9 18 6-6-6-6' }]] },
+  57463: {
+    name: 'circle-exclamation-point',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+      ['line', { x1: '12', x2: '12', y1: '8', y2: '12' }],
+      ['line', { x1: '12', x2: '12.01', y1: '16', y2: '16' }],
+    ],
+  },
   57472: {
     name: 'circle-play',
     nodes: [
@@ -44,6 +71,21 @@ export const LUCIDE_ICONS: Readonly<
         { d: 'M9 9.003a1 1 0 0 1 1.517-.859l4.997 2.997a1 1 0 0 1 0 1.718l-4.997 2.997A1 1 0 0 1 9 14.996z' },
       ],
       ['circle', { cx: '12', cy: '12', r: '10' }],
+    ],
+  },
+  57476: {
+    name: 'circle-x',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+      ['path', { d: 'm15 9-6 6' }],
+      ['path', { d: 'm9 9 6 6' }],
+    ],
+  },
+  57479: {
+    name: 'clock',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+      ['path', { d: 'M12 6v6l4 2' }],
     ],
   },
   57502: {
@@ -113,6 +155,17 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M9 9v3a3 3 0 0 0 5.12 2.12' }],
     ],
   },
+  57645: {
+    name: 'paperclip',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'm16 6-8.414 8.586a2 2 0 0 0 2.829 2.829l8.414-8.586a4 4 0 1 0-5.657-5.657l-8.379 8.551a6 6 0 1 0 8.485 8.485l8.379-8.551',
+        },
+      ],
+    ],
+  },
   57646: {
     name: 'pause',
     nodes: [
@@ -147,6 +200,15 @@ export const LUCIDE_ICONS: Readonly<
       ['circle', { cx: '12', cy: '12', r: '3' }],
     ],
   },
+  57700: {
+    name: 'face-slightly-smiling',
+    nodes: [
+      ['path', { d: 'M15 10V9' }],
+      ['path', { d: 'M16.472 15a6 6 0 0 1-8.943 0' }],
+      ['path', { d: 'M9 10V9' }],
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+    ],
+  },
   57759: {
     name: 'user',
     nodes: [
@@ -168,6 +230,14 @@ export const LUCIDE_ICONS: Readonly<
     nodes: [
       ['path', { d: 'M18 6 6 18' }],
       ['path', { d: 'm6 6 12 12' }],
+    ],
+  },
+  57824: {
+    name: 'timer',
+    nodes: [
+      ['line', { x1: '10', x2: '14', y1: '2', y2: '2' }],
+      ['line', { x1: '12', x2: '15', y1: '14', y2: '11' }],
+      ['circle', { cx: '12', cy: '14', r: '8' }],
     ],
   },
   57849: {
@@ -194,6 +264,19 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm9 12 2 2 4-4' }],
     ],
   },
+  57909: {
+    name: 'megaphone',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M11 6a13 13 0 0 0 8.4-2.8A1 1 0 0 1 21 4v12a1 1 0 0 1-1.6.8A13 13 0 0 0 11 14H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2z',
+        },
+      ],
+      ['path', { d: 'M6 14a12 12 0 0 0 2.4 7.2 2 2 0 0 0 3.2-2.4A8 8 0 0 1 10 14' }],
+      ['path', { d: 'M8 6v8' }],
+    ],
+  },
   58006: {
     name: 'hourglass',
     nodes: [
@@ -217,6 +300,13 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M9 6.8a6 6 0 0 1 9 5.2v2' }],
     ],
   },
+  58254: {
+    name: 'check-check',
+    nodes: [
+      ['path', { d: 'M18 6 7 17l-5-5' }],
+      ['path', { d: 'm22 10-7.5 7.5L13 16' }],
+    ],
+  },
   58531: {
     name: 'key-round',
     nodes: [
@@ -227,6 +317,18 @@ export const LUCIDE_ICONS: Readonly<
         },
       ],
       ['circle', { cx: '16.5', cy: '7.5', r: '.5', fill: 'currentColor' }],
+    ],
+  },
+  58610: {
+    name: 'send-horizontal',
+    nodes: [
+      ['path', { d: 'M22 12H6' }],
+      [
+        'path',
+        {
+          d: 'M3.1 5.43a1 1 0 0 1 1.28-1.35l17 7a1 1 0 0 1 0 1.84l-17 7a1 1 0 0 1-1.28-1.35l2.5-5.28a3 3 0 0 0 0-2.58z',
+        },
+      ],
     ],
   },
   58714: {
