@@ -116,6 +116,9 @@ const noActions = {
   retry: () => {},
   jumpToReply: async () => {},
   senderNameOf: (m: Message) => (m.outgoing ? '我' : '小林'),
+  startVoice: async () => {},
+  onVoiceMove: () => {},
+  voiceHoldEnd: async () => {},
 };
 
 const group = (over: Partial<ConstructorParameters<typeof Conversation>[0]>) =>

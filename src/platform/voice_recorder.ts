@@ -101,6 +101,17 @@ export class FakeVoiceRecorder implements VoiceRecorder {
   }
 }
 
+/** Where the platform has no microphone: every start fails with a plain reason. */
+export const noRecorder: VoiceRecorder = {
+  requestPermission: async () => true,
+  start: async () => {
+    throw new Error('这台设备不能录音');
+  },
+  stop: async () => null,
+  onAmplitude: () => () => {},
+  dispose: async () => {},
+};
+
 declare module './platform' {
   interface Platform {
     /** Makes the recorder of one screen. */

@@ -24,6 +24,7 @@ import {
 } from './chat_rules';
 import type { ListBridge } from './list_bridge';
 import { MessageList } from './message_list';
+import { RecordingLayer, screenSize, VoiceMicButton } from './chat_voice';
 import './chat_detail_page.css';
 
 export interface ChatDetailPageProps {
@@ -43,7 +44,15 @@ export function ChatDetailPage({ conversation, jumpToId, showBack, deps }: ChatD
 /** The actions a view of the screen can reach. */
 export type ChatDetailActions = Pick<
   ChatDetailPageState,
-  'attachList' | 'setInput' | 'clearReply' | 'retry' | 'jumpToReply' | 'senderNameOf'
+  | 'attachList'
+  | 'setInput'
+  | 'clearReply'
+  | 'retry'
+  | 'jumpToReply'
+  | 'senderNameOf'
+  | 'startVoice'
+  | 'onVoiceMove'
+  | 'voiceHoldEnd'
 >;
 
 /** Draws the screen from a snapshot alone. */
@@ -117,10 +126,12 @@ export function ChatDetailPageView({
           sendable={sendable}
           hint={composerHint(c, notice)}
           recording={s.recording}
+          state={state}
         />
       ) : (
         <div className="vesk-chat__banner" />
       )}
+      {s.recording && <RecordingLayer cancelling={s.inCancelZone} elapsedMs={s.recordMs} levels={s.levels} />}
     </div>
   );
 }
@@ -216,14 +227,16 @@ function Composer({
   sendable,
   hint,
   recording,
+  state,
 }: {
   input: string;
   onInput: (t: string) => void;
   sendable: boolean;
   hint: string;
   recording: boolean;
+  state: ChatDetailActions;
 }) {
-  // Sending, attachments, stickers and voice come with their own issues: the buttons do nothing yet.
+  // Sending, attachments and stickers come with their own issues: those buttons do nothing yet.
   const onSend = () => {};
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (isSendKey({ key: e.key, isComposing: e.nativeEvent.isComposing, keyCode: e.keyCode })) onSend();
@@ -233,15 +246,13 @@ function Composer({
       <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="附件">
         <Icon icon={ICON.paperclip} size={20} />
       </button>
-      <button
-        type="button"
-        className="vesk-chat__tool"
-        disabled={!sendable}
-        data-recording={recording || undefined}
-        aria-label="按住说话"
-      >
-        <Icon icon={ICON.mic} size={20} />
-      </button>
+      <VoiceMicButton
+        enabled={sendable}
+        recording={recording}
+        onStart={() => void state.startVoice()}
+        onMove={(p) => state.onVoiceMove(p, screenSize())}
+        onEnd={() => void state.voiceHoldEnd()}
+      />
       <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="表情">
         <Icon icon={ICON.smile} size={20} />
       </button>

@@ -88,7 +88,6 @@ beforeEach(() => {
       sent.push({ path, name, kind, opts, bytes: (await files.readAll(path)).length });
       return 'uuid';
     },
-    screenSize: () => SCREEN,
   });
 });
 
@@ -135,15 +134,15 @@ describe('voice recording', () => {
 
   it('into the zone and out again, lifted outside: sent; lifted inside: cancelled', async () => {
     await record(15);
-    rec.onVoiceMove(IN_ZONE);
+    rec.onVoiceMove(IN_ZONE, SCREEN);
     expect(host.fields.inCancelZone).toBe(true);
-    rec.onVoiceMove(OUTSIDE);
+    rec.onVoiceMove(OUTSIDE, SCREEN);
     expect(host.fields.inCancelZone).toBe(false);
     await rec.holdEnd();
     expect(sent.map((s) => s.opts.audioDurationMs)).toEqual([1500]);
 
     const path = await record(15);
-    rec.onVoiceMove(IN_ZONE);
+    rec.onVoiceMove(IN_ZONE, SCREEN);
     await rec.holdEnd();
     expect(sent).toHaveLength(1);
     expect(host.toasts).toEqual([CANCELLED_TEXT]);
@@ -151,7 +150,7 @@ describe('voice recording', () => {
   });
 
   it('moves before the recording runs change nothing', () => {
-    rec.onVoiceMove(IN_ZONE);
+    rec.onVoiceMove(IN_ZONE, SCREEN);
     expect(host.fields.inCancelZone).toBe(false);
   });
 
@@ -171,7 +170,7 @@ describe('voice recording', () => {
     expect(host.fields.levels).toEqual([0.06, 0.5, 1]);
     for (let i = 0; i < 40; i++) recorder.level(-30);
     expect(host.fields.levels).toHaveLength(32);
-    rec.onVoiceMove(IN_ZONE);
+    rec.onVoiceMove(IN_ZONE, SCREEN);
     await rec.holdEnd();
     await rec.startVoice();
     expect(host.fields.levels).toEqual([]);

@@ -57,8 +57,6 @@ export interface VoiceDeps {
     kind: 'audio',
     opts: SendFileOptions,
   ): Promise<unknown>;
-  /** The area the overlay covers, in page pixels. */
-  screenSize(): Size;
 }
 
 function failureText(e: unknown): string {
@@ -160,10 +158,10 @@ export class VoiceRecording {
     }
   }
 
-  /** The finger moved; `p` in page pixels. */
-  onVoiceMove(p: Point): void {
+  /** The finger moved; `p` in page pixels, `screen` the area the overlay covers. */
+  onVoiceMove(p: Point, screen: Size): void {
     if (!this.host.fields.recording) return;
-    const zone = inCancelZone(p, this.deps.screenSize());
+    const zone = inCancelZone(p, screen);
     if (zone !== this.host.fields.inCancelZone) this.host.patch({ inCancelZone: zone });
   }
 
