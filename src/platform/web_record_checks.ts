@@ -9,7 +9,7 @@ import { joinPath } from './files';
 import { eq, fail } from './files_suite';
 import { VOICE_SETTINGS } from './voice_recorder';
 import type { WebFileSystem } from './web_files';
-import { WebVoiceRecorder } from './web_voice_recorder';
+import { INSECURE_TEXT, WebVoiceRecorder } from './web_voice_recorder';
 
 export interface RecordCheck {
   name: string;
@@ -131,6 +131,25 @@ export const recordChecks: RecordCheck[] = [
         if (info.durationMs < 700) fail(`duration ${info.durationMs} ms`);
       } finally {
         w.AudioEncoder = encoder;
+      }
+    },
+  },
+  {
+    name: 'on a page without the microphone (not secure), the start fails with a plain reason',
+    async run(fs, root) {
+      const own = Object.getOwnPropertyDescriptor(navigator, 'mediaDevices');
+      Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+      try {
+        const rec = new WebVoiceRecorder(fs);
+        eq(await rec.requestPermission(), true, 'not a refusal');
+        let message = '';
+        await rec.start(joinPath(root, 'voice_insecure.m4a'), VOICE_SETTINGS).catch((e: Error) => {
+          message = e.message;
+        });
+        eq(message, INSECURE_TEXT, 'the reason');
+      } finally {
+        if (own) Object.defineProperty(navigator, 'mediaDevices', own);
+        else delete (navigator as { mediaDevices?: unknown }).mediaDevices;
       }
     },
   },

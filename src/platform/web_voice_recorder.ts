@@ -11,6 +11,8 @@ export function rmsDbfs(block: Float32Array): number {
   return rms > 0 ? Math.max(-160, 20 * Math.log10(rms)) : -160;
 }
 
+export const INSECURE_TEXT = '录音需要 https 或本机地址';
+
 /** A microphone refusal, as the browser reports it. */
 export function isRefusal(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError');
@@ -168,6 +170,11 @@ export class WebVoiceRecorder implements VoiceRecorder {
 
   async requestPermission(): Promise<boolean> {
     this.releaseHeld();
+    if (!navigator.mediaDevices?.getUserMedia) {
+      // Browsers offer the microphone only to secure pages.
+      this.heldFailure = new Error(INSECURE_TEXT);
+      return true;
+    }
     try {
       const state = await navigator.permissions?.query({ name: 'microphone' as PermissionName });
       if (state?.state === 'denied') return false;
