@@ -23,6 +23,7 @@ import { choicesSection, fieldsSection, progressSection, tilesSection } from './
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
 import { chatSection, galleryChatDeps } from './gallery_chat';
 import { platesSection } from './gallery_plates';
+import { profileSection } from './gallery_profile';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
@@ -46,6 +47,7 @@ const SECTIONS: readonly GallerySection[] = [
   voiceSection,
   drawingsSection,
   platesSection,
+  profileSection,
   emptySection,
 ];
 
