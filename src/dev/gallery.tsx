@@ -24,6 +24,7 @@ import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gall
 import { chatSection, galleryChatDeps } from './gallery_chat';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
+import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
@@ -45,6 +46,7 @@ const SECTIONS: readonly GallerySection[] = [
   chatSection,
   updateSheetSection,
   voiceSection,
+  sendingSection,
   drawingsSection,
   platesSection,
   profileSection,

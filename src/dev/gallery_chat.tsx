@@ -119,6 +119,13 @@ const noActions = {
   startVoice: async () => {},
   onVoiceMove: () => {},
   voiceHoldEnd: async () => {},
+  send: async () => {},
+  inputChanged: () => {},
+  openAttachPanel: async () => {},
+  openStickerPanel: async () => {},
+  confirmResend: async () => {},
+  quote: () => {},
+  onBotAction: async () => {},
 };
 
 const group = (over: Partial<ConstructorParameters<typeof Conversation>[0]>) =>

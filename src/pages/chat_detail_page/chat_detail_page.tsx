@@ -53,6 +53,13 @@ export type ChatDetailActions = Pick<
   | 'startVoice'
   | 'onVoiceMove'
   | 'voiceHoldEnd'
+  | 'send'
+  | 'inputChanged'
+  | 'openAttachPanel'
+  | 'openStickerPanel'
+  | 'confirmResend'
+  | 'quote'
+  | 'onBotAction'
 >;
 
 /** Draws the screen from a snapshot alone. */
@@ -122,7 +129,10 @@ export function ChatDetailPageView({
       ) : bottom.kind === 'composer' ? (
         <Composer
           input={s.input}
-          onInput={(t) => state.setInput(t)}
+          onInput={(t) => state.inputChanged(t)}
+          onSend={() => void state.send()}
+          onAttach={() => void state.openAttachPanel()}
+          onStickers={() => void state.openStickerPanel()}
           sendable={sendable}
           hint={composerHint(c, notice)}
           recording={s.recording}
@@ -227,23 +237,33 @@ function Composer({
   sendable,
   hint,
   recording,
+  onSend,
+  onAttach,
+  onStickers,
   state,
 }: {
   input: string;
   onInput: (t: string) => void;
+  onSend: () => void;
+  onAttach: () => void;
+  onStickers: () => void;
   sendable: boolean;
   hint: string;
   recording: boolean;
   state: ChatDetailActions;
 }) {
-  // Sending, attachments and stickers come with their own issues: those buttons do nothing yet.
-  const onSend = () => {};
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (isSendKey({ key: e.key, isComposing: e.nativeEvent.isComposing, keyCode: e.keyCode })) onSend();
   };
   return (
     <div className="vesk-chat__composer" data-testid="composer" data-sendable={sendable || undefined}>
-      <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="附件">
+      <button
+        type="button"
+        className="vesk-chat__tool"
+        disabled={!sendable}
+        aria-label="附件"
+        onClick={onAttach}
+      >
         <Icon icon={ICON.paperclip} size={20} />
       </button>
       <VoiceMicButton
@@ -253,7 +273,13 @@ function Composer({
         onMove={(p) => state.onVoiceMove(p, screenSize())}
         onEnd={() => void state.voiceHoldEnd()}
       />
-      <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="表情">
+      <button
+        type="button"
+        className="vesk-chat__tool"
+        disabled={!sendable}
+        aria-label="表情"
+        onClick={onStickers}
+      >
         <Icon icon={ICON.smile} size={20} />
       </button>
       <input
@@ -273,6 +299,7 @@ function Composer({
         {...KEEP_KEYBOARD}
         disabled={!sendable}
         aria-label="发送"
+        onClick={onSend}
       >
         <Icon icon={ICON.sendHorizontal} size={20} />
       </button>
@@ -298,6 +325,10 @@ function ChatRow({ m, s, state }: { m: Message; s: ChatDetailSnapshot; state: Ch
       highlighted={m.id === s.highlightId}
       recalledGids={s.recalledGids}
       onReplyTap={a.canReplyTap && m.replyGid ? () => void state.jumpToReply(m.replyGid!) : null}
+      onResend={m.id < 0 ? () => void state.confirmResend(m) : null}
+      onBotAction={(b) => void state.onBotAction(m, b.id)}
+      // until the message menu exists, a long press quotes the message
+      onLongPress={m.id > 0 && !m.isSystem ? () => state.quote(m) : null}
     />
   );
 }

@@ -5,6 +5,7 @@ import { type BotCardButton, type Message, MsgStatus } from '../../models/messag
 import { PressableScale } from '../common/controls';
 import { Icon } from '../common/icon';
 import { AudioBubble } from './audio_bubble';
+import { VeskSticker } from '../sticker/vesk_sticker';
 import './message_bubble.css';
 
 const FAILED = ICON.circleAlert;
@@ -93,7 +94,9 @@ export const MessageBubble = memo(function MessageBubble(p: MessageBubbleProps) 
               {recalled ? RECALLED_QUOTE : `${m.replyName ?? ''}：${m.replyText ?? ''}`}
             </button>
           )}
-          {m.att?.isAudio && !m.att.isImage ? (
+          {m.isSticker ? (
+            <VeskSticker id={m.stickerId} size={110} />
+          ) : m.att?.isAudio && !m.att.isImage ? (
             <AudioBubble message={m} />
           ) : (
             <div className="vesk-bubble__text">{body}</div>
