@@ -75,12 +75,20 @@ export async function shotOf(page: Page, name: string): Promise<string> {
   return path;
 }
 
+export interface LaunchOptions {
+  /** Extra Chromium flags, e.g. the fake microphone of the voice tests. */
+  args?: readonly string[];
+}
+
+/** Chromium's own microphone and camera, granted without asking: a beeping tone. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
 /** The local service serving the built app, and a phone-sized Chromium page on it. */
-export async function openApp(opts: ServiceOptions = {}): Promise<E2E> {
+export async function openApp(opts: ServiceOptions = {}, launch: LaunchOptions = {}): Promise<E2E> {
   const svc = await startServer({ staticDir: 'dist', ...opts });
   let browser: Browser | null = null;
   try {
-    const phone = await launchPhone();
+    const phone = await launchPhone([...(launch.args ?? [])]);
     browser = phone.browser;
     const { browser: b, context, page } = phone;
     await page.goto(`${svc.url}/`);

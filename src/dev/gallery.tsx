@@ -28,6 +28,7 @@ import { profileSection } from './gallery_profile';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
+import { voiceSection } from './gallery_voice';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
 // (opened with "?gallery=1", "&theme=dark" to start dark). Talks to a fake server client.
@@ -46,6 +47,7 @@ const SECTIONS: readonly GallerySection[] = [
   notifySection,
   chatSection,
   updateSheetSection,
+  voiceSection,
   sendingSection,
   drawingsSection,
   platesSection,
