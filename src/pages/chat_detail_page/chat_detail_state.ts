@@ -8,6 +8,7 @@ import type { Message } from '../../models/message';
 import { type Clock, systemClock, type Timers } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
 import { ScreenState } from '../../widgets/common/screen_state';
+import type { ViewContext } from '../../widgets/common/view_context';
 import {
   absorbedPending,
   freshOfLoad,
@@ -17,6 +18,7 @@ import {
   senderNameOf,
   tickPolls,
 } from './chat_rules';
+import { ChatMenu, type MenuDeps, type MenuView } from './chat_menu';
 import type { ListBridge } from './list_bridge';
 
 export const POLL_MS = 3000;
@@ -66,6 +68,21 @@ export interface ChatDetailDeps {
   clock: Clock;
   /** Runs `fn` after the next frame has been drawn. */
   afterFrame(fn: () => void): void;
+  /** The long-press menu's services; the app's own when not given. */
+  menu?: MenuDeps;
+}
+
+/** The app's services for the menu: the service, the store, the clipboard and the forward picker. */
+export function defaultMenuDeps(ctx: ViewContext): MenuDeps {
+  return {
+    api: ApiClient.I,
+    store: MessageStore.I,
+    clipboard: () => (hasPlatform() ? (platform().clipboard ?? null) : null),
+    forward: async (from, merged, list, nameOf) => {
+      const { ForwardPickerPage } = await import('../forward_picker_page');
+      return ForwardPickerPage.open(ctx, from, merged, list, nameOf);
+    },
+  };
 }
 
 export function defaultChatDeps(): ChatDetailDeps {
@@ -129,6 +146,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   private syncStarted = 0;
   private syncApplied = 0;
   private bridge: ListBridge | null = null;
+  private menuImpl: ChatMenu | null = null;
   readonly mentionIds = new Map<string, number>();
   pendingSeq = 0;
 
@@ -511,6 +529,35 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
 
   senderNameOf(m: Message): string {
     return senderNameOf(this.current, m);
+  }
+
+  /** The long-press menu, delete and recall, and the selection mode. */
+  get menu(): ChatMenu {
+    if (!this.menuImpl) {
+      const self = this;
+      this.menuImpl = new ChatMenu(
+        {
+          get mounted() {
+            return self.mounted;
+          },
+          get current() {
+            return self.current;
+          },
+          get view(): MenuView {
+            return self.state;
+          },
+          update: (patch) =>
+            this.setState(
+              patch as Partial<ChatDetailSnapshot> | ((s: ChatDetailSnapshot) => Partial<ChatDetailSnapshot>),
+            ),
+          later: (fn, ms) => void this.setTimeout(fn, ms),
+          senderNameOf: (m) => this.senderNameOf(m),
+          toast: (text) => this.toast(text),
+        },
+        this.deps.menu ?? defaultMenuDeps(this),
+      );
+    }
+    return this.menuImpl;
   }
 
   /** A short floating notice above the composer. */
