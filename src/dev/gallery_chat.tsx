@@ -104,6 +104,7 @@ function snapshot(over: Partial<ChatDetailSnapshot>): ChatDetailSnapshot {
     dying: new Set(),
     fresh: new Set(),
     stickerRecents: [],
+    grid: null,
     tick: 0,
     ...over,
   };
@@ -116,6 +117,14 @@ const noActions = {
   retry: () => {},
   jumpToReply: async () => {},
   senderNameOf: (m: Message) => (m.outgoing ? '我' : '小林'),
+  openMenu: () => {},
+  closeMenu: () => {},
+  pickMenu: () => {},
+  toggleSelect: () => {},
+  exitSelect: () => {},
+  forwardSelected: async () => {},
+  deleteSelected: async () => {},
+  finishDying: () => {},
 };
 
 const group = (over: Partial<ConstructorParameters<typeof Conversation>[0]>) =>

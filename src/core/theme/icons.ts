@@ -26,18 +26,30 @@ export const ICON = {
   copy: lucide(57502),
   document: lucide(57548),
   fingerprint: lucide(58059),
+  /** The message menu's and the selection toolbar's forward. */
+  forward: lucide(57897),
   key: lucide(58531),
   link: lucide(57602),
+  /** The message menu's "多选". */
+  listChecks: lucide(57808),
   lock: lucide(57611),
   megaphone: lucide(57909),
   message: lucide(57622),
+  /** The selection toolbar's "合并转发". */
+  messagesSquare: lucide(58381),
   mic: lucide(57624),
   paperclip: lucide(57645),
   sendHorizontal: lucide(58610),
   pencil: lucide(57849),
+  /** The message menu's "引用". */
+  quote: lucide(57913),
   settings: lucide(57684),
   shieldCheck: lucide(57855),
   smile: lucide(57700),
+  /** The message menu's and the selection toolbar's "删除". */
+  trash: lucide(57741),
+  /** The message menu's recall. */
+  undo: lucide(58017),
   timer: lucide(57824),
   user: lucide(57759),
   users: lucide(57764),

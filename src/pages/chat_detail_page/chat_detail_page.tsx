@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback } from 'react';
+import { type KeyboardEvent, useCallback, useRef } from 'react';
 import { ICON } from '../../core/theme/icons';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
@@ -8,7 +8,13 @@ import { Icon } from '../../widgets/common/icon';
 import { KEEP_KEYBOARD } from '../../widgets/common/keyboard';
 import { useRoute } from '../../widgets/common/navigator_view';
 import { useScreenState } from '../../widgets/common/use_screen_state';
-import { type ChatDetailDeps, ChatDetailPageState, type ChatDetailSnapshot } from './chat_detail_state';
+import {
+  type ChatDetailDeps,
+  ChatDetailPageState,
+  type ChatDetailSnapshot,
+  type GridMenu,
+  type ScreenBox,
+} from './chat_detail_state';
 import {
   bottomArea,
   composerHint,
@@ -24,6 +30,7 @@ import {
 } from './chat_rules';
 import type { ListBridge } from './list_bridge';
 import { MessageList } from './message_list';
+import { GRID_CELL, GRID_WIDTH, type MenuKey, selectedMessages, selectTitle } from './menu_rules';
 import './chat_detail_page.css';
 
 export interface ChatDetailPageProps {
@@ -43,7 +50,20 @@ export function ChatDetailPage({ conversation, jumpToId, showBack, deps }: ChatD
 /** The actions a view of the screen can reach. */
 export type ChatDetailActions = Pick<
   ChatDetailPageState,
-  'attachList' | 'setInput' | 'clearReply' | 'retry' | 'jumpToReply' | 'senderNameOf'
+  | 'attachList'
+  | 'setInput'
+  | 'clearReply'
+  | 'retry'
+  | 'jumpToReply'
+  | 'senderNameOf'
+  | 'openMenu'
+  | 'closeMenu'
+  | 'pickMenu'
+  | 'toggleSelect'
+  | 'exitSelect'
+  | 'forwardSelected'
+  | 'deleteSelected'
+  | 'finishDying'
 >;
 
 /** Draws the screen from a snapshot alone. */
@@ -63,10 +83,35 @@ export function ChatDetailPageView({
   const sendable = isSendable(c, notice);
   const bottom = bottomArea(c, s.selecting);
   const onBridge = useCallback((b: ListBridge | null) => state.attachList(b), [state]);
-  const renderRow = useCallback((m: Message) => <ChatRow m={m} s={s} state={state} />, [s, state]);
+  const probe = useRef<HTMLDivElement>(null);
+  const screen = useCallback((): ScreenBox => {
+    const vv = window.visualViewport;
+    return {
+      width: vv?.width ?? window.innerWidth,
+      height: vv?.height ?? window.innerHeight,
+      topInset: probe.current?.offsetHeight ?? 0,
+    };
+  }, []);
+  const renderRow = useCallback(
+    (m: Message) => <ChatRow m={m} s={s} state={state} screen={screen} />,
+    [s, state, screen],
+  );
   return (
-    <div className="vesk-chat" data-testid="chat-detail">
-      <ChatHeader conv={c} muted={s.muted} showBack={showBack} />
+    <div className="vesk-chat" data-testid="chat-detail" data-selecting={s.selecting || undefined}>
+      <div className="vesk-chat__inset-probe" ref={probe} aria-hidden />
+      {s.selecting ? (
+        <header className="vesk-chat__bar vesk-chat__select-bar" data-testid="select-bar">
+          <button type="button" className="vesk-chat__select-cancel" onClick={() => state.exitSelect()}>
+            取消
+          </button>
+          <div className="vesk-chat__select-title" data-testid="select-title">
+            {selectTitle(s.selected)}
+          </div>
+          <div className="vesk-chat__select-cancel" />
+        </header>
+      ) : (
+        <ChatHeader conv={c} muted={s.muted} showBack={showBack} />
+      )}
       <div className="vesk-chat__e2e">消息经端到端加密，服务器无法读取内容</div>
       <div className="vesk-chat__list-area">
         {s.loading ? (
@@ -119,8 +164,93 @@ export function ChatDetailPageView({
           recording={s.recording}
         />
       ) : (
-        <div className="vesk-chat__banner" />
+        <SelectToolbar
+          enabled={selectedMessages(s.messages, s.selected).length > 0}
+          onForward={(merged) => void state.forwardSelected(merged)}
+          onDelete={() => void state.deleteSelected()}
+        />
       )}
+      {s.grid && <GridMenuView grid={s.grid} state={state} />}
+    </div>
+  );
+}
+
+const MENU_ICON: Record<MenuKey, typeof ICON.copy> = {
+  copy: ICON.copy,
+  forward: ICON.forward,
+  quote: ICON.quote,
+  recall: ICON.undo,
+  select: ICON.listChecks,
+  delete: ICON.trash,
+};
+
+function GridMenuView({ grid, state }: { grid: GridMenu; state: ChatDetailActions }) {
+  const { place } = grid;
+  return (
+    <div
+      className="vesk-chat__grid-scrim"
+      data-testid="msg-menu-scrim"
+      onPointerDown={(e) => {
+        if (e.target === e.currentTarget) state.closeMenu();
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <div
+        className="vesk-chat__grid"
+        role="menu"
+        data-testid="msg-menu"
+        style={{ left: place.left, top: place.top, width: GRID_WIDTH, height: place.height }}
+      >
+        {grid.entries.map((e, i) => (
+          <button
+            key={e.key}
+            type="button"
+            role="menuitem"
+            className="vesk-chat__grid-item"
+            data-danger={e.danger || undefined}
+            style={{ width: GRID_CELL, height: GRID_CELL }}
+            onClick={() => state.pickMenu(i)}
+          >
+            <Icon icon={MENU_ICON[e.key]} size={22} />
+            <span className="vesk-chat__grid-label">{e.label}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function SelectToolbar({
+  enabled,
+  onForward,
+  onDelete,
+}: {
+  enabled: boolean;
+  onForward: (merged: boolean) => void;
+  onDelete: () => void;
+}) {
+  const items: [string, typeof ICON.copy, () => void][] = [
+    ['逐条转发', ICON.forward, () => onForward(false)],
+    ['合并转发', ICON.messagesSquare, () => onForward(true)],
+    ['删除', ICON.trash, onDelete],
+  ];
+  return (
+    <div className="vesk-chat__select-tools" data-testid="select-toolbar">
+      {items.map(([label, icon, run]) => (
+        <button
+          key={label}
+          type="button"
+          className="vesk-chat__select-tool"
+          data-enabled={enabled || undefined}
+          aria-disabled={!enabled}
+          onClick={() => {
+            if (enabled) run();
+          }}
+        >
+          <Icon icon={icon} size={22} />
+          <span>{label}</span>
+        </button>
+      ))}
     </div>
   );
 }
@@ -269,9 +399,20 @@ function Composer({
   );
 }
 
-function ChatRow({ m, s, state }: { m: Message; s: ChatDetailSnapshot; state: ChatDetailActions }) {
+function ChatRow({
+  m,
+  s,
+  state,
+  screen,
+}: {
+  m: Message;
+  s: ChatDetailSnapshot;
+  state: ChatDetailActions;
+  screen: () => ScreenBox;
+}) {
   const a = rowArgs(s.current, m);
-  return (
+  const selectable = s.selecting && !m.isSystem;
+  const bubble = (
     <MessageBubble
       message={m}
       read={a.read}
@@ -287,6 +428,27 @@ function ChatRow({ m, s, state }: { m: Message; s: ChatDetailSnapshot; state: Ch
       highlighted={m.id === s.highlightId}
       recalledGids={s.recalledGids}
       onReplyTap={a.canReplyTap && m.replyGid ? () => void state.jumpToReply(m.replyGid!) : null}
+      onLongPress={m.isSystem ? null : (at, bottom) => state.openMenu(m, at, bottom, screen())}
+      onDissolved={() => state.finishDying(m.id)}
+      onSelectTap={selectable ? () => state.toggleSelect(m) : null}
     />
+  );
+  if (!selectable || m.id < 0) return bubble;
+  const on = s.selected.has(m.id);
+  return (
+    <div className="vesk-chat__select-row">
+      <button
+        type="button"
+        className="vesk-chat__select-mark"
+        data-on={on || undefined}
+        data-testid="select-mark"
+        aria-pressed={on}
+        aria-label="选择"
+        onClick={() => state.toggleSelect(m)}
+      >
+        <span>{on && <Icon icon={ICON.check} size={14} />}</span>
+      </button>
+      <div className="vesk-chat__select-body">{bubble}</div>
+    </div>
   );
 }

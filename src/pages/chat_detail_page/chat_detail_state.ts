@@ -18,8 +18,9 @@ import {
   senderNameOf,
   tickPolls,
 } from './chat_rules';
-import { ChatMenu, type MenuDeps, type MenuView } from './chat_menu';
+import { ChatMenu, type MenuAct, type MenuDeps, type MenuView } from './chat_menu';
 import type { ListBridge } from './list_bridge';
+import { type GridPlace, gridPlacement, type MenuEntry } from './menu_rules';
 
 export const POLL_MS = 3000;
 export const COUNTDOWN_MS = 30_000;
@@ -104,6 +105,20 @@ export function resetStoreWarning(): void {
   storeWarningShown = false;
 }
 
+/** The long-press grid while it is open. */
+export interface GridMenu {
+  messageId: number;
+  entries: readonly MenuEntry[];
+  place: GridPlace;
+}
+
+/** The screen as the grid is placed on it: the visual viewport and the top safe-area inset. */
+export interface ScreenBox {
+  width: number;
+  height: number;
+  topInset: number;
+}
+
 export interface ChatDetailSnapshot {
   input: string;
   messages: readonly Message[];
@@ -126,6 +141,7 @@ export interface ChatDetailSnapshot {
   dying: ReadonlySet<number>;
   fresh: ReadonlySet<number>;
   stickerRecents: readonly string[];
+  grid: GridMenu | null;
   /** Counts the countdown redraws (expiry texts change with time, not with data). */
   tick: number;
 }
@@ -147,6 +163,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   private syncApplied = 0;
   private bridge: ListBridge | null = null;
   private menuImpl: ChatMenu | null = null;
+  private gridActs: MenuAct[] = [];
   readonly mentionIds = new Map<string, number>();
   pendingSeq = 0;
 
@@ -178,6 +195,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
         dying: new Set(),
         fresh: new Set(),
         stickerRecents: [],
+        grid: null,
         tick: 0,
       },
       opts,
@@ -215,6 +233,20 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
       () => {},
     );
     this.setInterval(() => this.tick(), POLL_MS);
+    // Back leaves the grid, then the selection, before the screen.
+    if (this.route) {
+      this.interceptBack(() => {
+        if (this.state.grid) {
+          this.closeMenu();
+          return true;
+        }
+        if (this.state.selecting) {
+          this.menu.exitSelect();
+          return true;
+        }
+        return false;
+      });
+    }
     this.own(this.deps.realtime.events.listen((e) => this.onPush(e)));
     this.setInterval(() => {
       if (this.state.messages.some((m) => m.expiresAt != null)) this.setState((s) => ({ tick: s.tick + 1 }));
@@ -558,6 +590,44 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
       );
     }
     return this.menuImpl;
+  }
+
+  /** A long press on a bubble: the grid of what may be done with the message, next to it. */
+  openMenu(m: Message, at: { x: number; y: number }, bottom: number, screen: ScreenBox): void {
+    if (m.isSystem) return;
+    this.gridActs = this.menu.actsFor(m);
+    const place = gridPlacement(this.gridActs.length, { ...screen, x: at.x, top: at.y, bottom });
+    this.setState({ grid: { messageId: m.id, entries: this.gridActs, place } });
+  }
+
+  /** Closed without a choice: nothing runs. */
+  closeMenu(): void {
+    this.gridActs = [];
+    if (this.state.grid) this.setState({ grid: null });
+  }
+
+  /** An entry tapped: the grid closes, then that entry runs. */
+  pickMenu(index: number): void {
+    const act = this.gridActs[index];
+    this.closeMenu();
+    act?.onTap();
+  }
+
+  toggleSelect(m: Message): void {
+    this.menu.toggleSelect(m);
+  }
+  exitSelect(): void {
+    this.menu.exitSelect();
+  }
+  forwardSelected(merged: boolean): Promise<void> {
+    return this.menu.forwardSelected(merged);
+  }
+  deleteSelected(): Promise<void> {
+    return this.menu.deleteSelected();
+  }
+  /** A row's dissolve ended. */
+  finishDying(id: number): void {
+    this.menu.finishDying(id);
   }
 
   /** A short floating notice above the composer. */

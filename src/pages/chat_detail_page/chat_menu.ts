@@ -70,7 +70,7 @@ export class ChatMenu {
     return menuEntries(m, this.host.current).map((e) => ({ ...e, onTap: () => void this.run(e.key, m) }));
   }
 
-  private run(key: MenuEntry['key'], m: Message): Promise<unknown> | void {
+  private run(key: MenuEntry['key'], m: Message): unknown {
     switch (key) {
       case 'copy':
         return this.copy(m);

@@ -176,6 +176,16 @@ export const LUCIDE_ICONS: Readonly<
       ['circle', { cx: '12', cy: '12', r: '10' }],
     ],
   },
+  57741: {
+    name: 'trash',
+    nodes: [
+      ['path', { d: 'M10 11v6' }],
+      ['path', { d: 'M14 11v6' }],
+      ['path', { d: 'M19 6v14a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2V6' }],
+      ['path', { d: 'M3 6h18' }],
+      ['path', { d: 'M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2' }],
+    ],
+  },
   57759: {
     name: 'user',
     nodes: [
@@ -197,6 +207,16 @@ export const LUCIDE_ICONS: Readonly<
     nodes: [
       ['path', { d: 'M18 6 6 18' }],
       ['path', { d: 'm6 6 12 12' }],
+    ],
+  },
+  57808: {
+    name: 'list-checks',
+    nodes: [
+      ['path', { d: 'M13 5h8' }],
+      ['path', { d: 'M13 12h8' }],
+      ['path', { d: 'M13 19h8' }],
+      ['path', { d: 'm3 17 2 2 4-4' }],
+      ['path', { d: 'm3 7 2 2 4-4' }],
     ],
   },
   57824: {
@@ -231,6 +251,13 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm9 12 2 2 4-4' }],
     ],
   },
+  57897: {
+    name: 'forward',
+    nodes: [
+      ['path', { d: 'm15 17 5-5-5-5' }],
+      ['path', { d: 'M4 18v-2a4 4 0 0 1 4-4h12' }],
+    ],
+  },
   57909: {
     name: 'megaphone',
     nodes: [
@@ -242,6 +269,30 @@ export const LUCIDE_ICONS: Readonly<
       ],
       ['path', { d: 'M6 14a12 12 0 0 0 2.4 7.2 2 2 0 0 0 3.2-2.4A8 8 0 0 1 10 14' }],
       ['path', { d: 'M8 6v8' }],
+    ],
+  },
+  57913: {
+    name: 'quote',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M16 3a2 2 0 0 0-2 2v6a2 2 0 0 0 2 2 1 1 0 0 1 1 1v1a2 2 0 0 1-2 2 1 1 0 0 0-1 1v2a1 1 0 0 0 1 1 6 6 0 0 0 6-6V5a2 2 0 0 0-2-2z',
+        },
+      ],
+      [
+        'path',
+        {
+          d: 'M5 3a2 2 0 0 0-2 2v6a2 2 0 0 0 2 2 1 1 0 0 1 1 1v1a2 2 0 0 1-2 2 1 1 0 0 0-1 1v2a1 1 0 0 0 1 1 6 6 0 0 0 6-6V5a2 2 0 0 0-2-2z',
+        },
+      ],
+    ],
+  },
+  58017: {
+    name: 'undo-2',
+    nodes: [
+      ['path', { d: 'M9 14 4 9l5-5' }],
+      ['path', { d: 'M4 9h10.5a5.5 5.5 0 0 1 5.5 5.5 5.5 5.5 0 0 1-5.5 5.5H11' }],
     ],
   },
   58059: {
@@ -263,6 +314,23 @@ export const LUCIDE_ICONS: Readonly<
     nodes: [
       ['path', { d: 'M18 6 7 17l-5-5' }],
       ['path', { d: 'm22 10-7.5 7.5L13 16' }],
+    ],
+  },
+  58381: {
+    name: 'messages-square',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M16 10a2 2 0 0 1-2 2H6.828a2 2 0 0 0-1.414.586l-2.202 2.202A.71.71 0 0 1 2 14.286V4a2 2 0 0 1 2-2h10a2 2 0 0 1 2 2z',
+        },
+      ],
+      [
+        'path',
+        {
+          d: 'M20 9a2 2 0 0 1 2 2v10.286a.71.71 0 0 1-1.212.502l-2.202-2.202A2 2 0 0 0 17.172 19H10a2 2 0 0 1-2-2v-1',
+        },
+      ],
     ],
   },
   58531: {
