@@ -459,7 +459,10 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
     const raw = Number(e.message_id);
     const id = Number.isFinite(raw) ? Math.trunc(raw) : 0;
     if (id > 0) {
-      this.setState((s) => ({ messages: s.messages.filter((m) => m.id !== id || s.dying.has(m.id)) }));
+      // A row already dissolving, or whose recall from here is awaiting its answer, goes by its effect.
+      const own = this.menuImpl?.isRecalling(id) ?? false;
+      if (!own)
+        this.setState((s) => ({ messages: s.messages.filter((m) => m.id !== id || s.dying.has(m.id)) }));
       void store.deleteId(convId, id).catch(() => {});
     }
     const gid = typeof e.gid === 'string' ? e.gid : '';

@@ -178,6 +178,18 @@ describe('delete and recall', () => {
     expect(w.storeDeletes).toEqual([]);
   });
 
+  it('knows its own recall while it waits for the answer', async () => {
+    const { w, menu } = world();
+    const gate = deferred<void>();
+    w.setRecall(() => gate.promise);
+    const run = menu.recallMessage(msg(2));
+    expect(menu.isRecalling(2)).toBe(true);
+    gate.resolve();
+    await run;
+    expect(menu.isRecalling(2)).toBe(false);
+    expect(w.view.dying.has(2)).toBe(true);
+  });
+
   it('deletes a pending copy from the list only', () => {
     const pending = msg(-5);
     const { w, menu } = world([msg(1), pending]);

@@ -60,6 +60,9 @@ export interface MenuAct extends MenuEntry {
 
 /** The long-press menu, delete and recall with their dissolve, and the selection mode. */
 export class ChatMenu {
+  /** Recalls sent from this screen and not answered yet: their own push does not pre-empt the dissolve. */
+  private readonly recalling = new Set<number>();
+
   constructor(
     private readonly host: MenuHost,
     private readonly deps: MenuDeps,
@@ -125,14 +128,21 @@ export class ChatMenu {
 
   async recallMessage(m: Message): Promise<boolean> {
     const convId = this.host.current.id;
+    this.recalling.add(m.id);
     try {
       await this.deps.api.recallMessage(m.id);
     } catch (e) {
       if (this.host.mounted) this.host.toast(e instanceof ApiException ? e.message : RECALL_FAIL_TEXT);
       return false;
+    } finally {
+      this.recalling.delete(m.id);
     }
     this.gone(convId, m.id);
     return true;
+  }
+
+  isRecalling(id: number): boolean {
+    return this.recalling.has(id);
   }
 
   /**
