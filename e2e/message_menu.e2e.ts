@@ -212,7 +212,7 @@ test('selection: a batch delete with one failure, the merge limit, and the picke
   await page.getByText('一次最多合并转发 50 条').waitFor();
   await bubble(page, '批量 51').click();
   await page.getByTestId('select-toolbar').getByRole('button', { name: '合并转发' }).click();
-  await page.getByText('选择对话').waitFor();
+  await page.getByText('选择对话').first().waitFor();
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => page.getByTestId('select-bar').count()).toBe(0);
   await back(page);
