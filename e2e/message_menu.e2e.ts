@@ -6,7 +6,7 @@ import { ApiClient } from '../src/core/api';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, signInByLink } from './harness';
 import { ScriptedPeer } from './peer';
 
 // The long-press menu, delete and recall with their dissolve, and the selection mode, in a
@@ -73,6 +73,12 @@ async function pick(page: Page, label: string) {
   await expect.poll(() => page.getByTestId('msg-menu').count()).toBe(0);
 }
 
+/** The app follows the system's scheme (the default mode); the switch animates for 200 ms. */
+async function scheme(page: Page, colorScheme: 'light' | 'dark') {
+  await page.emulateMedia({ colorScheme });
+  await page.waitForTimeout(300);
+}
+
 const rowOf = (page: Page, text: string) =>
   page.locator('.vesk-bubble').filter({ has: page.getByText(text, { exact: true }) });
 
@@ -104,12 +110,12 @@ test('the grid follows my role in a group; as owner a recall of a peer message d
   setRole(me.id, '');
   await reload(page);
   await openChat(page, '登山小队');
-  await setThemeMode(page, 1);
+  await scheme(page, 'light');
   await longPress(page, bubble(page, '小李的消息'));
   await app.shot('menu-grid-light');
-  await setThemeMode(page, 2);
+  await scheme(page, 'dark');
   await app.shot('menu-grid-dark');
-  await setThemeMode(page, 1);
+  await scheme(page, 'light');
   const target = (await li.messages(group.id)).find((m) => m.text === '小李的消息')!;
   await pick(page, '撤回（群主）');
   await page.getByTestId('dissolve').first().waitFor();
@@ -180,9 +186,9 @@ test('selection: a batch delete with one failure, the merge limit, and the picke
   await bubble(page, '选二').click();
   await bubble(page, '选三').click();
   await expect.poll(() => page.getByTestId('select-title').textContent()).toBe('已选择 3 条消息');
-  await setThemeMode(page, 1);
+  await scheme(page, 'light');
   await app.shot('select-light');
-  await setThemeMode(page, 2);
+  await scheme(page, 'dark');
   await app.shot('select-dark');
 
   const second = (await wang.messages(dm.id)).find((m) => m.text === '选二')!;
@@ -197,7 +203,7 @@ test('selection: a batch delete with one failure, the merge limit, and the picke
   expect(await rowOf(page, '选三').count()).toBe(0);
   expect(await rowOf(page, '选二').count()).toBe(1);
   await page.unroute(path);
-  await setThemeMode(page, 1);
+  await scheme(page, 'light');
   await back(page);
 
   for (let i = 1; i <= 51; i++) await wang.sendText(dm, `批量 ${i}`);
@@ -213,7 +219,11 @@ test('selection: a batch delete with one failure, the merge limit, and the picke
   await bubble(page, '批量 51').click();
   await page.getByTestId('select-toolbar').getByRole('button', { name: '合并转发' }).click();
   await page.getByText('选择对话').first().waitFor();
+  // The refusal's notice is gone before the picker closes, so any notice now would be the picker's.
+  await expect.poll(() => page.locator('.vesk-snack').count(), { timeout: 8000 }).toBe(0);
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => page.getByTestId('select-bar').count()).toBe(0);
+  await page.waitForTimeout(300);
+  expect(await page.locator('.vesk-snack').count()).toBe(0);
   await back(page);
 });
