@@ -6,7 +6,7 @@ import { ApiClient } from '../src/core/api';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, signInByLink } from './harness';
+import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
 import { ScriptedPeer } from './peer';
 
 // The long-press menu, delete and recall with their dissolve, and the selection mode, in a
@@ -26,6 +26,9 @@ beforeAll(async () => {
   wang = await ScriptedPeer.signIn(app.svc, '老王');
   li = await ScriptedPeer.signIn(app.svc, '小李');
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.svc.url });
+  // Follow the system's scheme, so the screenshots switch it without a restart.
+  await setThemeMode(app.page, 0);
+  await app.page.emulateMedia({ colorScheme: 'light' });
 });
 
 afterAll(async () => {
@@ -73,7 +76,7 @@ async function pick(page: Page, label: string) {
   await expect.poll(() => page.getByTestId('msg-menu').count()).toBe(0);
 }
 
-/** The app follows the system's scheme (the default mode); the switch animates for 200 ms. */
+/** The app follows the system's scheme here; the switch animates for 200 ms. */
 async function scheme(page: Page, colorScheme: 'light' | 'dark') {
   await page.emulateMedia({ colorScheme });
   await page.waitForTimeout(300);
