@@ -35,10 +35,10 @@ export function DissolveFx({ child, onDone }: { child: ReactNode; onDone: () => 
       const h = el.offsetHeight;
       if (w === size.w && h === size.h) return;
       size = { w, h };
-      const dpr = window.devicePixelRatio || 1;
-      c.width = Math.max(1, Math.round(w * dpr));
-      c.height = Math.max(1, Math.round(h * dpr));
-      ctx?.setTransform(dpr, 0, 0, dpr, 0, 0);
+      // One canvas pixel per CSS pixel: the dots are soft anyway, and fifty effects at three times
+      // the pixels cost frames on phones.
+      c.width = Math.max(1, w);
+      c.height = Math.max(1, h);
     };
     measure();
     const run = new DissolveRun(
