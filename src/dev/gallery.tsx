@@ -23,6 +23,7 @@ import { choicesSection, fieldsSection, progressSection, tilesSection } from './
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
 import { chatSection, galleryChatDeps } from './gallery_chat';
 import { platesSection } from './gallery_plates';
+import { profileSection } from './gallery_profile';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
 
@@ -44,6 +45,7 @@ const SECTIONS: readonly GallerySection[] = [
   updateSheetSection,
   drawingsSection,
   platesSection,
+  profileSection,
   emptySection,
 ];
 

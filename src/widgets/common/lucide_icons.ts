@@ -52,6 +52,18 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M8.668 3.01A6 6 0 0 1 18 8c0 2.687.77 4.653 1.707 6.05' }],
     ],
   },
+  57439: {
+    name: 'book-open',
+    nodes: [
+      ['path', { d: 'M12 5v16' }],
+      [
+        'path',
+        {
+          d: 'M20.001 19A2 2 0 0 0 22 17V5a2 2 0 0 0-1.999-2L16 3.002A5 5 0 0 0 12 5a5 5 0 0 0-4-2H4a2 2 0 0 0-2 2v12a2 2 0 0 0 1.999 2H8a5 5 0 0 1 4 2 5 5 0 0 1 4-2z',
+        },
+      ],
+    ],
+  },
   57452: { name: 'check', nodes: [['path', { d: 'M20 6 9 17l-5-5' }]] },
   57454: { name: 'chevron-left', nodes: [['path', { d: 'm15 18-6-6 6-6' }]] },
   57455: { name: 'chevron-right', nodes: [['path', { d: 'm9 18 6-6-6-6' }]] },
@@ -61,6 +73,13 @@ export const LUCIDE_ICONS: Readonly<
       ['circle', { cx: '12', cy: '12', r: '10' }],
       ['line', { x1: '12', x2: '12', y1: '8', y2: '12' }],
       ['line', { x1: '12', x2: '12.01', y1: '16', y2: '16' }],
+    ],
+  },
+  57468: {
+    name: 'circle-check-big',
+    nodes: [
+      ['path', { d: 'M21.801 10A10 10 0 1 1 17 3.335' }],
+      ['path', { d: 'm9 11 3 3L22 4' }],
     ],
   },
   57472: {
@@ -95,6 +114,14 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M4 16c-1.1 0-2-.9-2-2V4c0-1.1.9-2 2-2h10c1.1 0 2 .9 2 2' }],
     ],
   },
+  57517: {
+    name: 'database',
+    nodes: [
+      ['ellipse', { cx: '12', cy: '5', rx: '9', ry: '3' }],
+      ['path', { d: 'M3 5v14a9 3 0 0 0 18 0V5' }],
+      ['path', { d: 'M3 12a9 3 0 0 0 18 0' }],
+    ],
+  },
   57548: {
     name: 'file-text',
     nodes: [
@@ -108,6 +135,25 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M10 9H8' }],
       ['path', { d: 'M16 13H8' }],
       ['path', { d: 'M16 17H8' }],
+    ],
+  },
+  57593: {
+    name: 'info',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+      ['path', { d: 'M12 16v-4' }],
+      ['path', { d: 'M12 8h.01' }],
+    ],
+  },
+  57601: {
+    name: 'life-buoy',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+      ['path', { d: 'm4.93 4.93 4.24 4.24' }],
+      ['path', { d: 'm14.83 9.17 4.24-4.24' }],
+      ['path', { d: 'm14.83 14.83 4.24 4.24' }],
+      ['path', { d: 'm9.17 14.83-4.24 4.24' }],
+      ['circle', { cx: '12', cy: '12', r: '4' }],
     ],
   },
   57602: {
@@ -144,6 +190,17 @@ export const LUCIDE_ICONS: Readonly<
       ['rect', { x: '9', y: '2', width: '6', height: '13', rx: '3' }],
     ],
   },
+  57630: {
+    name: 'moon',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M20.985 12.486a9 9 0 1 1-9.473-9.472c.405-.022.617.46.402.803a6 6 0 0 0 8.268 8.268c.344-.215.825-.004.803.401',
+        },
+      ],
+    ],
+  },
   57645: {
     name: 'paperclip',
     nodes: [
@@ -165,6 +222,17 @@ export const LUCIDE_ICONS: Readonly<
         },
       ],
       ['circle', { cx: '12', cy: '12', r: '3' }],
+    ],
+  },
+  57688: {
+    name: 'shield',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M20 13c0 5-3.5 7.5-7.66 8.95a1 1 0 0 1-.67-.01C7.5 20.5 4 18 4 13V6a1 1 0 0 1 1-1c2 0 4.5-1.2 6.24-2.72a1.17 1.17 0 0 1 1.52 0C14.51 3.81 17 5 19 5a1 1 0 0 1 1 1z',
+        },
+      ],
     ],
   },
   57700: {
@@ -219,12 +287,42 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm3 7 2 2 4-4' }],
     ],
   },
+  57823: {
+    name: 'qr-code',
+    nodes: [
+      ['rect', { width: '5', height: '5', x: '3', y: '3', rx: '1' }],
+      ['rect', { width: '5', height: '5', x: '16', y: '3', rx: '1' }],
+      ['rect', { width: '5', height: '5', x: '3', y: '16', rx: '1' }],
+      ['path', { d: 'M21 16h-3a2 2 0 0 0-2 2v3' }],
+      ['path', { d: 'M21 21v.01' }],
+      ['path', { d: 'M12 7v3a2 2 0 0 1-2 2H7' }],
+      ['path', { d: 'M3 12h.01' }],
+      ['path', { d: 'M12 3h.01' }],
+      ['path', { d: 'M12 16v.01' }],
+      ['path', { d: 'M16 12h1' }],
+      ['path', { d: 'M21 12v.01' }],
+      ['path', { d: 'M12 21v-1' }],
+    ],
+  },
   57824: {
     name: 'timer',
     nodes: [
       ['line', { x1: '10', x2: '14', y1: '2', y2: '2' }],
       ['line', { x1: '12', x2: '15', y1: '14', y2: '11' }],
       ['circle', { cx: '12', cy: '14', r: '8' }],
+    ],
+  },
+  57835: {
+    name: 'sprout',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M14 9.536V7a4 4 0 0 1 4-4h1.5a.5.5 0 0 1 .5.5V5a4 4 0 0 1-4 4 4 4 0 0 0-4 4c0 2 1 3 1 5a5 5 0 0 1-1 3',
+        },
+      ],
+      ['path', { d: 'M4 9a5 5 0 0 1 8 4 5 5 0 0 1-8-4' }],
+      ['path', { d: 'M5 21h14' }],
     ],
   },
   57849: {
@@ -314,6 +412,17 @@ export const LUCIDE_ICONS: Readonly<
     nodes: [
       ['path', { d: 'M18 6 7 17l-5-5' }],
       ['path', { d: 'm22 10-7.5 7.5L13 16' }],
+    ],
+  },
+  58283: {
+    name: 'database-backup',
+    nodes: [
+      ['ellipse', { cx: '12', cy: '5', rx: '9', ry: '3' }],
+      ['path', { d: 'M3 12a9 3 0 0 0 5 2.69' }],
+      ['path', { d: 'M21 9.3V5' }],
+      ['path', { d: 'M3 5v14a9 3 0 0 0 6.47 2.88' }],
+      ['path', { d: 'M12 12v4h4' }],
+      ['path', { d: 'M13 20a5 5 0 0 0 9-3 4.5 4.5 0 0 0-4.5-4.5c-1.33 0-2.54.54-3.41 1.41L12 16' }],
     ],
   },
   58381: {
