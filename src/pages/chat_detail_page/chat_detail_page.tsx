@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback, useRef } from 'react';
+import { type KeyboardEvent, memo, useCallback, useRef } from 'react';
 import { ICON } from '../../core/theme/icons';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
@@ -92,8 +92,22 @@ export function ChatDetailPageView({
       topInset: probe.current?.offsetHeight ?? 0,
     };
   }, []);
+  // Rows get only what they draw, so a change to one row (a dissolve starting) redraws that row.
   const renderRow = useCallback(
-    (m: Message) => <ChatRow m={m} s={s} state={state} screen={screen} />,
+    (m: Message) => (
+      <ChatRow
+        m={m}
+        conv={s.current}
+        fresh={s.fresh.has(m.id)}
+        dying={s.dying.has(m.id)}
+        highlighted={m.id === s.highlightId}
+        recalledGids={s.recalledGids}
+        selecting={s.selecting}
+        on={s.selected.has(m.id)}
+        state={state}
+        screen={screen}
+      />
+    ),
     [s, state, screen],
   );
   return (
@@ -399,19 +413,31 @@ function Composer({
   );
 }
 
-function ChatRow({
+const ChatRow = memo(function ChatRow({
   m,
-  s,
+  conv,
+  fresh,
+  dying,
+  highlighted,
+  recalledGids,
+  selecting,
+  on,
   state,
   screen,
 }: {
   m: Message;
-  s: ChatDetailSnapshot;
+  conv: Conversation;
+  fresh: boolean;
+  dying: boolean;
+  highlighted: boolean;
+  recalledGids: ReadonlySet<string>;
+  selecting: boolean;
+  on: boolean;
   state: ChatDetailActions;
   screen: () => ScreenBox;
 }) {
-  const a = rowArgs(s.current, m);
-  const selectable = s.selecting && !m.isSystem;
+  const a = rowArgs(conv, m);
+  const selectable = selecting && !m.isSystem;
   const bubble = (
     <MessageBubble
       message={m}
@@ -423,10 +449,10 @@ function ChatRow({
       peerName={a.peerName}
       mentionsMe={a.mentionsMe}
       systemLabel={a.systemLabel}
-      fresh={s.fresh.has(m.id)}
-      dying={s.dying.has(m.id)}
-      highlighted={m.id === s.highlightId}
-      recalledGids={s.recalledGids}
+      fresh={fresh}
+      dying={dying}
+      highlighted={highlighted}
+      recalledGids={recalledGids}
       onReplyTap={a.canReplyTap && m.replyGid ? () => void state.jumpToReply(m.replyGid!) : null}
       onLongPress={m.isSystem ? null : (at, bottom) => state.openMenu(m, at, bottom, screen())}
       onDissolved={() => state.finishDying(m.id)}
@@ -434,7 +460,6 @@ function ChatRow({
     />
   );
   if (!selectable || m.id < 0) return bubble;
-  const on = s.selected.has(m.id);
   return (
     <div className="vesk-chat__select-row">
       <button
@@ -451,4 +476,4 @@ function ChatRow({
       <div className="vesk-chat__select-body">{bubble}</div>
     </div>
   );
-}
+});
