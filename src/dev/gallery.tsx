@@ -24,6 +24,7 @@ import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gall
 import { chatSection, galleryChatDeps } from './gallery_chat';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
+import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
 
@@ -43,6 +44,7 @@ const SECTIONS: readonly GallerySection[] = [
   shellSection,
   chatSection,
   updateSheetSection,
+  sendingSection,
   drawingsSection,
   platesSection,
   profileSection,

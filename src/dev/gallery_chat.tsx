@@ -125,6 +125,13 @@ const noActions = {
   forwardSelected: async () => {},
   deleteSelected: async () => {},
   finishDying: () => {},
+  send: async () => {},
+  inputChanged: () => {},
+  openAttachPanel: async () => {},
+  openStickerPanel: async () => {},
+  confirmResend: async () => {},
+  quote: () => {},
+  onBotAction: async () => {},
 };
 
 const group = (over: Partial<ConstructorParameters<typeof Conversation>[0]>) =>

@@ -64,6 +64,13 @@ export type ChatDetailActions = Pick<
   | 'forwardSelected'
   | 'deleteSelected'
   | 'finishDying'
+  | 'send'
+  | 'inputChanged'
+  | 'openAttachPanel'
+  | 'openStickerPanel'
+  | 'confirmResend'
+  | 'quote'
+  | 'onBotAction'
 >;
 
 /** Draws the screen from a snapshot alone. */
@@ -172,7 +179,10 @@ export function ChatDetailPageView({
       ) : bottom.kind === 'composer' ? (
         <Composer
           input={s.input}
-          onInput={(t) => state.setInput(t)}
+          onInput={(t) => state.inputChanged(t)}
+          onSend={() => void state.send()}
+          onAttach={() => void state.openAttachPanel()}
+          onStickers={() => void state.openStickerPanel()}
           sendable={sendable}
           hint={composerHint(c, notice)}
           recording={s.recording}
@@ -360,21 +370,32 @@ function Composer({
   sendable,
   hint,
   recording,
+  onSend,
+  onAttach,
+  onStickers,
 }: {
   input: string;
   onInput: (t: string) => void;
+  onSend: () => void;
+  onAttach: () => void;
+  onStickers: () => void;
   sendable: boolean;
   hint: string;
   recording: boolean;
 }) {
-  // Sending, attachments, stickers and voice come with their own issues: the buttons do nothing yet.
-  const onSend = () => {};
+  // Voice comes with its own issue: the microphone does nothing yet.
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (isSendKey({ key: e.key, isComposing: e.nativeEvent.isComposing, keyCode: e.keyCode })) onSend();
   };
   return (
     <div className="vesk-chat__composer" data-testid="composer" data-sendable={sendable || undefined}>
-      <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="附件">
+      <button
+        type="button"
+        className="vesk-chat__tool"
+        disabled={!sendable}
+        aria-label="附件"
+        onClick={onAttach}
+      >
         <Icon icon={ICON.paperclip} size={20} />
       </button>
       <button
@@ -386,7 +407,13 @@ function Composer({
       >
         <Icon icon={ICON.mic} size={20} />
       </button>
-      <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="表情">
+      <button
+        type="button"
+        className="vesk-chat__tool"
+        disabled={!sendable}
+        aria-label="表情"
+        onClick={onStickers}
+      >
         <Icon icon={ICON.smile} size={20} />
       </button>
       <input
@@ -406,6 +433,7 @@ function Composer({
         {...KEEP_KEYBOARD}
         disabled={!sendable}
         aria-label="发送"
+        onClick={onSend}
       >
         <Icon icon={ICON.sendHorizontal} size={20} />
       </button>
@@ -454,6 +482,8 @@ const ChatRow = memo(function ChatRow({
       highlighted={highlighted}
       recalledGids={recalledGids}
       onReplyTap={a.canReplyTap && m.replyGid ? () => void state.jumpToReply(m.replyGid!) : null}
+      onResend={m.id < 0 ? () => void state.confirmResend(m) : null}
+      onBotAction={(b) => void state.onBotAction(m, b.id)}
       onLongPress={m.isSystem ? null : (at, bottom) => state.openMenu(m, at, bottom, screen())}
       onDissolved={() => state.finishDying(m.id)}
       onSelectTap={selectable ? () => state.toggleSelect(m) : null}
