@@ -164,7 +164,7 @@ test('a deleted message stays gone after the screen closed at once; a delete ans
   await back(page);
 });
 
-test('copy puts the text on the clipboard; quote shows the reply bar', async () => {
+test('copy puts the text on the clipboard; a quote is carried by the next send', async () => {
   const { page } = app;
   await wang.sendText(dm, '  复制我 ');
   await reload(page);
@@ -176,6 +176,14 @@ test('copy puts the text on the clipboard; quote shows the reply bar', async () 
   await longPress(page, bubble(page, '复制我'));
   await pick(page, '引用');
   await page.locator('.vesk-chat__reply').getByText('复制我').waitFor();
+  const quoted = (await wang.messages(dm.id)).find((m) => m.text === '  复制我 ')!;
+  await page.getByTestId('composer-input').fill('回你一句');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect
+    .poll(async () => (await wang.messages(dm.id)).find((m) => m.text === '回你一句')?.replyGid ?? null, {
+      timeout: 10000,
+    })
+    .toBe(quoted.gid);
   await back(page);
 });
 
