@@ -71,12 +71,13 @@ test('a group text quoting a message with an @-mention: sending, sent, then the 
   await openChat(page, '周末群');
   const quoted = page.locator('.vesk-bubble').filter({ hasText: '原话在这里' });
   await quoted.waitFor();
-  // until the message menu exists, a long press quotes the message
+  // a long press opens the message menu; its "引用" quotes the message
   const box = (await quoted.locator('.vesk-bubble__box').boundingBox())!;
   await page.mouse.move(box.x + 10, box.y + 10);
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
+  await page.getByTestId('msg-menu').getByRole('menuitem', { name: '引用' }).click();
   await page.locator('.vesk-chat__reply').waitFor();
 
   await input(page).fill('看这里 @');
