@@ -11,6 +11,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { insecurePage, sitePage } from './pages';
 import { allRoutes, rootRoutes } from './routes';
+import { takeForcedFailure } from './modules/test_hooks';
 import { type Ctx, HttpError, MAX_JSON_BODY, type Reply, type Route, Router } from './router';
 import { StateStore } from './state_store';
 
@@ -171,6 +172,11 @@ export class TestService {
     this.rootRouter.add(rootRoutes().filter((r) => !r.test || opts.testHooks === true));
     this.store = opts.dataDir ? new StateStore(opts.dataDir) : null;
     this.restore();
+  }
+
+  /** Started with the test hooks on (tests only, never under `npm start`). */
+  get testHooks(): boolean {
+    return this.opts.testHooks === true;
   }
 
   slot<T>(name: string, init: () => T): T {
@@ -501,6 +507,8 @@ export class TestService {
       const m = root ?? this.router.match(entry.method, path);
       if (!m) throw new HttpError(404, '接口不存在', 'not_found');
       if (m.route.auth !== false && userId == null) throw new HttpError(401, 'unauthorized', 'unauthorized');
+      const forced = this.opts.testHooks === true ? takeForcedFailure(this, entry.method, path) : null;
+      if (forced) throw forced;
       const raw = await this.readRouteBody(req, m.route);
       unread = false;
       if (this.opts.logBodies) entry.body = raw;
