@@ -27,6 +27,19 @@ export const ICON = {
   shieldCheck: lucide(57855),
   user: lucide(57759),
   users: lucide(57764),
+  cloudOff: lucide(57485),
+  bot: lucide(57787),
+  e2eNote: lucide(57688),
+  groupAdd: lucide(57762),
+  joinGroup: lucide(57727),
+  encrypted: lucide(57921),
+  markRead: lucide(58254),
+  newChat: lucide(57661),
+  pin: lucide(57945),
+  scan: lucide(57943),
+  search: lucide(57681),
+  // The pinned set draws the lidded bin only under this code point.
+  trash: lucide(57741),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;
