@@ -19,7 +19,13 @@ async function call(method: string, path: string, auth: string | null = token) {
 }
 
 it('refuses the next matching requests, then answers as before', async () => {
-  failRoute(svc, 'delete', '/conversations/:id', { status: 403, message: '不允许删除', error: 'forbidden' }, 2);
+  failRoute(
+    svc,
+    'delete',
+    '/conversations/:id',
+    { status: 403, message: '不允许删除', error: 'forbidden' },
+    2,
+  );
   for (let i = 0; i < 2; i++)
     expect(await call('DELETE', '/conversations/c9')).toEqual({
       status: 403,
@@ -33,7 +39,10 @@ it('leaves other methods, paths and unsigned requests alone', async () => {
   expect((await call('POST', '/conversations')).status).not.toBe(500);
   expect((await call('GET', '/conversations/c1/messages')).status).not.toBe(500);
   expect((await call('GET', '/conversations', null)).status).toBe(401);
-  expect(await call('GET', '/conversations')).toEqual({ status: 500, json: { message: '坏了', error: null } });
+  expect(await call('GET', '/conversations')).toEqual({
+    status: 500,
+    json: { message: '坏了', error: null },
+  });
   expect((await call('GET', '/conversations')).status).toBe(200);
 });
 

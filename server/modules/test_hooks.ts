@@ -38,7 +38,12 @@ export function failRoute(
   if (!Number.isInteger(reply.status) || reply.status < 400 || reply.status > 599)
     throw new Error('failRoute: status must be 400–599');
   const list = rules.get(svc) ?? [];
-  list.push({ method: method.toUpperCase(), re: pathPattern(path), reply, left: Math.max(1, Math.trunc(times)) });
+  list.push({
+    method: method.toUpperCase(),
+    re: pathPattern(path),
+    reply,
+    left: Math.max(1, Math.trunc(times)),
+  });
   rules.set(svc, list);
 }
 
@@ -52,7 +57,6 @@ export function takeForcedFailure(svc: TestService, method: string, path: string
   if (--rule.left <= 0) list.splice(i, 1);
   return new HttpError(rule.reply.status, rule.reply.message, rule.reply.error ?? undefined);
 }
-
 
 // 16 × 12 pixels, one colour.
 const PICTURE = Buffer.from(
