@@ -26,6 +26,8 @@ export default defineConfig({
             main: 'index.html',
             'platform-tests': 'platform-tests.html',
             'lorvane-tests': 'lorvane-tests.html',
+            // chat-bench.html shows the conversation screen over a seeded store (bench/chat_list.bench.ts).
+            'chat-bench': 'chat-bench.html',
             'plate-bench': 'plate-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },

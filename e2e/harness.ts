@@ -81,3 +81,47 @@ export async function openApp(opts: ServiceOptions = {}): Promise<E2E> {
     throw e;
   }
 }
+
+/**
+ * Signs the app in as a user the way a person does: the sign-in button opens the account page in a
+ * new window, where the user picks their account and gets a pairing code; the code comes back to the
+ * app as a pairing link. Resolves on the home shell.
+ */
+export async function signInByLink(app: E2E, userId: number): Promise<void> {
+  const { page, context, svc } = app;
+  await page.goto(`${svc.url}/`);
+  await page.getByText('岚谷通行证登录').click();
+  const popup = context.waitForEvent('page');
+  const consent = page.getByTestId('consent-sheet');
+  await Promise.race([consent.waitFor().catch(() => {}), popup.catch(() => {})]);
+  if (await consent.isVisible()) await page.getByRole('button', { name: '同意并继续' }).click();
+  const signin = await popup;
+  await signin.waitForLoadState();
+  await signin.getByTestId(`account-${userId}`).click();
+  await signin.locator('#code').waitFor();
+  const code = (await signin.locator('#code').textContent())!.trim();
+  await signin.close();
+  await page.goto(`${svc.url}/pair?code=${code}`);
+  await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
+}
+
+/** Sets the stored theme mode (0 system, 1 light, 2 dark); it applies from the next start. */
+export async function setThemeMode(page: Page, mode: 0 | 1 | 2): Promise<void> {
+  await page.evaluate(
+    (m) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('veskaria-prefs');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('prefs', 'readwrite');
+          tx.objectStore('prefs').put(m, 'theme.mode');
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    mode,
+  );
+}

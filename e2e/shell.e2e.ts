@@ -160,7 +160,7 @@ test('the nickname prompt trims, and opening a chat that needs verification send
   await expect.poll(() => result().textContent()).toBe('私聊：false');
 
   await page.getByText('私聊', { exact: true }).click();
-  await page.getByText('此页面尚未完成。').waitFor();
+  await page.getByTestId('chat-detail').waitFor();
   await page.getByRole('button', { name: '返回' }).click();
   await expect.poll(() => result().textContent()).toBe('私聊：true');
 });

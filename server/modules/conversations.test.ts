@@ -71,6 +71,35 @@ describe('conversations', () => {
     expect((await call('POST', '/conversations', a.t, { members: ['x'] })).status).toBe(400);
   });
 
+  it('lists the block flags of a direct conversation from both block lists', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    const g = createConversation(svc, { kind: 'group', members: [a.id, b.id], owner: a.id });
+    const flags = async (t: string) =>
+      (await call('GET', '/conversations', t)).json.conversations.map((x: any) => [
+        x.id,
+        x.blocked_me,
+        x.blocked_by_me,
+      ]);
+    expect(await flags(a.t)).toContainEqual([c.id, false, false]);
+    expect((await call('POST', `/blocklist/${a.id}`, b.t)).status).toBe(200);
+    expect(await flags(a.t)).toEqual(
+      expect.arrayContaining([
+        [c.id, true, false],
+        [g.id, false, false],
+      ]),
+    );
+    expect(await flags(b.t)).toEqual(
+      expect.arrayContaining([
+        [c.id, false, true],
+        [g.id, false, false],
+      ]),
+    );
+    expect((await call('DELETE', `/blocklist/${a.id}`, b.t)).status).toBe(200);
+    expect(await flags(a.t)).toContainEqual([c.id, false, false]);
+  });
+
   it('gives every device its own envelope, else the one without key id', async () => {
     const a = user('甲');
     const b = user('乙');

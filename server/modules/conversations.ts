@@ -3,6 +3,7 @@ import { HttpError, ok, type Ctx, type Route } from '../router';
 import type { TestService, User } from '../service';
 import { attachmentOf } from './attachments';
 import { deviceOf, keysOf } from './auth';
+import { hasBlocked } from './social';
 
 // Conversations, members and messages of the local service. Message bodies are envelopes the
 // service stores and relays without reading; each reader gets the envelope meant for its device.
@@ -310,8 +311,9 @@ export function conversationJson(
     unread: visible.filter((m) => m.id > read && m.senderId !== viewer).length,
     peer_last_read_id: Math.max(0, ...others.map((m) => c.readMarks.get(m.userId) ?? 0)),
     disappear_ttl: c.disappearTtl,
-    blocked_me: false,
-    blocked_by_me: false,
+    // Only a direct conversation carries block flags: the other member's list and mine.
+    blocked_me: c.kind === 'direct' && others.some((o) => hasBlocked(svc, o.userId, viewer)),
+    blocked_by_me: c.kind === 'direct' && others.some((o) => hasBlocked(svc, viewer, o.userId)),
     owner: c.owner,
     gno: c.gno,
     description: c.description,

@@ -1,5 +1,6 @@
 import { lazy, useMemo, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
+import { Conversation } from '../models/conversation';
 import { type ThemeMode, ThemePrefs } from '../core/theme/theme_prefs';
 import { VeskThemeRoot } from '../core/theme/vesk_theme';
 import { VeskRoute } from '../core/transitions/vesk_route';
@@ -20,6 +21,7 @@ import {
 import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
+import { chatSection, galleryChatDeps } from './gallery_chat';
 import { platesSection } from './gallery_plates';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
@@ -38,6 +40,7 @@ const SECTIONS: readonly GallerySection[] = [
   fieldsSection,
   tilesSection,
   shellSection,
+  chatSection,
   updateSheetSection,
   drawingsSection,
   platesSection,
@@ -53,7 +56,7 @@ const fakeApi: ShellApi = {
     await sleep(400);
     if (userId === 2) throw new ApiException('对方开启了朋友验证', 403, 'friend_approval');
     if (userId === 3) throw new ApiException('用户不存在', 404, 'not_found');
-    return { id: `dm-${userId}`, title: '小林' };
+    return new Conversation({ id: `dm-${userId}`, title: '小林' });
   },
   async createFriendRequest(_id, message) {
     await sleep(300);
@@ -111,7 +114,12 @@ export function Gallery({ search }: { search: string }) {
     setShellRoutes({
       chatDetail: (conversation, opts) =>
         new VeskRoute(
-          <ChatDetailPage conversation={conversation} jumpToId={opts.jumpToId} showBack={opts.showBack} />,
+          <ChatDetailPage
+            conversation={conversation}
+            jumpToId={opts.jumpToId}
+            showBack={opts.showBack}
+            deps={galleryChatDeps()}
+          />,
         ),
     });
     return { prefs, nav: new VeskNavigator(new VeskRoute(<GalleryHome prefs={prefs} />)) };

@@ -1,6 +1,6 @@
 import { VeskRoute } from '../core/transitions/vesk_route';
 import type { ViewContext } from '../widgets/common/view_context';
-import type { ChatDetailConversation } from './chat_detail_page';
+import type { Conversation } from '../models/conversation';
 import { PlaceholderPage } from './placeholder_page';
 
 /** The preview card of a shared page, shown above the picker's list. */
@@ -20,7 +20,7 @@ export class ShareCardPreview {
 
 /** Sends the share to the picked conversation; `progress` shows a text while it runs. */
 export type ShareSendAction = (
-  conversation: ChatDetailConversation,
+  conversation: Conversation,
   progress: (text: string) => void,
 ) => Promise<string | null | undefined>;
 

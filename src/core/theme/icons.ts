@@ -8,23 +8,37 @@ import { type LucideIcon, lucide } from './lucide';
 export const ICON = {
   /** The page bar's back button; mirrored in right-to-left text. */
   back: lucide(57454, true),
+  /** The conversation's blocked banner. */
+  ban: lucide(57425),
   /** The round back button on a profile banner; mirrored in right-to-left text. */
   arrowBack: lucide(57416, true),
   batteryCharging: lucide(57428),
+  bell: lucide(57433),
   bellOff: lucide(57434),
   check: lucide(57452),
+  /** A message the other side has read. */
+  checkCheck: lucide(58254),
   chevronRight: lucide(57455),
+  circleAlert: lucide(57463),
   circlePlay: lucide(57472),
+  circleX: lucide(57476),
+  clock: lucide(57479),
   copy: lucide(57502),
   document: lucide(57548),
   fingerprint: lucide(58059),
   key: lucide(58531),
   link: lucide(57602),
   lock: lucide(57611),
+  megaphone: lucide(57909),
   message: lucide(57622),
+  mic: lucide(57624),
+  paperclip: lucide(57645),
+  sendHorizontal: lucide(58610),
   pencil: lucide(57849),
   settings: lucide(57684),
   shieldCheck: lucide(57855),
+  smile: lucide(57700),
+  timer: lucide(57824),
   user: lucide(57759),
   users: lucide(57764),
   cloudOff: lucide(57485),
@@ -33,13 +47,13 @@ export const ICON = {
   groupAdd: lucide(57762),
   joinGroup: lucide(57727),
   encrypted: lucide(57921),
-  markRead: lucide(58254),
   newChat: lucide(57661),
   pin: lucide(57945),
   scan: lucide(57943),
   search: lucide(57681),
   // The pinned set draws the lidded bin only under this code point.
   trash: lucide(57741),
+  x: lucide(57778),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;

@@ -1,6 +1,7 @@
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { ICON } from '../../core/theme/icons';
 import { type LucideIcon, lucideW } from '../../core/theme/lucide';
+import { avatarSrc } from './avatar_url';
 import { Icon } from './icon';
 import { KEEP_KEYBOARD, TAP_SLOP } from './keyboard';
 import './controls.css';
@@ -230,26 +231,28 @@ export function VeskAvatar({
   radius?: number;
 }) {
   const r = radius ?? size * 0.35;
+  const src = avatarSrc(url);
   const [state, setState] = useState<{ url: string; ok: boolean | null }>({ url: '', ok: null });
-  const loaded = url && state.url === url ? state.ok : null;
+  const loaded = src && state.url === src ? state.ok : null;
   return (
     <div
       className="vesk-avatar"
       style={{ width: size, height: size, borderRadius: r, fontSize: size * 0.35 }}
     >
       {loaded !== true && <span>{avatarInitial(name)}</span>}
-      {url && loaded !== false && (
+      {src && loaded !== false && (
         <img
-          key={url}
+          key={src}
           className="vesk-avatar__img"
           data-loaded={loaded || undefined}
-          src={url}
+          src={src}
+          referrerPolicy="no-referrer"
           alt=""
           width={size}
           height={size}
           decoding="async"
-          onLoad={() => setState({ url, ok: true })}
-          onError={() => setState({ url, ok: false })}
+          onLoad={() => setState({ url: src, ok: true })}
+          onError={() => setState({ url: src, ok: false })}
         />
       )}
     </div>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, test } from 'vitest';
 import { ApiException } from '../../core/api/api_exception';
+import { Conversation } from '../../models/conversation';
 import { type ModalRoute, VeskRoute } from '../../core/transitions/vesk_route';
 import { FakeTimers, flushMicrotasks } from '../../platform/clock';
 import { Busy } from './busy';
@@ -41,7 +42,7 @@ function fakeApi(over: Partial<ShellApi> = {}): ShellApi & { calls: unknown[][] 
     calls,
     createConversation: async (id) => {
       calls.push(['createConversation', id]);
-      return { id: 'c1', title: '小林' };
+      return new Conversation({ id: 'c1', title: '小林' });
     },
     createFriendRequest: async (id, msg) => {
       calls.push(['createFriendRequest', id, msg]);
@@ -282,7 +283,8 @@ describe('openDmWith', () => {
     const { nav, ctx } = setup();
     let release!: () => void;
     const api = fakeApi({
-      createConversation: () => new Promise((r) => (release = () => r({ id: 'c1', title: '' }))),
+      createConversation: () =>
+        new Promise((r) => (release = () => r(new Conversation({ id: 'c1', title: '' })))),
     });
     const done = openDmWith(ctx, { id: 9, nickname: '小林' }, api);
     ctx.mounted = false;

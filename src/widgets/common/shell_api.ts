@@ -1,8 +1,4 @@
-/** What the conversation screen needs of a conversation until its model lands. */
-export interface ChatDetailConversation {
-  readonly id: string;
-  readonly title: string;
-}
+import type { Conversation } from '../../models/conversation';
 
 /** The member a direct conversation is opened with. */
 export interface DmMember {
@@ -16,7 +12,7 @@ export interface DmMember {
  */
 export interface ShellApi {
   /** The direct conversation with a user, created on the service when needed. */
-  createConversation(userId: number): Promise<ChatDetailConversation>;
+  createConversation(userId: number): Promise<Conversation>;
   /** Sends a friend request with a greeting; the returned status is not used here. */
   createFriendRequest(userId: number, message: string): Promise<unknown>;
   /** Saves the signature exactly as given (empty clears it). */

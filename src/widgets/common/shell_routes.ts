@@ -1,5 +1,5 @@
 import type { AppRoute } from '../../core/transitions/vesk_route';
-import type { ChatDetailConversation } from './shell_api';
+import type { Conversation } from '../../models/conversation';
 
 /**
  * The screens the shared dialogs open. Screens sit above the shared widgets, so the widgets ask for
@@ -7,10 +7,7 @@ import type { ChatDetailConversation } from './shell_api';
  */
 export interface ShellRoutes {
   /** The conversation screen; `jumpToId` is a message to scroll to after the first load (0 for none). */
-  chatDetail(
-    conversation: ChatDetailConversation,
-    opts: { jumpToId: number; showBack: boolean },
-  ): AppRoute<unknown>;
+  chatDetail(conversation: Conversation, opts: { jumpToId: number; showBack: boolean }): AppRoute<unknown>;
 }
 
 let current: ShellRoutes | null = null;

@@ -1,0 +1,160 @@
+import { execFileSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { startServer, type TestService } from '../server/service';
+import { MessageStore } from '../src/core/message_store';
+import type { ChatBench } from '../src/dev/chat_bench_page';
+import { DatabaseFactoryIo } from '../src/docdb';
+import { Message } from '../src/models/message';
+import { systemClock } from '../src/platform/clock';
+import { MemoryFileSystem } from '../src/platform/memory_files';
+import { type BenchBrowser, openBenchBrowser } from './browser_runner';
+import { corpus } from './message_corpus';
+
+// The conversation screen's long list, candidate by candidate in one run of the system Chromium:
+// the app's store seeded with a journal of 10,000 messages of one conversation made here by the
+// engine, the real screen on the bench page (chat-bench.html?list=…). Figures per candidate, medians
+// over ROUNDS rounds (candidates interleaved): first paint, prepend of a 400-row older page, a jump
+// 5,000 back, a scripted scroll over 3,000 rows, and the candidate's own code gzipped.
+
+const N = 10_000;
+const CONV = 'c0';
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
+// The candidates measured side by side; the others were removed once measured (see the notes).
+const CANDIDATES = ['window'] as const;
+const SOURCES: Record<(typeof CANDIDATES)[number], string> = {
+  window: 'src/pages/chat_detail_page/window_list.tsx',
+};
+
+let svc: TestService;
+let browser: BenchBrowser;
+let journal: Uint8Array;
+const lines: string[] = [];
+
+export async function makeJournal(): Promise<Uint8Array> {
+  const files = new MemoryFileSystem();
+  const factory = new DatabaseFactoryIo(files, { clock: systemClock });
+  const store = new MessageStore({ files, clock: systemClock, factory: () => factory, log: () => {} });
+  await store.bind('1');
+  const rows = corpus(N, 1, 7).map(
+    (r) =>
+      new Message({
+        id: r.id,
+        text: r.text,
+        createdAt: r.createdAt,
+        senderId: r.id % 3 === 0 ? 1 : 2,
+        outgoing: r.id % 3 === 0,
+        gid: `g${r.id}`,
+      }),
+  );
+  // Stored as the screen stores what it fetched: batches of one conversation.
+  for (let i = 0; i < rows.length; i += 300) await store.putAll(CONV, rows.slice(i, i + 300));
+  if (store.lastError) throw new Error(store.lastError);
+  const bytes = await files.readAll(await store.dbPathOf('1'));
+  await store.unbind();
+  return bytes;
+}
+
+/** Each candidate's own code (its file and the library it pulls in), minified and gzipped. */
+async function gzipSizes(): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const c of CANDIDATES) {
+    const res = await build({
+      configFile: false,
+      logLevel: 'silent',
+      build: {
+        write: false,
+        minify: true,
+        lib: { entry: SOURCES[c], formats: ['es'], fileName: c },
+        rolldownOptions: { external: [/^react($|\/)/, /^react-dom($|\/)/, /list_rows|list_bridge|models/] },
+      },
+    });
+    const outputs = (Array.isArray(res) ? res : [res]).flatMap((r) => ('output' in r ? r.output : []));
+    const code = outputs
+      .filter((o) => o.type === 'chunk')
+      .map((o) => (o as { code: string }).code)
+      .join('');
+    out[c] = gzipSync(code).length;
+  }
+  return out;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function round(kind: string) {
+  const { page } = browser;
+  await page.goto(`${svc.url}/chat-bench.html?list=${kind}`);
+  await page.waitForFunction(() => (window as any).__chatBench != null);
+  const b = (fn: string, ...args: unknown[]) =>
+    page.evaluate(([f, a]) => ((window as any).__chatBench as any)[f as string](...(a as unknown[])), [
+      fn,
+      args,
+    ] as const);
+  const storeMs = (await b('openStore')) as number;
+  const paint = (await b('open', CONV)) as number;
+  const prepend = (await b('prepend')) as { moved: number; ms: number };
+  const newest = (await b('newestId')) as number;
+  const jump = (await b('jump', newest - 5000)) as number;
+  return { storeMs, paint, prepend, jump };
+}
+
+export async function setup() {
+  execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+  journal = await makeJournal();
+  svc = await startServer({ staticDir: 'dist', port: 0 });
+  browser = await openBenchBrowser();
+  const { page } = browser;
+  await page.goto(`${svc.url}/chat-bench.html`);
+  await page.waitForFunction(() => (window as any).__chatBench != null);
+  await page.evaluate(
+    (b64) =>
+      ((window as any).__chatBench as ChatBench).seed(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))),
+    Buffer.from(journal).toString('base64'),
+  );
+}
+
+export async function teardown() {
+  await browser?.close();
+  await svc?.stop();
+  if (browser) rmSync(browser.profileDir, { recursive: true, force: true });
+  for (const l of lines) console.log(l);
+}
+
+export const runs = 1;
+
+export const cases = {
+  'conversation list': async () => {
+    const results: Record<string, Awaited<ReturnType<typeof round>>[]> = {};
+    for (let r = 0; r < ROUNDS; r++) for (const c of CANDIDATES) (results[c] ??= []).push(await round(c));
+    const scrolls: Record<string, { longest: number; p95: number; frames: number }> = {};
+    for (const c of CANDIDATES) {
+      await round(c);
+      scrolls[c] = await browser.page.evaluate(() => (window as any).__chatBench.scroll(3000, 240));
+    }
+    const sizes = await gzipSizes();
+    lines.push(
+      `journal ${(journal.length / 1e6).toFixed(1)} MB, ${N} messages of one conversation; medians of ${ROUNDS} rounds`,
+    );
+    lines.push(
+      'candidate   store open  first paint  prepend 400 (moved / ms)  jump 5000 back  scroll 3000 rows (longest / p95 frame, frames)  gzip',
+    );
+    for (const c of CANDIDATES) {
+      const rs = results[c];
+      const s = scrolls[c];
+      lines.push(
+        [
+          c.padEnd(10),
+          `${median(rs.map((x) => x.storeMs)).toFixed(0)} ms`.padStart(10),
+          `${median(rs.map((x) => x.paint)).toFixed(1)} ms`.padStart(12),
+          `${median(rs.map((x) => x.prepend.moved)).toFixed(1)} px / ${median(rs.map((x) => x.prepend.ms)).toFixed(0)} ms`.padStart(
+            25,
+          ),
+          `${median(rs.map((x) => x.jump)).toFixed(0)} ms`.padStart(15),
+          `${s.longest.toFixed(1)} / ${s.p95.toFixed(1)} ms, ${s.frames}`.padStart(47),
+          `${(sizes[c] / 1024).toFixed(1)} KB`.padStart(9),
+        ].join('  '),
+      );
+    }
+  },
+};

@@ -1,0 +1,202 @@
+/**
+ * Entry of chat-bench.html: the real conversation screen over the user's own store, seeded from a
+ * journal the benchmark hands in; the address names the long-list approach ("?list=window").
+ * The page talks to no service; `window.__chatBench` lets the benchmark drive and measure it.
+ */
+import { createRoot } from 'react-dom/client';
+import { MessageStore } from '../core/message_store';
+import { Broadcast, Observable } from '../core/realtime/signals';
+import { ThemePrefs } from '../core/theme/theme_prefs';
+import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
+import { DatabaseFactoryIo } from '../docdb';
+import { Conversation, VeskMember } from '../models/conversation';
+import { ChatDetailPageView } from '../pages/chat_detail_page';
+import { type ChatDetailDeps, ChatDetailPageState } from '../pages/chat_detail_page/chat_detail_state';
+import { systemClock, systemTimers } from '../platform/clock';
+import { MemoryPreferences } from '../platform/memory_preferences';
+import { WebFileSystem } from '../platform/web_files';
+import { VeskNavigator } from '../widgets/common/navigator';
+import { VeskNavigatorHost } from '../widgets/common/navigator_view';
+import { useScreenState } from '../widgets/common/use_screen_state';
+
+const ROOT = 'chat-bench';
+const KEY = `${'A'.repeat(43)}=`;
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
+
+export interface ChatBench {
+  /** Writes the journal as user 1's database (replacing any). */
+  seed(journal: Uint8Array): Promise<void>;
+  /** Opens the store (replays the journal); milliseconds. */
+  openStore(): Promise<number>;
+  /** Shows the screen; milliseconds from the mount to the first frame with rows. */
+  open(conv: string): Promise<number>;
+  /** Puts 400 older stored rows in front; how far the first visible row moved, in pixels. */
+  prepend(): Promise<{ moved: number; ms: number }>;
+  /** Jumps to a stored message; milliseconds until it is highlighted in view. */
+  jump(id: number): Promise<number>;
+  /** Scrolls `rows` rows towards the newest end, a step per frame; the longest frame in ms. */
+  scroll(rows: number, step: number): Promise<{ longest: number; frames: number; p95: number }>;
+  newestId(): number;
+}
+
+/** The list the page draws; the address names it so that a run records what it measured. */
+const LIST = 'window';
+function checkListKind(): void {
+  const q = new URLSearchParams(location.search).get('list') ?? LIST;
+  if (q !== LIST) throw new Error(`unknown list "${q}": this build draws "${LIST}"`);
+}
+
+const files = new WebFileSystem({ root: ROOT });
+let store: MessageStore | null = null;
+let state: ChatDetailPageState | null = null;
+
+function scroller(): HTMLElement {
+  const el = document.querySelector<HTMLElement>('.vesk-chat-list');
+  if (!el) throw new Error('no list on screen');
+  return el;
+}
+
+function firstVisible(): { id: number; top: number } | null {
+  const el = scroller();
+  const top = el.getBoundingClientRect().top;
+  for (const row of el.querySelectorAll<HTMLElement>('[data-row-id]')) {
+    const r = row.getBoundingClientRect();
+    if (r.bottom > top + 1) return { id: Number(row.dataset.rowId), top: r.top };
+  }
+  return null;
+}
+
+const bench: ChatBench = {
+  async seed(journal) {
+    const docs = await files.documentsDir();
+    const path = `${docs}/veskaria_chat_1.db`;
+    if (await files.exists(path)) await files.delete(path);
+    await files.append(path, journal);
+  },
+  async openStore() {
+    const factory = new DatabaseFactoryIo(files, { clock: systemClock });
+    store = new MessageStore({ files, clock: systemClock, factory: () => factory });
+    await store.bind('1');
+    const t0 = performance.now();
+    await store.recent('bench', 1);
+    return performance.now() - t0;
+  },
+  async open(conv) {
+    if (!store) throw new Error('store not open');
+    const conversation = new Conversation({
+      id: conv,
+      myId: 1,
+      title: '长对话',
+      members: [
+        new VeskMember({ id: 1, nickname: '我', identityKey: KEY }),
+        new VeskMember({ id: 2, nickname: '老王', identityKey: KEY }),
+      ],
+    });
+    const st = store;
+    const deps: ChatDetailDeps = {
+      api: {
+        messages: async () => [],
+        recalledIds: async () => ({ ids: [], gids: [] }),
+        markRead: async () => {},
+        conversations: async () => [conversation],
+        postDiag: async () => {},
+        ensureAudioReady: async () => null,
+      } as unknown as ChatDetailDeps['api'],
+      store: st,
+      realtime: { events: new Broadcast(), connected: new Observable(true) },
+      isMuted: async () => false,
+      stopVoice: () => {},
+      clock: systemClock,
+      afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+    };
+    const prefs = new ThemePrefs(new MemoryPreferences());
+    const holder: { st: ChatDetailPageState | null } = { st: null };
+    checkListKind();
+    const Probe = () => {
+      const [st, snap] = useScreenState(
+        () => new ChatDetailPageState({ conversation, jumpToId: 0, showBack: false }, deps),
+      );
+      holder.st = st;
+      return <ChatDetailPageView state={st} snap={snap} showBack={false} />;
+    };
+    const nav = new VeskNavigator(new VeskRoute(<Probe />, NO_TRANSITION), { timers: systemTimers });
+    const t0 = performance.now();
+    createRoot(document.getElementById('root')!).render(
+      <VeskThemeRoot prefs={prefs}>
+        <VeskNavigatorHost navigator={nav} />
+      </VeskThemeRoot>,
+    );
+    for (;;) {
+      const t = await frame();
+      if (document.querySelector('.vesk-chat-row')) {
+        state = holder.st;
+        // The frame after the one in which rows were committed is the first that shows them.
+        await frame();
+        return t - t0;
+      }
+      if (performance.now() - t0 > 20_000) throw new Error('no rows after 20 s');
+    }
+  },
+  async prepend() {
+    if (!state) throw new Error('screen not open');
+    // Let the opening scroll to the newest end finish first.
+    await new Promise((r) => setTimeout(r, 600));
+    await frame();
+    const before = firstVisible();
+    const t0 = performance.now();
+    await state.showOlderStored();
+    await frame();
+    await frame();
+    const ms = performance.now() - t0;
+    const el = before && scroller().querySelector<HTMLElement>(`[data-row-id="${before.id}"]`);
+    const moved =
+      before && el ? Math.abs(el.getBoundingClientRect().top - before.top) : Number.POSITIVE_INFINITY;
+    return { moved, ms };
+  },
+  async jump(id) {
+    if (!state) throw new Error('screen not open');
+    const t0 = performance.now();
+    void state.jumpToRowId(id);
+    for (;;) {
+      await frame();
+      const row = document.querySelector<HTMLElement>(`[data-row-id="${id}"]`);
+      const lit = row?.querySelector('[data-highlighted]');
+      if (row && lit) {
+        const r = row.getBoundingClientRect();
+        const box = scroller().getBoundingClientRect();
+        if (r.top >= box.top - 1 && r.top <= box.bottom) return performance.now() - t0;
+      }
+      if (performance.now() - t0 > 20_000) throw new Error('jump did not arrive');
+    }
+  },
+  async scroll(rows, step) {
+    const el = scroller();
+    const start = firstVisible();
+    if (!start || !state) throw new Error('nothing to scroll');
+    const ids = state.state.messages.map((m) => m.id);
+    const targetId = ids[Math.min(ids.length - 1, ids.indexOf(start.id) + rows)];
+    const frames: number[] = [];
+    let last = await frame();
+    for (let i = 0; i < 5000; i++) {
+      el.scrollTop += step;
+      const t = await frame();
+      frames.push(t - last);
+      last = t;
+      const fv = firstVisible();
+      if (fv && fv.id >= targetId) break;
+    }
+    const sorted = [...frames].sort((a, b) => a - b);
+    return {
+      longest: sorted[sorted.length - 1] ?? 0,
+      p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      frames: frames.length,
+    };
+  },
+  newestId() {
+    return state?.state.messages.at(-1)?.id ?? 0;
+  },
+};
+
+(window as unknown as { __chatBench: ChatBench }).__chatBench = bench;

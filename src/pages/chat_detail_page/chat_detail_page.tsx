@@ -1,0 +1,292 @@
+import { type KeyboardEvent, useCallback } from 'react';
+import { ICON } from '../../core/theme/icons';
+import type { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import { MessageBubble } from '../../widgets/bubble/message_bubble';
+import { GhostButton, PressableScale, VeskAvatar } from '../../widgets/common/controls';
+import { Icon } from '../../widgets/common/icon';
+import { KEEP_KEYBOARD } from '../../widgets/common/keyboard';
+import { useRoute } from '../../widgets/common/navigator_view';
+import { useScreenState } from '../../widgets/common/use_screen_state';
+import { type ChatDetailDeps, ChatDetailPageState, type ChatDetailSnapshot } from './chat_detail_state';
+import {
+  bottomArea,
+  composerHint,
+  dmPeer,
+  type HeaderAction,
+  headerActions,
+  isSendable,
+  isSendKey,
+  muteNotice,
+  rowArgs,
+  subtitle,
+  titleAvatar,
+} from './chat_rules';
+import type { ListBridge } from './list_bridge';
+import { MessageList } from './message_list';
+import './chat_detail_page.css';
+
+export interface ChatDetailPageProps {
+  conversation: Conversation;
+  /** A stored message to scroll to after the first load, 0 for none. */
+  jumpToId: number;
+  showBack: boolean;
+  deps?: ChatDetailDeps;
+}
+
+/** The screen of one conversation. */
+export function ChatDetailPage({ conversation, jumpToId, showBack, deps }: ChatDetailPageProps) {
+  const [st, s] = useScreenState(() => new ChatDetailPageState({ conversation, jumpToId, showBack }, deps));
+  return <ChatDetailPageView state={st} snap={s} showBack={showBack} />;
+}
+
+/** The actions a view of the screen can reach. */
+export type ChatDetailActions = Pick<
+  ChatDetailPageState,
+  'attachList' | 'setInput' | 'clearReply' | 'retry' | 'jumpToReply' | 'senderNameOf'
+>;
+
+/** Draws the screen from a snapshot alone. */
+export function ChatDetailPageView({
+  state,
+  snap: s,
+  showBack,
+  nowSec = Math.floor(Date.now() / 1000),
+}: {
+  state: ChatDetailActions;
+  snap: ChatDetailSnapshot;
+  showBack: boolean;
+  nowSec?: number;
+}) {
+  const c = s.current;
+  const notice = muteNotice(c, nowSec);
+  const sendable = isSendable(c, notice);
+  const bottom = bottomArea(c, s.selecting);
+  const onBridge = useCallback((b: ListBridge | null) => state.attachList(b), [state]);
+  const renderRow = useCallback((m: Message) => <ChatRow m={m} s={s} state={state} />, [s, state]);
+  return (
+    <div className="vesk-chat" data-testid="chat-detail">
+      <ChatHeader conv={c} muted={s.muted} showBack={showBack} />
+      <div className="vesk-chat__e2e">消息经端到端加密，服务器无法读取内容</div>
+      <div className="vesk-chat__list-area">
+        {s.loading ? (
+          <div className="vesk-chat__center">
+            <div className="vesk-chat__spinner" role="progressbar" aria-label="加载中" />
+          </div>
+        ) : s.loadError != null ? (
+          <div className="vesk-chat__center vesk-chat__error" data-testid="chat-error">
+            <Icon icon={ICON.circleAlert} size={44} />
+            <div className="vesk-chat__error-text">{s.loadError}</div>
+            <GhostButton label="重试" onTap={() => state.retry()} />
+          </div>
+        ) : (
+          <MessageList messages={s.messages} renderRow={renderRow} onBridge={onBridge} />
+        )}
+      </div>
+      {s.replyTo && (
+        <div className="vesk-chat__reply">
+          <div className="vesk-chat__reply-body">
+            <div className="vesk-chat__reply-name">引用 {state.senderNameOf(s.replyTo)}</div>
+            <div className="vesk-chat__reply-text">{s.replyTo.replyPreview}</div>
+          </div>
+          <PressableScale onTap={() => state.clearReply()} label="取消引用">
+            <Icon icon={ICON.x} size={18} />
+          </PressableScale>
+        </div>
+      )}
+      {s.uploadProgress != null && <UploadStrip progress={s.uploadProgress} stage={s.uploadStage} />}
+      {c.blockedMe && (
+        <div className="vesk-chat__blocked" data-testid="chat-blocked">
+          你已被对方加入黑名单，无法发送消息
+        </div>
+      )}
+      {bottom.kind === 'frozen' ? (
+        <div className="vesk-chat__banner" data-testid="chat-frozen">
+          <Icon icon={ICON.circleX} size={16} />
+          {bottom.text}
+        </div>
+      ) : bottom.kind === 'official' ? (
+        <div className="vesk-chat__banner" data-testid="chat-official">
+          <Icon icon={ICON.megaphone} size={16} />
+          官方团队会话 · 仅用于平台公告
+        </div>
+      ) : bottom.kind === 'composer' ? (
+        <Composer
+          input={s.input}
+          onInput={(t) => state.setInput(t)}
+          sendable={sendable}
+          hint={composerHint(c, notice)}
+          recording={s.recording}
+        />
+      ) : (
+        <div className="vesk-chat__banner" />
+      )}
+    </div>
+  );
+}
+
+function ChatHeader({ conv, muted, showBack }: { conv: Conversation; muted: boolean; showBack: boolean }) {
+  const route = useRoute();
+  const sub = subtitle(conv);
+  const title = conv.title || '对话';
+  const peer = dmPeer(conv);
+  return (
+    <header className="vesk-chat__bar">
+      {showBack ? (
+        <PressableScale onTap={() => route?.close()} label="返回" style={{ padding: 8 }}>
+          <Icon icon={ICON.back} size={22} />
+        </PressableScale>
+      ) : (
+        <div style={{ width: 8 }} />
+      )}
+      <div className="vesk-chat__title">
+        <VeskAvatar url={titleAvatar(conv)} name={title} size={30} radius={10} />
+        <div className="vesk-chat__title-lines">
+          <div className="vesk-chat__title-main">
+            <span className="vesk-chat__title-text" data-testid="chat-title">
+              {title}
+            </span>
+            {peer?.isBot && <span className="vesk-chat__tag">机器人</span>}
+          </div>
+          <div className="vesk-chat__subtitle" data-warn={sub.warn || undefined} data-testid="chat-subtitle">
+            {sub.official && <Icon icon={ICON.shieldCheck} size={12} />}
+            <span>{sub.text}</span>
+            {sub.ttl && (
+              <>
+                <Icon icon={ICON.timer} size={12} />
+                <span>{sub.ttl}</span>
+              </>
+            )}
+          </div>
+        </div>
+      </div>
+      {headerActions(conv, muted).map((a) => (
+        <HeaderButton key={a.kind} action={a} />
+      ))}
+    </header>
+  );
+}
+
+function HeaderButton({ action: a }: { action: HeaderAction }) {
+  const icon =
+    a.kind === 'disappear'
+      ? ICON.timer
+      : a.kind === 'mute'
+        ? a.muted
+          ? ICON.bellOff
+          : ICON.bell
+        : a.kind === 'peer'
+          ? ICON.user
+          : ICON.users;
+  const tone =
+    a.kind === 'disappear' ? (a.active ? 'accent' : 'sub') : a.kind === 'mute' && a.muted ? 'gold' : 'sub';
+  // The header's own screens come with their issue; until then the buttons only show their names.
+  return (
+    <button
+      type="button"
+      className="vesk-chat__action"
+      data-tone={tone}
+      title={a.tooltip}
+      aria-label={a.tooltip}
+    >
+      <Icon icon={icon} size={20} />
+    </button>
+  );
+}
+
+function UploadStrip({ progress, stage }: { progress: number; stage: string | null }) {
+  const p = Math.min(1, Math.max(0, progress));
+  return (
+    <div className="vesk-chat__upload">
+      <div className="vesk-chat__upload-line">
+        <div className="vesk-chat__spinner" data-size="small" />
+        <span className="vesk-chat__upload-stage">{stage ?? '正在处理…'}</span>
+        <span>{`${(p * 100).toFixed(0)}%`}</span>
+      </div>
+      <div className="vesk-chat__upload-bar">
+        <div style={{ width: `${p * 100}%` }} />
+      </div>
+    </div>
+  );
+}
+
+function Composer({
+  input,
+  onInput,
+  sendable,
+  hint,
+  recording,
+}: {
+  input: string;
+  onInput: (t: string) => void;
+  sendable: boolean;
+  hint: string;
+  recording: boolean;
+}) {
+  // Sending, attachments, stickers and voice come with their own issues: the buttons do nothing yet.
+  const onSend = () => {};
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (isSendKey({ key: e.key, isComposing: e.nativeEvent.isComposing, keyCode: e.keyCode })) onSend();
+  };
+  return (
+    <div className="vesk-chat__composer" data-testid="composer" data-sendable={sendable || undefined}>
+      <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="附件">
+        <Icon icon={ICON.paperclip} size={20} />
+      </button>
+      <button
+        type="button"
+        className="vesk-chat__tool"
+        disabled={!sendable}
+        data-recording={recording || undefined}
+        aria-label="按住说话"
+      >
+        <Icon icon={ICON.mic} size={20} />
+      </button>
+      <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="表情">
+        <Icon icon={ICON.smile} size={20} />
+      </button>
+      <input
+        className="vesk-chat__input"
+        data-testid="composer-input"
+        value={input}
+        placeholder={hint}
+        disabled={!sendable}
+        enterKeyHint="send"
+        onChange={(e) => onInput(e.target.value)}
+        onKeyDown={onKey}
+      />
+      <button
+        type="button"
+        className="vesk-chat__tool"
+        data-send
+        {...KEEP_KEYBOARD}
+        disabled={!sendable}
+        aria-label="发送"
+      >
+        <Icon icon={ICON.sendHorizontal} size={20} />
+      </button>
+    </div>
+  );
+}
+
+function ChatRow({ m, s, state }: { m: Message; s: ChatDetailSnapshot; state: ChatDetailActions }) {
+  const a = rowArgs(s.current, m);
+  return (
+    <MessageBubble
+      message={m}
+      read={a.read}
+      senderName={a.senderName}
+      roleTag={a.roleTag}
+      level={a.level}
+      wornPlate={a.wornPlate}
+      peerName={a.peerName}
+      mentionsMe={a.mentionsMe}
+      systemLabel={a.systemLabel}
+      fresh={s.fresh.has(m.id)}
+      dying={s.dying.has(m.id)}
+      highlighted={m.id === s.highlightId}
+      recalledGids={s.recalledGids}
+      onReplyTap={a.canReplyTap && m.replyGid ? () => void state.jumpToReply(m.replyGid!) : null}
+    />
+  );
+}

@@ -1,0 +1,525 @@
+import { ApiClient, ApiException } from '../../core/api';
+import { MessageStore } from '../../core/message_store';
+import { NotifyService } from '../../core/notify_service/mute_placeholder';
+import { Realtime, type RealtimeEvent } from '../../core/realtime';
+import { VoicePlayer } from '../../core/voice_player';
+import type { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
+import { type Clock, systemClock, type Timers } from '../../platform/clock';
+import { hasPlatform, platform } from '../../platform/platform';
+import { ScreenState } from '../../widgets/common/screen_state';
+import {
+  absorbedPending,
+  freshOfLoad,
+  freshOfPoll,
+  lastServerId,
+  mergeRows,
+  senderNameOf,
+  tickPolls,
+} from './chat_rules';
+import type { ListBridge } from './list_bridge';
+
+export const POLL_MS = 3000;
+export const COUNTDOWN_MS = 30_000;
+export const FRESH_MS = 420;
+export const LOCAL_ROWS = 80;
+export const CATCH_UP_LIMIT = 300;
+export const SLOW_LOCAL_MS = 800;
+/** Older stored rows are merged in pages of this size when a jump looks further back. */
+export const OLDER_PAGE = 400;
+export const HIGHLIGHT_MS = 1400;
+/** The snack bars of this screen float above its composer. */
+export const TOAST_BOTTOM = 92;
+
+export const STORE_WARNING = '本地聊天记录异常：';
+export const GONE_TEXT = '原消息已删除或被清理';
+export const NOT_LOCAL_TEXT = '原消息已不在本地记录';
+export const LOAD_FAILED_TEXT = '网络异常，请稍后再试';
+
+/** What the screen uses of the server client. */
+export type ChatApi = Pick<
+  ApiClient,
+  'messages' | 'recalledIds' | 'markRead' | 'conversations' | 'postDiag' | 'ensureAudioReady'
+>;
+/** What the screen uses of the local store. */
+export type ChatStore = Pick<
+  MessageStore,
+  | 'recent'
+  | 'putAll'
+  | 'deleteIds'
+  | 'deleteId'
+  | 'addRecalledGids'
+  | 'recalledGids'
+  | 'fromId'
+  | 'rowIdByGid'
+> & { readonly lastError: string | null };
+
+export interface ChatDetailDeps {
+  api: ChatApi;
+  store: ChatStore;
+  realtime: {
+    events: { listen(fn: (e: RealtimeEvent) => void): () => void };
+    connected: { readonly value: boolean };
+  };
+  isMuted(conversationId: string): Promise<boolean>;
+  stopVoice(): void;
+  clock: Clock;
+  /** Runs `fn` after the next frame has been drawn. */
+  afterFrame(fn: () => void): void;
+}
+
+export function defaultChatDeps(): ChatDetailDeps {
+  return {
+    api: ApiClient.I,
+    store: MessageStore.I,
+    realtime: Realtime.I,
+    isMuted: (id) => NotifyService.isMuted(id),
+    stopVoice: () => void VoicePlayer.I.stop().catch(() => {}),
+    clock: hasPlatform() ? platform().clock : systemClock,
+    afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+  };
+}
+
+// Shown at most once per run of the app, whichever conversation is open.
+let storeWarningShown = false;
+/** For tests: a new run of the app. */
+export function resetStoreWarning(): void {
+  storeWarningShown = false;
+}
+
+export interface ChatDetailSnapshot {
+  input: string;
+  messages: readonly Message[];
+  loading: boolean;
+  uploading: boolean;
+  loadError: string | null;
+  uploadProgress: number | null;
+  uploadStage: string | null;
+  current: Conversation;
+  muted: boolean;
+  replyTo: Message | null;
+  highlightId: number;
+  recording: boolean;
+  inCancelZone: boolean;
+  recordMs: number;
+  levels: readonly number[];
+  recalledGids: ReadonlySet<string>;
+  selecting: boolean;
+  selected: ReadonlySet<number>;
+  dying: ReadonlySet<number>;
+  fresh: ReadonlySet<number>;
+  stickerRecents: readonly string[];
+  /** Counts the countdown redraws (expiry texts change with time, not with data). */
+  tick: number;
+}
+
+export interface ChatDetailArgs {
+  conversation: Conversation;
+  /** A stored message to scroll to and highlight after each load; 0 for none. */
+  jumpToId: number;
+  showBack: boolean;
+}
+
+/** The conversation screen's state: the list from the store, then the service, kept current. */
+export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
+  private lastId = 0;
+  private pollCount = 0;
+  private fetching = false;
+  private liveTicks = 0;
+  private syncStarted = 0;
+  private syncApplied = 0;
+  private bridge: ListBridge | null = null;
+  readonly mentionIds = new Map<string, number>();
+  pendingSeq = 0;
+
+  constructor(
+    readonly args: ChatDetailArgs,
+    private readonly deps: ChatDetailDeps = defaultChatDeps(),
+    opts: { timers?: Timers } = {},
+  ) {
+    super(
+      {
+        input: '',
+        messages: [],
+        loading: true,
+        uploading: false,
+        loadError: null,
+        uploadProgress: null,
+        uploadStage: null,
+        current: args.conversation,
+        muted: false,
+        replyTo: null,
+        highlightId: 0,
+        recording: false,
+        inCancelZone: false,
+        recordMs: 0,
+        levels: [],
+        recalledGids: new Set(),
+        selecting: false,
+        selected: new Set(),
+        dying: new Set(),
+        fresh: new Set(),
+        stickerRecents: [],
+        tick: 0,
+      },
+      opts,
+    );
+  }
+
+  get current(): Conversation {
+    return this.state.current;
+  }
+  /** Id of the last server message appended; the next fetch asks for what came after. */
+  get lastMessageId(): number {
+    return this.lastId;
+  }
+  get isFetching(): boolean {
+    return this.fetching;
+  }
+
+  // ---- lifecycle ----
+
+  protected override initState(): void {
+    const id = this.current.id;
+    // Every snack bar of this screen floats above its composer.
+    this.setSnackBarOffset(TOAST_BOTTOM);
+    void this.load();
+    void this.deps.store.recalledGids(id).then(
+      (set) => {
+        if (this.mounted && set.size) this.setState({ recalledGids: set });
+      },
+      () => {},
+    );
+    void this.deps.isMuted(id).then(
+      (muted) => {
+        if (this.mounted) this.setState({ muted });
+      },
+      () => {},
+    );
+    this.setInterval(() => this.tick(), POLL_MS);
+    this.own(this.deps.realtime.events.listen((e) => this.onPush(e)));
+    this.setInterval(() => {
+      if (this.state.messages.some((m) => m.expiresAt != null)) this.setState((s) => ({ tick: s.tick + 1 }));
+    }, COUNTDOWN_MS);
+  }
+
+  protected override onDispose(): void {
+    this.deps.stopVoice();
+    this.bridge = null;
+  }
+
+  /** The view's list attaches itself (and detaches with null). */
+  attachList(bridge: ListBridge | null): void {
+    this.bridge = bridge;
+  }
+
+  setInput(text: string): void {
+    this.setState({ input: text });
+  }
+
+  clearReply(): void {
+    this.setState({ replyTo: null });
+  }
+
+  /** The error view's retry. */
+  retry(): void {
+    this.setState({ loading: true });
+    void this.load();
+  }
+
+  private tick(): void {
+    const t = tickPolls(this.deps.realtime.connected.value, this.liveTicks);
+    this.liveTicks = t.liveTicks;
+    if (t.poll) void this.poll();
+  }
+
+  // ---- loading ----
+
+  async load(): Promise<void> {
+    if (this.fetching) return;
+    this.fetching = true;
+    const { api, store, clock } = this.deps;
+    const id = this.current.id;
+    try {
+      const t0 = clock.now();
+      const local = await store.recent(id, LOCAL_ROWS);
+      const took = clock.now() - t0;
+      if (took > SLOW_LOCAL_MS) {
+        void api.postDiag('perf', 'recent-slow', {
+          detail: `conv=${id} recent=${took}ms local=${local.length}`,
+        });
+      }
+      if (local.length && this.mounted) {
+        this.lastId = local[local.length - 1].id;
+        this.setState({ messages: local, loading: false, loadError: null });
+        this.scrollBottom();
+        void api.markRead(id, this.lastId).catch(() => {});
+      }
+      const storeError = store.lastError;
+      if (storeError && !storeWarningShown && this.mounted) {
+        storeWarningShown = true;
+        this.navigator.showSnackBar(STORE_WARNING + storeError, 6000);
+      }
+      try {
+        const { ids, gids } = await api.recalledIds(id);
+        if (ids.length) {
+          await store.deleteIds(id, ids);
+          const gone = new Set(ids);
+          if (this.mounted) this.setState((s) => ({ messages: s.messages.filter((m) => !gone.has(m.id)) }));
+        }
+        if (gids.length) {
+          await store.addRecalledGids(id, gids);
+          if (this.mounted) this.setState((s) => ({ recalledGids: new Set([...s.recalledGids, ...gids]) }));
+        }
+      } catch {
+        // the next load asks again
+      }
+      const list = await api.messages(id, {
+        afterId: this.lastId >= 1 ? this.lastId : null,
+        consume: !this.current.isWelcome,
+        limit: CATCH_UP_LIMIT,
+      });
+      if (list.length) await store.putAll(id, list);
+      if (!this.mounted) {
+        this.fetching = false;
+        return;
+      }
+      if (list.length) {
+        const fresh = freshOfLoad(list, this.state.messages);
+        if (fresh.length) this.appendFresh(fresh, { absorb: true, cacheAudio: true });
+      }
+      this.setState({ loading: false });
+      if (this.args.jumpToId > 0) {
+        this.deps.afterFrame(() => {
+          if (this.mounted) void this.jumpToRowId(this.args.jumpToId);
+        });
+      }
+    } catch (e) {
+      if (this.mounted) {
+        const empty = this.state.messages.length === 0;
+        this.setState({
+          loading: false,
+          ...(empty ? { loadError: e instanceof ApiException ? e.message : errorText(e) } : {}),
+        });
+      }
+    }
+    this.fetching = false;
+  }
+
+  /** Appends server messages not shown yet, marks them read and follows them to the newest end. */
+  private appendFresh(fresh: Message[], o: { absorb: boolean; cacheAudio: boolean }): void {
+    const gone = o.absorb ? absorbedPending(this.state.messages, fresh) : new Set<Message>();
+    const ids = fresh.map((m) => m.id);
+    this.setState((s) => {
+      const kept = gone.size ? s.messages.filter((m) => !gone.has(m)) : s.messages;
+      return {
+        messages: [...kept, ...fresh],
+        fresh: new Set([...s.fresh, ...ids]),
+        loading: false,
+        loadError: null,
+      };
+    });
+    this.setTimeout(() => {
+      this.setState((s) => ({ fresh: new Set([...s.fresh].filter((x) => !ids.includes(x))) }));
+    }, FRESH_MS);
+    this.lastId = Math.max(this.lastId, lastServerId(fresh));
+    this.scrollBottom();
+    void this.deps.api.markRead(this.current.id, this.lastId).catch(() => {});
+    if (o.cacheAudio) this.autoCacheAudio(fresh);
+  }
+
+  async poll(): Promise<void> {
+    if (this.fetching) return;
+    if (this.lastId <= 0) {
+      await this.load();
+      return;
+    }
+    this.fetching = true;
+    const { api, store } = this.deps;
+    const id = this.current.id;
+    try {
+      const list = await api.messages(id, { afterId: this.lastId, consume: !this.current.isWelcome });
+      if (list.length) await store.putAll(id, list);
+      this.pollCount++;
+      if (this.pollCount % 2 === 0) await this.syncCurrent();
+      if (list.length && this.mounted) {
+        const fresh = freshOfPoll(list, this.state.messages, this.lastId);
+        if (fresh.length) this.appendFresh(fresh, { absorb: true, cacheAudio: true });
+      }
+    } catch {
+      // the next tick tries again
+    }
+    this.fetching = false;
+  }
+
+  /** After an attachment or card was sent; failures reach the caller. */
+  async pollAfterSend(): Promise<void> {
+    const { api, store } = this.deps;
+    const id = this.current.id;
+    const list = await api.messages(id, { afterId: this.lastId, consume: true });
+    if (list.length) await store.putAll(id, list);
+    if (this.mounted) {
+      const fresh = freshOfPoll(list, this.state.messages, this.lastId);
+      if (fresh.length) this.appendFresh(fresh, { absorb: false, cacheAudio: false });
+    }
+    await this.syncCurrent();
+  }
+
+  /** Replaces the conversation by the service's copy; a reply older than one applied is dropped. */
+  async syncCurrent(): Promise<void> {
+    const seq = ++this.syncStarted;
+    try {
+      const list = await this.deps.api.conversations();
+      const c = list.find((x) => x.id === this.current.id);
+      if (!c || !this.mounted || seq < this.syncApplied) return;
+      this.syncApplied = seq;
+      this.setState({ current: c });
+    } catch {
+      // the next sync tries again
+    }
+  }
+
+  onPush(e: RealtimeEvent): void {
+    if (!this.mounted) return;
+    const type = e.type;
+    if (type === 'resumed') {
+      void this.poll();
+      void this.syncCurrent();
+      return;
+    }
+    if (e.conversation !== this.current.id) return;
+    switch (type) {
+      case 'message':
+        void this.poll();
+        return;
+      case 'read':
+      case 'conversation':
+      case 'dissolved':
+        void this.syncCurrent();
+        return;
+      case 'recalled':
+        this.onRecalled(e);
+        return;
+    }
+  }
+
+  private onRecalled(e: RealtimeEvent): void {
+    const { store } = this.deps;
+    const convId = this.current.id;
+    const raw = Number(e.message_id);
+    const id = Number.isFinite(raw) ? Math.trunc(raw) : 0;
+    if (id > 0) {
+      this.setState((s) => ({ messages: s.messages.filter((m) => m.id !== id || s.dying.has(m.id)) }));
+      void store.deleteId(convId, id).catch(() => {});
+    }
+    const gid = typeof e.gid === 'string' ? e.gid : '';
+    if (!gid) return;
+    void store.addRecalledGids(convId, [gid]).catch(() => {});
+    if (this.mounted) this.setState((s) => ({ recalledGids: new Set([...s.recalledGids, gid]) }));
+  }
+
+  private autoCacheAudio(list: readonly Message[]): void {
+    for (const m of list) {
+      const att = m.att;
+      if (att && att.kind.toUpperCase() === 'AUDIO') {
+        void this.deps.api.ensureAudioReady(att.key, att.uuid).catch(() => {});
+      }
+    }
+  }
+
+  // ---- scrolling ----
+
+  scrollBottom(): void {
+    this.deps.afterFrame(() => {
+      if (this.bridge?.attached) this.bridge.animateToNewest(240);
+    });
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  private olderPage(beforeId: number): Promise<Message[]> {
+    return this.deps.store.recent(this.current.id, OLDER_PAGE, beforeId);
+  }
+
+  /** Puts the next older page of stored messages in front of the list; false when none is left. */
+  async showOlderStored(): Promise<boolean> {
+    const oldest = this.state.messages.find((m) => m.id > 0);
+    if (!oldest) return false;
+    const older = await this.olderPage(oldest.id);
+    if (!older.length || !this.mounted) return false;
+    this.setState((s) => ({ messages: mergeRows(s.messages, older) }));
+    return true;
+  }
+
+  /** Shows, scrolls to and highlights a stored message. */
+  async jumpToRowId(id: number): Promise<void> {
+    const { store } = this.deps;
+    const convId = this.current.id;
+    if (!this.state.messages.some((m) => m.id === id)) {
+      const rows = await store.fromId(convId, id);
+      if (!rows.length || !this.mounted) return;
+      let merged = mergeRows(this.state.messages, rows);
+      // The newest 400 from the target on may stop short of it: older stored pages follow, so the
+      // list stays one unbroken run, until the target is in or nothing older is stored.
+      while (!merged.some((m) => m.id === id)) {
+        const oldest = merged.find((m) => m.id > 0);
+        if (!oldest || oldest.id <= id) break;
+        const older = await this.olderPage(oldest.id);
+        if (!this.mounted) return;
+        if (!older.length) break;
+        merged = mergeRows(merged, older);
+      }
+      this.setState({ messages: merged });
+    }
+    const index = this.state.messages.findIndex((m) => m.id === id);
+    if (index < 0) {
+      this.snack(GONE_TEXT);
+      return;
+    }
+    this.setState({ highlightId: id });
+    this.deps.afterFrame(() => void this.scrollToRow(id, index));
+  }
+
+  private async scrollToRow(id: number, index: number): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      if (!this.mounted || this.bridge?.attached) break;
+      await this.wait(50);
+    }
+    const bridge = this.bridge;
+    if (this.mounted && bridge?.attached) {
+      const n = this.state.messages.length;
+      const max = bridge.maxOffset();
+      bridge.jumpTo(Math.min(max, Math.max(0, (max * (n - 1 - index)) / n)));
+    }
+    await this.wait(60);
+    if (!this.mounted || !this.bridge?.attached) return;
+    this.bridge.rowIntoView(id, 0.35, 220);
+    this.setTimeout(() => this.setState({ highlightId: 0 }), HIGHLIGHT_MS);
+  }
+
+  /** Tapping a quote: jumps to the quoted message when it is stored here. */
+  async jumpToReply(gid: string): Promise<void> {
+    const rowId = await this.deps.store.rowIdByGid(this.current.id, gid);
+    if (rowId == null) {
+      if (this.mounted) this.toast(NOT_LOCAL_TEXT);
+      return;
+    }
+    await this.jumpToRowId(rowId);
+  }
+
+  senderNameOf(m: Message): string {
+    return senderNameOf(this.current, m);
+  }
+
+  /** A short floating notice above the composer. */
+  toast(text: string): void {
+    this.snack(text);
+  }
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || LOAD_FAILED_TEXT;
+  return String(e) || LOAD_FAILED_TEXT;
+}
