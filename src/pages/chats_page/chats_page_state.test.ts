@@ -7,7 +7,8 @@ import { FakeTimers, flushMicrotasks } from '../../platform/clock';
 import { MemoryLifecycle } from '../../platform/lifecycle';
 import { VeskNavigator } from '../../widgets/common/navigator';
 import type { MenuAction } from './chats_rules';
-import { type ChatsApi, type ChatsPages, ChatsPageState, type GroupPickResult } from './chats_page_state';
+import { GroupPickResult } from '../group_pick_page';
+import { type ChatsApi, type ChatsPages, ChatsPageState } from './chats_page_state';
 
 const conv = (id: string, f: Partial<ConstructorParameters<typeof Conversation>[0]> = {}) =>
   new Conversation({ id, title: id, ...f });
@@ -324,10 +325,7 @@ describe('row menu', () => {
 });
 
 describe('new group', () => {
-  const picked: GroupPickResult = {
-    members: [new VeskMember({ id: 7 }), new VeskMember({ id: 3 })],
-    title: '周末爬山',
-  };
+  const picked = new GroupPickResult([new VeskMember({ id: 7 }), new VeskMember({ id: 3 })], '周末爬山');
 
   async function run(over: Partial<ChatsApi>, listed: Conversation[]) {
     const t = setup(over);

@@ -12,6 +12,8 @@ import { Busy } from '../../widgets/common/busy';
 import type { ModalRoute } from '../../core/transitions/vesk_route';
 import { NETWORK_ERROR_TEXT, ScreenState } from '../../widgets/common/screen_state';
 import type { ViewContext } from '../../widgets/common/view_context';
+import type { GroupPickResult } from '../group_pick_page';
+import type { ScanResult } from '../scan_page';
 import { type MenuAction, pinnedFirst, unreadTotal } from './chats_rules';
 
 export const POLL_MS = 5000;
@@ -19,16 +21,6 @@ export const POLL_MS = 5000;
 export const LIVE_TICKS = 6;
 export const PUSH_DEBOUNCE_MS = 250;
 const ACTION_FAILED = '操作失败，请检查网络';
-
-/** What a scan hands back: a user id or a group number. */
-export interface ScanResult {
-  id: number;
-  type: string;
-}
-export interface GroupPickResult {
-  members: readonly VeskMember[];
-  title: string;
-}
 
 export type ChatsApi = Pick<
   ApiClient,
