@@ -507,10 +507,10 @@ export class TestService {
       const m = root ?? this.router.match(entry.method, path);
       if (!m) throw new HttpError(404, '接口不存在', 'not_found');
       if (m.route.auth !== false && userId == null) throw new HttpError(401, 'unauthorized', 'unauthorized');
-      const forced = this.opts.testHooks === true ? takeForcedFailure(this, entry.method, path) : null;
-      if (forced) throw forced;
       const raw = await this.readRouteBody(req, m.route);
       unread = false;
+      const forced = this.opts.testHooks === true ? takeForcedFailure(this, entry.method, path) : null;
+      if (forced) throw forced;
       if (this.opts.logBodies) entry.body = raw;
       let body: any;
       if (raw.length && (m.route.body ?? 'json') === 'json') {
