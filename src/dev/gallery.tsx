@@ -22,6 +22,7 @@ import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
 import { chatSection, galleryChatDeps } from './gallery_chat';
+import { chatsSection } from './gallery_chats';
 import { platesSection } from './gallery_plates';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
@@ -40,6 +41,7 @@ const SECTIONS: readonly GallerySection[] = [
   fieldsSection,
   tilesSection,
   shellSection,
+  chatsSection,
   chatSection,
   updateSheetSection,
   drawingsSection,
