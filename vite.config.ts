@@ -14,7 +14,9 @@ export default defineConfig({
     target: 'es2022',
     // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts),
     // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts), plate-bench.html
-    // the drawn plates' benchmark (bench/plates_browser.ts).
+    // the drawn plates' benchmark (bench/plates_browser.ts), bench.html the message store's figures
+    // in the browser (bench/browser_runner.ts), crop-bench.html the avatar cropper's
+    // (bench/crop_browser.ts).
     rolldownOptions: {
       input: appOnly
         ? {
@@ -29,6 +31,8 @@ export default defineConfig({
             // chat-bench.html shows the conversation screen over a seeded store (bench/chat_list.bench.ts).
             'chat-bench': 'chat-bench.html',
             'plate-bench': 'plate-bench.html',
+            bench: 'bench.html',
+            'crop-bench': 'crop-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },
       output: {

@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { DatabaseFactoryIo, Filter, Finder, SortOrder, stringMapStoreFactory } from '../src/docdb/index';
 import { NodeFileSystem } from '../src/platform/node_files';
+import { inChromium } from './browser_runner';
 
 const require = createRequire(import.meta.url);
 const Datastore = require('@seald-io/nedb');
@@ -129,8 +130,10 @@ export async function setup() {
   // SQLite
   const sq = new Sqlite(sqlitePath);
   sq.pragma('journal_mode = WAL');
+  sq.pragma('synchronous = NORMAL');
+  // msgs_id serves the global sort by id
   sq.exec(
-    'create table msgs (key text primary key, conv text, id integer, body text); create index msgs_conv_id on msgs(conv, id)',
+    'create table msgs (key text primary key, conv text, id integer, body text); create index msgs_conv_id on msgs(conv, id); create index msgs_id on msgs(id)',
   );
   const ins = sq.prepare('insert into msgs values (?, ?, ?, ?)');
   sq.transaction(() => {
@@ -158,7 +161,10 @@ export const cases = {
 
 export async function teardown() {
   lines.push(
-    `\nRecords: ${N}; Lorvane journal ${(statSync(lorvanePath).size / 1e6).toFixed(1)} MB, NeDB file ${(statSync(nedbPath).size / 1e6).toFixed(1)} MB. Times in ms; (×r) = Lorvane ÷ peer.\n`,
+    `\nRecords: ${N}; Lorvane journal ${(statSync(lorvanePath).size / 1e6).toFixed(1)} MB, NeDB file ${(statSync(nedbPath).size / 1e6).toFixed(1)} MB. Times in ms; (×r) = Lorvane ÷ peer.\n` +
+      'Durability: none of the three syncs per commit. Lorvane appends without a sync (compaction syncs); ' +
+      'NeDB appends without a sync; SQLite runs WAL with synchronous NORMAL (the WAL is synced at checkpoints). ' +
+      'SQLite has indexes on (conv, id) and on id.\n',
   );
   lines.push('| figure | Lorvane | NeDB | SQLite (WAL) | floor |', '|---|---|---|---|---|');
   const floor = await timeIt(cases['floor read+split+JSON.parse']);
@@ -190,6 +196,7 @@ export async function teardown() {
   await ne.loadDatabaseAsync();
   const sq = new Sqlite(sqlitePath);
   sq.pragma('journal_mode = WAL');
+  sq.pragma('synchronous = NORMAL');
   const ins = sq.prepare('insert or replace into msgs values (?, ?, ?, ?)');
   const one: number[] = [];
   const neOne: number[] = [];
@@ -208,6 +215,12 @@ export async function teardown() {
   }
   row('commit 1 record, p50', median(one), median(neOne), median(sqOne));
   row('commit 1 record, p99', pct(one, 99), pct(neOne, 99), pct(sqOne, 99));
+  if (process.env.CHROMIUM !== '0') {
+    // the same engine in the browser over the origin-private file system (bench.html of the build)
+    const [web] = await inChromium([{ what: 'engine' }]);
+    row('commit 1 record in Chromium over OPFS, p50', Number(web['one-record commit, p50 ms']));
+    row('commit 1 record in Chromium over OPFS, p99', Number(web['one-record commit, p99 ms']));
+  }
   const batch: number[] = [];
   const neBatch: number[] = [];
   const sqBatch: number[] = [];

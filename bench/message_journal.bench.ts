@@ -1,64 +1,56 @@
-import { MessageStore } from '../src/core/message_store';
-import { DatabaseFactoryIo } from '../src/docdb';
-import { Message } from '../src/models/message';
-import { systemClock } from '../src/platform/clock';
-import { MemoryFileSystem } from '../src/platform/memory_files';
-import { corpus } from './message_corpus';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { NodeFileSystem } from '../src/platform/node_files';
+import { inChromium, sideBySide } from './browser_runner';
+import { type BenchHost, engineFigures, type Figures, storeFigures } from './store_figures';
 
-// Journal growth of the message store: bytes appended per stored message and compactions, for
-// messages stored one by one and in batches of 50 (MESSAGES, default 10000, over 200 conversations).
+// The message store at scale, in Node over the disk and in Chromium over the origin-private file
+// system, side by side from one run: a history of MESSAGES (default "10000,100000") messages in
+// 200 conversations, then 1,400 received messages stored one by one. CHROMIUM=0 skips the browser.
 
-const N = Number(process.env.MESSAGES ?? 10_000);
-const JOURNAL = '/documents/veskaria_chat_1.db';
-const lines: string[] = [];
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const sizes = (process.env.MESSAGES ?? '10000,100000').split(',').map(Number);
+const dir = join(process.cwd(), '.bench-data', 'message_journal');
 
-async function measure(batch: number): Promise<void> {
-  const files = new MemoryFileSystem();
-  let appended = 0;
-  let compactions = 0;
-  const append = files.append.bind(files);
-  files.append = async (path, data) => {
-    if (path === JOURNAL) appended += data.length;
-    return append(path, data);
+async function nodeHost(): Promise<BenchHost> {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const files = new NodeFileSystem(dir);
+  return {
+    files,
+    heap: async () => {
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return process.memoryUsage().heapUsed;
+    },
+    log: (l) => console.log(`  node: ${l}`),
   };
-  const rename = files.rename.bind(files);
-  files.rename = async (from, to) => {
-    if (to === JOURNAL) compactions++;
-    return rename(from, to);
-  };
-  const factory = new DatabaseFactoryIo(files, { clock: systemClock });
-  const store = new MessageStore({ files, clock: systemClock, factory: () => factory, log: () => {} });
-  await store.bind('1');
-  const rows = corpus(N, 200, 3);
-  const t0 = performance.now();
-  const toMessage = (r: (typeof rows)[number]) =>
-    new Message({ id: r.id, text: r.text, createdAt: r.createdAt, senderId: r.senderId });
-  if (batch === 1) for (const r of rows) await store.putAll(r.conv, [toMessage(r)]);
-  else {
-    // A batch is what the conversation screen fetched: messages of one conversation.
-    const byConv = new Map<string, Message[]>();
-    for (const r of rows) byConv.set(r.conv, [...(byConv.get(r.conv) ?? []), toMessage(r)]);
-    for (const [conv, ms] of byConv)
-      for (let i = 0; i < ms.length; i += batch) await store.putAll(conv, ms.slice(i, i + batch));
-  }
-  const ms = performance.now() - t0;
-  if (store.lastError) throw new Error(store.lastError);
-  const size = await files.size(JOURNAL);
-  lines.push(
-    `${batch === 1 ? 'one by one' : `batches of ${batch}`}: ${(appended / N).toFixed(0)} bytes appended per message, ` +
-      `${((compactions * 10_000) / N).toFixed(1)} compactions per 10k, journal ${(size / 1e6).toFixed(1)} MB, ` +
-      `${((ms * 1000) / N).toFixed(0)} µs per message`,
-  );
-  await store.unbind();
 }
 
 export const runs = 1;
+const tables: string[] = [];
 
 export const cases = {
-  'one by one': () => measure(1),
-  'batches of 50': () => measure(50),
+  async 'node and chromium'() {
+    const node: Figures[] = [];
+    node.push(await engineFigures(await nodeHost()));
+    for (const n of sizes) node.push(await storeFigures(await nodeHost(), n));
+    const web =
+      process.env.CHROMIUM === '0'
+        ? node.map(() => ({}))
+        : await inChromium([{ what: 'engine' }, ...sizes.map((n) => ({ what: 'store' as const, n }))]);
+    tables.push(sideBySide('engine, one-record commits', node[0], web[0]));
+    sizes.forEach((n, i) => {
+      tables.push(sideBySide(`${n} messages in 200 conversations`, node[i + 1], web[i + 1]));
+    });
+  },
 };
 
 export function teardown(): void {
-  console.log(`${N} messages stored\n${lines.join('\n')}`);
+  console.log(tables.join('\n'));
 }

@@ -58,6 +58,20 @@ function qrEntry(svc: TestService, code: unknown): QrLogin {
 const ownedPlates = (u: User): string[] =>
   Array.isArray(u.plates) ? (u.plates as Array<{ id?: unknown }>).map((p) => String(p?.id)) : [];
 
+/** The limits of the app's nickname and signature dialogs. */
+export const NICKNAME_MAX = 32;
+export const SIGNATURE_MAX = 120;
+
+/** The picture type named by the bytes' signature; unknown bytes are served as plain data. */
+export function imageTypeOf(b: Uint8Array): string {
+  const at = (i: number, ...xs: number[]) => xs.every((x, j) => b[i + j] === x);
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'image/webp';
+  if (at(0, 0x47, 0x49, 0x46, 0x38)) return 'image/gif';
+  return 'application/octet-stream';
+}
+
 export const accountRoutes: Route[] = [
   {
     method: 'PATCH',
@@ -66,7 +80,7 @@ export const accountRoutes: Route[] = [
       const u = me(svc, userId);
       const nick = typeof body?.nickname === 'string' ? body.nickname.trim() : '';
       if (!nick) return ok({ ok: false, message: '昵称不能为空' });
-      if (nick.length > 20) return ok({ ok: false, message: '昵称最多 20 个字' });
+      if (nick.length > NICKNAME_MAX) return ok({ ok: false, message: `昵称最多 ${NICKNAME_MAX} 个字` });
       u.name = nick;
       u.nickname = nick;
       return ok({ ok: true, nickname: nick });
@@ -77,7 +91,8 @@ export const accountRoutes: Route[] = [
     path: '/me/signature',
     handler: ({ svc, userId, body }) => {
       const u = me(svc, userId);
-      if (typeof body?.signature !== 'string' || body.signature.length > 60) return ok({ ok: false });
+      if (typeof body?.signature !== 'string' || body.signature.length > SIGNATURE_MAX)
+        return ok({ ok: false });
       u.signature = body.signature;
       return ok({ ok: true, signature: body.signature });
     },
@@ -105,7 +120,7 @@ export const accountRoutes: Route[] = [
     handler: ({ svc, params }) => {
       const bytes = state(svc).avatars.get(params.name);
       if (!bytes) throw new HttpError(404, '图片不存在', 'not_found');
-      return { bytes, headers: { 'content-type': 'image/png' } };
+      return { bytes, headers: { 'content-type': imageTypeOf(bytes) } };
     },
   },
   {

@@ -24,6 +24,7 @@ import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gall
 import { chatSection, galleryChatDeps } from './gallery_chat';
 import { chatsSection } from './gallery_chats';
 import { platesSection } from './gallery_plates';
+import { profileSection } from './gallery_profile';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
 
@@ -46,6 +47,7 @@ const SECTIONS: readonly GallerySection[] = [
   updateSheetSection,
   drawingsSection,
   platesSection,
+  profileSection,
   emptySection,
 ];
 

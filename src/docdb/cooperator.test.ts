@@ -106,3 +106,44 @@ describe('Lock', () => {
 it('DatabaseException prints code and message', () => {
   expect(String(new DatabaseException(3, 'database is closed'))).toBe('[3] database is closed');
 });
+
+describe('Cooperator timer pauses', () => {
+  it('takes a pause that lets timers run at least every 8000 µs of work', async () => {
+    let now = 0;
+    const kinds: string[] = [];
+    const coop = new Cooperator({
+      now: () => now,
+      checkEvery: 1,
+      pause: async () => {
+        kinds.push('turn');
+      },
+      timerPause: async () => {
+        kinds.push('timer');
+      },
+    });
+    // 4500 µs of work between pauses: every second pause comes 9000 µs after the last timer pause.
+    for (let i = 0; i < 6; i++) {
+      now += 4500;
+      await coop.cooperate();
+    }
+    expect(kinds).toEqual(['turn', 'timer', 'turn', 'timer', 'turn', 'timer']);
+  });
+
+  it('never takes the timer pause where the plain one lets timers run already', async () => {
+    let now = 0;
+    let turns = 0;
+    const coop = new Cooperator({
+      now: () => now,
+      checkEvery: 1,
+      pause: async () => {
+        turns++;
+      },
+      timerPause: null,
+    });
+    for (let i = 0; i < 4; i++) {
+      now += 9000;
+      await coop.cooperate();
+    }
+    expect(turns).toBe(4);
+  });
+});

@@ -259,7 +259,7 @@ describe('journal write failures', () => {
     const { fs, db } = await setup();
     let failed = false;
     fs.fault = (c) => {
-      if (c.op !== 'append' || failed) return undefined;
+      if (c.op !== 'write' || c.path !== path || failed) return undefined;
       failed = true;
       return { error: enospc(c.path), partial: 7 };
     };

@@ -644,3 +644,46 @@ describe('committed key order', () => {
     expect(await keysOf(again, s)).toEqual(want);
   });
 });
+
+describe('compaction by length', () => {
+  // 300 short records and one long one rewritten: few obsolete lines, most of the file obsolete.
+  const short = (i: number) => ({ i, t: '短' });
+  const long = (v: number) => ({ v, t: '长'.repeat(20_000) });
+
+  it('compacts once obsolete lines hold half of the file, at open and while writing', async () => {
+    const ls = [meta];
+    for (let i = 0; i < 300; i++) ls.push(`{"key":"s${i}","value":${JSON.stringify(short(i))}}`);
+    for (let v = 0; v < 8; v++) ls.push(`{"key":"big","value":${JSON.stringify(long(v))}}`);
+    const e = env(lines(...ls));
+    const db = await e.open();
+    // 7 of 309 lines are obsolete: only their length calls for the compaction
+    expect(db.exportStat.compactCount).toBe(1);
+    expect((await e.text()).split('\n').filter(Boolean)).toHaveLength(302);
+    const sizes: number[] = [];
+    for (let v = 8; v < 40; v++) {
+      await main.record('big').put(db, long(v));
+      sizes.push((await e.text()).length);
+    }
+    const live = (await e.text()).length;
+    expect(db.exportStat.compactCount).toBeGreaterThan(1);
+    // never much more than twice what is live
+    expect(Math.max(...sizes)).toBeLessThan(live * 2.2);
+    const again = await env(await e.text()).open();
+    expect(((await main.record('big').get(again)) as any)?.toValue().v).toBe(39);
+  });
+
+  it.each([
+    ['deletions count as obsolete', true],
+    ['short rewrites of a long-record file do not', false],
+  ])('%s', async (_name, deleting) => {
+    const e = env();
+    const db = await e.open();
+    await db.transaction(async (txn) => {
+      for (let i = 0; i < 10; i++) await main.record(`big${i}`).put(txn, long(i));
+      for (let i = 0; i < 300; i++) await main.record(`s${i}`).put(txn, short(i));
+    });
+    if (deleting) for (let i = 0; i < 6; i++) await main.record(`big${i}`).delete(db);
+    else for (let i = 0; i < 6; i++) await main.record(`s${i}`).put(db, short(i + 1));
+    expect(db.exportStat.compactCount).toBe(deleting ? 1 : 0);
+  });
+});

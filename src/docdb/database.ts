@@ -60,9 +60,14 @@ interface ImportResult {
   skipped: number;
 }
 
-/** Thresholds of an automatic compaction: strictly more than 5 obsolete lines and 20 % of all lines. */
-function needsCompaction(stat: DatabaseExportStat): boolean {
-  return stat.obsoleteLineCount > 5 && stat.obsoleteLineCount / stat.lineCount > 0.2;
+/**
+ * Thresholds of an automatic compaction: strictly more than 5 obsolete lines, and either 20 % of
+ * all lines or half of the file's length. The length rule keeps a file whose few long records are
+ * rewritten often (while the many short ones stay) from growing far past its live content.
+ */
+export function needsCompaction(stat: DatabaseExportStat): boolean {
+  if (stat.obsoleteLineCount <= 5) return false;
+  return stat.obsoleteLineCount / stat.lineCount > 0.2 || stat.obsoleteCharCount * 2 > stat.charCount;
 }
 
 // Smaller than a 5 MB batch: encoding one batch must stay well under the 10 ms stall budget.
@@ -284,6 +289,8 @@ export class LorvaneDatabase implements DatabaseClient {
       if (!tr) continue;
       if (tr.size > 64 && tr.size > store.committedRecords.size / 8) store.invalidateOrder();
       const records = Array.from(tr.values());
+      if (counting)
+        for (const r of records) stat.obsoleteCharCount += store.committedRecords.get(r.key)?.lineSize ?? 0;
       // Past a few records, one merge of the key order beats a splice per record.
       const had =
         records.length > 16
@@ -342,13 +349,23 @@ export class LorvaneDatabase implements DatabaseClient {
       if (upgradeMark) lines.push(writeJson(this.pendingMeta!.toMap()));
       // a large transaction encodes with pauses; it is still written with one append
       const coop = this.cooperator;
+      let chars = 0;
+      let obsolete = 0;
       for (const r of commit.entries) {
         const p = coop.cooperate();
         if (p) await p;
-        lines.push(this.encodeRecordLine(r));
+        const line = this.encodeRecordLine(r);
+        lines.push(line);
+        r.lineSize = line.length + 1;
+        chars += r.lineSize;
+        // a deletion line is dropped by the next compaction
+        if (r.deleted) obsolete += r.lineSize;
       }
       await this.storage!.appendLines(lines);
-      if (upgradeMark) this.exportStat.lineCount++;
+      const stat = this.exportStat;
+      stat.charCount += chars + (upgradeMark ? lines[0].length + 1 : 0);
+      stat.obsoleteCharCount += obsolete;
+      if (upgradeMark) stat.lineCount++;
     } catch (e) {
       this.markDirty(e);
       await this.rewriteFromMemory();
@@ -402,6 +419,7 @@ export class LorvaneDatabase implements DatabaseClient {
     const meta = (this.upgrading && this.pendingMeta) || this.meta || new Meta(1, 1);
     const sink = await tmp.openWrite();
     let lines = 0;
+    let chars = 0;
     try {
       let buffer: string[] = [];
       let size = 0;
@@ -410,6 +428,7 @@ export class LorvaneDatabase implements DatabaseClient {
         const p = coop.cooperate();
         if (p) await p;
         lines++;
+        chars += line.length + 1;
         buffer.push(line);
         size += line.length;
         if (size > compactBufferChars) {
@@ -422,7 +441,11 @@ export class LorvaneDatabase implements DatabaseClient {
       await add(writeJson(meta.toMap()));
       for (const store of this.getCurrentStores()) {
         const records = await store.getCurrentRecords();
-        for (let i = 0; i < records.length; i++) await add(this.encodeRecordLine(records[i]));
+        for (let i = 0; i < records.length; i++) {
+          const line = this.encodeRecordLine(records[i]);
+          records[i].lineSize = line.length + 1;
+          await add(line);
+        }
       }
       if (size > 0) await sink.appendLines(buffer);
       await sink.sync();
@@ -449,6 +472,7 @@ export class LorvaneDatabase implements DatabaseClient {
       throw e;
     }
     stat.lineCount = lines;
+    stat.charCount = chars;
     this.exportStat = stat;
   }
 
@@ -618,6 +642,7 @@ export class LorvaneDatabase implements DatabaseClient {
       };
       for (let line of batch) {
         stat.lineCount++;
+        stat.charCount += line.length + 1;
         if (first) {
           first = false;
           if (line.charCodeAt(0) === 0xfeff) line = line.slice(1);
@@ -658,6 +683,9 @@ export class LorvaneDatabase implements DatabaseClient {
           try {
             const r = ImmutableLorvaneRecord.fromDatabaseRowMap(v, storeRefOf);
             const store = this.stores.get(r.storeRef.name)!;
+            r.lineSize = line.length + 1;
+            stat.obsoleteCharCount += store.committedRecords.get(r.key)?.lineSize ?? 0;
+            if (r.deleted) stat.obsoleteCharCount += r.lineSize;
             if (store.loadRecord(r)) stat.obsoleteLineCount++;
           } catch {
             skip();
@@ -697,6 +725,8 @@ export class LorvaneDatabase implements DatabaseClient {
     } catch {
       // a failing last write does not keep the database open
     }
+    // The append handle goes before the lock: the next holder opens the file at once.
+    await this.storage?.closeJournal().catch(() => {});
     const release = this.releaseFileLock;
     this.releaseFileLock = null;
     release?.();

@@ -186,6 +186,38 @@ export const engineCases: EngineCase[] = [
     },
   },
   {
+    name: 'commits append through one handle kept open until close; a compaction swaps it',
+    async run(fs, root) {
+      const path = joinPath(root, 'kept.db');
+      const opened: string[] = [];
+      const open = fs.open;
+      fs.open = function (this: FileSystem, p, mode) {
+        opened.push(p);
+        return open.call(this, p, mode);
+      };
+      try {
+        const db = await factory(fs).openDatabase(path);
+        for (let i = 0; i < 20; i++) await messages.record(`k${i}`).put(db, { i });
+        eq(opened.filter((p) => p === path).length, 1, 'the journal opened once for twenty commits');
+        // read while the handle is open: every commit is in the file
+        eq((await text(fs, path)).split('\n').filter(Boolean).length, 21, 'lines while open');
+        await db.txnCompact();
+        await messages.record('after').put(db, { n: 1 });
+        eq(opened.filter((p) => p === path).length, 2, 'the compacted journal opened once more');
+        await db.close();
+        // closed: another database takes the file over, compacts it and appends to it
+        const again = await factory(fs).openDatabase(path);
+        await messages.record('k0').delete(again);
+        await again.txnCompact();
+        await messages.record('last').put(again, { n: 2 });
+        await again.close();
+        eq((await dump(fs, path)).split('\n').length, 21, 'records after the second session');
+      } finally {
+        fs.open = open;
+      }
+    },
+  },
+  {
     name: 'damaged lines at the start, middle and end: every readable record opens, the original is kept',
     async run(fs, root) {
       const good = Array.from(

@@ -68,17 +68,24 @@ describe('journal lock across tabs', () => {
 
   it('the lock is released only after the last journal write of close', async () => {
     const { fs, locks, a } = tabs();
-    const db = await a.openDatabase(path);
     // hold the journal append until the close has begun
     let open!: () => void;
-    const gate = new Promise<void>((r) => {
+    let gate: Promise<void> = Promise.resolve();
+    // appends go through the journal's kept-open handle
+    const openFile = fs.open.bind(fs);
+    fs.open = async (p, mode) => {
+      const h = await openFile(p, mode);
+      const write = h.write.bind(h);
+      h.write = async (at, data) => {
+        await gate;
+        return write(at, data);
+      };
+      return h;
+    };
+    const db = await a.openDatabase(path);
+    gate = new Promise<void>((r) => {
       open = r;
     });
-    const append = fs.append.bind(fs);
-    fs.append = async (p, data) => {
-      await gate;
-      return append(p, data);
-    };
     const write = s.record('k').put(db, { v: 1 });
     await new Promise((r) => setTimeout(r, 0));
     const closed = db.close();

@@ -15,6 +15,22 @@ export const maxLineLength = 64 * 1024 * 1024;
 /** Deepest nesting of lists and maps that the reader and the write check accept. */
 export const maxValueDepth = 512;
 
+/**
+ * A copy of `s.slice(start, end)` that shares no storage with `s`. A plain slice of a long string
+ * is a view that keeps the whole parent alive: a record's strings would pin the read chunk their
+ * line came from. Short slices are copies already; a longer one is joined with one character (a
+ * pair of pieces) and cut again, and the cut makes a flat copy of the pair first.
+ */
+export function detachedSlice(s: string, start: number, end: number): string {
+  const part = s.slice(start, end);
+  return part.length < 13 ? part : detached(part);
+}
+
+/** A flat copy of a string (a slice, or a text joined from slices). */
+function detached(part: string): string {
+  return part.length < 13 ? part : `${part} `.slice(0, -1);
+}
+
 const minInt64 = -(2n ** 63n);
 const maxInt64 = 2n ** 63n - 1n;
 
@@ -161,7 +177,7 @@ class Parser {
     if (this.nextBs !== -1 && this.nextBs < start) this.nextBs = s.indexOf('\\', start);
     if (this.nextBs === -1 || this.nextBs > end) {
       this.i = end + 1;
-      return s.slice(start, end);
+      return detachedSlice(s, start, end);
     }
     return this.escapedString(start);
   }
@@ -177,7 +193,7 @@ class Parser {
         out += s.slice(chunk, i);
         this.i = i + 1;
         this.nextBs = -2;
-        return out;
+        return detached(out);
       }
       if (Number.isNaN(c)) {
         this.i = i;
@@ -326,6 +342,9 @@ class Parser {
         else map!.set('@', decoded);
       }
     }
+    // Past a dozen properties added by key the object holds them in a dictionary, at about three
+    // times the memory: a copy lays them out as fields again (records have twenty and more).
+    if (obj && count > 12) return { ...obj };
     return obj ?? map!;
   }
 }

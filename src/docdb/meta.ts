@@ -45,6 +45,9 @@ export class DatabaseExportStat {
   lineCount = 0;
   obsoleteLineCount = 0;
   compactCount = 0;
+  /** Length of all lines (UTF-16 units, line ends included), and of those a compaction drops. */
+  charCount = 0;
+  obsoleteCharCount = 0;
   toJson(): { lineCount: number; obsoleteLineCount: number; compactCount: number } {
     return {
       lineCount: this.lineCount,

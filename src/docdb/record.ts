@@ -48,6 +48,8 @@ let revisionCounter = 0;
 /** A stored record; never changed after it is built. */
 export class ImmutableLorvaneRecord implements RecordLike {
   readonly revision: number;
+  /** Length of the journal line that holds the record, line end included; 0 until written or read. */
+  lineSize = 0;
   private _ref: LorvaneRecordRef<any, any> | null = null;
 
   constructor(

@@ -103,6 +103,13 @@ export class LorvaneStore {
    */
   setRecordsInMemory(records: readonly ImmutableLorvaneRecord[]): boolean[] {
     const list = this.sorted;
+    if (list) {
+      // A record that replaces one takes its place in the order: only new and deleted keys move
+      // the array. With few of those, patching beats a merge that walks the whole order.
+      let moves = 0;
+      for (const r of records) if (r.deleted || !this.committedRecords.has(r.key)) moves++;
+      if (moves <= 16) return records.map((r) => this.setRecordInMemory(r));
+    }
     this.sorted = null;
     const had = records.map((r) => this.setRecordInMemory(r));
     if (!list) return had;

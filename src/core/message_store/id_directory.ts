@@ -89,6 +89,13 @@ export class IdDirectory {
     this.version++;
   }
 
+  /** The newest n ids of a conversation below an id, ascending. */
+  below(conv: string, id: number, n: number): number[] {
+    const list = this.byConv.get(conv) ?? [];
+    const end = lowerBound(list, id);
+    return list.slice(Math.max(0, end - Math.max(0, n)), end);
+  }
+
   /** The newest n ids of a conversation, newest first. */
   newest(conv: string, n: number): number[] {
     const list = this.byConv.get(conv) ?? [];

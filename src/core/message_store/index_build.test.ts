@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type LorvaneDatabase, LorvaneRecordRef } from '../../docdb';
 import type { MessageStore } from './message_store';
+import { isHeadKey } from './posting_log';
 import { addPosting, addPostings, PostingBatch, type Postings } from './postings';
 import { tokenize } from './search_tokens';
 import { ids, testStore } from './test_store';
@@ -10,11 +11,17 @@ async function dbOf(store: MessageStore): Promise<LorvaneDatabase> {
   return (store as unknown as { session: { db: LorvaneDatabase } }).session.db;
 }
 
-/** Every token record as text, in token order. */
+/** Every token with postings, as text, in token order. */
 async function indexOf(store: MessageStore): Promise<string[]> {
   const db = await dbOf(store);
-  const all = await store.fts.find(db);
-  return all.map((r) => `${r.key} ${r.value}`).sort();
+  const heads = (await store.log.find(db)).map((r) => r.key).filter(isHeadKey);
+  const out: string[] = [];
+  for (const token of heads) {
+    const c = await store._postings(token);
+    if (c.size === 0) continue;
+    out.push(`${token} {c: {${[...c].map(([conv, ids]) => `${conv}: [${ids.join(', ')}]`).join(', ')}}}`);
+  }
+  return out.sort();
 }
 
 const rows = Array.from({ length: 60 }, (_, i) => ({
@@ -145,7 +152,7 @@ describe('index build', () => {
       this: LorvaneRecordRef,
       ...a
     ) {
-      if (this.store.name === 'fts_index' && ++puts === 8) throw new Error('disk full');
+      if (this.store.name === 'fts_log' && ++puts === 8) throw new Error('disk full');
       return put.apply(this, a);
     });
     try {
@@ -161,10 +168,9 @@ describe('index build', () => {
 
     expect(ids(await store.search('c0', '世界'))).toEqual(ids(await whole.search('c0', '世界')));
     expect(await indexOf(store)).toEqual(await indexOf(whole));
-    // The parts' commits leave the token records in key order for readers.
-    const keys = (await store.fts.find(db)).map((r) => r.key);
+    // The parts' commits leave the index records in key order for readers.
+    const keys = (await store.log.find(db)).map((r) => r.key);
     expect(keys).toEqual([...keys].sort());
-    expect(keys.length).toBe((await indexOf(whole)).length);
   });
 
   it('leaves out messages deleted during the build and gives up when the history is replaced', async () => {
@@ -178,7 +184,7 @@ describe('index build', () => {
       this: LorvaneRecordRef,
       ...a
     ) {
-      if (this.store.name === 'fts_index') deleting ??= store.deleteIds('c2', [3, 15]);
+      if (this.store.name === 'fts_log') deleting ??= store.deleteIds('c2', [3, 15]);
       return get.apply(this, a);
     });
     try {

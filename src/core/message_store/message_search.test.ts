@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { LorvaneDatabase } from '../../docdb';
 import type { MessageStore } from './message_store';
 import { POSTING_CAP } from './postings';
-import { postingsOf } from './record_values';
 import { ids, msg, NOW_S, testStore, withFile } from './test_store';
 
 async function dbOf(store: MessageStore): Promise<LorvaneDatabase> {
@@ -93,8 +92,7 @@ describe('MessageStore search', () => {
       'c1',
       Array.from({ length: n }, (_, i) => msg(i + 1, '你好')),
     );
-    const rec = await store.fts.record('你好').get(await dbOf(store));
-    const list = postingsOf(rec).get('c1') ?? [];
+    const list = (await store._postings('你好')).get('c1') ?? [];
     expect(list.length).toBe(POSTING_CAP);
     expect(list[0]).toBe(2);
     expect(list.at(-1)).toBe(n);
@@ -104,14 +102,13 @@ describe('MessageStore search', () => {
     expect((await store.search('c1', '你好')).length).toBe(100);
   });
 
-  it('removes postings on deletion and deletes a token record left empty', async () => {
+  it('removes postings on deletion; a token left without ids lists nothing', async () => {
     const { store } = await testStore();
     await store.putAll('c1', [msg(1, '独特 shared'), msg(2, 'x shared')]);
     await store.putAll('c2', [msg(3, 'shared')]);
     await store.deleteIds('c1', [1, 2]);
-    const db = await dbOf(store);
-    expect(await store.fts.record('独特').get(db)).toBeNull();
-    expect((await store.fts.record('shared').get(db))?.toString()).toBe('{c: {c2: [3]}}');
+    expect((await store._postings('独特')).size).toBe(0);
+    expect(await store._postings('shared')).toEqual(new Map([['c2', [3]]]));
     expect(await store.search('c1', '独特')).toEqual([]);
   });
 
@@ -131,7 +128,7 @@ describe('MessageStore search', () => {
     expect((await store.meta.record('fts_ready').get(db))?.get('ts')).toBe(mark?.get('ts'));
     // The build leaves the records as they were; a deletion finds the postings from the text.
     await store.deleteId('c1', 1);
-    expect(await store.fts.record('恢复').get(db)).toBeNull();
+    expect((await store._postings('恢复')).size).toBe(0);
   });
 
   it('keeps "__proto__" and "constructor" apart from object members', async () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DatabaseFactoryIo } from '../../docdb';
 import { memoryPlatform } from '../../platform/memory_platform';
 import { ForwardItem } from '../../models/message';
@@ -41,6 +41,39 @@ describe('MessageStore writes and reads', () => {
     expect(ids(await store.recent('c1', 5))).toEqual([5, 6, 7, 9, 10]);
     expect((await store.last('c1'))?.id).toBe(10);
     expect(await store.last('other')).toBeNull();
+  });
+
+  it("reads older pages from that conversation's records alone, seeing later writes", async () => {
+    const { store } = await testStore();
+    await store.putAll(
+      'c1',
+      range(1, 30).map((i) => msg(i * 2)),
+    );
+    await store.putAll(
+      'c2',
+      range(1, 30).map((i) => msg(i * 2 + 1)),
+    );
+    expect(ids(await store.recent('c1', 4, 50))).toEqual([42, 44, 46, 48]);
+    const find = vi.spyOn(store.messages, 'find');
+    await store.putAll('c1', [msg(41), msg(100)]);
+    await store.deleteId('c1', 44);
+    expect(ids(await store.recent('c1', 4, 50))).toEqual([41, 42, 46, 48]);
+    expect(ids(await store.recent('c1', 4, 3))).toEqual([2]);
+    expect(await store.recent('c3', 4, 50)).toEqual([]);
+    expect(find).not.toHaveBeenCalled();
+  });
+
+  it('after a restore a new message makes each tail from the ids in memory, not a scan', async () => {
+    const { store } = await testStore();
+    await store.replaceAllWithDesktopRows(
+      range(1, 200).map((i) => ({ id: i, conv: `c${i % 2}`, text: `m${i}` })),
+    );
+    const find = vi.spyOn(store.messages, 'find');
+    await store.putAll('c1', [msg(301)]);
+    await store.putAll('c0', [msg(300)]);
+    expect(find).not.toHaveBeenCalled();
+    expect(ids(await store.recent('c1', 3))).toEqual([197, 199, 301]);
+    expect(ids(await store.recent('c0', 200))).toEqual([...range(1, 100).map((i) => i * 2), 300]);
   });
 
   it('rebuilds a missing tail from the stored messages', async () => {
@@ -104,8 +137,8 @@ describe('MessageStore writes and reads', () => {
     await store.deleteConv('c1');
     const db = (await openDb(store))!;
     expect(await store.tails.record('c1').get(db)).toBeNull();
-    expect(await store.fts.record('世界').get(db)).toBeNull();
-    expect((await store.fts.record('你好').get(db))?.toString()).toBe('{c: {c2: [3]}}');
+    expect((await store._postings('世界')).size).toBe(0);
+    expect(await store._postings('你好')).toEqual(new Map([['c2', [3]]]));
     expect(await store.recent('c1', 10)).toEqual([]);
     expect(ids(await store.recent('c2', 10))).toEqual([3]);
     expect(await store.recalledGids('c1')).toEqual(new Set(['g']));

@@ -25,16 +25,16 @@ import { platform } from '../../platform/platform';
 import { exportRow, importRow } from './portable_rows';
 import { IdDirectory, newestFirst } from './id_directory';
 import {
-  addPosting,
-  addPostings,
-  type CandidateLists,
-  candidateLists,
-  POSTING_CAP,
-  PostingBatch,
-  type Postings,
-  removePosting,
-} from './postings';
-import { field, intsOf, plainMap, postingsOf, postingsView, setKey } from './record_values';
+  appendEntries,
+  blockKey,
+  emptyHead,
+  HEAD_ENTRIES,
+  type Head,
+  packedBlocks,
+  Replay,
+} from './posting_log';
+import { type CandidateLists, candidateLists, POSTING_CAP, PostingBatch, type Postings } from './postings';
+import { field, intsOf, plainMap, setKey } from './record_values';
 import {
   INDEX_TOKENS_MAX,
   indexTokens,
@@ -141,40 +141,138 @@ class Session {
   ) {}
 }
 
+/** The index layout a ready mark vouches for; a mark without it is of the one-record-per-token layout. */
+const INDEX_LAYOUT = 2;
+
+function headOf(value: unknown): Head {
+  if (value == null) return emptyHead();
+  const h = emptyHead();
+  const p = field(value, 'p');
+  if (typeof p !== 'string') throw new TypeError('index head without entries');
+  h.p = p;
+  for (const k of ['n', 'f', 's', 'e', 'r'] as const) {
+    // a count of 0 is left out
+    const v = field(value, k) ?? 0;
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) throw new TypeError(`index head "${k}"`);
+    h[k] = v;
+  }
+  return h;
+}
+
+/** A head as stored: counts of 0 left out (most tokens are rare and have only entries). */
+function headRecord(h: Head): JsonMapInput {
+  const out: Record<string, string | number> = { p: h.p };
+  for (const k of ['n', 'f', 's', 'e', 'r'] as const) if (h[k] !== 0) out[k] = h[k];
+  return out as JsonMapInput;
+}
+
+function entriesOf(value: unknown): string {
+  const p = field(value, 'p');
+  if (typeof p !== 'string') throw new TypeError('index block without entries');
+  return p;
+}
+
 /**
- * Index records read and changed inside one transaction, written once at its end: a batch touches
+ * Index heads read and changed inside one transaction, written once at its end: a batch touches
  * the same frequent tokens again and again.
  */
 class PostingCache {
-  private readonly read = new Map<string, Postings>();
+  private readonly heads = new Map<string, Head>();
   private readonly dirty = new Set<string>();
   constructor(
     private readonly store: MessageStore,
     private readonly txn: DatabaseClient,
   ) {}
 
-  /** The token's postings; only a token not read yet costs a read. */
-  get(token: string): Postings | Promise<Postings> {
-    return this.read.get(token) ?? this.load(token);
+  /** The token's head; only a token not read yet costs a read. */
+  head(token: string): Head | Promise<Head> {
+    return this.heads.get(token) ?? this.load(token);
   }
 
-  private async load(token: string): Promise<Postings> {
-    const c = postingsOf(await this.store.fts.record(token).get(this.txn));
-    this.read.set(token, c);
-    return c;
+  private async load(token: string): Promise<Head> {
+    const h = headOf(await this.store.log.record(token).get(this.txn));
+    this.heads.set(token, h);
+    return h;
   }
 
-  touch(token: string): void {
+  /** Logs ids added to (or removed from) a conversation's list of a token. */
+  async log(token: string, conv: string, ids: readonly number[], removed = false): Promise<void> {
+    if (ids.length === 0) return;
+    const got = this.head(token);
+    const h = got instanceof Promise ? await got : got;
+    h.p = appendEntries(h.p, conv, ids, removed);
+    h.n += ids.length;
+    this.dirty.add(token);
+  }
+
+  /** Moves a head's entries to a closed block of their own. */
+  async close(token: string, h: Head): Promise<void> {
+    if (h.n === 0) return;
+    await this.store.log.record(blockKey(token, h.s)).put(this.txn, { p: h.p });
+    h.s++;
+    h.e += h.n;
+    h.p = '';
+    h.n = 0;
+    this.dirty.add(token);
+  }
+
+  /**
+   * Adds entries after the token's own (closed blocks of them, the head's first); a last few that
+   * a head holds stay in the head.
+   */
+  async addBlocks(token: string, blocks: ReadonlyArray<{ p: string; n: number }>): Promise<void> {
+    if (blocks.length === 0) return;
+    const got = this.head(token);
+    const h = got instanceof Promise ? await got : got;
+    let last = blocks.length;
+    if (blocks[last - 1].n < HEAD_ENTRIES) last--;
+    if (last > 0) await this.close(token, h);
+    for (let i = 0; i < last; i++) {
+      await this.store.log.record(blockKey(token, h.s++)).put(this.txn, { p: blocks[i].p });
+      h.e += blocks[i].n;
+    }
+    if (last < blocks.length) {
+      const { p, n } = blocks[last];
+      h.p = h.p.length ? `${h.p};${p}` : p;
+      h.n += n;
+    }
+    // the build's entries are all live: the next look at dead entries is due once they doubled
+    h.r = h.e;
     this.dirty.add(token);
   }
 
   async flush(): Promise<void> {
     for (const t of this.dirty) {
-      const c = this.read.get(t)!;
-      if (c.size === 0) await this.store.fts.record(t).delete(this.txn);
-      else await this.store.fts.record(t).put(this.txn, { c });
+      const h = this.heads.get(t)!;
+      if (h.n >= HEAD_ENTRIES) {
+        await this.close(t, h);
+        // Entries of ids dropped by the cap or removed stay until the token is repacked: that is
+        // looked at each time its entries doubled, so it costs a constant share per entry.
+        if (h.e > 2 * h.r + 4096) await this.repack(t, h);
+      }
+      await this.store.log.record(t).put(this.txn, headRecord(h));
     }
     this.dirty.clear();
+  }
+
+  /** Rewrites a token's closed blocks from its live lists when most entries are dead. */
+  private async repack(token: string, h: Head): Promise<void> {
+    const replay = new Replay(null, this.store.indexCap);
+    for (let seq = h.f; seq < h.s; seq++) {
+      const v = await this.store.log.record(blockKey(token, seq)).get(this.txn);
+      if (v != null) replay.read(entriesOf(v));
+    }
+    const live = replay.live;
+    if (live * 10 >= h.e * 6) {
+      h.r = h.e;
+      return;
+    }
+    const blocks = packedBlocks(replay.postings());
+    for (let seq = h.f; seq < h.s; seq++) await this.store.log.record(blockKey(token, seq)).delete(this.txn);
+    h.f = h.s;
+    for (const { p } of blocks) await this.store.log.record(blockKey(token, h.s++)).put(this.txn, { p });
+    h.e = live;
+    h.r = live;
   }
 }
 
@@ -200,7 +298,10 @@ export class MessageStore {
   readonly messages = stringMapStoreFactory.store('messages');
   readonly tails = stringMapStoreFactory.store('conv_tail');
   readonly recalls = stringMapStoreFactory.store('recalled_gids');
+  /** The index of the one-record-per-token layout: only read to be dropped. */
   readonly fts = stringMapStoreFactory.store('fts_index');
+  /** The index: a log of postings per token, in records of bounded size. */
+  readonly log = stringMapStoreFactory.store('fts_log');
   /** Per conversation, the ids of messages indexed under only some of their tokens. */
   readonly partial = stringMapStoreFactory.store('fts_partial');
   readonly meta = stringMapStoreFactory.store('meta');
@@ -374,6 +475,27 @@ export class MessageStore {
     return out.reverse();
   }
 
+  /**
+   * The newest n stored messages below an id, expired ones dropped, oldest first: the ids come from
+   * the id directory, so only that conversation's records are read.
+   */
+  private async olderPage(
+    db: LorvaneDatabase,
+    s: Session,
+    conv: string,
+    n: number,
+    beforeId: number,
+  ): Promise<Message[]> {
+    const out: Message[] = [];
+    for (const id of (await this.dirOf(db, s)).below(conv, beforeId, n)) {
+      const v = this.committedMessage(db, recordKey(conv, id));
+      if (v == null) continue;
+      const m = this.readMessage(v);
+      if (this.isAlive(m)) out.push(m);
+    }
+    return out;
+  }
+
   // ---- writes ----
 
   /**
@@ -387,6 +509,11 @@ export class MessageStore {
       await this.run(async (db, s) => {
         s.writes++;
         let stored: number[] = [];
+        // A missing tail is made from the id directory: reading it once beats a scan of every
+        // record for each conversation (after a restore every tail is missing).
+        const tailless =
+          db.getLorvaneStore(this.tails).txnGetImmutableRecordSync(db.lorvaneTransaction, conv) == null;
+        const dir = tailless ? await this.dirOf(db, s) : null;
         await db.transaction(async (txn) => {
           stored = [];
           const cache = new PostingCache(this, txn);
@@ -396,23 +523,30 @@ export class MessageStore {
             rec.conv = conv;
             const { tokens, complete } = indexTokens(searchableText(m));
             setKey(rec, 'tk', tokens);
+            const ref = this.messages.record(recordKey(conv, m.id));
+            // A message stored again is posted under its tokens already: logging them again
+            // would only grow the index.
+            const had = field(await ref.get(txn), 'tk');
+            const posted = had instanceof ImmutableList ? new Set(tokensOf(had)) : null;
             try {
-              await this.messages.record(recordKey(conv, m.id)).put(txn, input(rec));
+              await ref.put(txn, input(rec));
             } catch (e) {
               // the write check refuses before anything is written: the transaction goes on
               if (!(e instanceof LorvaneArgumentError)) throw e;
               this.fail(`写入本地消息失败 ${conv}:${m.id}`, e);
               continue;
             }
-            await this.post(cache, conv, m.id, tokens);
+            await this.post(cache, conv, m.id, posted ? tokens.filter((t) => !posted.has(t)) : tokens);
             if (!complete) partial.push(m.id);
             stored.push(m.id);
           }
           await cache.flush();
           if (partial.length) await this.markPartial(txn, conv, partial);
-          if (stored.length) await this.appendTail(txn, conv, stored);
+          if (stored.length) await this.appendTail(txn, conv, stored, dir);
+          // Last, with nothing awaited after it: a write queued behind this one sees these ids
+          // (an id whose commit then fails is read as missing, which a reader skips).
+          s.dir?.add(conv, stored);
         });
-        s.dir?.add(conv, stored);
       });
     } catch (e) {
       this.fail('写入本地消息失败', e);
@@ -423,12 +557,17 @@ export class MessageStore {
    * Adds ids to a conversation's tail. A missing tail (dropped by a deletion, or by a restore) is
    * made again from the stored messages first, or older messages would drop out of `recent`.
    */
-  private async appendTail(txn: DatabaseClient, conv: string, ids: readonly number[]): Promise<void> {
+  private async appendTail(
+    txn: DatabaseClient,
+    conv: string,
+    ids: readonly number[],
+    /** The committed ids, when the caller found the tail missing. */
+    dir: IdDirectory | null = null,
+  ): Promise<void> {
     const ref = this.tails.record(conv);
     const current = await ref.get(txn);
-    const have = new Set(
-      current == null ? await this.storedIds(txn, conv) : intsOf(field(current, 'ids'), 'ids'),
-    );
+    const stored = () => (dir ? dir.below(conv, Infinity, TAIL_MAX) : this.storedIds(txn, conv));
+    const have = new Set(current == null ? await stored() : intsOf(field(current, 'ids'), 'ids'));
     for (const id of ids) have.add(id);
     const sorted = [...have].sort((a, b) => a - b);
     await ref.put(txn, { ids: sorted.slice(-TAIL_MAX) });
@@ -496,11 +635,7 @@ export class MessageStore {
     id: number,
     tokens: readonly string[],
   ): Promise<void> {
-    for (const t of tokens) {
-      const got = cache.get(t);
-      const c = got instanceof Map ? got : await got;
-      if (addPosting(c, conv, id)) cache.touch(t);
-    }
+    for (const t of tokens) await cache.log(t, conv, [id]);
   }
 
   /**
@@ -517,12 +652,7 @@ export class MessageStore {
         tokens = [];
       }
     }
-    for (const t of tokens) {
-      const c = await cache.get(t);
-      if (!c.has(conv)) continue;
-      removePosting(c, conv, id);
-      cache.touch(t);
-    }
+    for (const t of tokens) await cache.log(t, conv, [id], true);
   }
 
   // ---- reads ----
@@ -530,8 +660,8 @@ export class MessageStore {
   /** The newest alive messages, at most limit, oldest first; with beforeId only older ones. */
   async recent(conv: string, limit: number, beforeId?: number): Promise<Message[]> {
     try {
-      return await this.run(async (db) => {
-        if (beforeId != null) return this.scanConv(db, conv, limit, beforeId);
+      return await this.run(async (db, s) => {
+        if (beforeId != null) return this.olderPage(db, s, conv, limit, beforeId);
         const tail = intsOf(field(await this.tails.record(conv).get(db), 'ids'), 'ids');
         if (tail.length === 0) {
           const got = await this.scanConv(db, conv, TAIL_MAX);
@@ -745,7 +875,7 @@ export class MessageStore {
       s.writes++;
       s.dir = null;
       await db.transaction(async (txn) => {
-        for (const store of [this.messages, this.fts, this.partial, this.tails, this.meta])
+        for (const store of [this.messages, this.fts, this.log, this.partial, this.tails, this.meta])
           await store.delete(txn);
         for (const row of rows) {
           const r = importRow(row);
@@ -771,7 +901,7 @@ export class MessageStore {
   private async ensureIndexOn(db: LorvaneDatabase, s: Session): Promise<boolean> {
     try {
       const mark = await this.meta.record('fts_ready').get(db);
-      if (field(mark, 'ok') === true) return true;
+      if (field(mark, 'ok') === true && field(mark, 'v') === INDEX_LAYOUT) return true;
     } catch {
       // unreadable mark: build
     }
@@ -792,6 +922,7 @@ export class MessageStore {
     const replacements = s.replacements;
     s.deletedDuringBuild = new Set();
     try {
+      await this.dropOldIndex(db);
       const { batch, fixTk, partial } = await this.gatherPostings(db);
       const current = (txn: DatabaseClient) => {
         if (s.replacements !== replacements) throw new Error('history replaced during the index build');
@@ -806,17 +937,19 @@ export class MessageStore {
         size = 0;
         await db.transaction(async (t) => {
           const txn = current(t);
-          // Many new token records per commit: patching the store's key order record by record
+          // Many new index records per commit: patching the store's key order record by record
           // would cost a move of the whole order each; it is made again when next needed.
-          db.getLorvaneStore(this.fts).invalidateOrder();
-          for (const token of tokens) await this.mergeToken(txn, token, batch, deleted);
+          db.getLorvaneStore(this.log).invalidateOrder();
+          const cache = new PostingCache(this, txn);
+          for (const token of tokens) await this.mergeToken(cache, token, batch, deleted);
+          await cache.flush();
           if (!last) return;
           for (const key of fixTk) if (!deleted.has(key)) await this.fixTokens(txn, key);
           for (const [conv, ids] of partial) {
             const left = ids.filter((id) => !deleted.has(recordKey(conv, id)));
             if (left.length) await this.markPartial(txn, conv, left);
           }
-          await this.meta.record('fts_ready').put(txn, { ok: true, ts: this.nowSec() });
+          await this.meta.record('fts_ready').put(txn, { ok: true, ts: this.nowSec(), v: INDEX_LAYOUT });
         });
       };
       for (const [token, ids] of batch.tokens()) {
@@ -832,6 +965,23 @@ export class MessageStore {
       s.deletedDuringBuild = null;
     }
   }
+
+  /**
+   * Deletes the records of the one-record-per-token layout, a few thousand per transaction so no
+   * commit holds the interface long. Its postings come back from the messages in the new layout.
+   */
+  private async dropOldIndex(db: LorvaneDatabase): Promise<void> {
+    const store = db.getLorvaneStore(this.fts);
+    const keys = [...store.committedRecords.keys()];
+    for (let i = 0; i < keys.length; i += 2000)
+      await db.transaction(async (txn) => {
+        store.invalidateOrder();
+        for (const key of keys.slice(i, i + 2000)) await this.fts.record(String(key)).delete(txn);
+      });
+  }
+
+  /** Most ids kept per conversation and token (tests make it small). */
+  indexCap = POSTING_CAP;
 
   /** Ids posted per transaction of the index build. */
   buildPartIds = 20000;
@@ -897,22 +1047,19 @@ export class MessageStore {
     return { batch, fixTk, partial };
   }
 
-  /** Adds a token's gathered ids to its record, leaving out messages deleted meanwhile. */
+  /** Logs a token's gathered ids after its entries, leaving out messages deleted meanwhile. */
   private async mergeToken(
-    txn: DatabaseClient,
+    cache: PostingCache,
     token: string,
     batch: PostingBatch,
     deleted: ReadonlySet<string>,
   ): Promise<void> {
-    const ref = this.fts.record(token);
-    const c = postingsOf(await ref.get(txn));
-    let changed = false;
+    const c: Postings = new Map();
     for (const [conv, ids] of batch.postingsOf(token)) {
       const keep = deleted.size === 0 ? ids : ids.filter((id) => !deleted.has(recordKey(conv, id)));
-      // The batch gives fresh lists: no copy of them is needed.
-      if (addPostings(c, conv, keep, POSTING_CAP, true)) changed = true;
+      if (keep.length) c.set(conv, keep);
     }
-    if (changed) await ref.put(txn, { c });
+    await cache.addBlocks(token, packedBlocks(c));
   }
 
   /** Puts right the "tk" of a record whose stored tokens disagree with its text. */
@@ -946,11 +1093,34 @@ export class MessageStore {
     if (tokens.length === 0) return null;
     try {
       const all: Array<Map<string, readonly number[]>> = [];
-      for (const t of tokens) all.push(postingsView(await this.fts.record(t).get(db), onlyConv));
-      return candidateLists(all);
+      for (const t of tokens) all.push(await this.postingsIn(db, t, onlyConv));
+      return candidateLists(all, this.indexCap);
     } catch {
       return null;
     }
+  }
+
+  /** A token's postings replayed from its committed index records, pausing between blocks. */
+  private async postingsIn(db: LorvaneDatabase, token: string, onlyConv: string | null): Promise<Postings> {
+    const store = db.getLorvaneStore(this.log);
+    const txn = db.lorvaneTransaction;
+    const head = store.txnGetImmutableRecordSync(txn, token);
+    const replay = new Replay(onlyConv, this.indexCap);
+    if (!head) return replay.postings();
+    const h = headOf(head.value);
+    let p: Promise<void> | undefined;
+    for (let seq = h.f; seq < h.s; seq++) {
+      if ((p = db.cooperate())) await p;
+      const block = store.txnGetImmutableRecordSync(txn, blockKey(token, seq));
+      if (block) replay.read(entriesOf(block.value));
+    }
+    replay.read(h.p);
+    return replay.postings();
+  }
+
+  /** The postings of a token as the index holds them (for tests). */
+  async _postings(token: string): Promise<Postings> {
+    return this.run((db) => this.postingsIn(db, token, null));
   }
 
   /**

@@ -123,11 +123,16 @@ export interface StorageOptions {
   chunkSize?: number;
 }
 
-/** The journal file: find, create, delete, read lines two ways, append, swap in a compacted file. */
+/**
+ * The journal file: find, create, delete, read lines two ways, append, swap in a compacted file.
+ * Appends go through one handle kept open until `closeJournal` (or anything that moves, replaces
+ * or deletes the file): an open per commit costs more than the write in a browser.
+ */
 export class FsDatabaseStorage {
   readonly file: FileIo;
   private readonly enc = new TextEncoder();
   readonly chunkSize: number;
+  private journal: { h: FileHandle; end: number } | null = null;
 
   constructor(
     readonly fsIo: FileSystemIo,
@@ -165,8 +170,17 @@ export class FsDatabaseStorage {
     }
   }
 
+  /** Closes the append handle, if one is open; the next append opens it again. */
+  async closeJournal(): Promise<void> {
+    const j = this.journal;
+    if (!j) return;
+    this.journal = null;
+    await io(() => j.h.close());
+  }
+
   /** Deletes the file when it exists; a failure is ignored. */
   async delete(): Promise<void> {
+    await this.closeJournal().catch(() => {});
     try {
       if (await this.file.exists()) await this.file.delete(true);
     } catch {
@@ -184,6 +198,7 @@ export class FsDatabaseStorage {
 
   /** Renames `tmp` over the journal (an atomic replace, the journal is never deleted first), then syncs the folder. */
   async replaceWith(tmp: FsDatabaseStorage): Promise<void> {
+    await this.closeJournal().catch(() => {});
     await tmp.file.rename(this.path);
     await this.syncDir();
   }
@@ -195,6 +210,7 @@ export class FsDatabaseStorage {
   /** Keeps an unreadable journal beside the new one: path + ".corrupt-" + Unix milliseconds. */
   async moveAside(nowMs: number): Promise<string> {
     const aside = `${this.file.normalized}.corrupt-${nowMs}`;
+    await this.closeJournal().catch(() => {});
     await this.file.rename(aside);
     await this.syncDir();
     return aside;
@@ -214,11 +230,33 @@ export class FsDatabaseStorage {
     return new FsDatabaseStorageSink(h);
   }
 
-  /** One open-append-close: every line followed by a line feed. */
+  /** Every line followed by a line feed, at the end of the journal; not synced. */
   async appendLines(lines: readonly string[]): Promise<void> {
     if (!lines.length) return;
     const bytes = this.enc.encode(lines.join('\n') + '\n');
-    await io(() => this.fs.append(this.file.normalized, bytes));
+    const j = this.journal ?? (await this.openJournal());
+    try {
+      await io(() => j.h.write(j.end, bytes));
+      j.end += bytes.length;
+    } catch (e) {
+      // A write that failed half way leaves the end unknown: the next append opens afresh.
+      if (this.journal === j) this.journal = null;
+      await j.h.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  private async openJournal(): Promise<{ h: FileHandle; end: number }> {
+    const path = this.file.normalized;
+    if (!(await io(() => this.fs.exists(path)))) await this.file.create(true);
+    const h = await io(() => this.fs.open(path, 'rw'));
+    try {
+      this.journal = { h, end: await io(() => h.size()) };
+    } catch (e) {
+      await h.close().catch(() => {});
+      throw e;
+    }
+    return this.journal;
   }
 
   appendLine(line: string): Promise<void> {

@@ -1,0 +1,50 @@
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { startServer, type TestService } from '../service';
+import { imageTypeOf } from './account';
+
+let svc: TestService;
+let token: string;
+beforeEach(async () => {
+  svc = await startServer();
+  token = svc.issueToken(svc.createUser('阿青').id);
+});
+afterEach(async () => {
+  await svc.stop();
+});
+
+async function call(method: string, path: string, body: unknown, type = 'application/json') {
+  const r = await fetch(`${svc.url}/api/v1${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, 'content-type': type },
+    body: body instanceof Uint8Array ? (body as unknown as BodyInit) : JSON.stringify(body),
+  });
+  return r.json();
+}
+
+test.each([
+  ['/me/profile', 'nickname', 32, true],
+  ['/me/profile', 'nickname', 33, false],
+  ['/me/signature', 'signature', 120, true],
+  ['/me/signature', 'signature', 121, false],
+])('%s takes a %s of %i characters: %s', async (path, key, n, accepted) => {
+  const r = await call('PATCH', path, { [key]: '字'.repeat(n) });
+  expect(r.ok).toBe(accepted);
+});
+
+test('an uploaded avatar is served with the type of its bytes', async () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]);
+  const { avatar } = await call('POST', '/me/avatar', jpeg, 'application/octet-stream');
+  const r = await fetch(`${svc.url}${avatar}`);
+  expect(r.headers.get('content-type')).toBe('image/jpeg');
+  expect(new Uint8Array(await r.arrayBuffer())).toEqual(jpeg);
+});
+
+test.each([
+  [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+  [[0x52, 0x49, 0x46, 0x46, 1, 2, 3, 4, 0x57, 0x45, 0x42, 0x50], 'image/webp'],
+  [[0x47, 0x49, 0x46, 0x38, 0x39, 0x61], 'image/gif'],
+  [[0x3c, 0x73, 0x76, 0x67], 'application/octet-stream'],
+  [[], 'application/octet-stream'],
+])('bytes %j are typed %s', (bytes, type) => {
+  expect(imageTypeOf(new Uint8Array(bytes))).toBe(type);
+});
