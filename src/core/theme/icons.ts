@@ -53,7 +53,6 @@ export const ICON = {
   users: lucide(57764),
   cloudOff: lucide(57485),
   bot: lucide(57787),
-  e2eNote: lucide(57688),
   groupAdd: lucide(57762),
   joinGroup: lucide(57727),
   encrypted: lucide(57921),

@@ -241,7 +241,7 @@ export function ChatsPageView({
       <header className="vesk-chats__header">
         {title ?? <ConnectionTitle onScan={() => actions.scanQr()} />}
         <div className="vesk-chats__note">
-          <Icon icon={ICON.e2eNote} size={13} color="var(--vesk-subtle)" />
+          <Icon icon={ICON.shield} size={13} color="var(--vesk-subtle)" />
           端到端加密已开启 · 密钥不出设备
         </div>
         <PressableScale onTap={() => actions.openSearch()} label="搜索">
