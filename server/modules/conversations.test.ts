@@ -4,6 +4,7 @@ import { startServer, type TestService } from '../service';
 import { attachmentBytes, PART_SIZE } from './attachments';
 import { deviceOf } from './auth';
 import { cardActionsOf, createConversation } from './conversations';
+import { makeFriends } from './social';
 
 let svc: TestService;
 let now = 1_750_000_000_000;
@@ -47,6 +48,28 @@ const envelopesFor = (...users: { id: number; keys: number[] }[]) =>
   users.flatMap((u) => u.keys.map((k) => ({ recipient_id: u.id, key_id: k, body: `to-${k}` })));
 
 describe('conversations', () => {
+  it('refuses a direct message once the friendship was ended, until friends again or open', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    const send = (from: typeof a, to: typeof b) =>
+      call('POST', `/conversations/${c.id}/messages`, from.t, { kind: 'text', envelopes: envelopesFor(to) });
+    makeFriends(svc, a.id, b.id);
+    expect((await send(a, b)).status).toBe(200);
+    expect((await call('POST', `/friends/${a.id}/remove`, b.t)).json.removed).toBe(true);
+    const refused = await send(a, b);
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toBe('friend_verify');
+    expect(refused.json.message).toBeTruthy();
+    expect((await send(b, a)).status).toBe(403);
+    svc.users.get(b.id)!.friend_verify = 'open';
+    expect((await send(a, b)).status).toBe(200);
+    svc.users.get(b.id)!.friend_verify = 'approval';
+    expect((await send(a, b)).status).toBe(403);
+    makeFriends(svc, b.id, a.id);
+    expect((await send(a, b)).status).toBe(200);
+  });
+
   it('creates one direct conversation per pair and lists it for both', async () => {
     const a = user('甲');
     const b = user('乙');

@@ -3,7 +3,7 @@ import { HttpError, ok, type Ctx, type Route } from '../router';
 import type { TestService, User } from '../service';
 import { attachmentOf } from './attachments';
 import { deviceOf, keysOf } from './auth';
-import { hasBlocked } from './social';
+import { checkFriendVerify, hasBlocked } from './social';
 
 // Conversations, members and messages of the local service. Message bodies are envelopes the
 // service stores and relays without reading; each reader gets the envelope meant for its device.
@@ -424,6 +424,9 @@ function send(ctx: Ctx) {
   if (!Array.isArray(raw) || raw.length === 0 || raw.length > MAX_ENVELOPES)
     throw new HttpError(400, '消息密文无效', 'bad_request');
   const takingPart = new Set(activeMemberIds(c));
+  if (c.kind === 'direct') {
+    for (const id of takingPart) if (id !== me) checkFriendVerify(svc, me, id);
+  }
   const envelopes: Envelope[] = raw.map((e) => {
     if (typeof e !== 'object' || e === null) throw new HttpError(400, '消息密文无效', 'bad_request');
     const { recipient_id: rid, key_id: kid, body } = e as Record<string, unknown>;

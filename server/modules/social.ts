@@ -18,6 +18,8 @@ interface SocialState {
   nextRequestId: number;
   /** "lowId:highId" */
   friends: Set<string>;
+  /** Pairs whose friendship was ended and not made again. */
+  ended: Set<string>;
   /** user id -> users they blocked */
   blocks: Map<number, Set<number>>;
 }
@@ -27,6 +29,7 @@ const state = (svc: TestService): SocialState =>
     requests: [],
     nextRequestId: 1,
     friends: new Set(),
+    ended: new Set(),
     blocks: new Map(),
   }));
 
@@ -40,6 +43,18 @@ export function areFriends(svc: TestService, a: number, b: number): boolean {
 
 export function makeFriends(svc: TestService, a: number, b: number): void {
   state(svc).friends.add(pair(a, b));
+  state(svc).ended.delete(pair(a, b));
+}
+
+/**
+ * Refuses a direct message from `from` to `to` once their friendship was ended, while `to` does not
+ * take everyone: `from` has to ask again first.
+ */
+export function checkFriendVerify(svc: TestService, from: number, to: number): void {
+  if (!state(svc).ended.has(pair(from, to))) return;
+  const u = svc.users.get(to);
+  if (!u || verifyMode(u) === 'open') return;
+  throw new HttpError(403, '对方开启了朋友验证，你还不是对方的朋友', 'friend_verify');
 }
 
 export function hasBlocked(svc: TestService, blocker: number, blocked: number): boolean {
@@ -206,7 +221,9 @@ function removeFriend(ctx: Ctx) {
   const { svc } = ctx;
   const other = idParam(ctx.params.id);
   mustUser(svc, other);
-  const removed = state(svc).friends.delete(pair(ctx.userId!, other));
+  const s = state(svc);
+  const removed = s.friends.delete(pair(ctx.userId!, other));
+  if (removed) s.ended.add(pair(ctx.userId!, other));
   return ok({ ok: true, removed });
 }
 

@@ -25,6 +25,7 @@ import { chatSection, galleryChatDeps } from './gallery_chat';
 import { chatsSection } from './gallery_chats';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
+import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
 
@@ -45,6 +46,7 @@ const SECTIONS: readonly GallerySection[] = [
   chatsSection,
   chatSection,
   updateSheetSection,
+  sendingSection,
   drawingsSection,
   platesSection,
   profileSection,

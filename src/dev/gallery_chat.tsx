@@ -116,6 +116,13 @@ const noActions = {
   retry: () => {},
   jumpToReply: async () => {},
   senderNameOf: (m: Message) => (m.outgoing ? '我' : '小林'),
+  send: async () => {},
+  inputChanged: () => {},
+  openAttachPanel: async () => {},
+  openStickerPanel: async () => {},
+  confirmResend: async () => {},
+  quote: () => {},
+  onBotAction: async () => {},
 };
 
 const group = (over: Partial<ConstructorParameters<typeof Conversation>[0]>) =>

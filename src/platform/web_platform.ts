@@ -2,7 +2,9 @@ import { browserWebSocketFactory } from './browser_websocket';
 import { WebConnectivity } from './connectivity';
 import { FetchHttpClient } from './fetch_http';
 import { type Platform, systemBasics } from './platform';
+import { WorkerPicturePreparer } from './picture_prep';
 import { WebFileSystem } from './web_files';
+import { WebFilePicker, WebImagePicker } from './web_pickers';
 import { WebPreferences } from './web_preferences';
 import { WebSaveChannel } from './save_channel';
 import { WebSecureStorage } from './web_secure_storage';
@@ -19,6 +21,8 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     ws: browserWebSocketFactory,
     connectivity: new WebConnectivity(),
     saveChannel: new WebSaveChannel(files),
+    imagePicker: new WebImagePicker(files, systemBasics.random, new WorkerPicturePreparer()),
+    filePicker: new WebFilePicker(files, systemBasics.random),
     ...over,
   };
 }

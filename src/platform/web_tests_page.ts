@@ -7,6 +7,7 @@ import { caseRoot, fileSystemCases } from './files_suite';
 import { audioChecks } from './web_audio_checks';
 import { WebFileSystem } from './web_files';
 import { shareChecks } from './share_checks';
+import { makeJpeg, runPicture } from './web_picture_checks';
 import { prefsChecks, secureChecks } from './web_checks';
 
 export interface PageResult {
@@ -88,7 +89,13 @@ async function audioMain(): Promise<void> {
   await opfs.removeEntry(root, { recursive: true }).catch(() => {});
 }
 
-(new URLSearchParams(location.search).has('audio') ? audioMain() : main())
+/** "?pictures": picture preparation on call, for the browser tests and the benchmark. */
+async function picturesMain(): Promise<void> {
+  (window as unknown as { __pictures: unknown }).__pictures = { makeJpeg, runPicture };
+}
+
+const mode = new URLSearchParams(location.search);
+(mode.has('audio') ? audioMain() : mode.has('pictures') ? picturesMain() : main())
   .catch((e) => out.results.push({ group: 'page', name: 'runner', ok: false, error: String(e) }))
   .finally(() => {
     out.done = true;

@@ -16,6 +16,8 @@ export const ICON = {
   bell: lucide(57433),
   bellOff: lucide(57434),
   bookOpen: lucide(57439),
+  /** The attach panel's "拍摄". */
+  camera: lucide(57444),
   check: lucide(57452),
   /** A message the other side has read. */
   checkCheck: lucide(58254),
@@ -30,6 +32,10 @@ export const ICON = {
   databaseBackup: lucide(58283),
   document: lucide(57548),
   fingerprint: lucide(58059),
+  /** The attach panel's "文件". */
+  folder: lucide(57559),
+  /** The attach panel's "相册". */
+  image: lucide(57590),
   info: lucide(57593),
   key: lucide(58531),
   lifeBuoy: lucide(57601),

@@ -43,7 +43,19 @@ export function ChatDetailPage({ conversation, jumpToId, showBack, deps }: ChatD
 /** The actions a view of the screen can reach. */
 export type ChatDetailActions = Pick<
   ChatDetailPageState,
-  'attachList' | 'setInput' | 'clearReply' | 'retry' | 'jumpToReply' | 'senderNameOf'
+  | 'attachList'
+  | 'setInput'
+  | 'clearReply'
+  | 'retry'
+  | 'jumpToReply'
+  | 'senderNameOf'
+  | 'send'
+  | 'inputChanged'
+  | 'openAttachPanel'
+  | 'openStickerPanel'
+  | 'confirmResend'
+  | 'quote'
+  | 'onBotAction'
 >;
 
 /** Draws the screen from a snapshot alone. */
@@ -113,7 +125,10 @@ export function ChatDetailPageView({
       ) : bottom.kind === 'composer' ? (
         <Composer
           input={s.input}
-          onInput={(t) => state.setInput(t)}
+          onInput={(t) => state.inputChanged(t)}
+          onSend={() => void state.send()}
+          onAttach={() => void state.openAttachPanel()}
+          onStickers={() => void state.openStickerPanel()}
           sendable={sendable}
           hint={composerHint(c, notice)}
           recording={s.recording}
@@ -216,21 +231,32 @@ function Composer({
   sendable,
   hint,
   recording,
+  onSend,
+  onAttach,
+  onStickers,
 }: {
   input: string;
   onInput: (t: string) => void;
+  onSend: () => void;
+  onAttach: () => void;
+  onStickers: () => void;
   sendable: boolean;
   hint: string;
   recording: boolean;
 }) {
-  // Sending, attachments, stickers and voice come with their own issues: the buttons do nothing yet.
-  const onSend = () => {};
+  // Voice comes with its own issue: the microphone does nothing yet.
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (isSendKey({ key: e.key, isComposing: e.nativeEvent.isComposing, keyCode: e.keyCode })) onSend();
   };
   return (
     <div className="vesk-chat__composer" data-testid="composer" data-sendable={sendable || undefined}>
-      <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="附件">
+      <button
+        type="button"
+        className="vesk-chat__tool"
+        disabled={!sendable}
+        aria-label="附件"
+        onClick={onAttach}
+      >
         <Icon icon={ICON.paperclip} size={20} />
       </button>
       <button
@@ -242,7 +268,13 @@ function Composer({
       >
         <Icon icon={ICON.mic} size={20} />
       </button>
-      <button type="button" className="vesk-chat__tool" disabled={!sendable} aria-label="表情">
+      <button
+        type="button"
+        className="vesk-chat__tool"
+        disabled={!sendable}
+        aria-label="表情"
+        onClick={onStickers}
+      >
         <Icon icon={ICON.smile} size={20} />
       </button>
       <input
@@ -262,6 +294,7 @@ function Composer({
         {...KEEP_KEYBOARD}
         disabled={!sendable}
         aria-label="发送"
+        onClick={onSend}
       >
         <Icon icon={ICON.sendHorizontal} size={20} />
       </button>
@@ -287,6 +320,10 @@ function ChatRow({ m, s, state }: { m: Message; s: ChatDetailSnapshot; state: Ch
       highlighted={m.id === s.highlightId}
       recalledGids={s.recalledGids}
       onReplyTap={a.canReplyTap && m.replyGid ? () => void state.jumpToReply(m.replyGid!) : null}
+      onResend={m.id < 0 ? () => void state.confirmResend(m) : null}
+      onBotAction={(b) => void state.onBotAction(m, b.id)}
+      // until the message menu exists, a long press quotes the message
+      onLongPress={m.id > 0 && !m.isSystem ? () => state.quote(m) : null}
     />
   );
 }

@@ -5,6 +5,8 @@ import { Realtime, type RealtimeEvent } from '../../core/realtime';
 import { VoicePlayer } from '../../core/voice_player';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
+import { ChatSender, type SendDeps, type SendHost, type SendView } from './chat_send';
+import { sendUi } from './send_sheets';
 import { type Clock, systemClock, type Timers } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
 import { ScreenState } from '../../widgets/common/screen_state';
@@ -66,6 +68,8 @@ export interface ChatDetailDeps {
   clock: Clock;
   /** Runs `fn` after the next frame has been drawn. */
   afterFrame(fn: () => void): void;
+  /** What sending uses, where it differs from the app's own (tests). */
+  send?: Partial<SendDeps>;
 }
 
 export function defaultChatDeps(): ChatDetailDeps {
@@ -129,8 +133,8 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   private syncStarted = 0;
   private syncApplied = 0;
   private bridge: ListBridge | null = null;
-  readonly mentionIds = new Map<string, number>();
-  pendingSeq = 0;
+  /** Texts, stickers, pictures, files and cards, with their pending copies and the upload strip. */
+  readonly sender: ChatSender;
 
   constructor(
     readonly args: ChatDetailArgs,
@@ -164,6 +168,92 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
       },
       opts,
     );
+    this.sender = new ChatSender(this.sendHost(), this.sendDeps(deps.send ?? {}));
+  }
+
+  private sendHost(): SendHost {
+    const self = this;
+    return {
+      get mounted() {
+        return self.mounted;
+      },
+      get current() {
+        return self.current;
+      },
+      get view(): SendView {
+        return self.state;
+      },
+      update: (p) => this.setState(p as Partial<ChatDetailSnapshot>),
+      scrollBottom: () => this.scrollBottom(),
+      poll: () => this.poll(),
+      pollAfterSend: () => this.pollAfterSend(),
+      senderNameOf: (m) => this.senderNameOf(m),
+      toast: (t) => this.toast(t),
+    };
+  }
+
+  // Read when used: the app's services and platform exist by then, a test's fakes win.
+  private sendDeps(over: Partial<SendDeps>): SendDeps {
+    const self = this;
+    const plat = () => platform();
+    return {
+      get api() {
+        return over.api ?? ApiClient.I;
+      },
+      get prefs() {
+        return over.prefs ?? plat().prefs;
+      },
+      get files() {
+        return over.files ?? plat().files;
+      },
+      get imagePicker() {
+        return over.imagePicker !== undefined ? over.imagePicker : (plat().imagePicker ?? null);
+      },
+      get filePicker() {
+        return over.filePicker !== undefined ? over.filePicker : (plat().filePicker ?? null);
+      },
+      get clock() {
+        return over.clock ?? self.deps.clock;
+      },
+      get ui() {
+        return over.ui ?? sendUi(self);
+      },
+    };
+  }
+
+  /** Nickname → user id of the members picked for "@" since the last send. */
+  get mentionIds(): Map<string, number> {
+    return this.sender.mentionIds;
+  }
+
+  // ---- sending (the view's buttons) ----
+
+  send(): Promise<void> {
+    return this.sender.send();
+  }
+  sendSticker(id: string): Promise<void> {
+    return this.sender.sendSticker(id);
+  }
+  confirmResend(copy: Message): Promise<void> {
+    return this.sender.confirmResend(copy);
+  }
+  openAttachPanel(): Promise<void> {
+    return this.sender.openAttachPanel();
+  }
+  openStickerPanel(): Promise<void> {
+    return this.sender.openStickerPanel();
+  }
+  onBotAction(message: Message, buttonId: string): Promise<void> {
+    return this.sender.onBotAction(message, buttonId);
+  }
+  /** The composer's text changed: kept, then a group's trailing "@" opens the member picker. */
+  inputChanged(text: string): void {
+    this.setInput(text);
+    void this.sender.onInputChanged(text);
+  }
+  /** Quotes a message in the next send (the reply bar shows). */
+  quote(m: Message): void {
+    if (m.id > 0 && !m.isSystem) this.setState({ replyTo: m });
   }
 
   get current(): Conversation {

@@ -4,6 +4,7 @@ import type { ForwardItem } from '../../models/message';
 import { type BotCardButton, type Message, MsgStatus } from '../../models/message';
 import { PressableScale } from '../common/controls';
 import { Icon } from '../common/icon';
+import { VeskSticker } from '../sticker/vesk_sticker';
 import './message_bubble.css';
 
 const FAILED = ICON.circleAlert;
@@ -92,7 +93,11 @@ export const MessageBubble = memo(function MessageBubble(p: MessageBubbleProps) 
               {recalled ? RECALLED_QUOTE : `${m.replyName ?? ''}：${m.replyText ?? ''}`}
             </button>
           )}
-          <div className="vesk-bubble__text">{body}</div>
+          {m.isSticker ? (
+            <VeskSticker id={m.stickerId} size={110} />
+          ) : (
+            <div className="vesk-bubble__text">{body}</div>
+          )}
           <div className="vesk-bubble__meta">
             <span className="vesk-bubble__time">{m.time}</span>
             {status === 'failed' ? (

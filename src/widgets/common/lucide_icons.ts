@@ -64,6 +64,18 @@ export const LUCIDE_ICONS: Readonly<
       ],
     ],
   },
+  57444: {
+    name: 'camera',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M13.997 4a2 2 0 0 1 1.76 1.05l.486.9A2 2 0 0 0 18.003 7H20a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2h1.997a2 2 0 0 0 1.759-1.048l.489-.904A2 2 0 0 1 10.004 4z',
+        },
+      ],
+      ['circle', { cx: '12', cy: '13', r: '3' }],
+    ],
+  },
   57452: { name: 'check', nodes: [['path', { d: 'M20 6 9 17l-5-5' }]] },
   57454: { name: 'chevron-left', nodes: [['path', { d: 'm15 18-6-6 6-6' }]] },
   57455: { name: 'chevron-right', nodes: [['path', { d: 'm9 18 6-6-6-6' }]] },
@@ -143,6 +155,25 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M10 9H8' }],
       ['path', { d: 'M16 13H8' }],
       ['path', { d: 'M16 17H8' }],
+    ],
+  },
+  57559: {
+    name: 'folder',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M20 20a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-7.9a2 2 0 0 1-1.69-.9L9.6 3.9A2 2 0 0 0 7.93 3H4a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2Z',
+        },
+      ],
+    ],
+  },
+  57590: {
+    name: 'image',
+    nodes: [
+      ['rect', { width: '18', height: '18', x: '3', y: '3', rx: '2', ry: '2' }],
+      ['circle', { cx: '9', cy: '9', r: '2' }],
+      ['path', { d: 'm21 15-3.086-3.086a2 2 0 0 0-2.828 0L6 21' }],
     ],
   },
   57593: {

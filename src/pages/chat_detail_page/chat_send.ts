@@ -1,0 +1,446 @@
+import type { ApiClient } from '../../core/api';
+import { ApiException } from '../../core/api/api_exception';
+import type { Conversation, VeskMember } from '../../models/conversation';
+import { Message, MsgStatus } from '../../models/message';
+import { isStickerId } from '../../models/message/stickers';
+import type { Clock } from '../../platform/clock';
+import type { FileSystem } from '../../platform/files';
+import { deletePicked, type FilePicker, type ImagePicker, type ImageSource } from '../../platform/pickers';
+import type { Preferences } from '../../platform/preferences';
+import {
+  cardCandidates,
+  cardPickTitle,
+  ENCRYPTING_TEXT,
+  fileKindOf,
+  mentionCandidates,
+  mentionsIn,
+  panelRecentsAfter,
+  STICKER_RECENT_KEY,
+  storedRecentsAfter,
+  uploadStage,
+  validRecents,
+} from './send_rules';
+
+export const NETWORK_FAIL_TEXT = '网络异常，请检查网络后重试';
+export const RESEND_FALLBACK_TEXT = '发送失败，请检查网络后重试';
+export const VERIFY_SENT_TEXT = '验证信息已发送，等待对方通过';
+export const PICKER_FAIL_TEXT = '无法调用相机或相册，请检查权限';
+export const IMAGE_FAIL_TEXT = '图片发送失败，请重试';
+export const FILE_FAIL_TEXT = '附件发送失败，请重试';
+export const CARD_FAIL_TEXT = '名片发送失败，请重试';
+export const CARD_SENT_TEXT = '名片已发送';
+export const NO_CARD_TEXT = '暂无可推荐的用户';
+export const STICKER_TEXT = '[表情]';
+
+/** What sending uses of the server client. */
+export type SendApi = Pick<
+  ApiClient,
+  | 'sendText'
+  | 'sendSticker'
+  | 'sendFile'
+  | 'sendCard'
+  | 'markAttachmentLocal'
+  | 'conversations'
+  | 'botCardAction'
+>;
+
+/** The part of the screen's snapshot that sending reads and changes. */
+export interface SendView {
+  input: string;
+  messages: readonly Message[];
+  replyTo: Message | null;
+  fresh: ReadonlySet<number>;
+  uploading: boolean;
+  uploadProgress: number | null;
+  uploadStage: string | null;
+  stickerRecents: readonly string[];
+}
+
+/** The conversation screen as sending sees it. */
+export interface SendHost {
+  readonly mounted: boolean;
+  readonly current: Conversation;
+  readonly view: SendView;
+  update(patch: Partial<SendView> | ((s: SendView) => Partial<SendView>)): void;
+  scrollBottom(): void;
+  /** The screen's poll; it brings the server's copy of what was sent. */
+  poll(): Promise<void>;
+  /** The refresh after an attachment or card; its failures reach the caller. */
+  pollAfterSend(): Promise<void>;
+  senderNameOf(m: Message): string;
+  toast(text: string): void;
+}
+
+export type AttachChoice = 'camera' | 'gallery' | 'file' | 'card';
+export type ResendChoice = 'resend' | 'delete';
+
+/** The sheets and dialogs sending opens (drawn by the view layer, scripted in tests). */
+export interface SendUi {
+  confirm(title: string, body: string, action: string): Promise<boolean>;
+  /** True when a verification request was sent. */
+  friendVerify(name: string, userId: number): Promise<boolean>;
+  resendSheet(reason: string): Promise<ResendChoice | undefined>;
+  attachPanel(): Promise<AttachChoice | undefined>;
+  /** Shows the sticker panel until closed; `onTap` gives the row the open panel shows next. */
+  stickerPanel(recents: readonly string[], onTap: (id: string) => readonly string[]): Promise<void>;
+  pickMember(members: readonly VeskMember[], title: string): Promise<VeskMember | undefined>;
+}
+
+export interface SendDeps {
+  api: SendApi;
+  prefs: Preferences;
+  files: FileSystem;
+  imagePicker: ImagePicker | null;
+  filePicker: FilePicker | null;
+  clock: Clock;
+  ui: SendUi;
+}
+
+/**
+ * Sending from the conversation screen: texts and stickers as pending copies that turn sent or
+ * failed, resend and delete of failed ones, pictures, files and contact cards with the upload
+ * strip, the sticker recents and "@" mentions. Every copy is found again by identity, never by
+ * position: several sends may run at once.
+ */
+export class ChatSender {
+  /** Nickname → user id of the members picked since the last send. */
+  readonly mentionIds = new Map<string, number>();
+  private pendingSeq = 0;
+
+  constructor(
+    private readonly host: SendHost,
+    private readonly deps: SendDeps,
+  ) {}
+
+  private nowSec(): number {
+    return Math.floor(this.deps.clock.now() / 1000);
+  }
+
+  private makeCopy(o: {
+    text: string;
+    mentions: readonly number[];
+    stickerId: string;
+    quote: Message | null;
+    replyName: string | null;
+  }): Message {
+    const id = ~this.pendingSeq;
+    this.pendingSeq++;
+    return new Message({
+      id,
+      text: o.text,
+      outgoing: true,
+      createdAt: this.nowSec(),
+      senderId: this.host.current.myId,
+      mentions: o.mentions,
+      stickerId: o.stickerId,
+      gid: '',
+      replyGid: o.quote ? o.quote.gid : null,
+      replyName: o.quote ? o.replyName : null,
+      replyText: o.quote ? o.quote.replyPreview : null,
+      status: MsgStatus.sending,
+    });
+  }
+
+  private show(copy: Message, o: { clearInput: boolean; remove: Message | null }): void {
+    this.host.update((s) => ({
+      ...(o.clearInput ? { input: '' } : {}),
+      messages: [...(o.remove ? s.messages.filter((m) => m !== o.remove) : s.messages), copy],
+      replyTo: null,
+      fresh: new Set([...s.fresh, copy.id]),
+    }));
+    this.host.scrollBottom();
+  }
+
+  /** Sends the composer's text, or resends a failed text copy. */
+  async send(opts: { resend?: Message } = {}): Promise<void> {
+    const resend = opts.resend;
+    let text: string;
+    let mentions: number[];
+    let quote: Message | null;
+    let replyName: string | null;
+    if (!resend) {
+      text = this.host.view.input.trim();
+      if (!text) return;
+      mentions = mentionsIn(text, this.mentionIds);
+      this.mentionIds.clear();
+      quote = this.host.view.replyTo;
+      replyName = quote ? this.host.senderNameOf(quote) : null;
+    } else {
+      text = resend.text;
+      mentions = [...resend.mentions];
+      quote = resend.replyGid
+        ? new Message({
+            id: 0,
+            gid: resend.replyGid,
+            text: resend.replyText ?? '',
+            outgoing: true,
+            status: MsgStatus.sent,
+          })
+        : null;
+      replyName = resend.replyName;
+    }
+    const copy = this.makeCopy({ text, mentions, stickerId: '', quote, replyName });
+    this.show(copy, { clearInput: !resend, remove: resend ?? null });
+    await this.settle(
+      copy,
+      this.deps.api.sendText(this.host.current, text, { mentions, reply: quote, replyName }),
+    );
+  }
+
+  /** Sends a sticker; its copy carries no quote (the sticker payload has none), the quote bar closes. */
+  async sendSticker(id: string, opts: { resend?: Message } = {}): Promise<void> {
+    if (!isStickerId(id)) return;
+    const copy = this.makeCopy({
+      text: STICKER_TEXT,
+      mentions: [],
+      stickerId: id,
+      quote: null,
+      replyName: null,
+    });
+    this.show(copy, { clearInput: false, remove: opts.resend ?? null });
+    await this.settle(copy, this.deps.api.sendSticker(this.host.current, id));
+  }
+
+  private async settle(copy: Message, sending: Promise<void>): Promise<void> {
+    try {
+      await sending;
+    } catch (e) {
+      if (e instanceof ApiException) {
+        this.failPending(copy, e.message);
+        await this.onSendError(e);
+      } else {
+        this.failPending(copy, NETWORK_FAIL_TEXT);
+      }
+      return;
+    }
+    if (!this.host.mounted) return;
+    this.host.update((s) => ({
+      fresh: without(s.fresh, copy.id),
+      // a copy absorbed meanwhile is no longer in the list: nothing to mark
+      messages: s.messages.includes(copy)
+        ? s.messages.map((m) => (m === copy ? copy.copyWithStatus(MsgStatus.sent) : m))
+        : s.messages,
+    }));
+    void this.host.poll();
+  }
+
+  failPending(copy: Message, reason: string): void {
+    if (!this.host.mounted) return;
+    this.host.update((s) => ({
+      fresh: without(s.fresh, copy.id),
+      messages: s.messages.includes(copy)
+        ? s.messages.map((m) => (m === copy ? copy.copyWithStatus(MsgStatus.failed, reason) : m))
+        : s.messages,
+    }));
+  }
+
+  /** Explains a refused send: the friend-verification path, else the service's message. */
+  async onSendError(e: ApiException): Promise<void> {
+    const peer = this.host.current.peers[0];
+    if (e.code === 'friend_verify' && this.host.mounted && peer) {
+      const ok = await this.deps.ui.confirm(
+        '需要完成朋友验证',
+        `你与「${peer.nickname}」的好友关系已解除，对方开启了朋友验证。完成验证后才能继续发送消息。`,
+        '发送朋友验证',
+      );
+      if (!ok || !this.host.mounted) return;
+      const sent = await this.deps.ui.friendVerify(peer.nickname, peer.id);
+      if (sent && this.host.mounted) this.host.toast(VERIFY_SENT_TEXT);
+      return;
+    }
+    if (this.host.mounted) this.host.toast(e.message);
+  }
+
+  /** The failed mark's sheet: resend or delete the copy; any other close leaves it. */
+  async confirmResend(copy: Message): Promise<void> {
+    const choice = await this.deps.ui.resendSheet(copy.failReason || RESEND_FALLBACK_TEXT);
+    if (choice === 'resend') {
+      if (copy.stickerId) void this.sendSticker(copy.stickerId, { resend: copy });
+      else void this.send({ resend: copy });
+    } else if (choice === 'delete') {
+      this.host.update((s) => ({ messages: s.messages.filter((m) => m !== copy) }));
+    }
+  }
+
+  /** A bot card's button, reported only in a direct conversation with a bot; nothing is shown. */
+  async onBotAction(message: Message, buttonId: string): Promise<void> {
+    const c = this.host.current;
+    const peer = c.isGroup || c.isWelcome ? null : (c.members.find((m) => m.id !== c.myId) ?? null);
+    const appId = peer?.botAppId ?? '';
+    if (!appId) return;
+    try {
+      await this.deps.api.botCardAction(buttonId, appId, c.id, message.id);
+    } catch {
+      // nothing is shown, whatever the outcome
+    }
+  }
+
+  // ---- stickers ----
+
+  private async readRecents(): Promise<string[]> {
+    return validRecents(await this.deps.prefs.getStringList(STICKER_RECENT_KEY));
+  }
+
+  async loadStickerRecents(): Promise<void> {
+    const list = await this.readRecents();
+    if (this.host.mounted) this.host.update({ stickerRecents: list });
+  }
+
+  async rememberSticker(id: string): Promise<void> {
+    const stored = await this.readRecents();
+    await this.deps.prefs.setStringList(STICKER_RECENT_KEY, storedRecentsAfter(stored, id));
+  }
+
+  async openStickerPanel(): Promise<void> {
+    await this.loadStickerRecents();
+    if (!this.host.mounted) return;
+    await this.deps.ui.stickerPanel(this.host.view.stickerRecents, (id) => this.tapSticker(id));
+  }
+
+  /** A tap in the open panel: sends at once, stores the recent, gives the panel its next row. */
+  tapSticker(id: string): readonly string[] {
+    void this.sendSticker(id);
+    void this.rememberSticker(id).then(
+      () => this.loadStickerRecents(),
+      () => {},
+    );
+    const row = panelRecentsAfter(this.host.view.stickerRecents, id);
+    this.host.update({ stickerRecents: row });
+    return row;
+  }
+
+  // ---- mentions ----
+
+  /** After every change of the input: a group's trailing "@" opens the member picker. */
+  async onInputChanged(text: string): Promise<void> {
+    const c = this.host.current;
+    if (!c.isGroup || !text.endsWith('@')) return;
+    const candidates = mentionCandidates(c);
+    if (!candidates.length) return;
+    const member = await this.deps.ui.pickMember(candidates, '提及谁？');
+    if (!member || !this.host.mounted) return;
+    this.mentionIds.delete(member.nickname);
+    this.mentionIds.set(member.nickname, member.id);
+    const now = this.host.view.input;
+    if (now.endsWith('@')) this.host.update({ input: `${now}${member.nickname} ` });
+  }
+
+  // ---- attachments ----
+
+  async openAttachPanel(): Promise<void> {
+    const choice = await this.deps.ui.attachPanel();
+    // started once the sheet has closed, not awaited by it
+    if (choice === 'camera' || choice === 'gallery') void this.pickImage(choice);
+    else if (choice === 'file') void this.sendFile();
+    else if (choice === 'card') void this.pickCard();
+  }
+
+  async pickImage(source: ImageSource): Promise<void> {
+    if (this.host.view.uploading) return;
+    let picked: Awaited<ReturnType<ImagePicker['pickImage']>>;
+    try {
+      const picker = this.deps.imagePicker;
+      if (!picker) throw new Error('no image picker');
+      picked = await picker.pickImage(source, { maxWidth: 1920, imageQuality: 85 });
+    } catch {
+      if (this.host.mounted) this.host.toast(PICKER_FAIL_TEXT);
+      return;
+    }
+    if (!picked) return;
+    if (!this.host.mounted) {
+      await deletePicked(this.deps.files, picked.path);
+      return;
+    }
+    await this.upload(picked.path, lastSegment(picked.path), 'image', IMAGE_FAIL_TEXT);
+  }
+
+  async sendFile(): Promise<void> {
+    if (this.host.view.uploading) return;
+    let picked: Awaited<ReturnType<FilePicker['pickFile']>>;
+    try {
+      picked = (await this.deps.filePicker?.pickFile()) ?? null;
+    } catch {
+      return;
+    }
+    if (!picked?.path) return;
+    if (!picked.name || !this.host.mounted) {
+      await deletePicked(this.deps.files, picked.path);
+      return;
+    }
+    await this.upload(picked.path, picked.name, fileKindOf(picked.name), FILE_FAIL_TEXT);
+  }
+
+  /**
+   * Encrypts and uploads a picked file with the strip showing, records it as the own copy and
+   * refreshes. Once the message was posted nothing reports a failure (the next poll brings it);
+   * the picked file is deleted at the end on every path.
+   */
+  private async upload(path: string, name: string, kind: 'image' | 'file', failText: string): Promise<void> {
+    const { api } = this.deps;
+    this.host.update({ uploading: true, uploadProgress: 0, uploadStage: ENCRYPTING_TEXT });
+    let delivered = false;
+    try {
+      const quote = this.host.view.replyTo;
+      const uuid = await api.sendFile(this.host.current, path, name, kind, {
+        reply: quote,
+        replyName: quote ? this.host.senderNameOf(quote) : null,
+        onProgress: (p) => {
+          if (this.host.mounted) this.host.update({ uploadStage: uploadStage(p), uploadProgress: p });
+        },
+      });
+      delivered = true;
+      if (this.host.mounted) this.host.update({ replyTo: null });
+      try {
+        await api.markAttachmentLocal(uuid, path);
+        await this.host.pollAfterSend();
+      } catch {
+        // delivered: the next poll brings the message
+      }
+    } catch (e) {
+      if (!delivered && this.host.mounted) {
+        if (e instanceof ApiException) await this.onSendError(e);
+        else this.host.toast(failText);
+      }
+    } finally {
+      if (this.host.mounted) this.host.update({ uploading: false, uploadProgress: null, uploadStage: null });
+      await deletePicked(this.deps.files, path);
+    }
+  }
+
+  async pickCard(): Promise<void> {
+    let sent = false;
+    try {
+      const list = await this.deps.api.conversations();
+      const candidates = cardCandidates(list, this.host.current.myId);
+      if (!this.host.mounted) return;
+      if (!candidates.length) {
+        this.host.toast(NO_CARD_TEXT);
+        return;
+      }
+      const member = await this.deps.ui.pickMember(candidates, cardPickTitle(this.host.current));
+      if (!member || !this.host.mounted) return;
+      await this.deps.api.sendCard(this.host.current, member.id);
+      sent = true;
+      try {
+        await this.host.pollAfterSend();
+      } catch {
+        // sent: the next poll brings it
+      }
+      if (this.host.mounted) this.host.toast(CARD_SENT_TEXT);
+    } catch (e) {
+      if (sent || !this.host.mounted) return;
+      if (e instanceof ApiException) await this.onSendError(e);
+      else this.host.toast(CARD_FAIL_TEXT);
+    }
+  }
+}
+
+function without(set: ReadonlySet<number>, id: number): Set<number> {
+  const out = new Set(set);
+  out.delete(id);
+  return out;
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
