@@ -79,6 +79,15 @@ export const ICON = {
   timer: lucide(57824),
   user: lucide(57759),
   users: lucide(57764),
+  cloudOff: lucide(57485),
+  bot: lucide(57787),
+  groupAdd: lucide(57762),
+  joinGroup: lucide(57727),
+  encrypted: lucide(57921),
+  newChat: lucide(57661),
+  pin: lucide(57945),
+  scan: lucide(57943),
+  search: lucide(57681),
   x: lucide(57778),
 } as const satisfies Record<string, LucideIcon>;
 
