@@ -6,7 +6,7 @@ import { ApiClient } from '../src/core/api';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
 import { ScriptedPeer } from './peer';
 
 // The conversation screen in a phone-sized Chromium against the local service, with a scripted peer
@@ -37,16 +37,7 @@ const messageFetches = (convId: string) =>
 
 const rows = (page: Page) => page.locator('.vesk-chat-row');
 
-async function openFromFirstTab(page: Page, title: string) {
-  // A group's row adds " · " and its member count to the title.
-  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  await page
-    .locator('[data-tab="0"] .vesk-chats__title')
-    .filter({ hasText: new RegExp(`^${escaped}( · \\d+)?$`) })
-    .first()
-    .click();
-  await page.getByTestId('chat-detail').waitFor();
-}
+const openFromFirstTab = openChatFromList;
 
 async function back(page: Page) {
   await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).click();

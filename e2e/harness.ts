@@ -215,3 +215,14 @@ export async function setThemeMode(page: Page, mode: 0 | 1 | 2): Promise<void> {
     mode,
   );
 }
+
+/** Opens a conversation from the first tab by its title; a group's row adds " · " and its member count. */
+export async function openChatFromList(page: Page, title: string): Promise<void> {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page
+    .locator('[data-tab="0"] .vesk-chats__title')
+    .filter({ hasText: new RegExp(`^${escaped}( · \\d+)?$`) })
+    .first()
+    .click({ timeout: 15000 });
+  await page.getByTestId('chat-detail').waitFor();
+}

@@ -6,7 +6,7 @@ import { ApiClient } from '../src/core/api';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
 import { ScriptedPeer } from './peer';
 
 // The long-press menu, delete and recall with their dissolve, and the selection mode, in a
@@ -40,10 +40,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function openChat(page: Page, title: string) {
-  await page.locator('[data-tab="0"]').getByText(title, { exact: true }).first().click({ timeout: 15000 });
-  await page.getByTestId('chat-detail').waitFor();
-}
+const openChat = openChatFromList;
 
 async function back(page: Page) {
   await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).click();

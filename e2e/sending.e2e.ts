@@ -9,7 +9,7 @@ import { actAs } from '../src/core/test_phone';
 import type { Conversation } from '../src/models/conversation';
 import type { Message } from '../src/models/message';
 import { jpegSize } from '../src/platform/image_codec';
-import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
 import { ScriptedPeer } from './peer';
 
 // Sending from the conversation screen in a phone-sized Chromium against the local service; scripted
@@ -55,8 +55,7 @@ async function openChat(page: Page, title: string) {
     await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).click();
     await expect.poll(() => page.getByTestId('chat-detail').count()).toBe(0);
   }
-  await page.locator('[data-tab="0"]').getByText(title, { exact: true }).first().click({ timeout: 15000 });
-  await page.getByTestId('chat-detail').waitFor();
+  await openChatFromList(page, title);
 }
 
 const sendsTo = (convId: string) => `**/api/v1/conversations/${convId}/messages`;

@@ -10,7 +10,7 @@ import { actAs } from '../src/core/test_phone';
 import type { Conversation } from '../src/models/conversation';
 import type { Message } from '../src/models/message';
 import { audioFileInfo } from '../src/platform/audio_file_info';
-import { type E2E, FAKE_MEDIA_ARGS, openApp, setThemeMode, signInByLink } from './harness';
+import { type E2E, FAKE_MEDIA_ARGS, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
 import { ScriptedPeer } from './peer';
 
 // Voice messages in the conversation screen: Chromium's fake microphone, a phone viewport, the local
@@ -42,8 +42,7 @@ afterAll(async () => {
 });
 
 async function openChat(page: Page) {
-  await page.locator('[data-tab="0"]').getByText('老王', { exact: true }).first().click({ timeout: 15_000 });
-  await page.getByTestId('chat-detail').waitFor();
+  await openChatFromList(page, '老王');
   await page.getByText('发条语音试试', { exact: true }).waitFor();
 }
 

@@ -1,6 +1,6 @@
 import { ApiClient, ApiException } from '../../core/api';
 import { MessageStore } from '../../core/message_store';
-import { NotifyService } from '../../core/notify_service/mute_placeholder';
+import { NotifyService } from '../../core/notify_service/notify_service';
 import { Realtime, type RealtimeEvent } from '../../core/realtime';
 import { VoicePlayer } from '../../core/voice_player';
 import type { Conversation } from '../../models/conversation';
