@@ -28,6 +28,8 @@ const calls = (method: string, path: string) =>
   app.svc.requests.filter((r) => r.method === method && r.path === `/api/v1${path}`);
 
 async function openTab() {
+  // A profile screen closed by the test before may still be playing its exit.
+  await expect.poll(() => app.page.getByText('个人信息').count(), { timeout: 10000 }).toBe(0);
   await app.page.getByRole('button', { name: '我的', exact: true }).click();
   await tab().waitFor();
 }
