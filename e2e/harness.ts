@@ -30,25 +30,29 @@ export interface E2E {
   shot(name: string): Promise<string>;
 }
 
-/** The local service serving the built app, and a phone-sized Chromium page on it. */
-export async function openApp(opts: ServiceOptions = {}): Promise<E2E> {
-  const svc = await startServer({ staticDir: 'dist', ...opts });
-  let browser: Browser | null = null;
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A headless system Chromium with one phone-sized page, Chinese locale and time zone. */
+export async function launchPhone(args: string[] = []): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...args,
+    ],
+  });
   try {
-    const b = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
-    browser = b;
-    const context = await b.newContext({
+    const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,
       isMobile: true,
@@ -56,19 +60,44 @@ export async function openApp(opts: ServiceOptions = {}): Promise<E2E> {
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     });
-    const page = await context.newPage();
+    return { browser, context, page: await context.newPage() };
+  } catch (e) {
+    await browser.close().catch(() => {});
+    throw e;
+  }
+}
+
+/** Saves a screenshot of the page under the test artifacts; returns its path. */
+export async function shotOf(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+export interface LaunchOptions {
+  /** Extra Chromium flags, e.g. the fake microphone of the voice tests. */
+  args?: readonly string[];
+}
+
+/** Chromium's own microphone and camera, granted without asking: a beeping tone. */
+export const FAKE_MEDIA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+/** The local service serving the built app, and a phone-sized Chromium page on it. */
+export async function openApp(opts: ServiceOptions = {}, launch: LaunchOptions = {}): Promise<E2E> {
+  const svc = await startServer({ staticDir: 'dist', ...opts });
+  let browser: Browser | null = null;
+  try {
+    const phone = await launchPhone([...(launch.args ?? [])]);
+    browser = phone.browser;
+    const { browser: b, context, page } = phone;
     await page.goto(`${svc.url}/`);
     return {
       svc,
       browser: b,
       context,
       page,
-      async shot(name: string) {
-        mkdirSync(ARTIFACTS, { recursive: true });
-        const path = join(ARTIFACTS, `${name}.png`);
-        await page.screenshot({ path });
-        return path;
-      },
+      shot: (name: string) => shotOf(page, name),
       async close() {
         await b.close().catch(() => {});
         await svc.stop();
@@ -103,6 +132,67 @@ export async function signInByLink(app: E2E, userId: number): Promise<void> {
   await signin.close();
   await page.goto(`${svc.url}/pair?code=${code}`);
   await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
+}
+
+/**
+ * On the sign-in screen: taps sign-in and agrees in the consent sheet. Returns the service's sign-in
+ * page that opens in a new window.
+ */
+export async function openSigninPage({ page, context }: Pick<E2E, 'page' | 'context'>): Promise<Page> {
+  await page.getByText('岚谷通行证登录').click();
+  await page.getByTestId('consent-sheet').waitFor();
+  const popupOpened = context.waitForEvent('page');
+  await page.getByRole('button', { name: '同意并继续' }).click();
+  const signin = await popupOpened;
+  await signin.waitForLoadState();
+  return signin;
+}
+
+/** On the service's sign-in page: makes a new account, reads its pairing code and closes the page. */
+export async function newAccountCode(signin: Page): Promise<string> {
+  await signin.getByRole('button', { name: '新建账号' }).click();
+  await signin.locator('#code').waitFor();
+  const code = (await signin.locator('#code').textContent())!.trim();
+  await signin.close();
+  return code;
+}
+
+/** Types a pairing code into the pairing sheet; the sheet submits it by itself. */
+export async function enterPairingCode(page: Page, code: string): Promise<void> {
+  await page.getByTestId('pair-sheet').waitFor();
+  await page.getByTestId('pair-code').fill(code);
+}
+
+/** Signs in from the sign-in screen as a new account, typing its code. Resolves on the home shell. */
+export async function signInAsNewAccount(app: Pick<E2E, 'page' | 'context'>): Promise<void> {
+  const code = await newAccountCode(await openSigninPage(app));
+  await enterPairingCode(app.page, code);
+  // attached: a screen a pending link opened may already cover it
+  await app.page.getByTestId('home-shell').waitFor({ state: 'attached', timeout: 15000 });
+}
+
+/** Stores preferences the way the app does, for its next start. */
+export async function setPrefs(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (vals) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open('veskaria-prefs', 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('prefs');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('prefs', 'readwrite');
+      for (const [k, v] of Object.entries(vals)) tx.objectStore('prefs').put(v, k);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, values);
+}
+
+/** Opens the gallery page; `query` adds parameters such as "&theme=dark". */
+export async function openGallery(app: Pick<E2E, 'page' | 'svc'>, query = ''): Promise<void> {
+  await app.page.goto(`${app.svc.url}/?gallery=1${query}`);
 }
 
 /** Sets the stored theme mode (0 system, 1 light, 2 dark); it applies from the next start. */

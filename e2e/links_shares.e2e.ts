@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openPlatformOf } from '../server/modules/open_platform';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, setPrefs, signInAsNewAccount } from './harness';
 import { ScriptedPeer } from './peer';
 
 // Links of the service host and shares from other apps in a phone-sized Chromium: a link kept while
@@ -26,41 +26,7 @@ const rootVar = (name: string) =>
     name,
   );
 
-/** Stores preferences the way the app does, for its next start. */
-async function setPrefs(values: Record<string, unknown>) {
-  await app.page.evaluate(async (vals) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('veskaria-prefs', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('prefs');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('prefs', 'readwrite');
-      for (const [k, v] of Object.entries(vals)) tx.objectStore('prefs').put(v, k);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, values);
-}
 const THEME = { light: 1, dark: 2 } as const;
-
-async function signIn() {
-  const { page, context } = app;
-  await page.getByText('岚谷通行证登录').click();
-  await page.getByTestId('consent-sheet').waitFor();
-  const popupOpened = context.waitForEvent('page');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  const signin = await popupOpened;
-  await signin.waitForLoadState();
-  await signin.getByRole('button', { name: '新建账号' }).click();
-  await signin.locator('#code').waitFor();
-  const code = (await signin.locator('#code').textContent())!.trim();
-  await signin.close();
-  await page.getByTestId('pair-code').fill(code);
-  await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
-}
 
 /** Opens an address as a fresh start of the app, and waits for the home shell. */
 async function openLink(path: string) {
@@ -135,7 +101,7 @@ test('signed out, a user link waits through sign-in and then shows the user card
   await page.goto(`${app.svc.url}/u/${peer.user.id}`);
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
   await page.getByText('欢迎来到 Veskaria').waitFor();
-  await signIn();
+  await signInAsNewAccount(app);
   await placeholder('用户资料').waitFor();
   expect(await placeholder('用户资料').textContent()).toContain(`用户 ${peer.user.id}`);
 });
@@ -199,7 +165,7 @@ test('a web share link: verified and sandbox-prefixed in the picker; a bad token
   expect(await placeholder('选择对话').textContent()).toContain('【沙箱测试】网页活动');
 
   for (const scheme of ['light', 'dark'] as const) {
-    await setPrefs({ 'theme.mode': THEME[scheme] });
+    await setPrefs(app.page, { 'theme.mode': THEME[scheme] });
     await openLink(`/s?t=no-such-token-${scheme}`);
     await page.getByText('分享链接不可用').waitFor({ timeout: 15000 });
     await expect.poll(() => rootVar('--vesk-bg')).toBe(scheme === 'dark' ? '#111813' : '#F9F9F7');
@@ -211,13 +177,13 @@ test('a web share link: verified and sandbox-prefixed in the picker; a bad token
     await page.getByText('知道了').click();
     await page.getByTestId('share-alert').waitFor({ state: 'detached' });
   }
-  await setPrefs({ 'theme.mode': 0 });
+  await setPrefs(app.page, { 'theme.mode': 0 });
 });
 
 test('a partner app that fails its check: the intercept dialog, and "取消" sends nothing', async () => {
   const { page } = app;
   for (const scheme of ['light', 'dark'] as const) {
-    await setPrefs({ 'theme.mode': THEME[scheme] });
+    await setPrefs(app.page, { 'theme.mode': THEME[scheme] });
     // what the partner's share kit writes before it brings the app to the front
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
@@ -251,5 +217,5 @@ test('a partner app that fails its check: the intercept dialog, and "取消" sen
     expect(sent).toEqual([]);
     expect((await privateFiles()).includes('/app-support/open_share/entry.json')).toBe(false);
   }
-  await setPrefs({ 'theme.mode': 0 });
+  await setPrefs(app.page, { 'theme.mode': 0 });
 });

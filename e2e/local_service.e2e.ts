@@ -1,12 +1,11 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startLan } from '../server/local';
 import { startServer, type TestService } from '../server/service';
-import { ARTIFACTS, chromiumPath } from './harness';
+import { enterPairingCode, launchPhone, newAccountCode, openSigninPage, type Phone, shotOf } from './harness';
 
 // The local service as a person trying the app meets it: its sign-in page, and the LAN mode a
 // phone uses. The LAN mode binds 127.0.0.1 only; Chromium maps a LAN-like name onto it, so no
@@ -14,36 +13,12 @@ import { ARTIFACTS, chromiumPath } from './harness';
 
 const LAN_NAME = 'veskaria-phone-test.lan';
 
-async function phone(
-  args: string[] = [],
-): Promise<{ browser: Browser; context: BrowserContext; page: Page }> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', ...args],
-  });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  return { browser, context, page: await context.newPage() };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-}
-
 describe('the sign-in page', () => {
   let svc: TestService;
-  let b: Awaited<ReturnType<typeof phone>>;
+  let b: Phone;
   beforeAll(async () => {
     svc = await startServer({ staticDir: 'dist' });
-    b = await phone();
+    b = await launchPhone();
   });
   afterAll(async () => {
     await b?.browser.close();
@@ -61,7 +36,7 @@ describe('the sign-in page', () => {
     expect(await page.locator('.list li').count()).toBe(2);
     await page.reload();
     expect(svc.users.size).toBe(2); // loading it twice made nothing
-    await shot(page, 'local-signin-accounts');
+    await shotOf(page, 'local-signin-accounts');
 
     await page.getByRole('button', { name: /小白/ }).click();
     const code = (await page.getByTestId('pairing-code').textContent())!.trim();
@@ -74,7 +49,7 @@ describe('the sign-in page', () => {
     await page.getByRole('button', { name: '复制配对码' }).click();
     await page.getByRole('button', { name: '已复制' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
-    await shot(page, 'local-signin-code');
+    await shotOf(page, 'local-signin-code');
 
     const r = await fetch(`${svc.url}/api/v1/auth/exchange`, {
       method: 'POST',
@@ -98,7 +73,7 @@ describe('the sign-in page', () => {
 describe('LAN mode', () => {
   let dir: string;
   let lan: Awaited<ReturnType<typeof startLan>>;
-  let b: Awaited<ReturnType<typeof phone>>;
+  let b: Phone;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vesk-lan-'));
     lan = await startLan({
@@ -112,7 +87,7 @@ describe('LAN mode', () => {
     });
     // The created authority is not in this Chromium's store; the certificate itself is checked
     // against it below, in Node.
-    b = await phone([`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`, '--ignore-certificate-errors']);
+    b = await launchPhone([`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`, '--ignore-certificate-errors']);
   });
   afterAll(async () => {
     await b?.browser.close();
@@ -139,17 +114,9 @@ describe('LAN mode', () => {
     const origin = `https://${LAN_NAME}:${lan.svc.port}`;
     await page.goto(`${origin}/`);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
-    await page.getByText('岚谷通行证登录').click();
-    const popupOpened = context.waitForEvent('page');
-    await page.getByRole('button', { name: '同意并继续' }).click();
-    const signin = await popupOpened;
-    await signin.waitForLoadState();
+    const signin = await openSigninPage(b);
     expect(new URL(signin.url()).origin).toBe(origin);
-    await signin.getByRole('button', { name: '新建账号' }).click();
-    const code = (await signin.locator('#code').textContent())!.trim();
-    await signin.close();
-    await page.getByTestId('pair-sheet').waitFor();
-    await page.getByTestId('pair-code').fill(code);
+    await enterPairingCode(page, await newAccountCode(signin));
     await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
     // The realtime link comes up over the same https origin.
     await expect
@@ -182,6 +149,6 @@ describe('LAN mode', () => {
     await page.getByTestId('ca-download').click();
     const file = await (await downloaded).path();
     expect(readFileSync(file, 'utf8')).toBe(lan.tls.ca);
-    await shot(page, 'local-insecure-origin');
+    await shotOf(page, 'local-insecure-origin');
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type E2E, openApp } from './harness';
+import { type E2E, enterPairingCode, newAccountCode, openApp, openSigninPage, setPrefs } from './harness';
 
 // The whole first visit in a phone-sized Chromium against the local service: the splash, the sign-in
 // screen, the consent sheet, a pairing code from the service's sign-in page, the home shell; a reload
@@ -40,30 +40,19 @@ async function splashComesAndGoes() {
 }
 
 test('sign-in screen → consent → pairing code from the sign-in page → home shell', async () => {
-  const { page, context } = app;
+  const { page } = app;
   await splashComesAndGoes();
   await page.getByText('欢迎来到 Veskaria').waitFor();
   await page.getByText('登录以解锁完整功能').waitFor();
   await app.shot('signin');
 
-  await page.getByText('岚谷通行证登录').click();
-  await page.getByTestId('consent-sheet').waitFor();
-  const popupOpened = context.waitForEvent('page');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  const signin = await popupOpened;
-  await signin.waitForLoadState();
+  const signin = await openSigninPage(app);
   expect(new URL(signin.url()).pathname).toBe('/api/v1/oauth/page');
-  await signin.getByRole('button', { name: '新建账号' }).click();
-  await signin.locator('#code').waitFor();
-  const code = (await signin.locator('#code').textContent())!.trim();
+  const code = await newAccountCode(signin);
   expect(code).toMatch(/^[A-Z0-9]{6}$/);
-  await signin.close();
 
-  await page.getByTestId('pair-sheet').waitFor();
   // Typed in lower case with a separator: the field keeps six characters and submits by itself.
-  await page
-    .getByTestId('pair-code')
-    .fill(`${code.slice(0, 3).toLowerCase()}-${code.slice(3).toLowerCase()}`);
+  await enterPairingCode(page, `${code.slice(0, 3).toLowerCase()}-${code.slice(3).toLowerCase()}`);
   await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
   await expect.poll(() => page.getByTestId('pair-sheet').count()).toBe(0);
   await expect.poll(() => page.getByTestId('welcome-page').count()).toBe(0);
@@ -104,28 +93,10 @@ async function setHidden(hidden: boolean) {
   }, hidden);
 }
 
-async function setPrefs(values: Record<string, unknown>) {
-  await app.page.evaluate(async (vals) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('veskaria-prefs', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('prefs');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('prefs', 'readwrite');
-      for (const [k, v] of Object.entries(vals)) tx.objectStore('prefs').put(v, k);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, values);
-}
-
 test('app lock: locked at launch, unlocked with the platform authenticator, locks again after an absence', async () => {
   const { page } = app;
   // The privacy screen is another area's; store what it would store when the lock is turned on.
-  await setPrefs({ 'privacy.biometrics': true, 'privacy.autolockSeconds': 1 });
+  await setPrefs(app.page, { 'privacy.biometrics': true, 'privacy.autolockSeconds': 1 });
   await page.reload();
   const lock = page.getByTestId('lock-screen');
   await lock.waitFor();

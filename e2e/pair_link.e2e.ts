@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type E2E, openApp } from './harness';
+import { type E2E, newAccountCode, openApp } from './harness';
 
 // Pairing links: one nobody on this device asked for waits in the pairing sheet; the return link of a
 // browser sign-in started here signs in by itself. Either way the code leaves the address bar at once.
@@ -38,10 +38,7 @@ test('the return link of a sign-in started here signs in by itself', async () =>
   await page.getByText('岚谷通行证登录').click();
   const signin = await popupOpened;
   await signin.waitForLoadState();
-  await signin.getByRole('button', { name: '新建账号' }).click();
-  await signin.locator('#code').waitFor();
-  const code = (await signin.locator('#code').textContent())!.trim();
-  await signin.close();
+  const code = await newAccountCode(signin);
   await page.goto(`${svc.url}/pair?code=${code}`);
   await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
   expect(new URL(page.url()).search).toBe('');

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { ARTIFACTS, type E2E, openApp } from './harness';
+import { ARTIFACTS, type E2E, openApp, openGallery } from './harness';
 
 // The drawn plates and the profile header on the gallery page, read back from their canvases.
 
@@ -14,7 +14,7 @@ afterAll(async () => {
   await app?.close();
 });
 beforeEach(async () => {
-  await app.page.goto(`${app.svc.url}/?gallery=1`);
+  await openGallery(app);
   await app.page.getByTestId('gallery-plates').waitFor();
 });
 

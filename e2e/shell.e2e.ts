@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, openGallery } from './harness';
 
 // The shared controls and dialogs on their gallery page ("?gallery=1"), in a phone-sized Chromium.
 
@@ -11,7 +11,7 @@ afterAll(async () => {
   await app?.close();
 });
 beforeEach(async () => {
-  await app.page.goto(`${app.svc.url}/?gallery=1`);
+  await openGallery(app);
   await app.page.getByText('岚谷 控件').waitFor();
 });
 

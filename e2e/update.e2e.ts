@@ -11,7 +11,7 @@ import {
   type UpdateFault,
   updateLog,
 } from '../server/modules/updates';
-import { type E2E, openApp } from './harness';
+import { type E2E, enterPairingCode, newAccountCode, openApp, openSigninPage, setPrefs } from './harness';
 
 // Self-update in a phone-sized Chromium against the local service and its mirror: the sheet 3 s after
 // the home shell, an interrupted download, its resume, the verified package handed over as a browser
@@ -63,24 +63,6 @@ function onBoth(fault: Omit<UpdateFault, 'listener'>) {
   addUpdateFault(app.svc, { listener: 'mirror', ...fault });
 }
 
-async function setPrefs(values: Record<string, unknown>) {
-  await app.page.evaluate(async (vals) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('veskaria-prefs', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('prefs');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('prefs', 'readwrite');
-      for (const [k, v] of Object.entries(vals)) tx.objectStore('prefs').put(v, k);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, values);
-}
-
 const sheet = () => app.page.getByTestId('update-sheet');
 
 /** Waits for the home shell and then for the sheet; returns how long after the shell it came. */
@@ -104,20 +86,9 @@ async function updateAndDownload(): Promise<{ digest: string; name: string }> {
 }
 
 test('sign in; a newer release opens the sheet 3 s after the shell', async () => {
-  const { page, context } = app;
+  const { page } = app;
   publish(2, 6 * MiB);
-  await page.getByText('岚谷通行证登录').click();
-  await page.getByTestId('consent-sheet').waitFor();
-  const popup = context.waitForEvent('page');
-  await page.getByRole('button', { name: '同意并继续' }).click();
-  const signin = await popup;
-  await signin.waitForLoadState();
-  await signin.getByRole('button', { name: '新建账号' }).click();
-  await signin.locator('#code').waitFor();
-  const code = (await signin.locator('#code').textContent())!.trim();
-  await signin.close();
-  await page.getByTestId('pair-sheet').waitFor();
-  await page.getByTestId('pair-code').fill(code);
+  await enterPairingCode(page, await newAccountCode(await openSigninPage(app)));
   const after = await sheetAfterShell();
   expect(after).toBeGreaterThanOrEqual(2500);
   expect(after).toBeLessThan(10_000);
@@ -155,7 +126,7 @@ test('an early end shows the failure and the browser way out; 立即更新 resum
 
 test('dark: a failed resume shows its status; then a 9 MiB release comes in four ranges from the faster mirror', async () => {
   const { page, svc } = app;
-  await setPrefs({ 'theme.mode': 2 });
+  await setPrefs(app.page, { 'theme.mode': 2 });
   // Build 2 is announced again (a browser cannot install it); its package is verified already.
   publish(2, 6 * MiB);
   await page.reload();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { Router } from './router';
+import { callApi } from './api_test_kit';
 import { type ServiceOptions, startServer, TestService } from './service';
 
 let svc: TestService | null = null;
@@ -25,20 +26,8 @@ function dataDir(): string {
 /** The service as `npm start` runs it: no test hooks, no bodies kept. */
 const asStarted = (opts: ServiceOptions = {}) => new TestService({ ...opts }).start();
 
-async function call(method: string, path: string, token: string | null, body?: unknown) {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let payload: BodyInit | undefined;
-  if (body instanceof Uint8Array) {
-    headers['Content-Type'] = 'application/octet-stream';
-    payload = body as unknown as BodyInit;
-  } else if (body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    payload = JSON.stringify(body);
-  }
-  const res = await fetch(`${svc!.url}/api/v1${path}`, { method, headers, body: payload });
-  return { status: res.status, json: (await res.json().catch(() => null)) as any, res };
-}
+const call = (method: string, path: string, token: string | null, body?: unknown) =>
+  callApi(svc!.url, method, path, token, body);
 
 /** A raw request, so headers fetch would fix (Host, a lying Content-Length) can be sent as given. */
 function raw(opts: {

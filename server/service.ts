@@ -143,6 +143,8 @@ export class TestService {
   readonly sockets = new Set<SocketInfo>();
   /** Silent mode: the socket sends nothing (no hello, no pong, no events). */
   silent = false;
+  /** Roles whose sockets are closed right after "auth" (a worker the phone keeps freezing). */
+  readonly refusedRoles = new Set<string>();
   /** Clock of the service; tests may replace it. */
   now: () => number;
   private slots = new Map<string, unknown>();
@@ -304,6 +306,15 @@ export class TestService {
     for (const s of all) s.ws.terminate();
   }
 
+  /** Drops the sockets of one role ("" for the interface's) and/or one user; the rest stay. */
+  dropSockets(filter: { role?: string; userId?: number }): void {
+    for (const s of [...this.sockets]) {
+      if (filter.role !== undefined && (s.role ?? '') !== filter.role) continue;
+      if (filter.userId !== undefined && s.userId !== filter.userId) continue;
+      s.ws.terminate();
+    }
+  }
+
   /** Revokes every token of a user (and closes their sockets with 4401). */
   revokeUserTokens(userId: number): void {
     for (const [token, uid] of [...this.tokens]) if (uid === userId) this.revokeToken(token);
@@ -425,6 +436,11 @@ export class TestService {
         if (this.opts.logBodies) this.logFrame({ time: this.now(), dir: 'in', userId: uid, text });
         // The interface sends no role; the background worker "svc", the fallback link "fallback".
         info.role = frame.role === 'svc' || frame.role === 'fallback' ? frame.role : null;
+        if (info.role !== null && this.refusedRoles.has(info.role)) {
+          // Not 4401: that would mark the channel signed out. Closing it reads as a dropped link.
+          ws.close(1011, 'refused');
+          return;
+        }
         this.sendFrame(info, { type: 'hello', user_id: uid });
         if (info.role === null) this.sendFrame(info, this.pushAudit(uid));
         else if (info.role === 'svc') this.auditPush(uid);

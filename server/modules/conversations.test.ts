@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { callApi } from '../api_test_kit';
 import { startServer, type TestService } from '../service';
 import { attachmentBytes, PART_SIZE } from './attachments';
 import { deviceOf } from './auth';
@@ -15,20 +16,8 @@ beforeEach(async () => {
 });
 afterEach(() => svc.stop());
 
-async function call(method: string, path: string, token: string | null, body?: unknown) {
-  const headers: Record<string, string> = {};
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let payload: BodyInit | undefined;
-  if (body instanceof Uint8Array) {
-    headers['Content-Type'] = 'application/octet-stream';
-    payload = body as unknown as BodyInit;
-  } else if (body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    payload = JSON.stringify(body);
-  }
-  const res = await fetch(`${svc.url}/api/v1${path}`, { method, headers, body: payload });
-  return { status: res.status, json: (await res.json()) as any };
-}
+const call = (method: string, path: string, token: string | null, body?: unknown) =>
+  callApi(svc.url, method, path, token, body);
 
 /** A user with two devices, each with its own device key. */
 function user(name: string) {

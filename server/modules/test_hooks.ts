@@ -25,8 +25,29 @@ export const testHookRoutes: Route[] = [
     path: '/_test/drop_sockets',
     auth: false,
     test: true,
-    handler: ({ svc }) => {
-      svc.dropAllSockets();
+    handler: ({ svc, body }) => {
+      const role = body?.role;
+      const userId = body?.user_id;
+      if (role !== undefined && typeof role !== 'string')
+        throw new HttpError(400, 'role must be text', 'bad_request');
+      if (userId !== undefined && typeof userId !== 'number')
+        throw new HttpError(400, 'user_id must be a number', 'bad_request');
+      if (role === undefined && userId === undefined) svc.dropAllSockets();
+      else svc.dropSockets({ role, userId });
+      return ok();
+    },
+  },
+  {
+    // Sockets of the role are closed right after "auth" while on.
+    method: 'POST',
+    path: '/_test/refuse_role',
+    auth: false,
+    test: true,
+    handler: ({ svc, body }) => {
+      if (typeof body?.role !== 'string' || body.role === '')
+        throw new HttpError(400, 'role required', 'bad_request');
+      if (body.on === false) svc.refusedRoles.delete(body.role);
+      else svc.refusedRoles.add(body.role);
       return ok();
     },
   },

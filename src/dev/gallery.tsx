@@ -22,11 +22,13 @@ import { dialogsSection } from './gallery_dialogs';
 import { choicesSection, fieldsSection, progressSection, tilesSection } from './gallery_forms';
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
 import { chatSection, galleryChatDeps } from './gallery_chat';
+import { notifySection } from './gallery_notify';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
+import { voiceSection } from './gallery_voice';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
 // (opened with "?gallery=1", "&theme=dark" to start dark). Talks to a fake server client.
@@ -42,8 +44,10 @@ const SECTIONS: readonly GallerySection[] = [
   fieldsSection,
   tilesSection,
   shellSection,
+  notifySection,
   chatSection,
   updateSheetSection,
+  voiceSection,
   sendingSection,
   drawingsSection,
   platesSection,

@@ -8,6 +8,7 @@ import { WebFilePicker, WebImagePicker } from './web_pickers';
 import { WebPreferences } from './web_preferences';
 import { WebSaveChannel } from './save_channel';
 import { WebSecureStorage } from './web_secure_storage';
+import { WebVoiceRecorder } from './web_voice_recorder';
 
 /** The platform of the app in the browser. */
 export function webPlatform(over: Partial<Platform> = {}): Platform {
@@ -21,6 +22,7 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     ws: browserWebSocketFactory,
     connectivity: new WebConnectivity(),
     saveChannel: new WebSaveChannel(files),
+    voiceRecorder: () => new WebVoiceRecorder(files),
     imagePicker: new WebImagePicker(files, systemBasics.random, new WorkerPicturePreparer()),
     filePicker: new WebFilePicker(files, systemBasics.random),
     ...over,

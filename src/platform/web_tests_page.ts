@@ -5,6 +5,7 @@
  */
 import { caseRoot, fileSystemCases } from './files_suite';
 import { audioChecks } from './web_audio_checks';
+import { recordChecks } from './web_record_checks';
 import { WebFileSystem } from './web_files';
 import { shareChecks } from './share_checks';
 import { makeJpeg, runPicture } from './web_picture_checks';
@@ -74,17 +75,19 @@ async function main(): Promise<void> {
   }
 }
 
-/** "?audio": the audio checks instead, started by a tap on the page's button (sound needs one). */
+/** "?audio" (with "&record": the recorder's, needing a microphone): the audio checks instead, started by a tap on the page's button (sound needs one). */
 async function audioMain(): Promise<void> {
+  const recording = new URLSearchParams(location.search).has('record');
   const button = document.createElement('button');
-  button.textContent = 'run audio checks';
+  button.textContent = recording ? 'run recorder checks' : 'run audio checks';
   document.body.append(button);
   await new Promise<void>((resolve) => button.addEventListener('click', () => resolve(), { once: true }));
   const root = 'platform-tests-audio';
   const opfs = await navigator.storage.getDirectory();
   await opfs.removeEntry(root, { recursive: true }).catch(() => {});
   const fs = new WebFileSystem({ root });
-  for (const c of audioChecks) await record('audio', c.name, async () => c.run(fs, await caseRoot(fs)));
+  for (const c of recording ? recordChecks : audioChecks)
+    await record(recording ? 'record' : 'audio', c.name, async () => c.run(fs, await caseRoot(fs)));
   fs.dispose();
   await opfs.removeEntry(root, { recursive: true }).catch(() => {});
 }

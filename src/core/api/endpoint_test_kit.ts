@@ -8,6 +8,7 @@ import { Conversation } from '../../models/conversation';
 import { nodeWebSocketFactory } from '../../platform/node_websocket';
 import { Realtime, type RealtimeEvent } from '../realtime/realtime';
 import { ApiClient } from './index';
+import type { OpenWebShare } from './open_platform_api';
 
 /** Test helpers for the endpoint groups: a client signed in at the local service, and its request log. */
 
@@ -133,4 +134,9 @@ export async function until(cond: () => boolean, what: string, ms = 5000): Promi
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A partner web share with every field empty and no sandbox; `over` sets the fields a test needs. */
+export function webShare(over: Partial<OpenWebShare> = {}): OpenWebShare {
+  return { title: '', desc: '', url: '', thumb: '', sandbox: false, app_id: '', name: '', logo: '', ...over };
 }

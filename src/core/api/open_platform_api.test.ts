@@ -3,7 +3,15 @@ import { openPlatformOf } from '../../../server/modules/open_platform';
 import { startServer, type TestService } from '../../../server/service';
 import { FakeTimers } from '../../platform/clock';
 import { HttpNetworkError } from '../../platform/http';
-import { clientFor, jsonReply, lastSeen, ScriptedHttp, scriptedClient, seen } from './endpoint_test_kit';
+import {
+  clientFor,
+  jsonReply,
+  lastSeen,
+  ScriptedHttp,
+  scriptedClient,
+  seen,
+  webShare,
+} from './endpoint_test_kit';
 import { ApiClient, ApiException } from './index';
 
 let svc: TestService;
@@ -128,16 +136,7 @@ test('web share verification reads card, source and an exact sandbox flag', asyn
 
   const http = new ScriptedHttp();
   http.replies = [jsonReply(200, { sandbox: 'true' })];
-  expect(await scriptedClient(http).openWebVerify('t')).toEqual({
-    title: '',
-    desc: '',
-    url: '',
-    thumb: '',
-    sandbox: false,
-    app_id: '',
-    name: '',
-    logo: '',
-  });
+  expect(await scriptedClient(http).openWebVerify('t')).toEqual(webShare());
 });
 
 test('click beacon reports the app and platform, and swallows failures', async () => {

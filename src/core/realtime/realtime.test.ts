@@ -69,6 +69,18 @@ test('the worker role goes into the auth frame', () => {
   expect(JSON.parse(ws.last!.sent[0]).role).toBe('svc');
 });
 
+test('each channel its own role: two in one process, one the worker role, one following the static', () => {
+  const a = setup();
+  const b = setup();
+  a.rt.role = 'svc';
+  Realtime.role = 'fallback';
+  for (const x of [a, b]) {
+    x.rt.start();
+    x.ws.last!.open();
+  }
+  expect([a, b].map((x) => JSON.parse(x.ws.last!.sent[0]).role)).toEqual(['svc', 'fallback']);
+});
+
 test('start without a token does nothing', () => {
   const { rt, ws } = setup({ token: null });
   rt.start();

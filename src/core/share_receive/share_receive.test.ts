@@ -1,6 +1,7 @@
 import { beforeEach, expect, test } from 'vitest';
 import { flushMicrotasks } from '../../platform/clock';
 import type { SharedItem } from '../../platform/share_receiver';
+import { webShare } from '../api/endpoint_test_kit';
 import { linkBase } from '../deep_link/link_shapes';
 import { SdkShare } from './share_receive';
 import { shareKit, writeFile } from './share_test_kit';
@@ -146,16 +147,7 @@ test('consume takes the web share, then the partner request, then the system sha
   await writeFile(k.files, ENTRY, '{"app_id":"a1","title":"卡片"}');
   await k.sr._loadSdkEntry();
   k.sr.acceptWeb('tok');
-  k.api.webVerify = {
-    title: '网页',
-    desc: '',
-    url: '',
-    thumb: '',
-    sandbox: false,
-    app_id: '',
-    name: '',
-    logo: '',
-  };
+  k.api.webVerify = webShare({ title: '网页' });
   await k.sr.consume(k.ctx);
   expect(k.opened.map((o) => o.preview?.title)).toEqual(['网页']);
   await k.sr.consume(k.ctx);

@@ -7,6 +7,7 @@ import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { NativeChannel } from '../../platform/native_channel';
 import type { SharedItem, ShareReceiver } from '../../platform/share_receiver';
 import type { ViewContext } from '../../widgets/common/view_context';
+import type { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import type { FileKind } from '../api/messages_api';
 import type { OpenAppInfo, OpenUrlInfo, OpenWebShare } from '../api/open_platform_api';
@@ -26,27 +27,11 @@ export interface SharePreview {
 export type ShareProgress = (text: string) => void;
 export type ShareSend = (conversation: Conversation, progress: ShareProgress) => Promise<string | null>;
 
-/** The server calls shares use. */
-export interface ShareApi {
-  openUrlInfo(url: string): Promise<OpenUrlInfo | null>;
-  openVerify(
-    packageName: string,
-    signature?: string | null,
-    opts?: { appId?: string | null },
-  ): Promise<OpenAppInfo>;
-  openWebVerify(token: string): Promise<OpenWebShare>;
-  sendText(conversation: Conversation, text: string): Promise<void>;
-  sendFile(conversation: Conversation, path: string, name: string, kind: FileKind): Promise<unknown>;
-  sendLinkCard(conversation: Conversation, desc: string, title: string, url: string): Promise<void>;
-  sendShareCard(
-    conversation: Conversation,
-    desc: string,
-    source: Record<string, unknown> | null,
-    title: string,
-    url: string,
-    opts?: { thumbPath?: string | null; bannerPath?: string | null },
-  ): Promise<void>;
-}
+/** The server calls shares use, as the client declares them; tests stand a fake in. */
+export type ShareApi = Pick<
+  ApiClient,
+  'openUrlInfo' | 'openVerify' | 'openWebVerify' | 'sendText' | 'sendFile' | 'sendLinkCard' | 'sendShareCard'
+>;
 
 /** The screens and dialogs shares open; built by the app's wiring. */
 export interface ShareUi {

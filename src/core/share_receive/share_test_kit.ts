@@ -7,6 +7,7 @@ import { MemoryLifecycle } from '../../platform/lifecycle';
 import { MemoryNativeChannel } from '../../platform/native_channel';
 import { MemoryShareReceiver } from '../../platform/share_receiver';
 import type { ViewContext } from '../../widgets/common/view_context';
+import { webShare } from '../api/endpoint_test_kit';
 import type { OpenAppInfo, OpenUrlInfo, OpenWebShare } from '../api/open_platform_api';
 import { type ShareApi, ShareReceive, type SharePreview, type ShareSend } from './share_receive';
 
@@ -19,16 +20,7 @@ export class FakeShareApi implements ShareApi {
   readonly calls: Call[] = [];
   urlInfo: OpenUrlInfo | null = null;
   verify: OpenAppInfo | Error = { app_id: '', name: '', logo: '' };
-  webVerify: OpenWebShare | Error = {
-    title: '',
-    desc: '',
-    url: '',
-    thumb: '',
-    sandbox: false,
-    app_id: '',
-    name: '',
-    logo: '',
-  };
+  webVerify: OpenWebShare | Error = webShare();
   /** Fails the n-th sendFile (1-based) once. */
   failFileAt = 0;
   private files = 0;
@@ -56,6 +48,8 @@ export class FakeShareApi implements ShareApi {
       throw new Error('upload failed');
     }
     this.calls.push(['sendFile', c.id, path, name, kind]);
+    // the attachment's id, as the client answers
+    return `upload-${this.files}`;
   }
   async sendLinkCard(c: Conversation, desc: string, title: string, url: string) {
     this.calls.push(['sendLinkCard', c.id, desc, title, url]);

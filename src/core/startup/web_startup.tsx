@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type RootOptions } from 'react-dom/client';
 import { ApiClient } from '../api';
 import { NetType } from '../net_type';
+import { installWebNotify } from '../notify_service/web_notify';
 import { AppLockState } from '../privacy/app_lock_state';
 import { Realtime } from '../realtime/realtime';
 import { PrivacySettings } from '../privacy/privacy_settings';
@@ -68,6 +69,8 @@ export function startWebApp(container: HTMLElement, trap: PageErrorTrap): Promis
   registerShellHooks({ realtime: { onResumed: () => Realtime.existing?.onResumed() } });
   // Links and shares; a page cannot set "User-Agent" on picture downloads.
   installLinksAndShares({ thumbHeaders: {} });
+  // Notifications: the background worker, the fallback connection and the battery guide.
+  installWebNotify();
   registerShellHooks({
     update: {
       check: () => UpdateService.check(),

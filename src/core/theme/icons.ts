@@ -6,6 +6,8 @@ import { type LucideIcon, lucide } from './lucide';
  * `node --import tsx scripts/lucide_table.ts`. Code points are those of the Lucide icon font.
  */
 export const ICON = {
+  /** The microphone while a recording runs. */
+  audioLines: lucide(58714),
   /** The page bar's back button; mirrored in right-to-left text. */
   back: lucide(57454, true),
   /** The conversation's blocked banner. */
@@ -32,6 +34,8 @@ export const ICON = {
   databaseBackup: lucide(58283),
   document: lucide(57548),
   fingerprint: lucide(58059),
+  /** A voice still waiting to load. */
+  hourglass: lucide(58006),
   /** The attach panel's "文件". */
   folder: lucide(57559),
   /** The attach panel's "相册". */
@@ -45,6 +49,12 @@ export const ICON = {
   message: lucide(57622),
   moon: lucide(57630),
   mic: lucide(57624),
+  /** A voice not on the device, or past its expiry. */
+  micOff: lucide(57625),
+  pause: lucide(57646),
+  play: lucide(57660),
+  /** A voice whose fetch failed: tap to try again. */
+  refreshCw: lucide(57669),
   paperclip: lucide(57645),
   sendHorizontal: lucide(58610),
   pencil: lucide(57849),

@@ -24,6 +24,7 @@ import {
 } from './chat_rules';
 import type { ListBridge } from './list_bridge';
 import { MessageList } from './message_list';
+import { RecordingLayer, screenSize, VoiceMicButton } from './chat_voice';
 import './chat_detail_page.css';
 
 export interface ChatDetailPageProps {
@@ -49,6 +50,9 @@ export type ChatDetailActions = Pick<
   | 'retry'
   | 'jumpToReply'
   | 'senderNameOf'
+  | 'startVoice'
+  | 'onVoiceMove'
+  | 'voiceHoldEnd'
   | 'send'
   | 'inputChanged'
   | 'openAttachPanel'
@@ -132,10 +136,12 @@ export function ChatDetailPageView({
           sendable={sendable}
           hint={composerHint(c, notice)}
           recording={s.recording}
+          state={state}
         />
       ) : (
         <div className="vesk-chat__banner" />
       )}
+      {s.recording && <RecordingLayer cancelling={s.inCancelZone} elapsedMs={s.recordMs} levels={s.levels} />}
     </div>
   );
 }
@@ -234,6 +240,7 @@ function Composer({
   onSend,
   onAttach,
   onStickers,
+  state,
 }: {
   input: string;
   onInput: (t: string) => void;
@@ -243,8 +250,8 @@ function Composer({
   sendable: boolean;
   hint: string;
   recording: boolean;
+  state: ChatDetailActions;
 }) {
-  // Voice comes with its own issue: the microphone does nothing yet.
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (isSendKey({ key: e.key, isComposing: e.nativeEvent.isComposing, keyCode: e.keyCode })) onSend();
   };
@@ -259,15 +266,13 @@ function Composer({
       >
         <Icon icon={ICON.paperclip} size={20} />
       </button>
-      <button
-        type="button"
-        className="vesk-chat__tool"
-        disabled={!sendable}
-        data-recording={recording || undefined}
-        aria-label="按住说话"
-      >
-        <Icon icon={ICON.mic} size={20} />
-      </button>
+      <VoiceMicButton
+        enabled={sendable}
+        recording={recording}
+        onStart={() => void state.startVoice()}
+        onMove={(p) => state.onVoiceMove(p, screenSize())}
+        onEnd={() => void state.voiceHoldEnd()}
+      />
       <button
         type="button"
         className="vesk-chat__tool"

@@ -7,6 +7,8 @@ import { Conversation, VeskMember } from '../../models/conversation';
 import { Attachment, Message, MsgStatus } from '../../models/message';
 import type { FetchOptions } from '../../core/api/messages_api';
 import { FakeClock, FakeTimers, flushMicrotasks } from '../../platform/clock';
+import { MemoryFileSystem } from '../../platform/memory_files';
+import { FakeVoiceRecorder } from '../../platform/voice_recorder';
 import { VeskNavigator } from '../../widgets/common/navigator';
 import {
   CATCH_UP_LIMIT,
@@ -170,6 +172,9 @@ function world(c = conv(), jumpToId = 0) {
   const nav = new VeskNavigator(new VeskRoute(null), { timers });
   const list = new FakeList();
   let muted = false;
+  const files = new MemoryFileSystem();
+  const recorder = new FakeVoiceRecorder((p) => files.append(p, new Uint8Array([7])));
+  const sentVoices: Array<{ conv: string; ms: number | null | undefined }> = [];
   const make = (cc = c, jump = jumpToId) => {
     const st = new ChatDetailPageState(
       { conversation: cc, jumpToId: jump, showBack: true },
@@ -181,6 +186,16 @@ function world(c = conv(), jumpToId = 0) {
         stopVoice: () => {},
         clock,
         afterFrame: (fn) => timers.setTimeout(fn, 16),
+        recordDeps: () => ({
+          recorder,
+          files,
+          clock,
+          timers,
+          stopVoice: () => {},
+          sendFile: async (cv, _path, _name, _kind, opts) => {
+            sentVoices.push({ conv: cv.id, ms: opts.audioDurationMs });
+          },
+        }),
       },
       { timers },
     );
@@ -197,6 +212,9 @@ function world(c = conv(), jumpToId = 0) {
     nav,
     list,
     make,
+    files,
+    recorder,
+    sentVoices,
     setMuted: (m: boolean) => (muted = m),
     /** Shows a new screen and lets its first load finish. */
     async open(cc = c, jump = jumpToId) {
@@ -566,4 +584,38 @@ test('snack bars of the screen float 92 above the bottom, over the composer', as
   st.mount({ navigator: w.nav, route });
   await flushMicrotasks();
   expect(w.nav.getSnapshot().snackOffset).toBe(92);
+});
+
+describe('voice on the screen', () => {
+  const screen = { width: 400, height: 800 };
+
+  test('a hold records into the snapshot, the lift sends to this conversation; the strip comes and goes', async () => {
+    const w = world();
+    const st = await w.open();
+    await st.startVoice();
+    expect(st.state).toMatchObject({ recording: true, inCancelZone: false, recordMs: 0, levels: [] });
+    w.recorder.level(-30);
+    await w.timers.advance(1200);
+    expect(st.state.recordMs).toBe(1200);
+    expect(st.state.levels).toEqual([0.5]);
+    st.onVoiceMove({ x: 200, y: 320 }, screen);
+    expect(st.state.inCancelZone).toBe(true);
+    st.onVoiceMove({ x: 200, y: 760 }, screen);
+    await st.voiceHoldEnd();
+    expect(w.sentVoices).toEqual([{ conv: st.current.id, ms: 1200 }]);
+    expect(st.state).toMatchObject({ recording: false, uploading: false, uploadProgress: null });
+    st.dispose();
+  });
+
+  test('closing the screen mid-recording stops the recorder, deletes the file and sends nothing', async () => {
+    const w = world();
+    const st = await w.open();
+    await st.startVoice();
+    await w.timers.advance(3000);
+    st.dispose();
+    await flushMicrotasks();
+    expect(w.recorder.calls.slice(-2)).toEqual(['stop', 'dispose']);
+    expect(await w.files.list('/tmp')).toEqual([]);
+    expect(w.sentVoices).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ import { ChatSender, type SendDeps, type SendHost, type SendView } from './chat_
 import { sendUi } from './send_sheets';
 import { type Clock, systemClock, type Timers } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
+import { noRecorder } from '../../platform/voice_recorder';
 import { ScreenState } from '../../widgets/common/screen_state';
 import {
   absorbedPending,
@@ -20,6 +21,8 @@ import {
   tickPolls,
 } from './chat_rules';
 import type { ListBridge } from './list_bridge';
+import { type VoiceDeps, type VoiceHost, VoiceRecording } from './voice_recording';
+import type { Point, Size } from '../../widgets/voice_record_overlay/voice_record_rules';
 
 export const POLL_MS = 3000;
 export const COUNTDOWN_MS = 30_000;
@@ -65,11 +68,25 @@ export interface ChatDetailDeps {
   };
   isMuted(conversationId: string): Promise<boolean>;
   stopVoice(): void;
+  /** What a recording needs: the microphone, files, timers and the upload (the platform's by default). */
+  recordDeps?(): VoiceDeps;
   clock: Clock;
   /** Runs `fn` after the next frame has been drawn. */
   afterFrame(fn: () => void): void;
   /** What sending uses, where it differs from the app's own (tests). */
   send?: Partial<SendDeps>;
+}
+
+function liveRecordDeps(): VoiceDeps {
+  const plat = platform();
+  return {
+    recorder: plat.voiceRecorder?.() ?? noRecorder,
+    files: plat.files,
+    clock: plat.clock,
+    timers: plat.timers,
+    stopVoice: () => VoicePlayer.I.stop(),
+    sendFile: (c, path, name, kind, opts) => ApiClient.I.sendFile(c, path, name, kind, opts),
+  };
 }
 
 export function defaultChatDeps(): ChatDetailDeps {
@@ -79,6 +96,7 @@ export function defaultChatDeps(): ChatDetailDeps {
     realtime: Realtime.I,
     isMuted: (id) => NotifyService.isMuted(id),
     stopVoice: () => void VoicePlayer.I.stop().catch(() => {}),
+    recordDeps: liveRecordDeps,
     clock: hasPlatform() ? platform().clock : systemClock,
     afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
   };
@@ -294,8 +312,50 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   }
 
   protected override onDispose(): void {
+    this.voice?.dispose();
     this.deps.stopVoice();
     this.bridge = null;
+  }
+
+  // ---- voice ----
+
+  private voice: VoiceRecording | null = null;
+
+  /** The recording of this screen, made on the first hold. */
+  private get recording(): VoiceRecording {
+    if (!this.voice) {
+      const self = this;
+      const host: VoiceHost = {
+        get mounted() {
+          return self.mounted;
+        },
+        get fields() {
+          return self.state;
+        },
+        patch: (p) => this.setState(p),
+        toast: (t) => this.toast(t),
+        get current() {
+          return self.current;
+        },
+      };
+      this.voice = new VoiceRecording(host, (this.deps.recordDeps ?? liveRecordDeps)());
+    }
+    return this.voice;
+  }
+
+  /** The microphone was held long enough. */
+  startVoice(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return this.recording.startVoice();
+  }
+
+  onVoiceMove(p: Point, screen: Size): void {
+    this.voice?.onVoiceMove(p, screen);
+  }
+
+  /** The finger left the microphone. */
+  async voiceHoldEnd(): Promise<void> {
+    await this.voice?.holdEnd();
   }
 
   /** The view's list attaches itself (and detaches with null). */

@@ -4,6 +4,7 @@ import type { ForwardItem } from '../../models/message';
 import { type BotCardButton, type Message, MsgStatus } from '../../models/message';
 import { PressableScale } from '../common/controls';
 import { Icon } from '../common/icon';
+import { AudioBubble } from './audio_bubble';
 import { VeskSticker } from '../sticker/vesk_sticker';
 import './message_bubble.css';
 
@@ -95,6 +96,8 @@ export const MessageBubble = memo(function MessageBubble(p: MessageBubbleProps) 
           )}
           {m.isSticker ? (
             <VeskSticker id={m.stickerId} size={110} />
+          ) : m.att?.isAudio && !m.att.isImage ? (
+            <AudioBubble message={m} />
           ) : (
             <div className="vesk-bubble__text">{body}</div>
           )}

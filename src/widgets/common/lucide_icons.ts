@@ -221,6 +221,17 @@ export const LUCIDE_ICONS: Readonly<
       ['rect', { x: '9', y: '2', width: '6', height: '13', rx: '3' }],
     ],
   },
+  57625: {
+    name: 'mic-off',
+    nodes: [
+      ['path', { d: 'M12 19v3' }],
+      ['path', { d: 'M15 9.34V5a3 3 0 0 0-5.68-1.33' }],
+      ['path', { d: 'M16.95 16.95A7 7 0 0 1 5 12v-2' }],
+      ['path', { d: 'M18.89 13.23A7 7 0 0 0 19 12v-2' }],
+      ['path', { d: 'm2 2 20 20' }],
+      ['path', { d: 'M9 9v3a3 3 0 0 0 5.12 2.12' }],
+    ],
+  },
   57630: {
     name: 'moon',
     nodes: [
@@ -241,6 +252,28 @@ export const LUCIDE_ICONS: Readonly<
           d: 'm16 6-8.414 8.586a2 2 0 0 0 2.829 2.829l8.414-8.586a4 4 0 1 0-5.657-5.657l-8.379 8.551a6 6 0 1 0 8.485 8.485l8.379-8.551',
         },
       ],
+    ],
+  },
+  57646: {
+    name: 'pause',
+    nodes: [
+      ['rect', { x: '14', y: '3', width: '5', height: '18', rx: '1' }],
+      ['rect', { x: '5', y: '3', width: '5', height: '18', rx: '1' }],
+    ],
+  },
+  57660: {
+    name: 'play',
+    nodes: [
+      ['path', { d: 'M5 5a2 2 0 0 1 3.008-1.728l11.997 6.998a2 2 0 0 1 .003 3.458l-12 7A2 2 0 0 1 5 19z' }],
+    ],
+  },
+  57669: {
+    name: 'refresh-cw',
+    nodes: [
+      ['path', { d: 'M3 12a9 9 0 0 1 9-9 9.75 9.75 0 0 1 6.74 2.74L21 8' }],
+      ['path', { d: 'M21 3v5h-5' }],
+      ['path', { d: 'M21 12a9 9 0 0 1-9 9 9.75 9.75 0 0 1-6.74-2.74L3 16' }],
+      ['path', { d: 'M8 16H3v5' }],
     ],
   },
   57684: {
@@ -373,6 +406,15 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M8 6v8' }],
     ],
   },
+  58006: {
+    name: 'hourglass',
+    nodes: [
+      ['path', { d: 'M5 22h14' }],
+      ['path', { d: 'M5 2h14' }],
+      ['path', { d: 'M17 22v-4.172a2 2 0 0 0-.586-1.414L12 12l-4.414 4.414A2 2 0 0 0 7 17.828V22' }],
+      ['path', { d: 'M7 2v4.172a2 2 0 0 0 .586 1.414L12 12l4.414-4.414A2 2 0 0 0 17 6.172V2' }],
+    ],
+  },
   58059: {
     name: 'fingerprint-pattern',
     nodes: [
@@ -427,6 +469,17 @@ export const LUCIDE_ICONS: Readonly<
           d: 'M3.1 5.43a1 1 0 0 1 1.28-1.35l17 7a1 1 0 0 1 0 1.84l-17 7a1 1 0 0 1-1.28-1.35l2.5-5.28a3 3 0 0 0 0-2.58z',
         },
       ],
+    ],
+  },
+  58714: {
+    name: 'audio-lines',
+    nodes: [
+      ['path', { d: 'M2 10v3' }],
+      ['path', { d: 'M6 6v11' }],
+      ['path', { d: 'M10 3v18' }],
+      ['path', { d: 'M14 8v7' }],
+      ['path', { d: 'M18 5v13' }],
+      ['path', { d: 'M22 10v3' }],
     ],
   },
 };

@@ -1,0 +1,42 @@
+import { WebBackgroundService } from '../../platform/background_service';
+import { notificationRelay, registerServiceWorker, WebNotifications } from '../../platform/notifications';
+import { registerSessionHooks } from '../api/session_hooks';
+import { AppLockState } from '../privacy/app_lock_state';
+import { registerShellHooks } from '../startup/shell_hooks';
+import { batterySheets } from './battery_sheets';
+import { NotifyService, platformNotifyDeps, setNotifyDefaults } from './notify_service';
+
+/**
+ * The notification service in the browser: the page's notifications over the service worker, the
+ * background worker as a dedicated worker (whose notification calls come back here), and the
+ * hooks of sign-in, logout and the root view. Called once by web start-up.
+ */
+export function installWebNotify(): void {
+  registerServiceWorker('/sw.js');
+  const notifications = new WebNotifications();
+  const relay = notificationRelay(notifications);
+  const svc = new WebBackgroundService(
+    (op, args) => relay(op, args) ?? Promise.reject(new Error(`unknown call ${op}`)),
+  );
+  setNotifyDefaults(() =>
+    platformNotifyDeps({
+      svc,
+      notifications,
+      entry: () =>
+        new Worker(new URL('./svc_worker.ts', import.meta.url), { type: 'module', name: 'veskaria-svc' }),
+      sheets: batterySheets,
+      locked: () => AppLockState.I.locked,
+    }),
+  );
+  registerSessionHooks({
+    startNotify: () => NotifyService.I.start(),
+    stopNotify: () => NotifyService.existing?.stop(),
+  });
+  registerShellHooks({
+    notify: {
+      markPaused: () => NotifyService.existing?.markPaused(),
+      checkBackgroundHealth: () => NotifyService.existing?.checkBackgroundHealth(),
+      syncUiState: () => NotifyService.existing?._syncUiState(),
+    },
+  });
+}

@@ -1,0 +1,95 @@
+import { expect, test } from 'vitest';
+import { msgDetails } from '../core/notify_service/notify_protocol';
+import {
+  MemoryNotifications,
+  notificationRelay,
+  RelayNotifications,
+  type WebNotificationHost,
+  WebNotifications,
+} from './notifications';
+
+function host(permission: NotificationPermission, activation: boolean) {
+  const calls: { title: string; options: NotificationOptions }[] = [];
+  const taps: (() => void)[] = [];
+  let asked = 0;
+  const h: WebNotificationHost = {
+    permission: () => permission,
+    requestPermission: async () => {
+      asked++;
+      return 'granted';
+    },
+    registration: async () => ({
+      showNotification: async (title: string, options?: NotificationOptions) => {
+        calls.push({ title, options: options ?? {} });
+      },
+    }),
+    hasActivation: () => activation,
+    onNextTap: (fn) => taps.push(fn),
+  };
+  return { h, calls, taps, asked: () => asked };
+}
+
+test('the id is the tag (the same id replaces); the pattern drops its leading delay; sound off is silent', async () => {
+  const { h, calls } = host('granted', true);
+  const n = new WebNotifications(h);
+  await n.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+  await n.show(42, '老王', '在吗', msgDetails());
+  await n.show(42, '老王', '在吗', msgDetails({ sound: false }));
+  expect(
+    calls.map((c) => [
+      c.title,
+      c.options.body,
+      c.options.tag,
+      (c.options as { vibrate?: number[] }).vibrate,
+      c.options.silent,
+    ]),
+  ).toEqual([
+    ['老王', '在吗', '42', [150, 80, 150], false],
+    ['老王', '在吗', '42', [150, 80, 150], true],
+  ]);
+  expect(calls[0].options.icon).toBe('/icons/icon-192.png');
+});
+
+test.each([
+  ['granted', true, true, 0, 0],
+  ['denied', true, false, 0, 0],
+  ['default, with a tap going on', true, true, 1, 0],
+  ['default, no tap: asked at the next one', false, false, 0, 1],
+] as const)('permission %s', async (state, activation, answer, askedNow, waiting) => {
+  const { h, taps, asked } = host(
+    state.startsWith('default') ? 'default' : (state as NotificationPermission),
+    activation,
+  );
+  expect(await new WebNotifications(h).requestPermission()).toBe(answer);
+  expect([asked(), taps.length]).toEqual([askedNow, waiting]);
+  for (const t of taps) t();
+  expect(asked()).toBe(askedNow + waiting);
+});
+
+test('the worker relays every call to the page and gets the outcome back, errors with their code', async () => {
+  const target = new MemoryNotifications();
+  target.rejectSound = true;
+  const relay = notificationRelay(target);
+  const calls: string[] = [];
+  const inWorker = new RelayNotifications(async (op, args) => {
+    calls.push(op);
+    // Across a structured clone, as the worker boundary does.
+    const p = relay(op, structuredClone(args));
+    if (!p) throw new Error('unknown');
+    return p;
+  });
+  await inWorker.initialize({ defaultIcon: 'x' });
+  await inWorker.createChannel(msgDetails().channel);
+  expect(await inWorker.requestPermission()).toBe(true);
+  await expect(inWorker.show(1, 't', 'b', msgDetails())).rejects.toMatchObject({ code: 'invalid_sound' });
+  await inWorker.show(1, 't', 'b', msgDetails({ sound: false }));
+  expect(target.shown.map((s) => [s.id, s.title, s.body])).toEqual([[1, 't', 'b']]);
+  expect(calls).toEqual([
+    'ntf.initialize',
+    'ntf.createChannel',
+    'ntf.requestPermission',
+    'ntf.show',
+    'ntf.show',
+  ]);
+  expect(relay('other', [])).toBeNull();
+});
