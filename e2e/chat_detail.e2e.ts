@@ -38,7 +38,13 @@ const messageFetches = (convId: string) =>
 const rows = (page: Page) => page.locator('.vesk-chat-row');
 
 async function openFromFirstTab(page: Page, title: string) {
-  await page.locator('[data-tab="0"]').getByText(title, { exact: true }).first().click();
+  // A group's row adds " · " and its member count to the title.
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page
+    .locator('[data-tab="0"] .vesk-chats__title')
+    .filter({ hasText: new RegExp(`^${escaped}( · \\d+)?$`) })
+    .first()
+    .click();
   await page.getByTestId('chat-detail').waitFor();
 }
 
@@ -56,7 +62,7 @@ test('history from the peer: read mark, one more text once, stored rows before a
 
   await page.locator('[data-tab="0"]').getByText('老王', { exact: true }).waitFor({ timeout: 10000 });
   await openFromFirstTab(page, '老王');
-  await page.getByText('第 30 条消息', { exact: true }).waitFor();
+  await page.getByTestId('chat-detail').getByText('第 30 条消息', { exact: true }).waitFor();
   await expect.poll(() => rows(page).count()).toBe(30);
   const reads = () =>
     svc.requests
@@ -67,9 +73,11 @@ test('history from the peer: read mark, one more text once, stored rows before a
   await app.shot('chat-light');
 
   await peer.sendText(dm, '再来一条');
-  await page.getByText('再来一条', { exact: true }).waitFor({ timeout: 10000 });
+  // The list's row under the screen previews it too: count the screen's rows only.
+  const detail = page.getByTestId('chat-detail');
+  await detail.getByText('再来一条', { exact: true }).waitFor({ timeout: 10000 });
   await page.waitForTimeout(500);
-  expect(await page.getByText('再来一条', { exact: true }).count()).toBe(1);
+  expect(await detail.getByText('再来一条', { exact: true }).count()).toBe(1);
 
   // Reload with the service's messages held: the stored rows are drawn first.
   let release!: () => void;
@@ -83,7 +91,7 @@ test('history from the peer: read mark, one more text once, stored rows before a
   await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
   const before = messageFetches(dm.id).length;
   await openFromFirstTab(page, '老王');
-  await page.getByText('再来一条', { exact: true }).waitFor();
+  await page.getByTestId('chat-detail').getByText('再来一条', { exact: true }).waitFor();
   expect(await rows(page).count()).toBe(31);
   // The request went out and is still waiting.
   expect(messageFetches(dm.id).length).toBe(before);
@@ -134,7 +142,7 @@ test('polling: every 3 s while the socket is silent, every 30 s after the hello,
   const n2 = messageFetches(dm.id).length;
   await peer.sendText(dm, '推送到了');
   await expect.poll(() => messageFetches(dm.id).length, { timeout: 5000 }).toBeGreaterThan(n2);
-  await page.getByText('推送到了', { exact: true }).waitFor();
+  await page.getByTestId('chat-detail').getByText('推送到了', { exact: true }).waitFor();
   await back(page);
   await page.reload();
   await page.clock.runFor(2000);
@@ -150,10 +158,10 @@ test('recall and quotes: the row goes, its quote reads recalled; a quote of an o
   await peer.api.sendText(await peer.conversation(dm.id), '看第一条', { reply: first, replyName: '老王' });
 
   await openFromFirstTab(page, '老王');
-  await page.getByText('看第一条', { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByTestId('chat-detail').getByText('看第一条', { exact: true }).waitFor({ timeout: 10000 });
   await peer.api.recallMessage(doomed.id);
   await expect.poll(() => page.locator(`[data-row-id="${doomed.id}"]`).count(), { timeout: 10000 }).toBe(0);
-  await page.getByText('原消息已撤回').waitFor();
+  await page.getByTestId('chat-detail').getByText('原消息已撤回').waitFor();
 
   const target = page.locator(`[data-row-id="${first.id}"]`);
   const quote = page.locator('.vesk-bubble', { hasText: '看第一条' }).getByTestId('bubble-quote');
@@ -243,7 +251,7 @@ test('composer states: keys missing, blocked, mute-all, removed, official; light
     }
     if (theme === 'dark') {
       await openFromFirstTab(page, '老王');
-      await page.getByText('看第一条', { exact: true }).waitFor();
+      await page.getByTestId('chat-detail').getByText('看第一条', { exact: true }).waitFor();
       await app.shot('chat-dark');
       await back(page);
     }

@@ -70,7 +70,7 @@ test('the tabs keep their pages; a reload restores the session', async () => {
   await expect.poll(() => tab(2).isVisible()).toBe(true);
   expect(await tab(0).isVisible()).toBe(false);
   expect(await tab(0).count()).toBe(1); // still there, only hidden
-  await page.getByLabel('对话').click();
+  await page.getByLabel('对话', { exact: true }).click();
   await expect.poll(() => tab(0).isVisible()).toBe(true);
 
   await page.reload();

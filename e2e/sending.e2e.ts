@@ -71,12 +71,13 @@ test('a group text quoting a message with an @-mention: sending, sent, then the 
   await openChat(page, '周末群');
   const quoted = page.locator('.vesk-bubble').filter({ hasText: '原话在这里' });
   await quoted.waitFor();
-  // until the message menu exists, a long press quotes the message
+  // a long press opens the message menu; its "引用" quotes the message
   const box = (await quoted.locator('.vesk-bubble__box').boundingBox())!;
   await page.mouse.move(box.x + 10, box.y + 10);
   await page.mouse.down();
   await page.waitForTimeout(700);
   await page.mouse.up();
+  await page.getByTestId('msg-menu').getByRole('menuitem', { name: '引用' }).click();
   await page.locator('.vesk-chat__reply').waitFor();
 
   await input(page).fill('看这里 @');
@@ -133,7 +134,7 @@ test('an aborted send: failed mark, resend reaches the peer once, delete sends n
   await input(page).fill('第一次发不出去');
   await tool(page, '发送').click();
   const failed = textRows(page, '第一次发不出去');
-  await failed.getByRole('button', { name: '重新发送' }).click();
+  await failed.getByRole('button', { name: '重新发送', exact: true }).click();
   const sheet = page.locator('.vesk-modal[data-route-phase="shown"] [data-testid="resend-sheet"]');
   await sheet.waitFor();
   expect(await sheet.getByText('网络异常，请检查网络后重试').isVisible()).toBe(true);
@@ -148,7 +149,7 @@ test('an aborted send: failed mark, resend reaches the peer once, delete sends n
   abortNext = 1;
   await input(page).fill('删掉这条');
   await tool(page, '发送').click();
-  await textRows(page, '删掉这条').getByRole('button', { name: '重新发送' }).click();
+  await textRows(page, '删掉这条').getByRole('button', { name: '重新发送', exact: true }).click();
   await sheet.waitFor();
   await sheet.getByRole('button', { name: '删除', exact: true }).click();
   await expect.poll(() => textRows(page, '删掉这条').count()).toBe(0);
@@ -160,9 +161,9 @@ test('an aborted send: failed mark, resend reaches the peer once, delete sends n
   abortNext = 1;
   await input(page).fill('ok');
   await tool(page, '发送').click();
-  await textRows(page, 'ok').getByRole('button', { name: '重新发送' }).waitFor();
+  await textRows(page, 'ok').getByRole('button', { name: '重新发送', exact: true }).waitFor();
   await page.waitForTimeout(3500);
-  expect(await textRows(page, 'ok').getByRole('button', { name: '重新发送' }).count()).toBe(1);
+  expect(await textRows(page, 'ok').getByRole('button', { name: '重新发送', exact: true }).count()).toBe(1);
   expect(await textRows(page, 'ok').count()).toBe(2);
   await page.unroute(sendsTo(dm.id), flaky);
 
@@ -308,7 +309,7 @@ test('a send after the friendship ended: confirmation, verification sheet, reque
   await page.getByPlaceholder('填写验证信息，表明你的身份').fill('我是你的老同学');
   await page.getByRole('button', { name: '提交申请' }).click();
   await page.getByText('验证信息已发送，等待对方通过').waitFor({ timeout: 10000 });
-  await textRows(page, '还在吗').getByRole('button', { name: '重新发送' }).waitFor();
+  await textRows(page, '还在吗').getByRole('button', { name: '重新发送', exact: true }).waitFor();
   makeFriends(svc, me.id, peer.user.id);
 });
 

@@ -11,6 +11,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { insecurePage, sitePage } from './pages';
 import { allRoutes, rootRoutes } from './routes';
+import { takeForcedFailure } from './modules/test_hooks';
 import { type Ctx, HttpError, MAX_JSON_BODY, type Reply, type Route, Router } from './router';
 import { StateStore } from './state_store';
 
@@ -173,6 +174,11 @@ export class TestService {
     this.rootRouter.add(rootRoutes().filter((r) => !r.test || opts.testHooks === true));
     this.store = opts.dataDir ? new StateStore(opts.dataDir) : null;
     this.restore();
+  }
+
+  /** Started with the test hooks on (tests only, never under `npm start`). */
+  get testHooks(): boolean {
+    return this.opts.testHooks === true;
   }
 
   slot<T>(name: string, init: () => T): T {
@@ -519,6 +525,8 @@ export class TestService {
       if (m.route.auth !== false && userId == null) throw new HttpError(401, 'unauthorized', 'unauthorized');
       const raw = await this.readRouteBody(req, m.route);
       unread = false;
+      const forced = this.opts.testHooks === true ? takeForcedFailure(this, entry.method, path) : null;
+      if (forced) throw forced;
       if (this.opts.logBodies) entry.body = raw;
       let body: any;
       if (raw.length && (m.route.body ?? 'json') === 'json') {

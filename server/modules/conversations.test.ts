@@ -221,6 +221,43 @@ describe('conversations', () => {
     expect((await call('GET', `/conversations/${c.id}/messages`, b.t)).json.messages).toEqual([]);
   });
 
+  it('recall in a group follows the roles; a direct conversation stays sender-only', async () => {
+    const [o, ad, ad2, m1, m2] = ['主', '管', '管二', '员', '员二'].map(user);
+    const c = createConversation(svc, {
+      kind: 'group',
+      owner: o.id,
+      members: [o.id, { userId: ad.id, role: 'admin' }, { userId: ad2.id, role: 'admin' }, m1.id, m2.id],
+    });
+    const others = [o, ad, ad2, m1, m2];
+    const send = async (from: typeof o) =>
+      (
+        await call('POST', `/conversations/${c.id}/messages`, from.t, {
+          kind: 'text',
+          envelopes: envelopesFor(...others),
+        })
+      ).json.id as number;
+    const cases: [typeof o, typeof o, number][] = [
+      [o, ad, 200],
+      [o, m1, 200],
+      [o, o, 200],
+      [ad, ad, 200],
+      [ad, m1, 200],
+      [ad, o, 403],
+      [ad, ad2, 403],
+      [m1, m1, 403],
+      [m1, m2, 403],
+    ];
+    for (const [who, from, status] of cases) {
+      const id = await send(from);
+      expect((await call('POST', `/messages/${id}/recall`, who.t, {})).status, `${who.id}→${from.id}`).toBe(
+        status,
+      );
+    }
+    c.members.find((x) => x.userId === ad.id)!.state = 'removed';
+    const late = await send(m1);
+    expect((await call('POST', `/messages/${late}/recall`, ad.t, {})).status).not.toBe(200);
+  });
+
   it('deletes a message for the caller only, and hides a deleted conversation until a newer message', async () => {
     const a = user('甲');
     const b = user('乙');

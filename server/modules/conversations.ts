@@ -488,13 +488,27 @@ function findMessage(svc: TestService, idText: string): ServerMessage {
   return m;
 }
 
+/**
+ * In a group the owner may recall any message and an active admin their own and those of plain
+ * members, nobody else; in a direct conversation only the sender.
+ */
+export function mayRecall(c: ServerConversation, me: number, senderId: number): boolean {
+  if (c.kind !== 'group') return senderId === me;
+  if (c.owner !== 0 && c.owner === me) return true;
+  const mine = c.members.find((x) => x.userId === me);
+  if (mine?.role !== 'admin' || mine.state !== 'active') return false;
+  if (senderId === me) return true;
+  const sender = c.members.find((x) => x.userId === senderId);
+  return senderId !== c.owner && sender?.role !== 'admin';
+}
+
 function recall(ctx: Ctx) {
   const { svc } = ctx;
   const m = findMessage(svc, ctx.params.mid);
   const c = mustConversation(svc, m.conversationId);
   if (!memberOf(c, ctx.userId!) || !visibleTo(svc, m, c, ctx.userId!))
     throw new HttpError(404, '消息不存在', 'not_found');
-  if (m.senderId !== ctx.userId) throw new HttpError(403, '只能撤回自己的消息', 'forbidden');
+  if (!mayRecall(c, ctx.userId!, m.senderId)) throw new HttpError(403, '无权撤回这条消息', 'forbidden');
   m.recalled = true;
   notify(svc, activeMemberIds(c), { type: 'recalled', conversation: c.id, message_id: m.id, gid: m.gid });
   return ok();

@@ -1,4 +1,62 @@
 import { HttpError, ok, type Route } from '../router';
+import type { TestService } from '../service';
+
+/** How a forced refusal answers: the status and the service's usual error body. */
+export interface ForcedFailure {
+  status: number;
+  message: string;
+  error?: string | null;
+}
+
+interface FailRule {
+  method: string;
+  re: RegExp;
+  reply: ForcedFailure;
+  left: number;
+}
+
+// Kept beside the service, not in its saved state: a forced refusal never outlives the test.
+const rules = new WeakMap<TestService, FailRule[]>();
+
+function pathPattern(path: string): RegExp {
+  const escaped = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:\w+/g, '[^/]+');
+  return new RegExp(`^${escaped}$`);
+}
+
+/**
+ * The next `times` requests to `method path` (under "/api/v1"; ":name" matches one segment) are
+ * refused with `reply` after the sign-in check, before their handler runs. Tests only.
+ */
+export function failRoute(
+  svc: TestService,
+  method: string,
+  path: string,
+  reply: ForcedFailure,
+  times = 1,
+): void {
+  if (!svc.testHooks) throw new Error('failRoute needs a service started with test hooks');
+  if (!Number.isInteger(reply.status) || reply.status < 400 || reply.status > 599)
+    throw new Error('failRoute: status must be 400–599');
+  const list = rules.get(svc) ?? [];
+  list.push({
+    method: method.toUpperCase(),
+    re: pathPattern(path),
+    reply,
+    left: Math.max(1, Math.trunc(times)),
+  });
+  rules.set(svc, list);
+}
+
+/** The refusal a matching rule forces on this request, using up one of its turns; null for none. */
+export function takeForcedFailure(svc: TestService, method: string, path: string): HttpError | null {
+  const list = rules.get(svc);
+  if (!list) return null;
+  const i = list.findIndex((r) => r.method === method && r.re.test(path));
+  if (i < 0) return null;
+  const rule = list[i];
+  if (--rule.left <= 0) list.splice(i, 1);
+  return new HttpError(rule.reply.status, rule.reply.message, rule.reply.error ?? undefined);
+}
 
 // 16 × 12 pixels, one colour.
 const PICTURE = Buffer.from(
@@ -20,6 +78,24 @@ function queryInt(q: URLSearchParams, key: string, dflt: number, min: number, ma
 /** Hooks that tests use to steer the service; present only when a test turns them on. */
 export const testHookRoutes: Route[] = [
   { method: 'GET', path: '/_test/health', auth: false, test: true, handler: () => ok({ ok: true }) },
+  {
+    // The same as `failRoute`, for a test that drives the service over HTTP only.
+    method: 'POST',
+    path: '/_test/fail_route',
+    auth: false,
+    test: true,
+    handler: ({ svc, body }) => {
+      const { method, path, status, message, error, times } = body ?? {};
+      if (typeof method !== 'string' || typeof path !== 'string' || typeof message !== 'string')
+        throw new HttpError(400, 'method, path and message required', 'bad_request');
+      try {
+        failRoute(svc, method, path, { status, message, error }, typeof times === 'number' ? times : 1);
+      } catch (e) {
+        throw new HttpError(400, (e as Error).message, 'bad_request');
+      }
+      return ok();
+    },
+  },
   {
     method: 'POST',
     path: '/_test/drop_sockets',

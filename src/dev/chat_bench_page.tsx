@@ -39,6 +39,12 @@ export interface ChatBench {
   /** Scrolls `rows` rows towards the newest end, a step per frame; the longest frame in ms. */
   scroll(rows: number, step: number): Promise<{ longest: number; frames: number; p95: number }>;
   newestId(): number;
+  /**
+   * Deletes the newest `n` rows as one batch against an instant service while the list scrolls a few
+   * pixels a frame, for a little longer than the effect; the longest frame, and how many effects ran
+   * at once at most.
+   */
+  dissolve(n: number): Promise<{ longest: number; frames: number; running: number }>;
 }
 
 /** The list the page draws; the address names it so that a run records what it measured. */
@@ -108,6 +114,13 @@ const bench: ChatBench = {
       realtime: { events: new Broadcast(), connected: new Observable(true) },
       isMuted: async () => false,
       stopVoice: () => {},
+      // An instant service for the batch delete; the store keeps its rows between runs.
+      menu: {
+        api: { deleteMessage: async () => {}, recallMessage: async () => {} },
+        store: { deleteId: async () => {} },
+        clipboard: () => null,
+        forward: async () => undefined,
+      },
       clock: systemClock,
       afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
     };
@@ -196,6 +209,31 @@ const bench: ChatBench = {
   },
   newestId() {
     return state?.state.messages.at(-1)?.id ?? 0;
+  },
+  async dissolve(n) {
+    const st = state;
+    if (!st) throw new Error('screen not open');
+    const el = scroller();
+    const rows = n > 0 ? st.state.messages.filter((m) => m.id > 0).slice(-n) : [];
+    if (rows.length) {
+      st.menu.enterSelect(rows[0]);
+      for (const m of rows.slice(1)) st.menu.toggleSelect(m);
+    }
+    await frame();
+    await frame();
+    const frames: number[] = [];
+    let running = 0;
+    let last = await frame();
+    const t0 = last;
+    if (rows.length) void st.deleteSelected();
+    while (last - t0 < 900) {
+      el.scrollTop -= 3;
+      const t = await frame();
+      frames.push(t - last);
+      last = t;
+      running = Math.max(running, document.querySelectorAll('[data-testid="dissolve"]').length);
+    }
+    return { longest: Math.max(0, ...frames), frames: frames.length, running };
   },
 };
 

@@ -23,6 +23,7 @@ import { choicesSection, fieldsSection, progressSection, tilesSection } from './
 import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gallery_kit';
 import { chatSection, galleryChatDeps } from './gallery_chat';
 import { notifySection } from './gallery_notify';
+import { chatsSection } from './gallery_chats';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
 import { sendingSection } from './gallery_sending';
@@ -45,6 +46,7 @@ const SECTIONS: readonly GallerySection[] = [
   tilesSection,
   shellSection,
   notifySection,
+  chatsSection,
   chatSection,
   updateSheetSection,
   voiceSection,

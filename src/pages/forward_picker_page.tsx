@@ -1,6 +1,7 @@
 import { VeskRoute } from '../core/transitions/vesk_route';
 import type { ViewContext } from '../widgets/common/view_context';
 import type { Conversation } from '../models/conversation';
+import type { Message } from '../models/message';
 import { PlaceholderPage } from './placeholder_page';
 
 /** The preview card of a shared page, shown above the picker's list. */
@@ -40,4 +41,22 @@ ForwardPickerPage.openShare = (
 ): Promise<string | undefined> => {
   if (!ctx.mounted) return Promise.resolve(undefined);
   return ctx.navigator.push(new VeskRoute<string>(<ForwardPickerPage preview={preview} />));
+};
+
+/**
+ * Opens the picker to forward messages of a conversation, one by one or merged into one bundle;
+ * yields the text to show afterwards, or undefined when left without sending. The placeholder
+ * never sends.
+ */
+ForwardPickerPage.open = (
+  ctx: ViewContext,
+  _from: Conversation,
+  _merged: boolean,
+  messages: readonly Message[],
+  _senderNameOf: (m: Message) => string,
+): Promise<string | undefined> => {
+  if (!ctx.mounted) return Promise.resolve(undefined);
+  return ctx.navigator.push(
+    new VeskRoute<string>(<PlaceholderPage title="选择对话" detail={`${messages.length} 条消息`} />),
+  );
 };

@@ -36,6 +36,8 @@ export const ICON = {
   fingerprint: lucide(58059),
   /** A voice still waiting to load. */
   hourglass: lucide(58006),
+  /** The message menu's and the selection toolbar's forward. */
+  forward: lucide(57897),
   /** The attach panel's "文件". */
   folder: lucide(57559),
   /** The attach panel's "相册". */
@@ -44,9 +46,13 @@ export const ICON = {
   key: lucide(58531),
   lifeBuoy: lucide(57601),
   link: lucide(57602),
+  /** The message menu's "多选". */
+  listChecks: lucide(57808),
   lock: lucide(57611),
   megaphone: lucide(57909),
   message: lucide(57622),
+  /** The selection toolbar's "合并转发". */
+  messagesSquare: lucide(58381),
   moon: lucide(57630),
   mic: lucide(57624),
   /** A voice not on the device, or past its expiry. */
@@ -58,15 +64,30 @@ export const ICON = {
   paperclip: lucide(57645),
   sendHorizontal: lucide(58610),
   pencil: lucide(57849),
+  /** The message menu's "引用". */
+  quote: lucide(57913),
   qrCode: lucide(57823),
   settings: lucide(57684),
   shield: lucide(57688),
   shieldCheck: lucide(57855),
   sprout: lucide(57835),
   smile: lucide(57700),
+  /** The message menu's and the selection toolbar's "删除". */
+  trash: lucide(57741),
+  /** The message menu's recall. */
+  undo: lucide(58017),
   timer: lucide(57824),
   user: lucide(57759),
   users: lucide(57764),
+  cloudOff: lucide(57485),
+  bot: lucide(57787),
+  groupAdd: lucide(57762),
+  joinGroup: lucide(57727),
+  encrypted: lucide(57921),
+  newChat: lucide(57661),
+  pin: lucide(57945),
+  scan: lucide(57943),
+  search: lucide(57681),
   x: lucide(57778),
 } as const satisfies Record<string, LucideIcon>;
 

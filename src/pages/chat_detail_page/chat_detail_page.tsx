@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback } from 'react';
+import { type KeyboardEvent, memo, useCallback, useRef } from 'react';
 import { ICON } from '../../core/theme/icons';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
@@ -8,7 +8,13 @@ import { Icon } from '../../widgets/common/icon';
 import { KEEP_KEYBOARD } from '../../widgets/common/keyboard';
 import { useRoute } from '../../widgets/common/navigator_view';
 import { useScreenState } from '../../widgets/common/use_screen_state';
-import { type ChatDetailDeps, ChatDetailPageState, type ChatDetailSnapshot } from './chat_detail_state';
+import {
+  type ChatDetailDeps,
+  ChatDetailPageState,
+  type ChatDetailSnapshot,
+  type GridMenu,
+  type ScreenBox,
+} from './chat_detail_state';
 import {
   bottomArea,
   composerHint,
@@ -25,6 +31,7 @@ import {
 import type { ListBridge } from './list_bridge';
 import { MessageList } from './message_list';
 import { RecordingLayer, screenSize, VoiceMicButton } from './chat_voice';
+import { GRID_CELL, GRID_WIDTH, type MenuKey, selectedMessages, selectTitle } from './menu_rules';
 import './chat_detail_page.css';
 
 export interface ChatDetailPageProps {
@@ -53,6 +60,14 @@ export type ChatDetailActions = Pick<
   | 'startVoice'
   | 'onVoiceMove'
   | 'voiceHoldEnd'
+  | 'openMenu'
+  | 'closeMenu'
+  | 'pickMenu'
+  | 'toggleSelect'
+  | 'exitSelect'
+  | 'forwardSelected'
+  | 'deleteSelected'
+  | 'finishDying'
   | 'send'
   | 'inputChanged'
   | 'openAttachPanel'
@@ -79,10 +94,49 @@ export function ChatDetailPageView({
   const sendable = isSendable(c, notice);
   const bottom = bottomArea(c, s.selecting);
   const onBridge = useCallback((b: ListBridge | null) => state.attachList(b), [state]);
-  const renderRow = useCallback((m: Message) => <ChatRow m={m} s={s} state={state} />, [s, state]);
+  const probe = useRef<HTMLDivElement>(null);
+  const screen = useCallback((): ScreenBox => {
+    const vv = window.visualViewport;
+    return {
+      width: vv?.width ?? window.innerWidth,
+      height: vv?.height ?? window.innerHeight,
+      topInset: probe.current?.offsetHeight ?? 0,
+    };
+  }, []);
+  // Rows get only what they draw, so a change to one row (a dissolve starting) redraws that row.
+  const renderRow = useCallback(
+    (m: Message) => (
+      <ChatRow
+        m={m}
+        conv={s.current}
+        fresh={s.fresh.has(m.id)}
+        dying={s.dying.has(m.id)}
+        highlighted={m.id === s.highlightId}
+        recalledGids={s.recalledGids}
+        selecting={s.selecting}
+        on={s.selected.has(m.id)}
+        state={state}
+        screen={screen}
+      />
+    ),
+    [s, state, screen],
+  );
   return (
-    <div className="vesk-chat" data-testid="chat-detail">
-      <ChatHeader conv={c} muted={s.muted} showBack={showBack} />
+    <div className="vesk-chat" data-testid="chat-detail" data-selecting={s.selecting || undefined}>
+      <div className="vesk-chat__inset-probe" ref={probe} aria-hidden />
+      {s.selecting ? (
+        <header className="vesk-chat__bar vesk-chat__select-bar" data-testid="select-bar">
+          <button type="button" className="vesk-chat__select-cancel" onClick={() => state.exitSelect()}>
+            取消
+          </button>
+          <div className="vesk-chat__select-title" data-testid="select-title">
+            {selectTitle(s.selected)}
+          </div>
+          <div className="vesk-chat__select-cancel" />
+        </header>
+      ) : (
+        <ChatHeader conv={c} muted={s.muted} showBack={showBack} />
+      )}
       <div className="vesk-chat__e2e">消息经端到端加密，服务器无法读取内容</div>
       <div className="vesk-chat__list-area">
         {s.loading ? (
@@ -139,9 +193,94 @@ export function ChatDetailPageView({
           state={state}
         />
       ) : (
-        <div className="vesk-chat__banner" />
+        <SelectToolbar
+          enabled={selectedMessages(s.messages, s.selected).length > 0}
+          onForward={(merged) => void state.forwardSelected(merged)}
+          onDelete={() => void state.deleteSelected()}
+        />
       )}
       {s.recording && <RecordingLayer cancelling={s.inCancelZone} elapsedMs={s.recordMs} levels={s.levels} />}
+      {s.grid && <GridMenuView grid={s.grid} state={state} />}
+    </div>
+  );
+}
+
+const MENU_ICON: Record<MenuKey, typeof ICON.copy> = {
+  copy: ICON.copy,
+  forward: ICON.forward,
+  quote: ICON.quote,
+  recall: ICON.undo,
+  select: ICON.listChecks,
+  delete: ICON.trash,
+};
+
+function GridMenuView({ grid, state }: { grid: GridMenu; state: ChatDetailActions }) {
+  const { place } = grid;
+  return (
+    <div
+      className="vesk-chat__grid-scrim"
+      data-testid="msg-menu-scrim"
+      onPointerDown={(e) => {
+        if (e.target === e.currentTarget) state.closeMenu();
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      <div
+        className="vesk-chat__grid"
+        role="menu"
+        data-testid="msg-menu"
+        style={{ left: place.left, top: place.top, width: GRID_WIDTH, height: place.height }}
+      >
+        {grid.entries.map((e, i) => (
+          <button
+            key={e.key}
+            type="button"
+            role="menuitem"
+            className="vesk-chat__grid-item"
+            data-danger={e.danger || undefined}
+            style={{ width: GRID_CELL, height: GRID_CELL }}
+            onClick={() => state.pickMenu(i)}
+          >
+            <Icon icon={MENU_ICON[e.key]} size={22} />
+            <span className="vesk-chat__grid-label">{e.label}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function SelectToolbar({
+  enabled,
+  onForward,
+  onDelete,
+}: {
+  enabled: boolean;
+  onForward: (merged: boolean) => void;
+  onDelete: () => void;
+}) {
+  const items: [string, typeof ICON.copy, () => void][] = [
+    ['逐条转发', ICON.forward, () => onForward(false)],
+    ['合并转发', ICON.messagesSquare, () => onForward(true)],
+    ['删除', ICON.trash, onDelete],
+  ];
+  return (
+    <div className="vesk-chat__select-tools" data-testid="select-toolbar">
+      {items.map(([label, icon, run]) => (
+        <button
+          key={label}
+          type="button"
+          className="vesk-chat__select-tool"
+          data-enabled={enabled || undefined}
+          aria-disabled={!enabled}
+          onClick={() => {
+            if (enabled) run();
+          }}
+        >
+          <Icon icon={icon} size={22} />
+          <span>{label}</span>
+        </button>
+      ))}
     </div>
   );
 }
@@ -307,9 +446,32 @@ function Composer({
   );
 }
 
-function ChatRow({ m, s, state }: { m: Message; s: ChatDetailSnapshot; state: ChatDetailActions }) {
-  const a = rowArgs(s.current, m);
-  return (
+const ChatRow = memo(function ChatRow({
+  m,
+  conv,
+  fresh,
+  dying,
+  highlighted,
+  recalledGids,
+  selecting,
+  on,
+  state,
+  screen,
+}: {
+  m: Message;
+  conv: Conversation;
+  fresh: boolean;
+  dying: boolean;
+  highlighted: boolean;
+  recalledGids: ReadonlySet<string>;
+  selecting: boolean;
+  on: boolean;
+  state: ChatDetailActions;
+  screen: () => ScreenBox;
+}) {
+  const a = rowArgs(conv, m);
+  const selectable = selecting && !m.isSystem;
+  const bubble = (
     <MessageBubble
       message={m}
       read={a.read}
@@ -320,15 +482,33 @@ function ChatRow({ m, s, state }: { m: Message; s: ChatDetailSnapshot; state: Ch
       peerName={a.peerName}
       mentionsMe={a.mentionsMe}
       systemLabel={a.systemLabel}
-      fresh={s.fresh.has(m.id)}
-      dying={s.dying.has(m.id)}
-      highlighted={m.id === s.highlightId}
-      recalledGids={s.recalledGids}
+      fresh={fresh}
+      dying={dying}
+      highlighted={highlighted}
+      recalledGids={recalledGids}
       onReplyTap={a.canReplyTap && m.replyGid ? () => void state.jumpToReply(m.replyGid!) : null}
       onResend={m.id < 0 ? () => void state.confirmResend(m) : null}
       onBotAction={(b) => void state.onBotAction(m, b.id)}
-      // until the message menu exists, a long press quotes the message
-      onLongPress={m.id > 0 && !m.isSystem ? () => state.quote(m) : null}
+      onLongPress={m.isSystem ? null : (at, bottom) => state.openMenu(m, at, bottom, screen())}
+      onDissolved={() => state.finishDying(m.id)}
+      onSelectTap={selectable ? () => state.toggleSelect(m) : null}
     />
   );
-}
+  if (!selectable || m.id < 0) return bubble;
+  return (
+    <div className="vesk-chat__select-row">
+      <button
+        type="button"
+        className="vesk-chat__select-mark"
+        data-on={on || undefined}
+        data-testid="select-mark"
+        aria-pressed={on}
+        aria-label="选择"
+        onClick={() => state.toggleSelect(m)}
+      >
+        <span>{on && <Icon icon={ICON.check} size={14} />}</span>
+      </button>
+      <div className="vesk-chat__select-body">{bubble}</div>
+    </div>
+  );
+});

@@ -11,6 +11,7 @@ import { type Clock, systemClock, type Timers } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
 import { noRecorder } from '../../platform/voice_recorder';
 import { ScreenState } from '../../widgets/common/screen_state';
+import type { ViewContext } from '../../widgets/common/view_context';
 import {
   absorbedPending,
   freshOfLoad,
@@ -20,9 +21,11 @@ import {
   senderNameOf,
   tickPolls,
 } from './chat_rules';
+import { ChatMenu, type MenuAct, type MenuDeps, type MenuView } from './chat_menu';
 import type { ListBridge } from './list_bridge';
 import { type VoiceDeps, type VoiceHost, VoiceRecording } from './voice_recording';
 import type { Point, Size } from '../../widgets/voice_record_overlay/voice_record_rules';
+import { type GridPlace, gridPlacement, type MenuEntry } from './menu_rules';
 
 export const POLL_MS = 3000;
 export const COUNTDOWN_MS = 30_000;
@@ -73,6 +76,8 @@ export interface ChatDetailDeps {
   clock: Clock;
   /** Runs `fn` after the next frame has been drawn. */
   afterFrame(fn: () => void): void;
+  /** The long-press menu's services; the app's own when not given. */
+  menu?: MenuDeps;
   /** What sending uses, where it differs from the app's own (tests). */
   send?: Partial<SendDeps>;
 }
@@ -86,6 +91,19 @@ function liveRecordDeps(): VoiceDeps {
     timers: plat.timers,
     stopVoice: () => VoicePlayer.I.stop(),
     sendFile: (c, path, name, kind, opts) => ApiClient.I.sendFile(c, path, name, kind, opts),
+  };
+}
+
+/** The app's services for the menu: the service, the store, the clipboard and the forward picker. */
+export function defaultMenuDeps(ctx: ViewContext): MenuDeps {
+  return {
+    api: ApiClient.I,
+    store: MessageStore.I,
+    clipboard: () => (hasPlatform() ? (platform().clipboard ?? null) : null),
+    forward: async (from, merged, list, nameOf) => {
+      const { ForwardPickerPage } = await import('../forward_picker_page');
+      return ForwardPickerPage.open(ctx, from, merged, list, nameOf);
+    },
   };
 }
 
@@ -107,6 +125,20 @@ let storeWarningShown = false;
 /** For tests: a new run of the app. */
 export function resetStoreWarning(): void {
   storeWarningShown = false;
+}
+
+/** The long-press grid while it is open. */
+export interface GridMenu {
+  messageId: number;
+  entries: readonly MenuEntry[];
+  place: GridPlace;
+}
+
+/** The screen as the grid is placed on it: the visual viewport and the top safe-area inset. */
+export interface ScreenBox {
+  width: number;
+  height: number;
+  topInset: number;
 }
 
 export interface ChatDetailSnapshot {
@@ -131,6 +163,7 @@ export interface ChatDetailSnapshot {
   dying: ReadonlySet<number>;
   fresh: ReadonlySet<number>;
   stickerRecents: readonly string[];
+  grid: GridMenu | null;
   /** Counts the countdown redraws (expiry texts change with time, not with data). */
   tick: number;
 }
@@ -151,6 +184,8 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   private syncStarted = 0;
   private syncApplied = 0;
   private bridge: ListBridge | null = null;
+  private menuImpl: ChatMenu | null = null;
+  private gridActs: MenuAct[] = [];
   /** Texts, stickers, pictures, files and cards, with their pending copies and the upload strip. */
   readonly sender: ChatSender;
 
@@ -182,6 +217,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
         dying: new Set(),
         fresh: new Set(),
         stickerRecents: [],
+        grid: null,
         tick: 0,
       },
       opts,
@@ -305,6 +341,20 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
       () => {},
     );
     this.setInterval(() => this.tick(), POLL_MS);
+    // Back leaves the grid, then the selection, before the screen.
+    if (this.route) {
+      this.interceptBack(() => {
+        if (this.state.grid) {
+          this.closeMenu();
+          return true;
+        }
+        if (this.state.selecting) {
+          this.menu.exitSelect();
+          return true;
+        }
+        return false;
+      });
+    }
     this.own(this.deps.realtime.events.listen((e) => this.onPush(e)));
     this.setInterval(() => {
       if (this.state.messages.some((m) => m.expiresAt != null)) this.setState((s) => ({ tick: s.tick + 1 }));
@@ -559,7 +609,10 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
     const raw = Number(e.message_id);
     const id = Number.isFinite(raw) ? Math.trunc(raw) : 0;
     if (id > 0) {
-      this.setState((s) => ({ messages: s.messages.filter((m) => m.id !== id || s.dying.has(m.id)) }));
+      // A row already dissolving, or whose recall from here is awaiting its answer, goes by its effect.
+      const own = this.menuImpl?.isRecalling(id) ?? false;
+      if (!own)
+        this.setState((s) => ({ messages: s.messages.filter((m) => m.id !== id || s.dying.has(m.id)) }));
       void store.deleteId(convId, id).catch(() => {});
     }
     const gid = typeof e.gid === 'string' ? e.gid : '';
@@ -661,6 +714,73 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
 
   senderNameOf(m: Message): string {
     return senderNameOf(this.current, m);
+  }
+
+  /** The long-press menu, delete and recall, and the selection mode. */
+  get menu(): ChatMenu {
+    if (!this.menuImpl) {
+      const self = this;
+      this.menuImpl = new ChatMenu(
+        {
+          get mounted() {
+            return self.mounted;
+          },
+          get current() {
+            return self.current;
+          },
+          get view(): MenuView {
+            return self.state;
+          },
+          update: (patch) =>
+            this.setState(
+              patch as Partial<ChatDetailSnapshot> | ((s: ChatDetailSnapshot) => Partial<ChatDetailSnapshot>),
+            ),
+          later: (fn, ms) => void this.setTimeout(fn, ms),
+          senderNameOf: (m) => this.senderNameOf(m),
+          toast: (text) => this.toast(text),
+        },
+        this.deps.menu ?? defaultMenuDeps(this),
+      );
+    }
+    return this.menuImpl;
+  }
+
+  /** A long press on a bubble: the grid of what may be done with the message, next to it. */
+  openMenu(m: Message, at: { x: number; y: number }, bottom: number, screen: ScreenBox): void {
+    if (m.isSystem) return;
+    this.gridActs = this.menu.actsFor(m);
+    const place = gridPlacement(this.gridActs.length, { ...screen, x: at.x, top: at.y, bottom });
+    this.setState({ grid: { messageId: m.id, entries: this.gridActs, place } });
+  }
+
+  /** Closed without a choice: nothing runs. */
+  closeMenu(): void {
+    this.gridActs = [];
+    if (this.state.grid) this.setState({ grid: null });
+  }
+
+  /** An entry tapped: the grid closes, then that entry runs. */
+  pickMenu(index: number): void {
+    const act = this.gridActs[index];
+    this.closeMenu();
+    act?.onTap();
+  }
+
+  toggleSelect(m: Message): void {
+    this.menu.toggleSelect(m);
+  }
+  exitSelect(): void {
+    this.menu.exitSelect();
+  }
+  forwardSelected(merged: boolean): Promise<void> {
+    return this.menu.forwardSelected(merged);
+  }
+  deleteSelected(): Promise<void> {
+    return this.menu.deleteSelected();
+  }
+  /** A row's dissolve ended. */
+  finishDying(id: number): void {
+    this.menu.finishDying(id);
   }
 
   /** A short floating notice above the composer. */

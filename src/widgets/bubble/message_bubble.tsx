@@ -1,10 +1,11 @@
-import { memo } from 'react';
+import { memo, type ReactNode, useRef } from 'react';
 import { ICON } from '../../core/theme/icons';
 import type { ForwardItem } from '../../models/message';
 import { type BotCardButton, type Message, MsgStatus } from '../../models/message';
 import { PressableScale } from '../common/controls';
 import { Icon } from '../common/icon';
 import { AudioBubble } from './audio_bubble';
+import { DissolveFx } from './dissolve_fx';
 import { VeskSticker } from '../sticker/vesk_sticker';
 import './message_bubble.css';
 
@@ -45,20 +46,24 @@ export interface MessageBubbleProps {
  */
 export const MessageBubble = memo(function MessageBubble(p: MessageBubbleProps) {
   const m = p.message;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const pressX = useRef(0);
   if (m.isSystem) {
-    return (
+    const row = (
       <div className="vesk-bubble-system" data-highlighted={p.highlighted || undefined} data-msg-id={m.id}>
         <span className="vesk-bubble-system__label">{p.systemLabel}</span>
         <span className="vesk-bubble-system__text">{m.text || m.replyPreview}</span>
         <span className="vesk-bubble__time">{m.time}</span>
       </div>
     );
+    return p.dying ? <Dying onDone={p.onDissolved}>{row}</Dying> : row;
   }
+  const longPress = p.onLongPress;
   const body =
     m.att || m.isSticker || m.title || m.cardUid > 0 || m.fwd || m.botCard ? m.replyPreview : m.text;
   const recalled = m.replyGid != null && p.recalledGids.has(m.replyGid);
   const status = m.outgoing ? (m.status === MsgStatus.sent ? (p.read ? 'read' : 'sent') : m.status) : null;
-  return (
+  const row = (
     <div
       className="vesk-bubble"
       data-msg-id={m.id}
@@ -76,11 +81,26 @@ export const MessageBubble = memo(function MessageBubble(p: MessageBubbleProps) 
         </div>
       )}
       <PressableScale
-        onLongPress={p.onLongPress ? () => p.onLongPress?.({ x: 0, y: 0 }, 0) : undefined}
+        onLongPress={
+          longPress
+            ? () => {
+                const r = boxRef.current?.getBoundingClientRect();
+                longPress({ x: pressX.current, y: r?.top ?? 0 }, r?.bottom ?? 0);
+              }
+            : undefined
+        }
         onTap={p.onSelectTap ?? undefined}
         style={{ maxWidth: '78%' }}
       >
-        <div className="vesk-bubble__box">
+        {/* A long press opens our grid, never the browser's menu or a text selection. */}
+        <div
+          className="vesk-bubble__box"
+          ref={boxRef}
+          onPointerDown={(e) => {
+            pressX.current = e.clientX;
+          }}
+          onContextMenu={(e) => e.preventDefault()}
+        >
           {m.replyGid != null && (
             <button
               type="button"
@@ -127,4 +147,9 @@ export const MessageBubble = memo(function MessageBubble(p: MessageBubbleProps) 
       </PressableScale>
     </div>
   );
+  return p.dying ? <Dying onDone={p.onDissolved}>{row}</Dying> : row;
 });
+
+function Dying({ children, onDone }: { children: ReactNode; onDone?: (() => void) | null }) {
+  return <DissolveFx child={children} onDone={() => onDone?.()} />;
+}

@@ -26,6 +26,9 @@ export class HistoryBridge {
   /** Call after every change of the stack. */
   sync(): void {
     const can = this.nav.wantsBack();
+    // While our own back is on its way, a new guard would race it (the browser may apply the back
+    // after the push and leave the app's first entry); the guard goes on once that back has arrived.
+    if (can && !this.armed && this.ignorePops > 0) return;
     if (can && !this.armed) {
       this.history.pushState({ veskGuard: true }, '');
       this.armed = true;
@@ -43,6 +46,7 @@ export class HistoryBridge {
   private onPop(): void {
     if (this.ignorePops > 0) {
       this.ignorePops--;
+      if (this.ignorePops === 0) this.sync();
       return;
     }
     if (!this.armed) return;

@@ -244,6 +244,33 @@ class FakeHistory implements HistoryLike {
 }
 
 describe('HistoryBridge', () => {
+  test('a page opened while the guard is being taken off gets its guard once that back has arrived', async () => {
+    const { nav, home } = setup();
+    const h = new FakeHistory();
+    const pushes: number[] = [];
+    const push = h.pushState.bind(h);
+    h.pushState = () => {
+      pushes.push(h.depth);
+      push();
+    };
+    const bridge = new HistoryBridge(h, nav);
+    nav.subscribe(() => bridge.sync());
+    const a = page('a');
+    nav.push(a);
+    a.close();
+    nav.push(page('b'));
+    // Nothing pushed before the pending back landed.
+    expect(pushes).toEqual([1]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(pushes).toEqual([1, 1]);
+    expect(h.depth).toBe(2);
+    h.gesture();
+    expect(nav.routes).toEqual([home]);
+    await Promise.resolve();
+    expect(h.depth).toBe(1);
+  });
+
   test('the back gesture pops the top page, and one guard entry stays while pages can be popped', async () => {
     const { nav, home } = setup();
     const h = new FakeHistory();

@@ -1,0 +1,107 @@
+import { describe, expect, test } from 'vitest';
+import { Conversation, VeskMember } from '../../models/conversation';
+import { connectingLine, deleteText, friendMessage, inviteLines, menuItems, rowView } from './chats_rules';
+
+const KEY = 'A'.repeat(43) + '=';
+const keyed = (id: number, f: Partial<ConstructorParameters<typeof VeskMember>[0]> = {}) =>
+  new VeskMember({ id, identityKey: KEY, ...f });
+
+describe('rows', () => {
+  test.each([
+    ['dissolved', '该群聊已解散'],
+    ['removed', '你已被移出群聊'],
+    ['friend_removed', '对方已解除好友关系'],
+    ['banned', '会话已不可用'],
+  ])('a group in state %s', (myState, text) => {
+    const c = new Conversation({
+      id: 'g',
+      title: '读书会',
+      isGroup: true,
+      myState,
+      preview: '你好',
+      myId: 1,
+    });
+    expect(rowView(c)).toMatchObject({ tag: text, preview: `${text}，仅保留本地记录` });
+  });
+
+  test('a direct conversation never shows a state', () => {
+    const c = new Conversation({
+      id: 'd',
+      title: '小林',
+      myState: 'friend_removed',
+      preview: '在吗',
+      myId: 1,
+    });
+    expect(rowView(c)).toMatchObject({ tag: null, preview: '在吗' });
+  });
+
+  test('group title counts active members; direct avatar is the first other member', () => {
+    const members = [keyed(1), keyed(2, { avatar: 'https://x/2.jpg' }), keyed(3, { state: 'left' })];
+    const g = new Conversation({
+      id: 'g',
+      title: '读书会',
+      isGroup: true,
+      members,
+      myId: 1,
+      myState: 'active',
+    });
+    expect(rowView(g)).toMatchObject({ name: '读书会', title: '读书会 · 2', encrypted: true });
+    const d = new Conversation({ id: 'd', title: '', members: members.slice(0, 2), myId: 1 });
+    expect(rowView(d)).toMatchObject({ name: '对话', title: '对话', avatar: 'https://x/2.jpg' });
+  });
+
+  test.each([
+    ['a peer without keys', [keyed(1), new VeskMember({ id: 2 })], false],
+    ['every peer keyed', [keyed(1), keyed(2)], true],
+    ['no peers', [keyed(1)], true],
+  ] as const)('encryption mark: %s', (_n, members, encrypted) => {
+    expect(rowView(new Conversation({ id: 'd', members: [...members], myId: 1 })).encrypted).toBe(encrypted);
+  });
+
+  test.each([
+    ['', true, '[文件]'],
+    ['', false, ' '],
+    ['晚安', true, '晚安'],
+  ])('preview %j with attachment %s', (preview, lastIsAttachment, shown) => {
+    expect(rowView(new Conversation({ id: 'd', preview, lastIsAttachment })).preview).toBe(shown);
+  });
+
+  test('badge in full digits, none at 0', () => {
+    expect(rowView(new Conversation({ id: 'd', unread: 1234 })).badge).toBe('1234');
+    expect(rowView(new Conversation({ id: 'd', unread: 0 })).badge).toBeNull();
+  });
+});
+
+test('menu: two items at 0 unread, three from 1', () => {
+  expect(menuItems({ pinned: false, unread: 0 }).map((i) => i.label)).toEqual(['置顶聊天', '删除聊天']);
+  expect(menuItems({ pinned: true, unread: 1 }).map((i) => i.label)).toEqual([
+    '取消置顶',
+    '标记已读',
+    '删除聊天',
+  ]);
+});
+
+test('deletion text names the conversation, or "该对话"', () => {
+  expect(deleteText('小林')).toContain('将清除「小林」中你这一侧');
+  expect(deleteText('')).toContain('将清除「该对话」中你这一侧');
+});
+
+test.each([
+  [0, '连接中.', 0.45],
+  [0.5, '连接中..', 1],
+  [0.9, '连接中...', 0.56],
+])('connecting line at %s', (v, text, opacity) => {
+  const line = connectingLine(v);
+  expect(line.text).toBe(text);
+  expect(line.opacity).toBeCloseTo(opacity, 5);
+});
+
+test('invitation and friend-request lines', () => {
+  expect(inviteLines({ title: '读书会', members: 8, gno: 100123, inviter: '小林' })).toEqual([
+    '读书会 · 8 人',
+    '群号 100123 · 小林 邀请',
+  ]);
+  expect(inviteLines({ title: '读书会', members: 0, gno: 0, inviter: '小林' })[1]).toBe('小林 邀请');
+  expect(friendMessage('')).toBe('（未填写验证信息）');
+  expect(friendMessage('我是阿青')).toBe('我是阿青');
+});

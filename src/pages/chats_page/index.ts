@@ -1,0 +1,2 @@
+export { ChatsPage, ChatsPageView } from './chats_page';
+export { ChatsPageState } from './chats_page_state';
