@@ -5,10 +5,20 @@ import { Icon } from '../widgets/common/icon';
 import { ICON } from '../core/theme/icons';
 import { PageScaffold } from '../widgets/common/scaffold';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import { pickGalleryImage } from '../platform/stand_ins';
+import { platform } from '../platform/platform';
+import { pickImageBytes } from '../platform/pickers';
 import { AvatarCropPage } from './avatar_crop_page';
 import { type ProfileEditDeps, ProfileEditPageState, type ProfileEditSnapshot } from './profile_edit_state';
 import './profile_edit_page.css';
+
+/** The avatar's picture: at most 1024 × 1024, JPEG quality 90; the cropper works on its bytes. */
+const AVATAR_PICK = { maxWidth: 1024, maxHeight: 1024, imageQuality: 90 };
+
+function pickAvatarImage(): Promise<Uint8Array | null> {
+  const p = platform();
+  if (!p.imagePicker) return Promise.reject(new Error('no image picker'));
+  return pickImageBytes(p.imagePicker, p.files, 'gallery', AVATAR_PICK);
+}
 
 function webDeps(): ProfileEditDeps {
   const api = ApiClient.I;
@@ -22,7 +32,7 @@ function webDeps(): ProfileEditDeps {
       absUrl: (path) => api._absUrl(path),
     },
     prompt: (ctx, current) => showVeskPrompt(ctx, current),
-    pickImage: () => pickGalleryImage({ maxWidth: 1024, imageQuality: 90 }),
+    pickImage: pickAvatarImage,
     crop: (ctx, bytes) => AvatarCropPage.pick(ctx, bytes),
   };
 }

@@ -20,7 +20,7 @@ export interface ProfileEditDeps {
   api: ProfileEditApi;
   /** The nickname dialog: the trimmed text, or undefined when cancelled. */
   prompt(ctx: ViewContext, current: string): Promise<string | undefined>;
-  /** One picture from the gallery, at most 1024 px wide, JPEG quality 90; null when none was picked. */
+  /** One picture from the gallery, at most 1024 × 1024, JPEG quality 90; null when none was picked. */
   pickImage(): Promise<Uint8Array | null>;
   /** The circular cropper: the 512 × 512 JPEG, or null when the user backed out. */
   crop(ctx: ViewContext, bytes: Uint8Array): Promise<Uint8Array | null>;

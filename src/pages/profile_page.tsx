@@ -4,7 +4,7 @@ import { shellHooks } from '../core/startup/shell_hooks';
 import { ThemePrefs } from '../core/theme/theme_prefs';
 import { VeskRoute } from '../core/transitions/vesk_route';
 import { buildPackageInfo } from '../platform/device_info';
-import { WebNotificationPermission } from '../platform/notification_permission';
+import { WebNotifications } from '../platform/notifications';
 import { hasPlatform, platform } from '../platform/platform';
 import { WebSecureChannel } from '../platform/secure_channel';
 import { MemoryClipboard } from '../platform/clipboard';
@@ -18,7 +18,7 @@ import { AppearancePage } from './appearance_page';
 import { BackupPage } from './backup_page';
 import { GrowthCenterPage } from './growth_center_page/growth_center_page';
 import { KeysPage } from './keys_page';
-import { NotifyService } from './notify_stand_in';
+import { NotifyService } from '../core/notify_service/notify_service';
 import { PrivacySettingsPage } from './privacy_settings_page';
 import { ProfileEditPage } from './profile_edit_page';
 import {
@@ -56,7 +56,7 @@ function webDeps(): ProfileDeps {
     },
     packageVersion: async () => (await p?.device?.package())?.version ?? buildPackageInfo().version,
     copyText: (t) => (p?.clipboard ?? new MemoryClipboard()).setText(t),
-    notifications: new WebNotificationPermission(),
+    notifications: p?.notifications ?? new WebNotifications(),
     secure: p?.secureChannel ?? new WebSecureChannel(),
     openUrl: (url) => p?.browser?.open(url) ?? Promise.resolve(false),
     themeMode: () => ThemePrefs.I.mode,

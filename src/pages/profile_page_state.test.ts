@@ -3,7 +3,7 @@ import { GrowthSummary } from '../core/growth/growth';
 import { type AppRoute, ModalRoute, VeskRoute } from '../core/transitions/vesk_route';
 import { Me } from '../models/me';
 import { FakeClock, FakeTimers } from '../platform/clock';
-import { MemoryNotificationPermission } from '../platform/notification_permission';
+import { MemoryNotifications } from '../platform/notifications';
 import { MemorySecureChannel } from '../platform/secure_channel';
 import { VeskNavigator } from '../widgets/common/navigator';
 import {
@@ -28,7 +28,7 @@ function tab(opts: { me?: Me | null; summary?: GrowthSummary | Error; copyFails?
   const nav = new VeskNavigator(new VeskRoute(null), { timers });
   const log: string[] = [];
   const secure = new MemorySecureChannel();
-  const notifications = new MemoryNotificationPermission();
+  const notifications = new MemoryNotifications();
   let me: Me | null =
     opts.me === undefined ? Me.fromJson({ id: 42, nickname: '阿青', level: 2, xp: 80 }) : opts.me;
   const routes = new Proxy({} as ProfileRoutes, {
@@ -157,7 +157,7 @@ test('the notification sheet when not granted: enabling asks, then closes the sh
   const { t, route, model } = await openSheet(false);
   expect(model.enabled).toBe(false);
   await model.enable();
-  expect(t.notifications.requests).toBe(1);
+  expect(t.notifications.permissionAsked).toBe(1);
   expect(route.isActive).toBe(false);
 });
 

@@ -4,7 +4,7 @@ import { growthLevelOf } from '../core/growth/growth';
 import type { ThemeMode } from '../core/theme/theme_prefs';
 import { type AppRoute, ModalRoute } from '../core/transitions/vesk_route';
 import type { Me } from '../models/me';
-import type { NotificationPermission } from '../platform/notification_permission';
+import type { LocalNotifications } from '../platform/notifications';
 import type { SecureChannel } from '../platform/secure_channel';
 import { ScreenState } from '../widgets/common/screen_state';
 import type { ViewContext } from '../widgets/common/view_context';
@@ -52,7 +52,7 @@ export interface ProfileDeps {
   api: ProfileApi;
   packageVersion(): Promise<string> | string;
   copyText(text: string): Promise<void>;
-  notifications: NotificationPermission;
+  notifications: Pick<LocalNotifications, 'enabled' | 'requestPermission'>;
   /** The channel "veskaria/secure"; without one the auto-start button does nothing. */
   secure: SecureChannel | null;
   openUrl(url: string): Promise<unknown>;
@@ -100,7 +100,7 @@ export class NotifySheetModel {
   /** Asks for the permission (inside the tap), then closes the sheet whatever the answer. */
   async enable(): Promise<void> {
     try {
-      await this.deps.notifications.request();
+      await this.deps.notifications.requestPermission();
     } catch {
       // the answer does not matter here
     }

@@ -66,6 +66,28 @@ test.each([
   expect(asked()).toBe(askedNow + waiting);
 });
 
+test.each([
+  ['granted', true],
+  ['default', false],
+  ['denied', false],
+] as const)('enabled with the permission %s: %s, without asking', async (state, enabled) => {
+  const { h, asked, taps } = host(state, false);
+  expect(await new WebNotifications(h).enabled()).toBe(enabled);
+  expect([asked(), taps.length]).toEqual([0, 0]);
+});
+
+test('the memory double is enabled once a request was answered yes, also through the relay', async () => {
+  const target = new MemoryNotifications();
+  const inWorker = new RelayNotifications(async (op, args) => notificationRelay(target)(op, args));
+  expect(await inWorker.enabled()).toBe(false);
+  target.permission = false;
+  await target.requestPermission();
+  expect(await target.enabled()).toBe(false);
+  target.permission = true;
+  await target.requestPermission();
+  expect(await inWorker.enabled()).toBe(true);
+});
+
 test('the worker relays every call to the page and gets the outcome back, errors with their code', async () => {
   const target = new MemoryNotifications();
   target.rejectSound = true;

@@ -38,6 +38,8 @@ export interface LocalNotifications {
   deleteChannel(id: string): Promise<void>;
   /** Yields whether notifications may be shown. */
   requestPermission(): Promise<boolean>;
+  /** Whether notifications may be shown now, without asking; no support counts as not enabled. */
+  enabled(): Promise<boolean>;
   show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
 }
 
@@ -69,7 +71,10 @@ export class MemoryNotifications implements LocalNotifications {
   readonly deleted: string[] = [];
   initialized = 0;
   permissionAsked = 0;
+  /** The answer to the next request. */
   permission = true;
+  /** Whether the permission is held now; a request sets it to its answer. */
+  granted = false;
   rejectSound = false;
   fail: Partial<
     Record<'initialize' | 'createChannel' | 'deleteChannel' | 'requestPermission' | 'show', Error>
@@ -91,7 +96,11 @@ export class MemoryNotifications implements LocalNotifications {
   async requestPermission(): Promise<boolean> {
     this.permissionAsked++;
     if (this.fail.requestPermission) throw this.fail.requestPermission;
+    this.granted = this.permission;
     return this.permission;
+  }
+  async enabled(): Promise<boolean> {
+    return this.granted;
   }
   async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
     if (this.fail.show) throw this.fail.show;
@@ -119,11 +128,15 @@ export interface WebNotificationHost {
   onNextTap(fn: () => void): void;
 }
 
+function supported(): boolean {
+  return typeof Notification !== 'undefined' && globalThis.isSecureContext === true;
+}
+
 export function browserNotificationHost(): WebNotificationHost {
   return {
-    permission: () => (typeof Notification === 'undefined' ? 'denied' : Notification.permission),
-    requestPermission: () =>
-      typeof Notification === 'undefined' ? Promise.resolve('denied') : Notification.requestPermission(),
+    // A page outside a secure context cannot show notifications, whatever it was once allowed.
+    permission: () => (supported() ? Notification.permission : 'denied'),
+    requestPermission: () => (supported() ? Notification.requestPermission() : Promise.resolve('denied')),
     registration: () => {
       if (!('serviceWorker' in navigator)) return Promise.reject(new Error('no service worker'));
       return navigator.serviceWorker.ready;
@@ -170,6 +183,10 @@ export class WebNotifications implements LocalNotifications {
     return (await this.host.requestPermission()) === 'granted';
   }
 
+  async enabled(): Promise<boolean> {
+    return this.host.permission() === 'granted';
+  }
+
   async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
     const reg = await this.host.registration();
     const vibrate = details.vibration ? [...(details.vibrationPattern ?? [])] : undefined;
@@ -206,6 +223,9 @@ export class RelayNotifications implements LocalNotifications {
   async requestPermission(): Promise<boolean> {
     return (await this.call('ntf.requestPermission', [])) === true;
   }
+  async enabled(): Promise<boolean> {
+    return (await this.call('ntf.enabled', [])) === true;
+  }
   async show(id: number, title: string, body: string, details: NotificationDetails): Promise<void> {
     await this.call('ntf.show', [id, title, body, details]);
   }
@@ -223,6 +243,8 @@ export function notificationRelay(target: LocalNotifications) {
         return target.deleteChannel(String(args[0]));
       case 'ntf.requestPermission':
         return target.requestPermission();
+      case 'ntf.enabled':
+        return target.enabled();
       case 'ntf.show':
         return target.show(Number(args[0]), String(args[1]), String(args[2]), args[3] as NotificationDetails);
       default:

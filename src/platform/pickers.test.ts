@@ -1,8 +1,8 @@
 import { expect, test } from 'vitest';
 import { fakeJpeg, jpegSize } from './image_codec';
 import { MemoryFileSystem } from './memory_files';
-import { FakePicturePreparer, fitWidth } from './picture_prep';
-import { deletePicked, jpegName, MemoryPicker, safeFileName, writePicked } from './pickers';
+import { FakePicturePreparer, fitWidth, fitWithin } from './picture_prep';
+import { deletePicked, jpegName, MemoryPicker, pickImageBytes, safeFileName, writePicked } from './pickers';
 import { SeededRandom } from './random';
 
 test.each([
@@ -62,13 +62,46 @@ test.each([
   expect(fitWidth(w, h, 1920)).toEqual(out);
 });
 
+test.each([
+  [2000, 1000, { width: 1024, height: 512 }],
+  [1000, 3000, { width: 341, height: 1024 }],
+  [4096, 4096, { width: 1024, height: 1024 }],
+  [1024, 1024, { width: 1024, height: 1024 }],
+  [800, 400, { width: 800, height: 400 }],
+  [900, 1000, { width: 900, height: 1000 }],
+  [1, 10000, { width: 1, height: 1024 }],
+])('a picture of %i × %i is scaled down to fit 1024 × 1024', (w, h, out) => {
+  expect(fitWithin(w, h, 1024, 1024)).toEqual(out);
+});
+
+test('without a height bound the fit is the width fit', () => {
+  expect(fitWithin(3000, 4000, 1920)).toEqual(fitWidth(3000, 4000, 1920));
+});
+
+test('picked bytes are read back and the picked copy deleted; a cancel gives null', async () => {
+  const files = new MemoryFileSystem();
+  const p = new MemoryPicker(files, new SeededRandom(3));
+  const opts = { maxWidth: 1024, maxHeight: 1024, imageQuality: 90 };
+  p.queue.push({ name: 'me.png', bytes: new Uint8Array([5, 6, 7]) }, null);
+  expect([...((await pickImageBytes(p, files, 'gallery', opts)) ?? [])]).toEqual([5, 6, 7]);
+  expect(await files.list(`${await files.tempDir()}/picked`)).toEqual([]);
+  expect(await pickImageBytes(p, files, 'gallery', opts)).toBeNull();
+  expect(p.calls).toEqual([
+    { source: 'gallery', opts },
+    { source: 'gallery', opts },
+  ]);
+});
+
 test('the fake preparer scales what it can read and declines the rest', async () => {
   const prep = new FakePicturePreparer();
   const out = await prep.prepare(fakeJpeg(4000, 3000), 1920, 0.85);
   expect(jpegSize(out!)).toEqual({ width: 1920, height: 1440 });
   expect(await prep.prepare(new Uint8Array([0, 1, 2]), 1920, 0.85)).toBeNull();
+  const tall = await prep.prepare(fakeJpeg(1000, 3000), 1024, 0.9, 1024);
+  expect(jpegSize(tall!)).toEqual({ width: 341, height: 1024 });
   expect(prep.calls).toEqual([
     { maxWidth: 1920, quality: 0.85 },
     { maxWidth: 1920, quality: 0.85 },
+    { maxWidth: 1024, maxHeight: 1024, quality: 0.9 },
   ]);
 });

@@ -13,6 +13,8 @@ export interface PickedFile {
 export interface ImagePickOptions {
   /** Larger pictures are scaled down to this width. */
   maxWidth: number;
+  /** And, when given, to this height (the picture keeps its proportions). */
+  maxHeight?: number;
   /** JPEG quality, 0 to 100. */
   imageQuality: number;
 }
@@ -81,6 +83,25 @@ export async function deletePicked(files: FileSystem, path: string): Promise<voi
     } catch {
       // already gone
     }
+  }
+}
+
+/**
+ * Picks one picture and hands back its bytes, deleting the picked copy; null when the user
+ * cancelled. For callers that work on the bytes rather than on a file.
+ */
+export async function pickImageBytes(
+  picker: ImagePicker,
+  files: FileSystem,
+  source: ImageSource,
+  opts: ImagePickOptions,
+): Promise<Uint8Array | null> {
+  const picked = await picker.pickImage(source, opts);
+  if (!picked) return null;
+  try {
+    return await files.readAll(picked.path);
+  } finally {
+    await deletePicked(files, picked.path);
   }
 }
 

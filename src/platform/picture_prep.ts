@@ -3,13 +3,30 @@ import { fakeJpeg, jpegSize } from './image_codec';
 /** Decodes, scales down to a width and re-encodes a picked picture as JPEG. */
 export interface PicturePreparer {
   /** The JPEG bytes, or null when the picture cannot be decoded here (it is then sent as picked). */
-  prepare(bytes: Uint8Array, maxWidth: number, quality: number): Promise<Uint8Array | null>;
+  prepare(
+    bytes: Uint8Array,
+    maxWidth: number,
+    quality: number,
+    maxHeight?: number,
+  ): Promise<Uint8Array | null>;
 }
 
 /** The size of a picture scaled down (never up) to at most `maxWidth` wide. */
 export function fitWidth(width: number, height: number, maxWidth: number): { width: number; height: number } {
   if (width <= maxWidth) return { width, height };
   return { width: maxWidth, height: Math.max(1, Math.round((height * maxWidth) / width)) };
+}
+
+/** The size of a picture scaled down (never up) to fit `maxWidth` × `maxHeight`; no height means any. */
+export function fitWithin(
+  width: number,
+  height: number,
+  maxWidth: number,
+  maxHeight?: number,
+): { width: number; height: number } {
+  if (maxHeight == null || height * maxWidth <= maxHeight * width) return fitWidth(width, height, maxWidth);
+  if (height <= maxHeight) return { width, height };
+  return { width: Math.max(1, Math.round((width * maxHeight) / height)), height: maxHeight };
 }
 
 /**
@@ -20,6 +37,7 @@ export async function prepareOnThisThread(
   bytes: Uint8Array,
   maxWidth: number,
   quality: number,
+  maxHeight?: number,
 ): Promise<Uint8Array | null> {
   let bmp: ImageBitmap;
   try {
@@ -28,7 +46,7 @@ export async function prepareOnThisThread(
     return null;
   }
   try {
-    const size = fitWidth(bmp.width, bmp.height, maxWidth);
+    const size = fitWithin(bmp.width, bmp.height, maxWidth, maxHeight);
     const canvas = new OffscreenCanvas(size.width, size.height);
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d context');
@@ -46,6 +64,7 @@ export interface PrepareRequest {
   id: number;
   bytes: Uint8Array;
   maxWidth: number;
+  maxHeight?: number;
   quality: number;
   /** Only decode (the benchmark's floor); the reply then carries no bytes. */
   decodeOnly?: boolean;
@@ -84,8 +103,13 @@ export class WorkerPicturePreparer implements PicturePreparer {
     return w;
   }
 
-  prepare(bytes: Uint8Array, maxWidth: number, quality: number): Promise<Uint8Array | null> {
-    return this.ask({ bytes, maxWidth, quality });
+  prepare(
+    bytes: Uint8Array,
+    maxWidth: number,
+    quality: number,
+    maxHeight?: number,
+  ): Promise<Uint8Array | null> {
+    return this.ask({ bytes, maxWidth, maxHeight, quality });
   }
 
   /** Decodes in the worker and drops the picture: the floor the preparation is measured against. */
@@ -110,19 +134,29 @@ export class WorkerPicturePreparer implements PicturePreparer {
 
 /** Browser, for comparison: the same work on the page's own thread. */
 export class MainThreadPicturePreparer implements PicturePreparer {
-  prepare(bytes: Uint8Array, maxWidth: number, quality: number): Promise<Uint8Array | null> {
-    return prepareOnThisThread(bytes, maxWidth, quality);
+  prepare(
+    bytes: Uint8Array,
+    maxWidth: number,
+    quality: number,
+    maxHeight?: number,
+  ): Promise<Uint8Array | null> {
+    return prepareOnThisThread(bytes, maxWidth, quality, maxHeight);
   }
 }
 
 /** Node and tests: "decodes" the JPEG layout `jpegSize` reads and "encodes" a fake of the fitted size. */
 export class FakePicturePreparer implements PicturePreparer {
-  readonly calls: { maxWidth: number; quality: number }[] = [];
-  async prepare(bytes: Uint8Array, maxWidth: number, quality: number): Promise<Uint8Array | null> {
-    this.calls.push({ maxWidth, quality });
+  readonly calls: { maxWidth: number; maxHeight?: number; quality: number }[] = [];
+  async prepare(
+    bytes: Uint8Array,
+    maxWidth: number,
+    quality: number,
+    maxHeight?: number,
+  ): Promise<Uint8Array | null> {
+    this.calls.push(maxHeight == null ? { maxWidth, quality } : { maxWidth, maxHeight, quality });
     const size = jpegSize(bytes);
     if (!size) return null;
-    const s = fitWidth(size.width, size.height, maxWidth);
+    const s = fitWithin(size.width, size.height, maxWidth, maxHeight);
     return fakeJpeg(s.width, s.height);
   }
 }

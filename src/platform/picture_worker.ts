@@ -7,13 +7,13 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = async (e) => {
-  const { id, bytes, maxWidth, quality, decodeOnly } = e.data;
+  const { id, bytes, maxWidth, maxHeight, quality, decodeOnly } = e.data;
   let reply: PrepareReply;
   try {
     if (decodeOnly) {
       (await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' })).close();
       reply = { id, bytes: null };
-    } else reply = { id, bytes: await prepareOnThisThread(bytes, maxWidth, quality) };
+    } else reply = { id, bytes: await prepareOnThisThread(bytes, maxWidth, quality, maxHeight) };
   } catch (err) {
     reply = { id, error: err instanceof Error ? err.message : String(err) };
   }

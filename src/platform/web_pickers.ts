@@ -49,7 +49,12 @@ export class WebImagePicker implements ImagePicker {
     if (!file) return null;
     const picked = new Uint8Array(await file.arrayBuffer());
     // The preparer takes its own copy across to the worker; the picked bytes stay for the fallback.
-    const jpeg = await this.preparer.prepare(picked.slice(), opts.maxWidth, opts.imageQuality / 100);
+    const jpeg = await this.preparer.prepare(
+      picked.slice(),
+      opts.maxWidth,
+      opts.imageQuality / 100,
+      opts.maxHeight,
+    );
     // A picture this browser cannot decode (HEIC, for one) goes as it was picked.
     if (!jpeg) return writePicked(this.files, this.random, file.name, picked);
     return writePicked(this.files, this.random, jpegName(file.name), jpeg);
