@@ -125,20 +125,17 @@ export function UpdateSheetView({
           <div className="vesk-update-sheet__error" role="alert">
             {s.error}
           </div>
-          <GhostButton label={SHEET_TEXT.viaBrowser} onTap={actions.viaBrowser} style={{ marginTop: 10 }} />
+          <GhostButton label={SHEET_TEXT.viaBrowser} onTap={actions.viaBrowser} />
         </>
       )}
       <div className="vesk-update-sheet__buttons">
         {s.phase === 'idle' ? (
           <>
-            <GhostButton label={SHEET_TEXT.later} onTap={actions.later} style={{ flex: 1 }} />
-            <PrimaryButton label={SHEET_TEXT.updateNow} onTap={actions.updateNow} style={{ flex: 1 }} />
+            <GhostButton label={SHEET_TEXT.later} onTap={actions.later} />
+            <PrimaryButton label={SHEET_TEXT.updateNow} onTap={actions.updateNow} />
           </>
         ) : (
-          <PrimaryButton
-            label={s.phase === 'launching' ? SHEET_TEXT.preparing : SHEET_TEXT.updateNow}
-            style={{ flex: 1 }}
-          />
+          <PrimaryButton label={s.phase === 'launching' ? SHEET_TEXT.preparing : SHEET_TEXT.updateNow} />
         )}
       </div>
     </div>
