@@ -75,6 +75,11 @@ export type ChatDetailActions = Pick<
   | 'confirmResend'
   | 'quote'
   | 'onBotAction'
+  | 'pickDisappear'
+  | 'toggleMuted'
+  | 'openPeerProfile'
+  | 'openSenderProfile'
+  | 'openGroupInfo'
 >;
 
 /** Draws the screen from a snapshot alone. */
@@ -135,7 +140,7 @@ export function ChatDetailPageView({
           <div className="vesk-chat__select-cancel" />
         </header>
       ) : (
-        <ChatHeader conv={c} muted={s.muted} showBack={showBack} />
+        <ChatHeader conv={c} muted={s.muted} showBack={showBack} state={state} />
       )}
       <div className="vesk-chat__e2e">消息经端到端加密，服务器无法读取内容</div>
       <div className="vesk-chat__list-area">
@@ -285,7 +290,17 @@ function SelectToolbar({
   );
 }
 
-function ChatHeader({ conv, muted, showBack }: { conv: Conversation; muted: boolean; showBack: boolean }) {
+function ChatHeader({
+  conv,
+  muted,
+  showBack,
+  state,
+}: {
+  conv: Conversation;
+  muted: boolean;
+  showBack: boolean;
+  state: ChatDetailActions;
+}) {
   const route = useRoute();
   const sub = subtitle(conv);
   const title = conv.title || '对话';
@@ -321,13 +336,13 @@ function ChatHeader({ conv, muted, showBack }: { conv: Conversation; muted: bool
         </div>
       </div>
       {headerActions(conv, muted).map((a) => (
-        <HeaderButton key={a.kind} action={a} />
+        <HeaderButton key={a.kind} action={a} state={state} />
       ))}
     </header>
   );
 }
 
-function HeaderButton({ action: a }: { action: HeaderAction }) {
+function HeaderButton({ action: a, state }: { action: HeaderAction; state: ChatDetailActions }) {
   const icon =
     a.kind === 'disappear'
       ? ICON.timer
@@ -340,14 +355,23 @@ function HeaderButton({ action: a }: { action: HeaderAction }) {
           : ICON.users;
   const tone =
     a.kind === 'disappear' ? (a.active ? 'accent' : 'sub') : a.kind === 'mute' && a.muted ? 'gold' : 'sub';
-  // The header's own screens come with their issue; until then the buttons only show their names.
+  const run =
+    a.kind === 'disappear'
+      ? state.pickDisappear
+      : a.kind === 'mute'
+        ? state.toggleMuted
+        : a.kind === 'peer'
+          ? state.openPeerProfile
+          : state.openGroupInfo;
   return (
     <button
       type="button"
       className="vesk-chat__action"
       data-tone={tone}
+      data-testid={`chat-action-${a.kind}`}
       title={a.tooltip}
       aria-label={a.tooltip}
+      onClick={() => void run.call(state)}
     >
       <Icon icon={icon} size={20} />
     </button>
