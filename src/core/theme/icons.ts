@@ -21,6 +21,12 @@ export const ICON = {
   /** The attach panel's "拍摄". */
   camera: lucide(57444),
   check: lucide(57452),
+  /** A picture waiting for the tap that fetches it. */
+  arrowDown: lucide(57410),
+  /** Saving a picture or a file. */
+  download: lucide(57522),
+  /** A picture that could not be fetched or shown. */
+  imageOff: lucide(57792),
   /** A message the other side has read. */
   checkCheck: lucide(58254),
   chevronRight: lucide(57455),

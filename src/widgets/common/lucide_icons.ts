@@ -8,6 +8,13 @@ export type LucideNode = readonly [tag: string, attrs: Readonly<Record<string, s
 export const LUCIDE_ICONS: Readonly<
   Record<number, { readonly name: string; readonly nodes: readonly LucideNode[] }>
 > = {
+  57410: {
+    name: 'arrow-down',
+    nodes: [
+      ['path', { d: 'M12 5v14' }],
+      ['path', { d: 'm19 12-7 7-7-7' }],
+    ],
+  },
   57416: {
     name: 'arrow-left',
     nodes: [
@@ -140,6 +147,14 @@ export const LUCIDE_ICONS: Readonly<
       ['ellipse', { cx: '12', cy: '5', rx: '9', ry: '3' }],
       ['path', { d: 'M3 5v14a9 3 0 0 0 18 0V5' }],
       ['path', { d: 'M3 12a9 3 0 0 0 18 0' }],
+    ],
+  },
+  57522: {
+    name: 'download',
+    nodes: [
+      ['path', { d: 'M12 15V3' }],
+      ['path', { d: 'M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4' }],
+      ['path', { d: 'm7 10 5 5 5-5' }],
     ],
   },
   57548: {
@@ -393,6 +408,17 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M20 14h2' }],
       ['path', { d: 'M15 13v2' }],
       ['path', { d: 'M9 13v2' }],
+    ],
+  },
+  57792: {
+    name: 'image-off',
+    nodes: [
+      ['line', { x1: '2', x2: '22', y1: '2', y2: '22' }],
+      ['path', { d: 'M10.41 10.41a2 2 0 1 1-2.83-2.83' }],
+      ['line', { x1: '13.5', x2: '6', y1: '13.5', y2: '21' }],
+      ['line', { x1: '18', x2: '21', y1: '12', y2: '15' }],
+      ['path', { d: 'M3.59 3.59A2 2 0 0 0 3 5v14a2 2 0 0 0 2 2h14c.55 0 1.052-.22 1.41-.59' }],
+      ['path', { d: 'M21 15V5a2 2 0 0 0-2-2H9' }],
     ],
   },
   57808: {

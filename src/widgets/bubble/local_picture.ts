@@ -1,0 +1,78 @@
+import { useEffect, useState } from 'react';
+import type { FileSystem } from '../../platform/files';
+import { platform } from '../../platform/platform';
+import { type LocalFile, pictureType } from './image_attach_rules';
+
+export interface LocalPicture {
+  file: LocalFile;
+  /** An object URL of the decoded picture, alive while the view that made it is shown. */
+  url: string | null;
+  width: number;
+  height: number;
+}
+
+const UNKNOWN: LocalPicture = { file: 'unknown', url: null, width: 0, height: 0 };
+
+let live = 0;
+/** Object URLs of pictures made and not yet revoked (the scrolling benchmark reads it). */
+export function liveObjectUrls(): number {
+  return live;
+}
+
+/**
+ * A decrypted picture on the device as an image the page can show: read, typed by its kind (never a
+ * type the browser would run), decoded off the main path; its URL is revoked when the view goes or
+ * the path changes. The last picture stays until the next one is decoded.
+ */
+export function useLocalPicture(
+  path: string | null,
+  kind: string,
+  files: () => FileSystem = () => platform().files,
+): LocalPicture {
+  const [pic, setPic] = useState<LocalPicture>(UNKNOWN);
+  useEffect(() => {
+    if (!path) {
+      setPic(UNKNOWN);
+      return;
+    }
+    let alive = true;
+    let url: string | null = null;
+    void (async () => {
+      let bytes: Uint8Array;
+      try {
+        const fs = files();
+        if (!(await fs.exists(path))) throw new Error('gone');
+        bytes = await fs.readAll(path);
+      } catch {
+        if (alive) setPic({ ...UNKNOWN, file: 'missing' });
+        return;
+      }
+      if (!alive) return;
+      const type = pictureType(kind);
+      if (!type) {
+        setPic({ ...UNKNOWN, file: 'undecodable' });
+        return;
+      }
+      url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+      live++;
+      const img = new Image();
+      img.src = url;
+      try {
+        await img.decode();
+      } catch {
+        if (alive) setPic({ ...UNKNOWN, file: 'undecodable' });
+        return;
+      }
+      if (!alive) return;
+      setPic({ file: 'ok', url, width: img.naturalWidth, height: img.naturalHeight });
+    })();
+    return () => {
+      alive = false;
+      if (url) {
+        URL.revokeObjectURL(url);
+        live--;
+      }
+    };
+  }, [path, kind, files]);
+  return pic;
+}
