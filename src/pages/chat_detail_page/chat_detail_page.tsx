@@ -25,6 +25,7 @@ import {
   isSendKey,
   muteNotice,
   rowArgs,
+  senderRecord,
   subtitle,
   titleAvatar,
 } from './chat_rules';
@@ -470,6 +471,11 @@ function Composer({
   );
 }
 
+function openSender(state: ChatDetailActions, conv: Conversation, m: Message) {
+  const rec = senderRecord(conv, m);
+  if (rec) return state.openSenderProfile(rec);
+}
+
 const ChatRow = memo(function ChatRow({
   m,
   conv,
@@ -511,6 +517,7 @@ const ChatRow = memo(function ChatRow({
       highlighted={highlighted}
       recalledGids={recalledGids}
       onReplyTap={a.canReplyTap && m.replyGid ? () => void state.jumpToReply(m.replyGid!) : null}
+      onSenderTap={a.canSenderTap ? () => void openSender(state, conv, m) : null}
       onResend={m.id < 0 ? () => void state.confirmResend(m) : null}
       onBotAction={(b) => void state.onBotAction(m, b.id)}
       onLongPress={m.isSystem ? null : (at, bottom) => state.openMenu(m, at, bottom, screen())}
