@@ -5,6 +5,7 @@ import { type BotCardButton, type Message, MsgStatus } from '../../models/messag
 import { PressableScale } from '../common/controls';
 import { Icon } from '../common/icon';
 import { AudioBubble } from './audio_bubble';
+import { FileKind, ImageKind } from './attachment_kinds';
 import { DissolveFx } from './dissolve_fx';
 import { VeskSticker } from '../sticker/vesk_sticker';
 import './message_bubble.css';
@@ -118,6 +119,10 @@ export const MessageBubble = memo(function MessageBubble(p: MessageBubbleProps) 
             <VeskSticker id={m.stickerId} size={110} />
           ) : m.att?.isAudio && !m.att.isImage ? (
             <AudioBubble message={m} />
+          ) : m.att?.isImage ? (
+            <ImageKind message={m} />
+          ) : m.att ? (
+            <FileKind message={m} peerName={p.peerName ?? null} />
           ) : (
             <div className="vesk-bubble__text">{body}</div>
           )}

@@ -36,16 +36,19 @@ function appViewerDeps(): ImageViewerDeps {
 /** One encrypted picture full screen on black, with pinch zoom, and saving it. */
 export function ImageViewerPage({
   uuid,
-  key,
+  fileKey,
   name,
   deps,
 }: {
   uuid: string;
-  key: string;
+  /** The attachment's base64 file key (React keeps the prop name "key" for itself). */
+  fileKey: string;
   name: string;
   deps?: ImageViewerDeps;
 }) {
-  const [st, s] = useScreenState(() => new ImageViewerPageState(uuid, key, name, deps ?? appViewerDeps()));
+  const [st, s] = useScreenState(
+    () => new ImageViewerPageState(uuid, fileKey, name, deps ?? appViewerDeps()),
+  );
   return <ImageViewerView snap={s} name={name} onSave={() => void st.save()} onRetry={() => st.retry()} />;
 }
 
