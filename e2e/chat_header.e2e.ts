@@ -24,8 +24,11 @@ beforeAll(async () => {
   await signInByLink(app, me.id);
   wang = await ScriptedPeer.signIn(app.svc, '老王');
   li = await ScriptedPeer.signIn(app.svc, '小李');
+  // follow the system's scheme (read at start), so the screenshots switch it without a restart
   await setThemeMode(app.page, 0);
   await app.page.emulateMedia({ colorScheme: 'light' });
+  await app.page.reload();
+  await app.page.getByTestId('home-shell').waitFor({ timeout: 15000 });
 });
 
 afterAll(async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useReducer, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { ApiClient } from '../../core/api';
 import { ImageStore } from '../../core/image_store';
 import { NetType } from '../../core/net_type/net_type';
@@ -113,16 +113,23 @@ export function ImageAttach({
 
 /** A decoded picture 230 wide, as high as its aspect allows (tall ones cropped, wide ones fitted). */
 export function AutoThumb({ url, width, height }: { url: string; width: number; height: number }) {
-  const [aspect, setAspect] = useState<number | null>(null);
+  // taken while drawing, so the box has its height in the same frame as the picture
+  const known = useRef<number | null>(null);
   const next = width > 0 && height > 0 ? width / height : null;
-  useEffect(() => {
-    if (next != null) setAspect((known) => (aspectChanged(known, next) ? next : known));
-  }, [next]);
-  const box = useMemo(() => (aspect == null ? null : thumbBox(aspect)), [aspect]);
-  if (!box) return <div className="vesk-img-thumb" style={{ width: THUMB_WIDTH }} data-empty />;
+  if (next != null && aspectChanged(known.current, next)) known.current = next;
+  const aspect = known.current;
+  if (aspect == null) return <div className="vesk-img-thumb" style={{ width: THUMB_WIDTH }} data-empty />;
+  const box = thumbBox(aspect);
   return (
     <div className="vesk-img-thumb" style={{ width: box.width, height: box.height }}>
-      <img className="vesk-img-thumb__img" src={url} alt="" data-fit={box.fit} draggable={false} />
+      <img
+        className="vesk-img-thumb__img"
+        src={url}
+        alt=""
+        data-fit={box.fit}
+        decoding="async"
+        draggable={false}
+      />
     </div>
   );
 }

@@ -40,9 +40,8 @@ export function useLocalPicture(
     void (async () => {
       let bytes: Uint8Array;
       try {
-        const fs = files();
-        if (!(await fs.exists(path))) throw new Error('gone');
-        bytes = await fs.readAll(path);
+        // a missing file fails the read
+        bytes = await files().readAll(path);
       } catch {
         if (alive) setPic({ ...UNKNOWN, file: 'missing' });
         return;
