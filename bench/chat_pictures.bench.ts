@@ -10,6 +10,9 @@ import { type BenchBrowser, openBenchBrowser } from './browser_runner';
 const N = 300;
 const CONV = 'pics';
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
+// STEPS=40 or KINDS=pictures narrow a run while investigating
+const STEPS = (process.env.STEPS ?? '40,120').split(',').map(Number);
+const KINDS = (process.env.KINDS ?? 'pictures,texts').split(',').map((k) => k === 'pictures');
 
 let svc: TestService;
 let browser: BenchBrowser;
@@ -59,9 +62,9 @@ export const cases = {
     lines.push(
       'rows      step/frame  longest frame  p95 frame  frames  most live picture URLs  most rows mounted  pictures drawn',
     );
-    for (const step of [40, 120]) {
+    for (const step of STEPS) {
       for (let r = 0; r < ROUNDS; r++) {
-        for (const pictures of [true, false]) {
+        for (const pictures of KINDS) {
           const x = await round(step, pictures);
           lines.push(
             [

@@ -1,3 +1,4 @@
+import { mediaSection } from './gallery_media';
 import { lazy, useMemo, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
 import { Conversation } from '../models/conversation';
@@ -55,6 +56,7 @@ const SECTIONS: readonly GallerySection[] = [
   platesSection,
   profileSection,
   emptySection,
+  mediaSection,
 ];
 
 const ChatDetailPage = lazy(() =>

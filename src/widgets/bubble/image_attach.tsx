@@ -67,7 +67,7 @@ export function ImageAttach({
   );
   switch (view.kind) {
     case 'picture':
-      return <AutoThumb url={pic.url!} width={pic.width} height={pic.height} />;
+      return <AutoThumb url={pic.url!} img={pic.img} width={pic.width} height={pic.height} />;
     case 'expired':
       return (
         <div className="vesk-img-attach" data-state="expired">
@@ -112,7 +112,18 @@ export function ImageAttach({
 }
 
 /** A decoded picture 230 wide, as high as its aspect allows (tall ones cropped, wide ones fitted). */
-export function AutoThumb({ url, width, height }: { url: string; width: number; height: number }) {
+export function AutoThumb({
+  url,
+  img,
+  width,
+  height,
+}: {
+  url: string;
+  img?: HTMLImageElement | null;
+  width: number;
+  height: number;
+}) {
+  const holder = useRef<HTMLDivElement>(null);
   // taken while drawing, so the box has its height in the same frame as the picture
   const known = useRef<number | null>(null);
   const next = width > 0 && height > 0 ? width / height : null;
@@ -120,6 +131,13 @@ export function AutoThumb({ url, width, height }: { url: string; width: number; 
   const aspect = known.current;
   if (aspect == null) return <div className="vesk-img-thumb" style={{ width: THUMB_WIDTH }} data-empty />;
   const box = thumbBox(aspect);
+  if (img)
+    return (
+      <div className="vesk-img-thumb" style={{ width: box.width, height: box.height }}>
+        <DecodedImg img={img} fit={box.fit} />
+      </div>
+    );
+  void holder;
   return (
     <div className="vesk-img-thumb" style={{ width: box.width, height: box.height }}>
       <img
@@ -132,4 +150,22 @@ export function AutoThumb({ url, width, height }: { url: string; width: number; 
       />
     </div>
   );
+}
+
+/** Puts an already decoded picture element in place (its pixels are not decoded again). */
+function DecodedImg({ img, fit }: { img: HTMLImageElement; fit: 'cover' | 'contain' }) {
+  const at = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const host = at.current;
+    if (!host) return;
+    img.className = 'vesk-img-thumb__img';
+    img.alt = '';
+    img.draggable = false;
+    img.dataset.fit = fit;
+    host.replaceWith(img);
+    return () => {
+      img.replaceWith(host);
+    };
+  }, [img, fit]);
+  return <span ref={at} />;
 }

@@ -7,13 +7,34 @@ export interface LocalPicture {
   file: LocalFile;
   /** An object URL of the decoded picture, alive while the view that made it is shown. */
   url: string | null;
+  /** The element the picture was decoded in; drawn as is, so its decoded pixels are used again. */
+  img: HTMLImageElement | null;
   width: number;
   height: number;
 }
 
-const UNKNOWN: LocalPicture = { file: 'unknown', url: null, width: 0, height: 0 };
+// one function for every view: a default made per call would read the picture again on every draw
+const platformFiles = (): FileSystem => platform().files;
+
+const UNKNOWN: LocalPicture = { file: 'unknown', url: null, img: null, width: 0, height: 0 };
 
 let live = 0;
+
+// Pictures are read and decoded a few at a time, so a page of rows coming into view spreads its work
+// over frames instead of stalling one.
+const AT_ONCE = 2;
+let running = 0;
+const waiting: Array<() => void> = [];
+async function turn<T>(fn: () => Promise<T>): Promise<T> {
+  if (running >= AT_ONCE) await new Promise<void>((r) => waiting.push(r));
+  running++;
+  try {
+    return await fn();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
 /** Object URLs of pictures made and not yet revoked (the scrolling benchmark reads it). */
 export function liveObjectUrls(): number {
   return live;
@@ -27,7 +48,7 @@ export function liveObjectUrls(): number {
 export function useLocalPicture(
   path: string | null,
   kind: string,
-  files: () => FileSystem = () => platform().files,
+  files: () => FileSystem = platformFiles,
 ): LocalPicture {
   const [pic, setPic] = useState<LocalPicture>(UNKNOWN);
   useEffect(() => {
@@ -37,7 +58,8 @@ export function useLocalPicture(
     }
     let alive = true;
     let url: string | null = null;
-    void (async () => {
+    void turn(async () => {
+      if (!alive) return;
       let bytes: Uint8Array;
       try {
         // a missing file fails the read
@@ -63,8 +85,8 @@ export function useLocalPicture(
         return;
       }
       if (!alive) return;
-      setPic({ file: 'ok', url, width: img.naturalWidth, height: img.naturalHeight });
-    })();
+      setPic({ file: 'ok', url, img, width: img.naturalWidth, height: img.naturalHeight });
+    });
     return () => {
       alive = false;
       if (url) {
