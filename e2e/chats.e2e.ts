@@ -54,6 +54,13 @@ test('rows follow the peer: preview, badges, pin, mark read, delete and its refu
   const { page, svc } = app;
   await tab(page).getByText('还没有对话', { exact: true }).waitFor({ timeout: 15000 });
   await app.shot('chats-empty-light');
+  await setThemeMode(page, 2);
+  await page.reload();
+  await tab(page).getByText('还没有对话', { exact: true }).waitFor({ timeout: 15000 });
+  await app.shot('chats-empty-dark');
+  await setThemeMode(page, 1);
+  await page.reload();
+  await tab(page).getByText('还没有对话', { exact: true }).waitFor({ timeout: 15000 });
 
   dm = await peer.sendText(me.id, '晚上一起吃饭？');
   const r = row(page, dm.id);
@@ -131,6 +138,7 @@ test('an invitation and a friend request: snacks, banners, answers', async () =>
     await page.getByTestId('friend-banner').click();
     const friendSheet = page.getByTestId('friend-sheet');
     await friendSheet.getByText('我是阿青').waitFor();
+    await app.shot('chats-friend-sheet-light');
     await friendSheet.getByText('通过', { exact: true }).click();
     await snack(page, '已通过「阿青」的验证申请');
     await expect.poll(() => page.getByTestId('friend-banner').count()).toBe(0);
@@ -201,6 +209,18 @@ test('dark screenshots', async () => {
   await page.getByTestId('join-group-sheet').waitFor();
   await app.shot('chats-join-group-sheet-dark');
   await page.keyboard.press('Escape');
+  await page.getByTestId('join-group-sheet').waitFor({ state: 'detached' });
+  const asker = await ScriptedPeer.signIn(svc, '小周');
+  try {
+    await asker.api.createFriendRequest(me.id, '我是小周');
+    await page.getByTestId('friend-banner').click();
+    await page.getByTestId('friend-sheet').getByText('我是小周').waitFor({ timeout: 10000 });
+    await app.shot('chats-friend-sheet-dark');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('friend-sheet').waitFor({ state: 'detached' });
+  } finally {
+    asker.stop();
+  }
   svc.silent = true;
   svc.dropAllSockets();
   await tab(page)
