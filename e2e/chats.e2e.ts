@@ -49,6 +49,11 @@ async function menu(page: Page, id: string, item: string) {
 }
 
 const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor({ timeout: 10000 });
+/** Waits until a snack has gone and no sheet is still closing, before a screenshot. */
+async function settled(page: Page, snackText: string) {
+  await page.getByText(snackText, { exact: true }).waitFor({ state: 'hidden', timeout: 10000 });
+  await page.waitForTimeout(400);
+}
 
 test('rows follow the peer: preview, badges, pin, mark read, delete and its refusal', async () => {
   const { page, svc } = app;
@@ -57,6 +62,7 @@ test('rows follow the peer: preview, badges, pin, mark read, delete and its refu
   await setThemeMode(page, 2);
   await page.reload();
   await tab(page).getByText('还没有对话', { exact: true }).waitFor({ timeout: 15000 });
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10000 });
   await app.shot('chats-empty-dark');
   await setThemeMode(page, 1);
   await page.reload();
@@ -134,10 +140,12 @@ test('an invitation and a friend request: snacks, banners, answers', async () =>
     await inviteSheet.getByText('加入', { exact: true }).click();
     await snack(page, '已加入「登山队」');
     await expect.poll(() => page.getByTestId('invite-banner').count()).toBe(0);
+    await settled(page, '已加入「登山队」');
 
     await page.getByTestId('friend-banner').click();
     const friendSheet = page.getByTestId('friend-sheet');
     await friendSheet.getByText('我是阿青').waitFor();
+    await page.waitForTimeout(700);
     await app.shot('chats-friend-sheet-light');
     await friendSheet.getByText('通过', { exact: true }).click();
     await snack(page, '已通过「阿青」的验证申请');
@@ -213,8 +221,11 @@ test('dark screenshots', async () => {
   const asker = await ScriptedPeer.signIn(svc, '小周');
   try {
     await asker.api.createFriendRequest(me.id, '我是小周');
+    await snack(page, '收到朋友验证申请，见对话页顶部横幅');
+    await settled(page, '收到朋友验证申请，见对话页顶部横幅');
     await page.getByTestId('friend-banner').click();
     await page.getByTestId('friend-sheet').getByText('我是小周').waitFor({ timeout: 10000 });
+    await page.waitForTimeout(700);
     await app.shot('chats-friend-sheet-dark');
     await page.keyboard.press('Escape');
     await page.getByTestId('friend-sheet').waitFor({ state: 'detached' });
