@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { startServer, type TestService } from '../server/service';
-import type { ChatsBench } from '../src/dev/chats_bench_page';
 import { type BenchBrowser, openBenchBrowser } from './browser_runner';
 
 // The conversation list in one run of the system Chromium: the real list on the bench page
