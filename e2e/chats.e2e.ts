@@ -117,6 +117,11 @@ test('rows follow the peer: preview, badges, pin, mark read, delete and its refu
   await peer.sendText(dm, '还在吗');
   await r.getByText('还在吗').waitFor({ timeout: 10000 });
   expect(await r.getByTestId('row-unread').textContent()).toBe('1');
+  await r.click();
+  const detail = page.getByTestId('chat-detail');
+  await detail.getByText('还在吗').waitFor({ timeout: 15000 });
+  expect(await detail.getByText('晚上一起吃饭？').count()).toBe(0);
+  await detail.getByRole('button', { name: '返回' }).click();
 });
 
 test('an invitation and a friend request: snacks, banners, answers', async () => {
