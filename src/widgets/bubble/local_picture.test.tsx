@@ -8,6 +8,16 @@ import { liveObjectUrls, useLocalPicture } from './local_picture';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+const seen: string[] = [];
+let redraw = () => {};
+function View({ path }: { path: string }) {
+  const [, set] = useState(0);
+  redraw = () => set((n) => n + 1);
+  const pic = useLocalPicture(path, 'PNG');
+  seen.push(`${pic.file} ${pic.width}x${pic.height}`);
+  return null;
+}
+
 test('a picture is read once however often its view draws; its URL goes with the view; a vanished file says so', async () => {
   const plat = memoryPlatform();
   setPlatform(plat);
@@ -23,15 +33,6 @@ test('a picture is read once however often its view draws; its URL goes with the
     types.push((b as Blob).type);
     return made(b as Blob);
   };
-  const seen: string[] = [];
-  let redraw = () => {};
-  function View({ path }: { path: string }) {
-    const [, set] = useState(0);
-    redraw = () => set((n) => n + 1);
-    const pic = useLocalPicture(path, 'PNG');
-    seen.push(`${pic.file} ${pic.width}x${pic.height}`);
-    return null;
-  }
   const root = createRoot(document.createElement('div'));
   try {
     await act(async () => root.render(<View path="/documents/a.png" />));

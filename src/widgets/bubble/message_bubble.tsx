@@ -76,7 +76,15 @@ export const MessageBubble = memo(function MessageBubble(p: MessageBubbleProps) 
     >
       {/* Names over rows only in groups; a direct conversation has one other person. */}
       {!m.outgoing && p.senderName && p.systemLabel === '群通知' && (
-        <div className="vesk-bubble__sender">
+        <div
+          className="vesk-bubble__sender"
+          role={p.onSenderTap ? 'button' : undefined}
+          tabIndex={p.onSenderTap ? 0 : undefined}
+          onClick={p.onSenderTap ?? undefined}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') p.onSenderTap?.();
+          }}
+        >
           {p.senderName}
           {p.roleTag && <span className="vesk-bubble__tag">{p.roleTag}</span>}
         </div>
