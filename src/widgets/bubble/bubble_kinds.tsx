@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { ICON } from '../../core/theme/icons';
 import type { VeskMember } from '../../models/conversation';
 import type { BotCardButton, Message } from '../../models/message';
@@ -211,14 +211,20 @@ function CardRow({ member, uid }: { member: VeskMember | null; uid: number }) {
 function ContactKind({ m, deps }: KindProps) {
   const uid = m.cardUid;
   const [member, setMember] = useState<VeskMember | null>(() => cachedProfile(uid) ?? null);
-  const [asked, setAsked] = useState(false);
-  if (!member && !asked) {
-    setAsked(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one lookup per card user; the shared one when running
+  useEffect(() => {
+    if (member) return;
+    let alive = true;
     profileOf(uid, (id) => deps.userProfile(id)).then(
-      (v) => setMember(v),
+      (v) => {
+        if (alive) setMember(v);
+      },
       () => {},
     );
-  }
+    return () => {
+      alive = false;
+    };
+  }, [uid]);
   return <CardRow member={member} uid={uid} />;
 }
 

@@ -1,6 +1,7 @@
 import { GhostButton } from '../common/controls';
 import { veskSheet } from '../common/vesk_sheet';
 import type { ViewContext } from '../common/view_context';
+import './file_preview_sheet.css';
 
 export interface FilePreviewArgs {
   downloaded: boolean;
@@ -15,7 +16,7 @@ export async function showFilePreview(ctx: ViewContext, a: FilePreviewArgs): Pro
   await veskSheet<void>(
     ctx,
     (route) => (
-      <div data-testid="file-preview" style={{ padding: 16 }}>
+      <div data-testid="file-preview" className="vesk-file-preview">
         <div>{a.name}</div>
         <div>{a.meta}</div>
         <GhostButton label="关闭" onTap={() => route.close()} />
