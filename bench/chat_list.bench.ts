@@ -62,6 +62,13 @@ export async function makeJournal(): Promise<Uint8Array> {
   // Stored as the screen stores what it fetched: batches of one conversation.
   for (let i = 0; i < rows.length; i += 300) await store.putAll(CONV, rows.slice(i, i + 300));
   const mixed = rows.map((m) => new Message({ ...fieldsOf(m), ...kindFields(m.id) }));
+  if (process.env.DIAG)
+    for (let k = 1; k < 12; k++) {
+      const one = rows
+        .slice(0, 2000)
+        .map((m) => new Message({ ...fieldsOf(m), ...kindFields(m.id - (m.id % 12) + k) }));
+      await store.putAll(`k${k}`, one);
+    }
   for (let i = 0; i < mixed.length; i += 300) await store.putAll(MIXED, mixed.slice(i, i + 300));
   if (store.lastError) throw new Error(store.lastError);
   const bytes = await files.readAll(await store.dbPathOf('1'));
@@ -198,6 +205,21 @@ export async function teardown() {
 }
 
 export const runs = 1;
+
+/** `DIAG=1`: one conversation per kind (2,000 rows), scrolled 800 rows each, to find a slow kind. */
+export async function diag() {
+  for (let k = 1; k < 12; k++) {
+    const { page } = browser;
+    await page.goto(`${svc.url}/chat-bench.html?list=window`);
+    await page.waitForFunction(() => (window as any).__chatBench != null);
+    await page.evaluate(() => (window as any).__chatBench.openStore());
+    await page.evaluate((c) => (window as any).__chatBench.open(c), `k${k}`);
+    const newest = await page.evaluate(() => (window as any).__chatBench.newestId());
+    await page.evaluate((id) => (window as any).__chatBench.jump(id), newest - 1500);
+    const r = await page.evaluate(() => (window as any).__chatBench.scroll(800, 240));
+    lines.push(`k${k} ${JSON.stringify(r)}`);
+  }
+}
 
 export const cases = {
   'conversation list': async () => {

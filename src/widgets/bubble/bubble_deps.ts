@@ -49,14 +49,14 @@ export function liveBubbleDeps(): BubbleDeps {
   return {
     now: () => (hasPlatform() ? platform().clock.now() : Date.now()),
     openWeb: async (url) => (hasPlatform() ? ((await platform().browser?.open(url, 'web')) ?? false) : false),
-    openSites: () => api().openSites(),
-    openUrlPreview: (url) => api().openUrlPreview(url),
-    openClickBeacon: (id) => api().openClickBeacon(id),
-    userProfile: (uid) => api().userProfile(uid),
-    createConversation: (uid) => api().createConversation(uid),
-    joinGroupByInvite: (id) => api().joinGroupByInvite(id),
-    downloadedPath: (uuid) => api().downloadedPath(uuid),
-    downloadAttachment: (key, name, uuid, onProgress) =>
+    openSites: async () => api().openSites(),
+    openUrlPreview: async (url) => api().openUrlPreview(url),
+    openClickBeacon: async (id) => api().openClickBeacon(id),
+    userProfile: async (uid) => api().userProfile(uid),
+    createConversation: async (uid) => api().createConversation(uid),
+    joinGroupByInvite: async (id) => api().joinGroupByInvite(id),
+    downloadedPath: async (uuid) => api().downloadedPath(uuid),
+    downloadAttachment: async (key, name, uuid, onProgress) =>
       api().downloadAttachment(key, name, uuid, { onProgress }),
     pictureBytes: async (att) => {
       try {

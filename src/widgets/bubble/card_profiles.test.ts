@@ -39,6 +39,17 @@ describe('contact-card profiles', () => {
     expect(calls).toBe(2);
   });
 
+  it('a lookup that throws at once fails the same way and is tried again', async () => {
+    let calls = 0;
+    const lookup = (id: number) => {
+      calls++;
+      if (calls === 1) throw new Error('no client');
+      return Promise.resolve(member(id));
+    };
+    await expect(profileOf(45, lookup)).rejects.toThrow('no client');
+    expect((await profileOf(45, lookup)).id).toBe(45);
+  });
+
   it('logout empties the profiles, the running lookups and the previews', async () => {
     await profileOf(43, async (id) => member(id));
     await loadPreview(

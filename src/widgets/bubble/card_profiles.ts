@@ -12,7 +12,13 @@ export function cachedProfile(uid: number): VeskMember | undefined {
 export function profileOf(uid: number, lookup: (uid: number) => Promise<VeskMember>): Promise<VeskMember> {
   const known = running.get(uid);
   if (known) return known;
-  const p = lookup(uid).then(
+  let started: Promise<VeskMember>;
+  try {
+    started = lookup(uid);
+  } catch (e) {
+    started = Promise.reject(e);
+  }
+  const p = started.then(
     (m) => {
       if (running.get(uid) === p) cache.set(uid, m);
       return m;
