@@ -172,6 +172,7 @@ test('a text link asks first; cancel opens nothing; a script card opens nothing'
   ).toBeNull();
   await link.click();
   await page.getByTestId('link-dialog').waitFor();
+  await page.waitForTimeout(300); // the dialog's fade
   await app.shot('bubbles-link-dialog');
   const opened = await popupAfter(page, () =>
     page.getByTestId('link-dialog').getByRole('button', { name: '打开' }).click(),
@@ -200,6 +201,7 @@ test('the invitation sheet joins the group', async () => {
   const { page } = app;
   await page.locator('.vesk-invite-card').click();
   await page.getByTestId('invite-sheet').waitFor();
+  await page.waitForTimeout(400); // the sheet's rise
   await app.shot('bubbles-invite-sheet');
   await page.getByTestId('invite-sheet').getByText('加入群聊', { exact: true }).click();
   await page.getByText('已加入群聊').waitFor();
