@@ -85,6 +85,8 @@ test('a level-7 user picks 7 days; mute and unmute stay after reopening', async 
   await page.getByText('这条会消失', { exact: true }).waitFor({ timeout: 10000 });
   const sent = (await wang.messages(dm.id)).find((m) => m.text === '这条会消失')!;
   expect(sent.expiresAt).not.toBeNull();
+  const row = page.locator('.vesk-bubble').filter({ hasText: '这条会消失' });
+  await expect.poll(() => row.textContent()).toMatch(/16[78] 小时后消失/);
 
   await page.getByTestId('chat-action-mute').click();
   await snack(page, '已开启免打扰，新消息不再提醒');
@@ -101,7 +103,7 @@ test('a level-7 user picks 7 days; mute and unmute stay after reopening', async 
 
   // the peer's profile (a placeholder until its screen lands) opens and comes back
   await page.getByTestId('chat-action-peer').click();
-  await closeProfile(page, '资料');
+  await closeProfile(page, '详细资料');
   await back(page);
 });
 
@@ -117,7 +119,7 @@ test('a sender in a group opens the profile; no request carries a made-up conver
     .getByText('小李', { exact: true })
     .first()
     .click();
-  await closeProfile(page, '资料');
+  await closeProfile(page, '详细资料');
   await page.getByTestId('chat-action-group').click();
   await closeProfile(page, '群聊信息');
   expect(

@@ -58,8 +58,7 @@ async function send(
   return peer.api.sendFile(await peer.conversation(conv.id), path, name, kind);
 }
 
-const picture = (page: Page, uuid: string) =>
-  page.locator(`[data-testid="bubble-image"][data-uuid="${uuid}"]`);
+const picture = (page: Page, uuid: string) => page.locator(`[data-testid="image-box"][data-uuid="${uuid}"]`);
 
 async function scheme(page: Page, s: 'light' | 'dark') {
   await page.emulateMedia({ colorScheme: s });
@@ -172,7 +171,7 @@ test('a file under a name with a direction override shows cleaned, downloads wit
   const sent = '报告\u202Efdp.exe';
   await send(wang, dm, sent, bytes, 'file');
   await openChatFromList(page, '老王');
-  const row = page.getByTestId('bubble-file').last();
+  const row = page.getByTestId('file-row').last();
   await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('报告fdp.exe');
   expect(await row.textContent()).not.toContain('\u202E');
   await row.click();

@@ -4,15 +4,14 @@ import { PlaceholderPage } from './placeholder_page';
 export interface PeerProfilePageProps {
   conversation: Conversation;
   fromChat: boolean;
+  onMessage?: (() => void) | null;
   showReportUser: boolean;
   showReportMember: boolean;
-  /** The message button; none hides it. */
-  onMessage?: (() => Promise<void>) | null;
   reportConversation?: Conversation | null;
   groupConversation?: Conversation | null;
 }
 
-/** A person's profile; closes with the id of a message to jump to, or nothing (placeholder). */
+/** A person's profile as the user sees it. */
 export function PeerProfilePage({ conversation }: PeerProfilePageProps) {
-  return <PlaceholderPage title="资料" detail={conversation.title} />;
+  return <PlaceholderPage title="详细资料" detail={conversation.title} />;
 }

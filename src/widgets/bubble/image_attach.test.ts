@@ -4,7 +4,7 @@ import { NetType } from '../../core/net_type/net_type';
 import { Attachment } from '../../models/message';
 import { FakeTimers, flushMicrotasks } from '../../platform/clock';
 import { type ImageAttachDeps, ImageAttachBinding } from './image_attach_state';
-import { attachView, EXPIRED_TEXT, pictureType, TAP_TEXT, thumbBox } from './image_attach_rules';
+import { attachView, EXPIRED_TEXT, TAP_TEXT, thumbBox } from './image_attach_rules';
 
 const NOW = 1_800_000_000;
 
@@ -187,15 +187,5 @@ describe('what the bubble shows', () => {
     [800, 800, 230, 230, 'contain'],
   ])('a %i × %i picture sits in %i × %i (%s)', (w, h, bw, bh, fit) => {
     expect(thumbBox(w / h)).toEqual({ width: bw, height: bh, fit });
-  });
-
-  test.each([
-    ['jpg', 'image/jpeg'],
-    ['HEIC', 'image/heic'],
-    ['SVG', null],
-    ['HTML', null],
-    ['FILE', null],
-  ])('%s shows as %s', (kind, type) => {
-    expect(pictureType(kind)).toBe(type);
   });
 });

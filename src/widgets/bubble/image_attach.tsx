@@ -1,30 +1,13 @@
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
-import { ApiClient } from '../../core/api';
-import { ImageStore } from '../../core/image_store';
-import { NetType } from '../../core/net_type/net_type';
 import { ICON } from '../../core/theme/icons';
 import { type Attachment, attachTtlText } from '../../models/message';
 import { displayClock } from '../../models/message/time_text';
 import { Icon } from '../common/icon';
 import { aspectChanged, attachView, THUMB_WIDTH, thumbBox } from './image_attach_rules';
-import { type ImageAttachDeps, ImageAttachBinding } from './image_attach_state';
+import { appImageDeps, type ImageAttachDeps, ImageAttachBinding } from './image_attach_state';
 import { useLocalPicture } from './local_picture';
 import { ProgressRing } from './progress_ring';
 import './image_attach.css';
-
-/** The app's own services for a picture in a bubble. */
-export function appImageDeps(): ImageAttachDeps {
-  return {
-    entry: (u) => ImageStore.I.entry(u),
-    ensure: (u, k, n) => ImageStore.I.ensure(u, k, n),
-    policy: () => ApiClient.I.me?.autoDownload || 'wifi',
-    autoAllowed: (p) => NetType.I.autoAllowed(p),
-    downloadedPath: (u) => ApiClient.I.downloadedPath(u),
-    postDiag: (kind, reason, detail) => void ApiClient.I.postDiag(kind, reason, { detail }).catch(() => {}),
-    nowSec: () => Math.floor(displayClock().now() / 1000),
-    afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
-  };
-}
 
 /**
  * An encrypted picture inside a bubble: the thumbnail once it is on the device, else a box that tells
@@ -52,9 +35,10 @@ export function ImageAttach({
     redraw();
   }, [binding, attachment, outgoing]);
   const entryNotifier = binding.entry;
-  const entry = useSyncExternalStore(entryNotifier.subscribe, () => entryNotifier.value);
+  const read = () => entryNotifier.value;
+  const entry = useSyncExternalStore(entryNotifier.subscribe, read, read);
   const done = entry.phase === 'done' ? entry.file : null;
-  const pic = useLocalPicture(done, attachment.kind);
+  const pic = useLocalPicture(done);
   useEffect(() => {
     if (done && pic.file === 'missing') binding.markStale();
   }, [binding, done, pic.file]);

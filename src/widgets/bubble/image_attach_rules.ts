@@ -51,22 +51,3 @@ export function attachView(entry: ImgState, file: LocalFile, f: AttachFlags, now
   const p = Math.min(1, Math.max(0, entry.progress));
   return { kind: 'progress', value: entry.progress > 0.01 ? p : null };
 }
-
-const IMAGE_TYPES: Readonly<Record<string, string>> = {
-  JPG: 'image/jpeg',
-  JPEG: 'image/jpeg',
-  PNG: 'image/png',
-  GIF: 'image/gif',
-  WEBP: 'image/webp',
-  BMP: 'image/bmp',
-  HEIC: 'image/heic',
-  HEIF: 'image/heif',
-};
-
-/**
- * The type a decrypted picture is shown as: only the raster types of the picture kinds, never one a
- * browser would run as a document (SVG, HTML); null for any other kind.
- */
-export function pictureType(kind: string): string | null {
-  return IMAGE_TYPES[kind.toUpperCase()] ?? null;
-}

@@ -1,4 +1,7 @@
-import { ImgState, type ValueNotifier } from '../../core/image_store';
+import { ApiClient } from '../../core/api';
+import { ImageStore, ImgState, type ValueNotifier } from '../../core/image_store';
+import { NetType } from '../../core/net_type/net_type';
+import { displayClock } from '../../models/message/time_text';
 import type { Attachment } from '../../models/message';
 
 /** What a picture in a bubble uses of the image queue, the network and the server client. */
@@ -12,6 +15,20 @@ export interface ImageAttachDeps {
   postDiag(kind: string, reason: string, detail: string): void;
   nowSec(): number;
   afterFrame(fn: () => void): void;
+}
+
+/** The app's own services for a picture in a bubble. */
+export function appImageDeps(): ImageAttachDeps {
+  return {
+    entry: (u) => ImageStore.I.entry(u),
+    ensure: (u, k, n) => ImageStore.I.ensure(u, k, n),
+    policy: () => ApiClient.I.me?.autoDownload || 'wifi',
+    autoAllowed: (p) => NetType.I.autoAllowed(p),
+    downloadedPath: (u) => ApiClient.I.downloadedPath(u),
+    postDiag: (kind, reason, detail) => void ApiClient.I.postDiag(kind, reason, { detail }).catch(() => {}),
+    nowSec: () => Math.floor(displayClock().now() / 1000),
+    afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+  };
 }
 
 export interface ImageAttachFlags {

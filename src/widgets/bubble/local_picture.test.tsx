@@ -13,7 +13,7 @@ let redraw = () => {};
 function View({ path }: { path: string }) {
   const [, set] = useState(0);
   redraw = () => set((n) => n + 1);
-  const pic = useLocalPicture(path, 'PNG');
+  const pic = useLocalPicture(path);
   seen.push(`${pic.file} ${pic.width}x${pic.height}`);
   return null;
 }
@@ -21,7 +21,10 @@ function View({ path }: { path: string }) {
 test('a picture is read once however often its view draws; its URL goes with the view; a vanished file says so', async () => {
   const plat = memoryPlatform();
   setPlatform(plat);
-  await plat.files.writeAtomic('/documents/a.png', new Uint8Array([137, 80, 78, 71]));
+  await plat.files.writeAtomic(
+    '/documents/a.png',
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  );
   const reads = vi.spyOn(plat.files, 'readAll');
   // the page decodes pictures itself; here every decode succeeds at 40 × 30
   vi.spyOn(HTMLImageElement.prototype, 'decode').mockResolvedValue(undefined);

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { FileSystem } from '../../platform/files';
 import { platform } from '../../platform/platform';
-import { type LocalFile, pictureType } from './image_attach_rules';
+import type { LocalFile } from './image_attach_rules';
+import { pictureType } from './picture_type';
 
 export interface LocalPicture {
   file: LocalFile;
@@ -41,15 +42,11 @@ export function liveObjectUrls(): number {
 }
 
 /**
- * A decrypted picture on the device as an image the page can show: read, typed by its kind (never a
- * type the browser would run), decoded off the main path; its URL is revoked when the view goes or
+ * A decrypted picture on the device as an image the page can show: read, typed by its bytes (only
+ * raster picture types, never one the browser would run), decoded off the main path; its URL is revoked when the view goes or
  * the path changes. The last picture stays until the next one is decoded.
  */
-export function useLocalPicture(
-  path: string | null,
-  kind: string,
-  files: () => FileSystem = platformFiles,
-): LocalPicture {
+export function useLocalPicture(path: string | null, files: () => FileSystem = platformFiles): LocalPicture {
   const [pic, setPic] = useState<LocalPicture>(UNKNOWN);
   useEffect(() => {
     if (!path) {
@@ -69,7 +66,8 @@ export function useLocalPicture(
         return;
       }
       if (!alive) return;
-      const type = pictureType(kind);
+      // typed by what the bytes are, never by what a peer named them
+      const type = pictureType(bytes);
       if (!type) {
         setPic({ ...UNKNOWN, file: 'undecodable' });
         return;
@@ -94,6 +92,6 @@ export function useLocalPicture(
         live--;
       }
     };
-  }, [path, kind, files]);
+  }, [path, files]);
   return pic;
 }

@@ -4,7 +4,6 @@ import { VeskRoute } from '../../core/transitions/vesk_route';
 import { FakeTimers, flushMicrotasks } from '../../platform/clock';
 import { VeskNavigator } from '../common/navigator';
 import { type FilePreviewProps, FilePreviewSheetState, stageText } from './file_preview_state';
-import { fileMeta } from './file_preview_sheet';
 
 function rig(over: Partial<FilePreviewProps> = {}) {
   const timers = new FakeTimers();
@@ -104,12 +103,4 @@ test('closing during the download lets it finish without touching the sheet', as
   await run;
   await flushMicrotasks();
   expect(r.st.state).toMatchObject({ busy: true, progress: 0.4, done: false });
-});
-
-test.each([
-  [true, null, 'PDF · 3.0MB · 来自我 · 已端到端加密'],
-  [false, '安', 'PDF · 3.0MB · 来自 安 · 已端到端加密'],
-  [false, null, 'PDF · 3.0MB · 来自 对方 · 已端到端加密'],
-])('meta of outgoing %s from %s', (outgoing, peer, meta) => {
-  expect(fileMeta({ kind: 'PDF', size: '3.0MB' }, outgoing, peer)).toBe(meta);
 });

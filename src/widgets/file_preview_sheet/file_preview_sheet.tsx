@@ -1,7 +1,6 @@
-import { ApiClient } from '../../core/api';
 import { cleanFileName } from '../../core/api/attachment_files';
 import { ICON } from '../../core/theme/icons';
-import { type Attachment, attachTtlText } from '../../models/message';
+import { attachTtlText } from '../../models/message';
 import { GhostButton, PrimaryButton } from '../common/controls';
 import { VeskProgressBar } from '../common/form_controls';
 import { Icon } from '../common/icon';
@@ -26,42 +25,6 @@ export async function showFilePreview(ctx: ViewContext, props: FilePreviewProps)
     isScrollControlled: true,
     model: state,
     label: cleanFileName(props.name),
-  });
-}
-
-/** The one-line description: kind, size, who sent it, encrypted. */
-export function fileMeta(
-  att: Pick<Attachment, 'kind' | 'size'>,
-  outgoing: boolean,
-  peerName: string | null,
-): string {
-  const from = outgoing ? '来自我' : `来自 ${peerName || '对方'}`;
-  return `${att.kind} · ${att.size} · ${from} · 已端到端加密`;
-}
-
-/** A file attachment's sheet, downloading through the server client (the copy also goes to Downloads). */
-export async function openFileAttachment(
-  ctx: ViewContext,
-  att: Attachment,
-  outgoing: boolean,
-  peerName: string | null,
-  api: Pick<ApiClient, 'downloadedPath' | 'downloadAttachment'> = ApiClient.I,
-): Promise<void> {
-  let downloaded = false;
-  try {
-    downloaded = (await api.downloadedPath(att.uuid)) != null;
-  } catch {
-    downloaded = false;
-  }
-  if (!ctx.mounted) return;
-  await showFilePreview(ctx, {
-    name: att.name,
-    meta: fileMeta(att, outgoing, peerName),
-    downloaded,
-    expiresAt: att.expiresAt,
-    onDownload: async (onProgress) => {
-      await api.downloadAttachment(att.key, att.name, att.uuid, { onProgress, expectedSize: att.bytes });
-    },
   });
 }
 

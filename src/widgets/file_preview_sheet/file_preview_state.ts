@@ -13,8 +13,10 @@ export interface FilePreviewProps {
   downloaded: boolean;
   expiresAt: number | null;
   /** Fetches, decrypts and saves the file, reporting fractions 0..1; fails with the reason. */
-  onDownload: (onProgress: (f: number) => void) => Promise<void>;
+  onDownload: (onProgress: (f: number) => void) => Promise<unknown>;
 }
+
+export type FilePreviewArgs = FilePreviewProps;
 
 export interface FilePreviewSnapshot {
   busy: boolean;

@@ -1,7 +1,6 @@
 import { type PointerEvent, useRef, useState } from 'react';
 import { ImageStore } from '../../core/image_store';
 import { ICON } from '../../core/theme/icons';
-import { kindOfName } from '../../models/message';
 import { platform } from '../../platform/platform';
 import { WebGallerySaver } from '../../platform/gallery';
 import { useLocalPicture } from '../bubble/local_picture';
@@ -66,7 +65,7 @@ export function ImageViewerView({
 }) {
   const route = useRoute();
   const file = s.entry.phase === 'done' ? s.entry.file : null;
-  const pic = useLocalPicture(file, kindOfName(name));
+  const pic = useLocalPicture(file);
   let body: React.ReactNode;
   if (file && pic.file === 'ok' && pic.url) body = <ZoomView url={pic.url} />;
   else if (s.entry.phase === 'failed' || (file && pic.file === 'undecodable'))
