@@ -40,6 +40,10 @@ export function AppearancePageView({ mode, onPick }: { mode: ThemeMode; onPick: 
 /** 外观: follows `ThemePrefs` and sets it; no state of its own. */
 export function AppearancePage({ prefs }: { prefs?: ThemePrefs } = {}) {
   const p = prefs ?? ThemePrefs.I;
-  const mode = useSyncExternalStore(p.subscribe, () => p.mode);
+  const mode = useSyncExternalStore(
+    p.subscribe,
+    () => p.mode,
+    () => p.mode,
+  );
   return <AppearancePageView mode={mode} onPick={(m) => void p.set(m)} />;
 }
