@@ -198,7 +198,7 @@ test('storage: a fetched attachment counts until it is cleared; texts stay', asy
         if (v === 'absent') await voice.getByRole('button').click();
         return v;
       },
-      { timeout: 20_000, intervals: [1000] },
+      { timeout: 20_000, interval: 1000 },
     )
     .toBe('play');
   await back(page);
