@@ -51,11 +51,13 @@ export function firstPeer(c: Conversation): VeskMember | null {
   return c.members.find((m) => m.id !== c.myId) ?? null;
 }
 
+let graphemes: Intl.Segmenter | null = null;
+
 /** The first whole character of a label, or "·" for an empty one. */
 export function firstGrapheme(label: string): string {
   if (!label) return '·';
-  for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(label))
-    return segment;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { segment } of graphemes.segment(label)) return segment;
   return '·';
 }
 
