@@ -3,10 +3,10 @@ import { ICON } from '../core/theme/icons';
 import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
 import { PressableScale } from '../widgets/common/controls';
+import { ErrorBoundary } from '../widgets/common/error_boundary';
 import { PageScaffold } from '../widgets/common/scaffold';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import type { ListBridge } from './chat_detail_page/list_bridge';
-import { WindowList } from './chat_detail_page/window_list';
+import { WindowList, type WindowListHandle } from '../widgets/common/window_list';
 import { type ChatSearchDeps, ChatSearchPageState, type ChatSearchSnap } from './chat_search_state';
 import { chatSenderOf, firstGrapheme, snippetOf } from './search_text';
 import { Highlighted, SearchField, SearchHint, SearchProgress } from './search_view';
@@ -24,7 +24,7 @@ export function ChatSearchPage({
   deps?: ChatSearchDeps;
 }) {
   const [st, s] = useScreenState(() => new ChatSearchPageState(conversation, deps));
-  return <ChatSearchPageView snap={s} conversation={conversation} actions={st} />;
+  return <ChatSearchPageView snap={s} conversation={conversation} actions={st} focus />;
 }
 
 export type ChatSearchActions = Pick<ChatSearchPageState, 'onChanged' | 'pick'>;
@@ -33,10 +33,13 @@ export function ChatSearchPageView({
   snap,
   conversation,
   actions,
+  focus = false,
 }: {
   snap: ChatSearchSnap;
   conversation: Conversation;
   actions: ChatSearchActions;
+  /** The shown screen brings the keyboard up; a gallery copy does not. */
+  focus?: boolean;
 }) {
   return (
     <PageScaffold title="查找聊天记录">
@@ -45,6 +48,7 @@ export function ChatSearchPageView({
           value={snap.text}
           onChange={(t) => actions.onChanged(t)}
           placeholder="搜索本机聊天记录"
+          focus={focus}
         />
         <SearchProgress busy={snap.busy} />
         <div className="vesk-chat-search__area">
@@ -74,6 +78,8 @@ export function ChatSearchPageView({
   );
 }
 
+const keyOf = (m: Message) => m.id;
+
 function Results({
   results,
   query,
@@ -85,18 +91,37 @@ function Results({
   conversation: Conversation;
   onPick: (m: Message) => void;
 }) {
-  const bridge = useRef<ListBridge | null>(null);
-  const onBridge = useCallback((b: ListBridge | null) => {
-    bridge.current = b;
+  const handle = useRef<WindowListHandle | null>(null);
+  const onHandle = useCallback((h: WindowListHandle | null) => {
+    handle.current = h;
   }, []);
-  // The shared list keeps to its far end like a conversation does; results read from the top.
+  // A new search reads from its first result, wherever the reader was in the last one.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new list of results
   useLayoutEffect(() => {
-    if (results.length) bridge.current?.rowIntoView(results[0].id, 0, 0);
+    const h = handle.current;
+    if (!h) return;
+    h.toEnd();
+    const el = h.scroller();
+    if (el) el.scrollTop = 0;
   }, [results]);
   const renderRow = (m: Message) => (
-    <ResultRow m={m} query={query} conversation={conversation} onPick={onPick} />
+    <div className="vesk-chat-search__item" data-row-id={m.id}>
+      <ErrorBoundary fallback={() => <div className="vesk-chat-search__broken">此消息无法显示</div>}>
+        <ResultRow m={m} query={query} conversation={conversation} onPick={onPick} />
+      </ErrorBoundary>
+    </div>
   );
-  return <WindowList messages={results} renderRow={renderRow} onBridge={onBridge} />;
+  return (
+    <WindowList
+      items={results}
+      keyOf={keyOf}
+      renderRow={renderRow}
+      anchor="top"
+      className="vesk-chat-search__list"
+      sentinelClassName="vesk-chat-search__sentinel"
+      onHandle={onHandle}
+    />
+  );
 }
 
 function ResultRow({

@@ -32,7 +32,7 @@ export const GLOBAL_SEARCH_PAGES: GlobalSearchPages = {
 /** Search over the messages, contacts and groups on this device; looks users and groups up on request. */
 export function GlobalSearchPage({ deps }: { deps?: GlobalSearchDeps } = {}) {
   const [st, s] = useScreenState(() => new GlobalSearchPageState(GLOBAL_SEARCH_PAGES, deps));
-  return <GlobalSearchPageView snap={s} actions={st} />;
+  return <GlobalSearchPageView snap={s} actions={st} focus />;
 }
 
 export type GlobalSearchActions = Pick<
@@ -43,9 +43,12 @@ export type GlobalSearchActions = Pick<
 export function GlobalSearchPageView({
   snap,
   actions,
+  focus = false,
 }: {
   snap: GlobalSearchSnap;
   actions: GlobalSearchActions;
+  /** The shown screen brings the keyboard up; a gallery copy does not. */
+  focus?: boolean;
 }) {
   return (
     <PageScaffold title="搜索">
@@ -54,6 +57,7 @@ export function GlobalSearchPageView({
           value={snap.text}
           onChange={(t) => actions.onChanged(t)}
           placeholder="搜索全部聊天记录"
+          focus={focus}
         />
         <SearchProgress busy={snap.busy} />
         <div className="vesk-global-search__area">

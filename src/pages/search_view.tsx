@@ -9,22 +9,25 @@ import './search_view.css';
 
 /**
  * The search field of both search screens: magnifier in front, a clear button while it holds text
- * (which empties it and keeps the focus); it takes the focus after its first frame.
+ * (which empties it and keeps the focus). With `focus` it takes the focus after its first frame.
  */
 export function SearchField({
   value,
   onChange,
   placeholder,
+  focus = false,
 }: {
   value: string;
   onChange: (text: string) => void;
   placeholder: string;
+  focus?: boolean;
 }) {
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => {
+    if (!focus) return;
     const frame = requestAnimationFrame(() => input.current?.focus());
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [focus]);
   return (
     <div className="vesk-search-field">
       <Icon icon={ICON.search} size={18} color="var(--vesk-text-sub)" />
@@ -37,7 +40,7 @@ export function SearchField({
         enterKeyHint="search"
         autoComplete="off"
         // biome-ignore lint/a11y/noAutofocus: the screen exists to type into this field
-        autoFocus
+        autoFocus={focus}
         onChange={(e) => onChange(e.target.value)}
       />
       {value !== '' && (
