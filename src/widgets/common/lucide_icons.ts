@@ -375,6 +375,14 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2' }],
     ],
   },
+  57758: {
+    name: 'upload',
+    nodes: [
+      ['path', { d: 'M12 3v12' }],
+      ['path', { d: 'm17 8-5-5-5 5' }],
+      ['path', { d: 'M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4' }],
+    ],
+  },
   57759: {
     name: 'user',
     nodes: [
@@ -655,6 +663,15 @@ export const LUCIDE_ICONS: Readonly<
         },
       ],
       ['circle', { cx: '16.5', cy: '7.5', r: '.5', fill: 'currentColor' }],
+    ],
+  },
+  58541: {
+    name: 'search-x',
+    nodes: [
+      ['path', { d: 'm13.5 8.5-5 5' }],
+      ['path', { d: 'm8.5 8.5 5 5' }],
+      ['circle', { cx: '11', cy: '11', r: '8' }],
+      ['path', { d: 'm21 21-4.3-4.3' }],
     ],
   },
   58610: {
