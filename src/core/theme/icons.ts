@@ -23,8 +23,6 @@ export const ICON = {
   check: lucide(57452),
   /** A picture waiting for the tap that fetches it. */
   arrowDown: lucide(57410),
-  /** Saving a picture or a file. */
-  download: lucide(57522),
   /** A picture that could not be fetched or shown. */
   imageOff: lucide(57792),
   /** A message the other side has read. */
@@ -39,7 +37,7 @@ export const ICON = {
   database: lucide(57517),
   databaseBackup: lucide(58283),
   document: lucide(57548),
-  /** The backup screen's import button. */
+  /** The backup screen's import button; saving a picture or a file. */
   download: lucide(57522),
   fingerprint: lucide(58059),
   /** A voice still waiting to load. */
