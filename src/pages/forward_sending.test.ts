@@ -58,7 +58,7 @@ function fakeApi(opts: { failText?: string; failUpload?: boolean; failBundle?: b
         durationMs,
       });
     }),
-    materializeAttachment: async (a) => local(a as Attachment),
+    materializeAttachment: async (a: Attachment) => local(a),
   } as unknown as ForwardApi;
   return { api, calls, maxInFlight: () => maxInFlight };
 }
