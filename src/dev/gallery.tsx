@@ -24,6 +24,7 @@ import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gall
 import { chatSection, galleryChatDeps } from './gallery_chat';
 import { notifySection } from './gallery_notify';
 import { chatsSection } from './gallery_chats';
+import { forwardSection } from './gallery_forward';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
 import { sendingSection } from './gallery_sending';
@@ -54,6 +55,7 @@ const SECTIONS: readonly GallerySection[] = [
   drawingsSection,
   platesSection,
   profileSection,
+  forwardSection,
   emptySection,
 ];
 
