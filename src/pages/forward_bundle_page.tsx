@@ -40,7 +40,7 @@ export function BundleImage({ attachment, images }: { attachment: Attachment; im
   if (face === 'broken' || (face === 'picture' && (pic.failed || (pic.url && broken === pic.url))))
     return (
       <div className="vesk-bundle__pic-box" data-face="broken" data-testid="bundle-pic">
-        <Icon icon={ICON.image} size={22} color="var(--vesk-muted)" />
+        <Icon icon={ICON.imageOff} size={22} color="var(--vesk-muted)" />
       </div>
     );
   if (face === 'picture' && pic.url) {
@@ -97,7 +97,7 @@ function Content({
     case 'card':
       return (
         <div className="vesk-bundle__card">
-          <Icon icon={ICON.user} size={16} color="var(--vesk-accent)" />
+          <Icon icon={ICON.contactCard} size={16} color="var(--vesk-accent)" />
           <span>推荐名片</span>
         </div>
       );

@@ -42,6 +42,8 @@ export const ICON = {
   folder: lucide(57559),
   /** The attach panel's "相册". */
   image: lucide(57590),
+  /** A picture that could not be loaded. */
+  imageOff: lucide(57792),
   info: lucide(57593),
   key: lucide(58531),
   lifeBuoy: lucide(57601),
@@ -78,6 +80,8 @@ export const ICON = {
   undo: lucide(58017),
   timer: lucide(57824),
   user: lucide(57759),
+  /** A contact card named inside a forwarded record. */
+  contactCard: lucide(57500),
   users: lucide(57764),
   cloudOff: lucide(57485),
   bot: lucide(57787),
