@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ImageStore } from '../core/image_store';
 import { ICON } from '../core/theme/icons';
 import { VeskRoute } from '../core/transitions/vesk_route';
@@ -12,6 +12,7 @@ import { useViewContext } from '../widgets/common/navigator_view';
 import type { ViewContext } from '../widgets/common/view_context';
 import { VeskSticker } from '../widgets/sticker/vesk_sticker';
 import { BUNDLE_TITLE, bundleContent, bundleHeader, pictureFace } from './forward_bundle_rules';
+import { useGrowingWindow } from './growing_window';
 import { useLocalPicture } from './local_picture';
 import './forward_bundle_page.css';
 
@@ -155,21 +156,8 @@ export function ForwardBundleList({
   ctx: ViewContext | null;
   images?: BundleImages;
 }) {
-  const [count, setCount] = useState(BUNDLE_PAGE);
-  const sentinel = useRef<HTMLDivElement>(null);
+  const [count, sentinel] = useGrowingWindow(items.length, BUNDLE_PAGE);
   const more = count < items.length;
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!el || !more) return;
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setCount((n) => n + BUNDLE_PAGE);
-      },
-      { rootMargin: '600px 0px' },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, [more]);
   return (
     <div className="vesk-bundle__list" data-testid="bundle-list">
       {items.slice(0, count).map((it, i) => (

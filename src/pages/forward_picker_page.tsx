@@ -20,6 +20,7 @@ import {
   recentTargets,
   type ShareSendAction,
 } from './forward_picker_state';
+import { useGrowingWindow } from './growing_window';
 import { useLocalPicture } from './local_picture';
 import './forward_picker_page.css';
 
@@ -142,6 +143,31 @@ function RecentTile({ c, onTap }: { c: Conversation; onTap: (() => void) | undef
   );
 }
 
+/** Rows mounted at first and added each time the end of the mounted rows comes near. */
+export const PICKER_PAGE = 40;
+
+function Rows({
+  list,
+  source,
+  tap,
+}: {
+  list: readonly Conversation[];
+  source: Conversation | null;
+  tap: (c: Conversation) => (() => void) | undefined;
+}) {
+  const [count, sentinel] = useGrowingWindow(list.length, PICKER_PAGE);
+  return (
+    <div className="vesk-fwd__rows" data-testid="forward-rows">
+      {list.slice(0, count).map((c) => (
+        <ErrorBoundary key={c.id} fallback={() => <div className="vesk-fwd__broken">此会话无法显示</div>}>
+          <ConvRow c={c} current={c.id === source?.id} onTap={tap(c)} />
+        </ErrorBoundary>
+      ))}
+      {count < list.length && <div ref={sentinel} className="vesk-fwd__sentinel" />}
+    </div>
+  );
+}
+
 /** Draws the picker from its snapshot alone (the gallery shows it with fixed ones). */
 export function ForwardPickerPageView({
   snap,
@@ -203,16 +229,7 @@ export function ForwardPickerPageView({
             <VeskSpinner size={22} label="加载中" />
           </div>
         ) : list.length ? (
-          <div className="vesk-fwd__rows" data-testid="forward-rows">
-            {list.map((c) => (
-              <ErrorBoundary
-                key={c.id}
-                fallback={() => <div className="vesk-fwd__broken">此会话无法显示</div>}
-              >
-                <ConvRow c={c} current={c.id === source?.id} onTap={tap(c)} />
-              </ErrorBoundary>
-            ))}
-          </div>
+          <Rows list={list} source={source} tap={tap} />
         ) : (
           <div className="vesk-fwd__center vesk-fwd__none">没有找到会话</div>
         )}
