@@ -5,7 +5,7 @@ import { ApiClient } from '../src/core/api';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, openGallery, setThemeMode, signInByLink } from './harness';
 import { ScriptedPeer } from './peer';
 
 // Forwarding in a phone-sized Chromium against the local service: selected messages go through the
@@ -124,4 +124,23 @@ test('two selected messages go merged to another conversation; the picker then o
   await expect.poll(() => picker(page).count()).toBe(0);
   await page.waitForTimeout(300);
   expect(await page.locator('.vesk-snack').count()).toBe(0);
+});
+
+test('the gallery draws every picker state and every kind of record entry', async () => {
+  const { page } = app;
+  await openGallery(app);
+  const section = page.locator('[data-section="forward"]');
+  await section.scrollIntoViewIfNeeded();
+  for (const label of ['加载中', '没有会话', '列表', '搜索无结果', '发送中', '分享卡片', '长列表']) {
+    await section.getByRole('button', { name: label, exact: true }).click();
+    await section.locator(`[data-gallery-forward="${label}"] [data-testid="forward-picker"]`).waitFor();
+  }
+  expect(await section.getByTestId('forward-sending').count()).toBe(0);
+  await section.getByRole('button', { name: '发送中', exact: true }).click();
+  expect(await section.getByTestId('forward-sending').textContent()).toContain('正在转发 2/3…');
+  const entries = section.locator('[data-gallery-bundle="各种条目"] [data-testid="bundle-item"]');
+  await expect.poll(() => entries.count()).toBe(10);
+  expect(await section.locator('[data-face="broken"]').count()).toBe(1);
+  expect(await section.locator('[data-face="spinner"]').count()).toBe(1);
+  await section.screenshot({ path: `${process.cwd()}/test-artifacts/forward-gallery.png` });
 });

@@ -49,8 +49,8 @@ export function useLocalPicture(
     let url: string | null = null;
     let live = true;
     const type = pictureMime(kind ?? kindOfName(path));
-    files()
-      .readAll(path)
+    Promise.resolve()
+      .then(() => files().readAll(path))
       .then((bytes) => {
         if (!live) return;
         if (bytes.length === 0) throw new Error('empty picture');
