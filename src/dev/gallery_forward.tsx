@@ -112,7 +112,13 @@ function ForwardGallerySection() {
           <VeskChip key={l} label={l} selected={k === i} onTap={() => setI(k)} />
         ))}
       </div>
-      <div data-gallery-forward={label} style={{ height: 560, display: 'flex', flexDirection: 'column' }}>
+      {/* Shown, not used: its buttons stay out of the page's controls. */}
+      <div
+        data-gallery-forward={label}
+        inert
+        aria-hidden
+        style={{ height: 560, display: 'flex', flexDirection: 'column' }}
+      >
         <ForwardPickerPageView snap={snap} source={CONVS[0]} preview={preview} actions={NOOP} />
       </div>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, margin: '14px 0 10px' }}>
