@@ -44,6 +44,10 @@ export const ICON = {
   image: lucide(57590),
   /** A picture that could not be loaded. */
   imageOff: lucide(57792),
+  /** A notice's button that opens a web address. */
+  externalLink: lucide(57529),
+  /** A shared app's logo that is missing or did not load. */
+  appWindow: lucide(58406),
   info: lucide(57593),
   key: lucide(58531),
   lifeBuoy: lucide(57601),
