@@ -5,6 +5,7 @@ import { ApiClient } from '../src/core/api';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
+import { ForwardItem } from '../src/models/message';
 import { type E2E, openApp, openChatFromList, openGallery, setThemeMode, signInByLink } from './harness';
 import { ScriptedPeer } from './peer';
 
@@ -69,6 +70,12 @@ async function scheme(page: Page, colorScheme: 'light' | 'dark') {
 
 const picker = (page: Page) => page.getByTestId('forward-picker');
 
+/** Taps the newest record's card in the open conversation. */
+async function openRecord(page: Page) {
+  await page.getByTestId('forward-card').last().click();
+  await page.getByTestId('forward-bundle').waitFor();
+}
+
 async function until<T>(read: () => Promise<T | undefined>, what: string): Promise<T> {
   for (let i = 0; i < 100; i++) {
     const v = await read();
@@ -124,6 +131,60 @@ test('two selected messages go merged to another conversation; the picker then o
   await expect.poll(() => picker(page).count()).toBe(0);
   await page.waitForTimeout(300);
   expect(await page.locator('.vesk-snack').count()).toBe(0);
+});
+
+// A 2 × 2 PNG the browser decodes.
+const PNG = Uint8Array.from(
+  atob(
+    'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFUlEQVR4nGP4z8DAAMIMDP////8PACHtBft+PDzTAAAAAElFTkSuQmCC',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+test('a received record opens with its picture; its nested record opens a second page', async () => {
+  const { page } = app;
+  const files = wang.phone.plat.files;
+  await files.mkdir('/out', { recursive: true });
+  await files.writeAtomic('/out/风景.png', PNG);
+  await files.writeAtomic('/out/清单.txt', new TextEncoder().encode('牛奶\n面包'));
+  const c = await wang.conversation(fromWang.id);
+  const pic = await wang.api.uploadAttachment(c, '/out/风景.png', '风景.png', null, 'image');
+  const doc = await wang.api.uploadAttachment(c, '/out/清单.txt', '清单.txt', null, 'file');
+  const t = Math.floor(Date.now() / 1000);
+  await wang.api.sendForwardBundle(c, [
+    new ForwardItem('老王', t, '周末去爬山吗'),
+    new ForwardItem('阿青', t, '', 'laugh'),
+    new ForwardItem('老王', t, '', '', 0, pic),
+    new ForwardItem('阿青', t, '', '', 0, doc),
+    new ForwardItem('老王', t, '', '', 0, null, [
+      new ForwardItem('小林', t, '早'),
+      new ForwardItem('', 0, '更早'),
+    ]),
+  ]);
+  await reload(page);
+  await openChatFromList(page, '老王');
+  await openRecord(page);
+  const viewer = page.getByTestId('forward-bundle').last();
+  await viewer.getByText('周末去爬山吗').waitFor();
+  expect(await viewer.getByTestId('bundle-item').count()).toBe(5);
+  expect(await viewer.locator('[data-sticker="laugh"]').count()).toBeGreaterThan(0);
+  expect(await viewer.getByText('清单.txt').count()).toBe(1);
+  expect(await viewer.getByText(/^TXT · /).count()).toBe(1);
+  const img = viewer.locator('img[data-face="picture"]');
+  await img.waitFor({ timeout: 15000 });
+  await expect.poll(() => img.evaluate((e) => (e as HTMLImageElement).naturalWidth)).toBe(2);
+  expect(await img.getAttribute('src')).toMatch(/^blob:/);
+  for (const s of ['light', 'dark'] as const) {
+    await scheme(page, s);
+    await app.shot(`forward-viewer-${s}`);
+  }
+  await scheme(page, 'light');
+  await viewer.getByTestId('bundle-nested').getByText('2 条消息').click();
+  await expect.poll(() => page.getByTestId('forward-bundle').count()).toBe(2);
+  const inner = page.getByTestId('forward-bundle').last();
+  await inner.getByText('更早').waitFor();
+  expect(await inner.locator('.vesk-scaffold__title').textContent()).toBe('聊天记录');
+  expect(await inner.getByText('（未知成员）').count()).toBe(1);
 });
 
 test('the gallery draws every picker state and every kind of record entry', async () => {

@@ -134,7 +134,7 @@ test('a shared text with a link reaches the picker with its preview', async () =
   await openLink('/');
   await systemShare({ title: '不用的标题', text: '看看这个 https://news.example/a/1' });
   await picker().waitFor({ timeout: 15000 });
-  expect(await picker().getByTestId('share-card').textContent()).toContain('看看这个');
+  expect(await picker().getByTestId('share-preview').textContent()).toContain('看看这个');
   await app.shot('share-picker-text');
 });
 
@@ -147,7 +147,7 @@ test('two shared files reach the picker without a preview; both land inside shar
     ],
   });
   await picker().waitFor({ timeout: 15000 });
-  expect(await picker().getByTestId('share-card').count()).toBe(0);
+  expect(await picker().getByTestId('share-preview').count()).toBe(0);
   const files = (await privateFiles()).filter((p) => /(^|\/)(x\.txt|照片\.png)$/.test(p));
   expect(files).toHaveLength(2);
   for (const f of files) expect(f).toMatch(/^\/app-support\/share_in\/\d+\/(x\.txt|照片\.png)$/);
@@ -163,7 +163,7 @@ test('a web share link: verified and sandbox-prefixed in the picker; a bad token
   });
   await openLink('/s?t=seeded-web-token');
   await picker().waitFor({ timeout: 15000 });
-  expect(await picker().getByTestId('share-card').textContent()).toContain('【沙箱测试】网页活动');
+  expect(await picker().getByTestId('share-preview').textContent()).toContain('【沙箱测试】网页活动');
 
   for (const scheme of ['light', 'dark'] as const) {
     await setPrefs(app.page, { 'theme.mode': THEME[scheme] });

@@ -21,7 +21,14 @@ const revoked: string[] = [];
 beforeEach(async () => {
   setPlatform(plat);
   await plat.files.mkdir('/docs', { recursive: true });
-  await plat.files.writeAtomic('/docs/veskaria_p1.a.png', new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  await plat.files.writeAtomic(
+    '/docs/veskaria_p1.a.png',
+    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]),
+  );
+  await plat.files.writeAtomic(
+    '/docs/veskaria_s1.a.png',
+    new TextEncoder().encode('<svg onload="alert(1)"/>'),
+  );
   let n = 0;
   URL.createObjectURL = (b: Blob) => {
     const u = `blob:test/${++n}:${b.type}`;
@@ -155,12 +162,16 @@ test('the picture cell: spinner while idle and loading, the picture when done, t
   expect(images.asked).toHaveLength(1);
 });
 
-test('a done picture whose file cannot be read shows the broken box', async () => {
+test.each([
+  ['cannot be read', '/docs/missing.png'],
+  ['is no picture (a drawing with a script, named .png)', '/docs/veskaria_s1.a.png'],
+])('a done picture whose file %s shows the broken box, with no address made', async (_n, file) => {
   const images = fakeImages();
-  images.state.value = new ImgState('done', 1, '/docs/missing.png');
+  images.state.value = new ImgState('done', 1, file);
   const el = await draw(<BundleImage attachment={att({ kind: 'PNG' })} images={images} />);
   await settle();
   expect(el.querySelector('[data-testid="bundle-pic"]')!.getAttribute('data-face')).toBe('broken');
+  expect(made).toEqual([]);
 });
 
 test.each([
@@ -185,7 +196,7 @@ test('the preview: a missing thumbnail keeps the soft square, a missing banner t
   );
   await settle();
   expect(el.querySelector('[data-testid="share-thumb-soft"]')).not.toBeNull();
-  expect(el.querySelector('.vesk-share-card__banner')).toBeNull();
-  expect(el.querySelector('.vesk-share-card__desc')).toBeNull();
-  expect(el.querySelector('.vesk-share-card__source')!.textContent).toBe('a.example');
+  expect(el.querySelector('.vesk-share-preview__banner')).toBeNull();
+  expect(el.querySelector('.vesk-share-preview__desc')).toBeNull();
+  expect(el.querySelector('.vesk-share-preview__source')!.textContent).toBe('a.example');
 });

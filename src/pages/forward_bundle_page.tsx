@@ -36,7 +36,7 @@ export function BundleImage({ attachment, images }: { attachment: Attachment; im
     store.ensure(attachment.uuid, attachment.key, attachment.name);
   }, []);
   const face = pictureFace(state);
-  const pic = useLocalPicture(face === 'picture' ? state.file : null, attachment.kind);
+  const pic = useLocalPicture(face === 'picture' ? state.file : null);
   const [broken, setBroken] = useState<string | null>(null);
   if (face === 'broken' || (face === 'picture' && (pic.failed || (pic.url && broken === pic.url))))
     return (

@@ -56,18 +56,18 @@ function Banner({ path }: { path: string }) {
   // A picture that cannot be read or decoded takes no space at all.
   if (!pic.url || broken === pic.url) return null;
   const url = pic.url;
-  return <img className="vesk-share-card__banner" src={url} alt="" onError={() => setBroken(url)} />;
+  return <img className="vesk-share-preview__banner" src={url} alt="" onError={() => setBroken(url)} />;
 }
 
 function Thumb({ path }: { path: string }) {
   const pic = useLocalPicture(path);
   const [broken, setBroken] = useState<string | null>(null);
   if (!pic.url || broken === pic.url)
-    return <span className="vesk-share-card__thumb" data-testid="share-thumb-soft" />;
+    return <span className="vesk-share-preview__thumb" data-testid="share-thumb-soft" />;
   const url = pic.url;
   return (
     <img
-      className="vesk-share-card__thumb"
+      className="vesk-share-preview__thumb"
       src={url}
       alt=""
       onError={() => setBroken(url)}
@@ -79,20 +79,20 @@ function Thumb({ path }: { path: string }) {
 /** What is about to be shared: banner, thumbnail, title, description and where it comes from. */
 export function ShareCardPreviewView({ preview }: { preview: ShareCardPreview }) {
   return (
-    <div className="vesk-share-card" data-testid="share-card">
+    <div className="vesk-share-preview" data-testid="share-preview">
       {preview.imagePath && <Banner path={preview.imagePath} />}
-      <div className="vesk-share-card__row">
+      <div className="vesk-share-preview__row">
         {preview.thumbPath && <Thumb path={preview.thumbPath} />}
-        <div className="vesk-share-card__texts">
-          <div className="vesk-share-card__title">{preview.title}</div>
-          {preview.desc && <div className="vesk-share-card__desc">{preview.desc}</div>}
+        <div className="vesk-share-preview__texts">
+          <div className="vesk-share-preview__title">{preview.title}</div>
+          {preview.desc && <div className="vesk-share-preview__desc">{preview.desc}</div>}
         </div>
       </div>
-      <div className="vesk-share-card__foot">
-        <span className="vesk-share-card__glyph">
+      <div className="vesk-share-preview__foot">
+        <span className="vesk-share-preview__glyph">
           <Icon icon={ICON.link} size={11} color="var(--vesk-accent)" />
         </span>
-        <span className="vesk-share-card__source">{sourceLabel(preview)}</span>
+        <span className="vesk-share-preview__source">{sourceLabel(preview)}</span>
       </div>
     </div>
   );
