@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ImageStore } from '../core/image_store';
 import { ICON } from '../core/theme/icons';
 import { VeskRoute } from '../core/transitions/vesk_route';
@@ -10,14 +10,11 @@ import { Icon } from '../widgets/common/icon';
 import { PageScaffold } from '../widgets/common/scaffold';
 import { useViewContext } from '../widgets/common/navigator_view';
 import type { ViewContext } from '../widgets/common/view_context';
+import { WindowList } from '../widgets/common/window_list';
 import { VeskSticker } from '../widgets/sticker/vesk_sticker';
 import { BUNDLE_TITLE, bundleContent, bundleHeader, pictureFace } from './forward_bundle_rules';
-import { useGrowingWindow } from './growing_window';
 import { useLocalPicture } from './local_picture';
 import './forward_bundle_page.css';
-
-/** Entries mounted at first and added each time the end of the mounted ones comes near. */
-export const BUNDLE_PAGE = 30;
 
 /** The part of the image queue the picture cell uses. */
 export type BundleImages = Pick<ImageStore, 'entry' | 'ensure'>;
@@ -146,7 +143,13 @@ export function BundleEntry({
   );
 }
 
-/** The entries, of which a growing window is mounted: more come as the end of it nears. */
+interface Entry {
+  readonly i: number;
+  readonly item: ForwardItem;
+}
+const keyOfEntry = (e: Entry) => e.i;
+
+/** The entries on the app's long list: only a window of them is mounted. */
 export function ForwardBundleList({
   items,
   ctx,
@@ -156,19 +159,26 @@ export function ForwardBundleList({
   ctx: ViewContext | null;
   images?: BundleImages;
 }) {
-  const [count, sentinel] = useGrowingWindow(items.length, BUNDLE_PAGE);
-  const more = count < items.length;
-  return (
-    <div className="vesk-bundle__list" data-testid="bundle-list">
-      {items.slice(0, count).map((it, i) => (
-        // One entry that fails to draw leaves the others alone.
-        // biome-ignore lint/suspicious/noArrayIndexKey: entries are fixed for the page's life
-        <ErrorBoundary key={i} fallback={() => <div className="vesk-bundle__broken">此消息无法显示</div>}>
-          <BundleEntry item={it} ctx={ctx} images={images} />
-        </ErrorBoundary>
-      ))}
-      {more && <div ref={sentinel} className="vesk-bundle__sentinel" />}
+  // Entries are fixed for the page's life: their place is their key.
+  const entries = useMemo(() => items.map((item, i) => ({ i, item })), [items]);
+  const renderRow = (e: Entry) => (
+    <div data-row-id={e.i}>
+      {/* One entry that fails to draw leaves the others alone. */}
+      <ErrorBoundary fallback={() => <div className="vesk-bundle__broken">此消息无法显示</div>}>
+        <BundleEntry item={e.item} ctx={ctx} images={images} />
+      </ErrorBoundary>
     </div>
+  );
+  return (
+    <WindowList
+      items={entries}
+      keyOf={keyOfEntry}
+      renderRow={renderRow}
+      anchor="top"
+      className="vesk-bundle__list"
+      testId="bundle-list"
+      sentinelClassName="vesk-bundle__sentinel"
+    />
   );
 }
 

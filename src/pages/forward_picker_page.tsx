@@ -10,6 +10,7 @@ import { VeskSpinner } from '../widgets/common/form_controls';
 import { Icon } from '../widgets/common/icon';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import type { ViewContext } from '../widgets/common/view_context';
+import { WindowList } from '../widgets/common/window_list';
 import {
   convAvatar,
   filterConvs,
@@ -20,7 +21,6 @@ import {
   recentTargets,
   type ShareSendAction,
 } from './forward_picker_state';
-import { useGrowingWindow } from './growing_window';
 import { useLocalPicture } from './local_picture';
 import './forward_picker_page.css';
 
@@ -143,8 +143,7 @@ function RecentTile({ c, onTap }: { c: Conversation; onTap: (() => void) | undef
   );
 }
 
-/** Rows mounted at first and added each time the end of the mounted rows comes near. */
-export const PICKER_PAGE = 40;
+const keyOfConv = (c: Conversation) => c.id;
 
 function Rows({
   list,
@@ -155,16 +154,23 @@ function Rows({
   source: Conversation | null;
   tap: (c: Conversation) => (() => void) | undefined;
 }) {
-  const [count, sentinel] = useGrowingWindow(list.length, PICKER_PAGE);
-  return (
-    <div className="vesk-fwd__rows" data-testid="forward-rows">
-      {list.slice(0, count).map((c) => (
-        <ErrorBoundary key={c.id} fallback={() => <div className="vesk-fwd__broken">此会话无法显示</div>}>
-          <ConvRow c={c} current={c.id === source?.id} onTap={tap(c)} />
-        </ErrorBoundary>
-      ))}
-      {count < list.length && <div ref={sentinel} className="vesk-fwd__sentinel" />}
+  const renderRow = (c: Conversation) => (
+    <div data-row-id={c.id}>
+      <ErrorBoundary fallback={() => <div className="vesk-fwd__broken">此会话无法显示</div>}>
+        <ConvRow c={c} current={c.id === source?.id} onTap={tap(c)} />
+      </ErrorBoundary>
     </div>
+  );
+  return (
+    <WindowList
+      items={list}
+      keyOf={keyOfConv}
+      renderRow={renderRow}
+      anchor="top"
+      className="vesk-fwd__rows"
+      testId="forward-rows"
+      sentinelClassName="vesk-fwd__sentinel"
+    />
   );
 }
 
