@@ -134,6 +134,16 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm2 2 20 20' }],
     ],
   },
+  57500: {
+    name: 'contact',
+    nodes: [
+      ['path', { d: 'M16 2v2' }],
+      ['path', { d: 'M7 21v-2a2 2 0 0 1 2-2h6a2 2 0 0 1 2 2v2' }],
+      ['path', { d: 'M8 2v2' }],
+      ['circle', { cx: '12', cy: '10', r: '3' }],
+      ['rect', { x: '3', y: '3', width: '18', height: '18', rx: '2' }],
+    ],
+  },
   57502: {
     name: 'copy',
     nodes: [
