@@ -23,8 +23,6 @@ export const ICON = {
   check: lucide(57452),
   /** A picture waiting for the tap that fetches it. */
   arrowDown: lucide(57410),
-  /** A picture that could not be fetched or shown. */
-  imageOff: lucide(57792),
   /** A message the other side has read. */
   checkCheck: lucide(58254),
   chevronRight: lucide(57455),
