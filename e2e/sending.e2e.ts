@@ -256,7 +256,7 @@ test('a picture from the gallery, a PDF and a contact card reach the peer', asyn
   await page.unroute('**/api/v1/attachments/**', slow);
   expect([...stages].every((s) => /^(正在加密…|正在上传…|正在处理…)\d+%$/.test(s))).toBe(true);
   expect([...stages].some((s) => s.startsWith('正在上传…'))).toBe(true);
-  await page.locator('.vesk-bubble').filter({ hasText: '[图片]' }).first().waitFor({ timeout: 10000 });
+  await page.locator('.vesk-bubble [data-testid="image-box"]').first().waitFor({ timeout: 10000 });
 
   const pic = (await read(peer, dm.id)).at(-1)!;
   expect(pic.att).toMatchObject({ name: 'IMG_4000.jpg' });

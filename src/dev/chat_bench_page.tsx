@@ -11,7 +11,12 @@ import { ThemePrefs } from '../core/theme/theme_prefs';
 import { VeskThemeRoot } from '../core/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { DatabaseFactoryIo } from '../docdb';
+import { ImageStore } from '../core/image_store';
 import { Conversation, VeskMember } from '../models/conversation';
+import { Attachment, Message } from '../models/message';
+import { hasPlatform, type Platform, setPlatform, systemBasics } from '../platform/platform';
+import { appImageDeps } from '../widgets/bubble/image_attach_state';
+import { liveObjectUrls } from '../widgets/bubble/local_picture';
 import { ChatDetailPageView } from '../pages/chat_detail_page';
 import { type ChatDetailDeps, ChatDetailPageState } from '../pages/chat_detail_page/chat_detail_state';
 import { systemClock, systemTimers } from '../platform/clock';
@@ -37,6 +42,8 @@ const bubbleDeps: BubbleDeps = {
   downloadAttachment: () => Promise.reject(new Error('no service')),
   pictureBytes: async () => null,
   absUrl: (p) => p,
+  // the picture cases install their own image queue over the pictures on the device
+  images: appImageDeps(),
 };
 const KEY = `${'A'.repeat(43)}=`;
 
@@ -62,6 +69,15 @@ export interface ChatBench {
    * at once at most.
    */
   dissolve(n: number): Promise<{ longest: number; frames: number; running: number }>;
+  /** Stores `n` decrypted pictures of assorted sizes on the device and their messages in `conv`. */
+  seedPictures(conv: string, n: number, pictures?: boolean): Promise<void>;
+  /**
+   * Scrolls the whole list towards the oldest end, a step per frame: the longest frame, and at most how
+   * many picture URLs were alive and how many rows were mounted at once.
+   */
+  scrollPictures(
+    step: number,
+  ): Promise<{ longest: number; p95: number; frames: number; urls: number; rows: number }>;
 }
 
 /** The list the page draws; the address names it so that a run records what it measured. */
@@ -91,7 +107,21 @@ function firstVisible(): { id: number; top: number } | null {
   return null;
 }
 
-const bench: ChatBench = {
+async function pictureBytes(i: number): Promise<Uint8Array> {
+  const w = 240 + ((i * 97) % 700);
+  const h = 160 + ((i * 61) % 1100);
+  const c = new OffscreenCanvas(w, h);
+  const g = c.getContext('2d')!;
+  g.fillStyle = `hsl(${(i * 37) % 360} 55% 50%)`;
+  g.fillRect(0, 0, w, h);
+  g.fillStyle = '#fff';
+  g.font = '48px sans-serif';
+  g.fillText(String(i), 20, 60);
+  return new Uint8Array(await (await c.convertToBlob({ type: 'image/png' })).arrayBuffer());
+}
+
+// the picture cases are added below
+const bench = {
   async seed(journal) {
     const docs = await files.documentsDir();
     const path = `${docs}/veskaria_chat_1.db`;
@@ -254,6 +284,83 @@ const bench: ChatBench = {
     }
     return { longest: Math.max(0, ...frames), frames: frames.length, running };
   },
+} as ChatBench;
+
+// without pictures: the same rows as one-line texts, the reference the pictures are measured against
+bench.seedPictures = async (conv, n, pictures = true) => {
+  if (!store) throw new Error('store not open');
+  if (!hasPlatform())
+    setPlatform({ ...systemBasics, files, prefs: new MemoryPreferences() } as unknown as Platform);
+  const docs = await files.documentsDir();
+  const paths = new Map<string, string>();
+  const rows: Message[] = [];
+  for (let i = 1; i <= n; i++) {
+    const uuid = `pic${i}`;
+    const path = `${docs}/veskaria_${uuid}.p${i}.png`;
+    if (pictures && !(await files.exists(path))) await files.writeAtomic(path, await pictureBytes(i));
+    paths.set(uuid, path);
+    rows.push(
+      new Message({
+        id: i,
+        createdAt: 1_700_000_000 + i * 60,
+        senderId: 1,
+        outgoing: true,
+        gid: `pg${i}`,
+        text: pictures ? '' : `第 ${i} 条消息`,
+        att: pictures
+          ? new Attachment({ name: `p${i}.png`, kind: 'PNG', uuid, key: KEY, size: '120KB' })
+          : null,
+      }),
+    );
+  }
+  await store.putAll(conv, rows);
+  // every picture is on the device: the queue finds each local copy and never downloads
+  ImageStore.I = new ImageStore({
+    timers: systemTimers,
+    downloadedPath: async (uuid) => paths.get(uuid) ?? null,
+    downloadAttachment: () => Promise.reject(new Error('no downloads here')),
+    fileSize: async () => 0,
+    postDiag: () => {},
+  });
+};
+
+bench.scrollPictures = async (step) => {
+  if (!state) throw new Error('screen not open');
+  // the whole conversation in the list (the screen loads the newest rows first)
+  while (await state.showOlderStored()) await frame();
+  const el = scroller();
+  // let the opening scroll to the newest end and the first pictures settle
+  await new Promise((r) => setTimeout(r, 1500));
+  const seen = new Set<string>();
+  const frames: number[] = [];
+  let urls = 0;
+  let rows = 0;
+  let last = await frame();
+  for (let i = 0; i < 20_000; i++) {
+    const before = el.scrollTop;
+    el.scrollTop -= step;
+    const t = await frame();
+    frames.push(t - last);
+    last = t;
+    urls = Math.max(urls, liveObjectUrls());
+    const mounted = el.querySelectorAll<HTMLElement>('[data-row-id]');
+    rows = Math.max(rows, mounted.length);
+    for (const r of mounted) if (r.querySelector('.vesk-img-thumb img')) seen.add(r.dataset.rowId ?? '');
+    if (el.scrollTop === before && el.scrollTop <= 0) {
+      // the list may put older rows in front; stop once nothing more comes
+      await frame();
+      if (el.scrollTop <= 0) break;
+    }
+  }
+  const sorted = [...frames].sort((a, b) => a - b);
+  return {
+    longest: sorted[sorted.length - 1] ?? 0,
+    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    frames: frames.length,
+    urls,
+    rows,
+    shown: seen.size,
+  };
 };
 
 (window as unknown as { __chatBench: ChatBench }).__chatBench = bench;

@@ -1,5 +1,6 @@
 import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
+import { mediaSection } from './gallery_media';
 import { lazy, useMemo, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
 import { Conversation } from '../models/conversation';
@@ -64,6 +65,7 @@ const SECTIONS: readonly GallerySection[] = [
   forwardSection,
   appScreensSection,
   emptySection,
+  mediaSection,
 ];
 
 const ChatDetailPage = lazy(() =>

@@ -1,3 +1,4 @@
+import { ImgState, ValueNotifier } from '../core/image_store';
 import { VeskMember } from '../models/conversation';
 import {
   Attachment,
@@ -38,6 +39,17 @@ const deps: BubbleDeps = {
   downloadAttachment: never,
   pictureBytes: async () => null,
   absUrl: (p) => p,
+  // pictures wait for a tap that fetches nothing
+  images: {
+    entry: () => new ValueNotifier(ImgState.idle),
+    ensure: () => {},
+    policy: () => 'never',
+    autoAllowed: () => false,
+    downloadedPath: async () => null,
+    postDiag: () => {},
+    nowSec: () => Math.floor(Date.now() / 1000),
+    afterFrame: () => {},
+  },
 };
 
 const LONG = '很长的一段话，'.repeat(20);

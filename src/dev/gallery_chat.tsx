@@ -135,6 +135,11 @@ const noActions = {
   confirmResend: async () => {},
   quote: () => {},
   onBotAction: async () => {},
+  pickDisappear: async () => {},
+  toggleMuted: async () => {},
+  openPeerProfile: async () => {},
+  openSenderProfile: async () => {},
+  openGroupInfo: async () => {},
 };
 
 const group = (over: Partial<ConstructorParameters<typeof Conversation>[0]>) =>

@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { MemoryFileSystem } from './memory_files';
-import { MissingPluginException, PlatformException, WebSaveChannel } from './save_channel';
+import { DOWNLOAD_TYPE, MissingPluginException, PlatformException, WebSaveChannel } from './save_channel';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -22,7 +22,22 @@ test('web: savePath hands the file to the browser as a download under the given 
       return a;
     },
   };
+  const blobs: Blob[] = [];
+  const made = URL.createObjectURL;
+  URL.createObjectURL = (b: Blob | MediaSource) => {
+    blobs.push(b as Blob);
+    return made(b as Blob);
+  };
   const ch = new WebSaveChannel(files, doc);
+  try {
+    expect(await ch.invoke('savePath', { path: '/documents/veskaria_u.a.pdf', name: 'a.svg' })).toBeNull();
+  } finally {
+    URL.createObjectURL = made;
+  }
+  // a picture or page of a peer is never given a type the browser would render
+  expect(blobs.map((b) => b.type)).toEqual([DOWNLOAD_TYPE]);
+  expect([...new Uint8Array(await blobs[0].arrayBuffer())]).toEqual([1, 2, 3]);
+  clicks.length = 0;
   expect(await ch.invoke('savePath', { path: '/documents/veskaria_u.a.pdf', name: 'a.pdf' })).toBeNull();
   expect(clicks).toHaveLength(1);
   expect(clicks[0].download).toBe('a.pdf');

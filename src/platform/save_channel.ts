@@ -9,6 +9,7 @@ export interface SaveChannel {
 }
 
 export const SAVE_CHANNEL = 'veskaria/save';
+export const DOWNLOAD_TYPE = 'application/octet-stream';
 
 /** A failure reported by the host side, with its code ("unsupported" on systems that cannot save). */
 export class PlatformException extends Error {
@@ -74,7 +75,8 @@ export class WebSaveChannel implements SaveChannel {
     if (typeof path !== 'string' || typeof name !== 'string') throw new PlatformException('bad_args');
     if (!this.doc || typeof URL.createObjectURL !== 'function') throw new PlatformException('unsupported');
     const bytes = await this.files.readAll(path);
-    const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    // typed as opaque bytes so the browser offers a download and never renders the file in a tab
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: DOWNLOAD_TYPE }));
     try {
       const a = this.doc.createElement('a');
       a.href = url;

@@ -21,6 +21,8 @@ export const ICON = {
   /** The attach panel's "拍摄". */
   camera: lucide(57444),
   check: lucide(57452),
+  /** A picture waiting for the tap that fetches it. */
+  arrowDown: lucide(57410),
   /** A message the other side has read. */
   checkCheck: lucide(58254),
   chevronRight: lucide(57455),
@@ -33,7 +35,7 @@ export const ICON = {
   database: lucide(57517),
   databaseBackup: lucide(58283),
   document: lucide(57548),
-  /** The backup screen's import button. */
+  /** The backup screen's import button; saving a picture or a file. */
   download: lucide(57522),
   fingerprint: lucide(58059),
   /** A voice still waiting to load. */

@@ -25,6 +25,7 @@ import {
   isSendKey,
   muteNotice,
   rowArgs,
+  senderRecord,
   subtitle,
   titleAvatar,
 } from './chat_rules';
@@ -77,6 +78,11 @@ export type ChatDetailActions = Pick<
   | 'confirmResend'
   | 'quote'
   | 'onBotAction'
+  | 'pickDisappear'
+  | 'toggleMuted'
+  | 'openPeerProfile'
+  | 'openSenderProfile'
+  | 'openGroupInfo'
 >;
 
 /** Draws the screen from a snapshot alone. */
@@ -137,7 +143,7 @@ export function ChatDetailPageView({
           <div className="vesk-chat__select-cancel" />
         </header>
       ) : (
-        <ChatHeader conv={c} muted={s.muted} showBack={showBack} />
+        <ChatHeader conv={c} muted={s.muted} showBack={showBack} state={state} />
       )}
       <div className="vesk-chat__e2e">消息经端到端加密，服务器无法读取内容</div>
       <div className="vesk-chat__list-area">
@@ -287,7 +293,17 @@ function SelectToolbar({
   );
 }
 
-function ChatHeader({ conv, muted, showBack }: { conv: Conversation; muted: boolean; showBack: boolean }) {
+function ChatHeader({
+  conv,
+  muted,
+  showBack,
+  state,
+}: {
+  conv: Conversation;
+  muted: boolean;
+  showBack: boolean;
+  state: ChatDetailActions;
+}) {
   const route = useRoute();
   const sub = subtitle(conv);
   const title = conv.title || '对话';
@@ -323,13 +339,13 @@ function ChatHeader({ conv, muted, showBack }: { conv: Conversation; muted: bool
         </div>
       </div>
       {headerActions(conv, muted).map((a) => (
-        <HeaderButton key={a.kind} action={a} />
+        <HeaderButton key={a.kind} action={a} state={state} />
       ))}
     </header>
   );
 }
 
-function HeaderButton({ action: a }: { action: HeaderAction }) {
+function HeaderButton({ action: a, state }: { action: HeaderAction; state: ChatDetailActions }) {
   const icon =
     a.kind === 'disappear'
       ? ICON.timer
@@ -342,14 +358,23 @@ function HeaderButton({ action: a }: { action: HeaderAction }) {
           : ICON.users;
   const tone =
     a.kind === 'disappear' ? (a.active ? 'accent' : 'sub') : a.kind === 'mute' && a.muted ? 'gold' : 'sub';
-  // The header's own screens come with their issue; until then the buttons only show their names.
+  const run =
+    a.kind === 'disappear'
+      ? state.pickDisappear
+      : a.kind === 'mute'
+        ? state.toggleMuted
+        : a.kind === 'peer'
+          ? state.openPeerProfile
+          : state.openGroupInfo;
   return (
     <button
       type="button"
       className="vesk-chat__action"
       data-tone={tone}
+      data-testid={`chat-action-${a.kind}`}
       title={a.tooltip}
       aria-label={a.tooltip}
+      onClick={() => void run.call(state)}
     >
       <Icon icon={icon} size={20} />
     </button>
@@ -448,6 +473,11 @@ function Composer({
   );
 }
 
+function openSender(state: ChatDetailActions, conv: Conversation, m: Message) {
+  const rec = senderRecord(conv, m);
+  if (rec) return state.openSenderProfile(rec);
+}
+
 const ChatRow = memo(function ChatRow({
   m,
   conv,
@@ -490,6 +520,7 @@ const ChatRow = memo(function ChatRow({
       highlighted={highlighted}
       recalledGids={recalledGids}
       onReplyTap={a.canReplyTap && m.replyGid ? () => void state.jumpToReply(m.replyGid!) : null}
+      onSenderTap={a.canSenderTap ? () => void openSender(state, conv, m) : null}
       onResend={m.id < 0 ? () => void state.confirmResend(m) : null}
       onBotAction={m.botCard ? (b) => void state.onBotAction(m, b.id) : null}
       onOpenForward={m.fwd ? (items) => ForwardBundlePage.show(ctx, items) : null}

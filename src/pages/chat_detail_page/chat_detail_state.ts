@@ -7,6 +7,9 @@ import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
 import { ChatSender, type SendDeps, type SendHost, type SendView } from './chat_send';
 import { sendUi } from './send_sheets';
+import { type HeaderDeps, HeaderActions } from './header_actions';
+import { headerUi, myLevel } from './header_sheets';
+import type { VeskMember } from '../../models/conversation/member';
 import { type Clock, systemClock, type Timers } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
 import { noRecorder } from '../../platform/voice_recorder';
@@ -14,6 +17,7 @@ import { ScreenState } from '../../widgets/common/screen_state';
 import type { ViewContext } from '../../widgets/common/view_context';
 import {
   absorbedPending,
+  dmPeer,
   freshOfLoad,
   freshOfPoll,
   lastServerId,
@@ -80,6 +84,8 @@ export interface ChatDetailDeps {
   menu?: MenuDeps;
   /** What sending uses, where it differs from the app's own (tests). */
   send?: Partial<SendDeps>;
+  /** The header's services and screens; the app's own when not given. */
+  header?: HeaderDeps;
 }
 
 function liveRecordDeps(): VoiceDeps {
@@ -186,6 +192,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   private bridge: ListBridge | null = null;
   private menuImpl: ChatMenu | null = null;
   private gridActs: MenuAct[] = [];
+  private headerImpl: HeaderActions | null = null;
   /** Texts, stickers, pictures, files and cards, with their pending copies and the upload strip. */
   readonly sender: ChatSender;
 
@@ -781,6 +788,57 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   /** A row's dissolve ended. */
   finishDying(id: number): void {
     this.menu.finishDying(id);
+  }
+
+  /** The header's buttons and the sender tap. */
+  get header(): HeaderActions {
+    if (!this.headerImpl) {
+      const self = this;
+      this.headerImpl = new HeaderActions(
+        {
+          get mounted() {
+            return self.mounted;
+          },
+          get current() {
+            return self.current;
+          },
+          get muted() {
+            return self.state.muted;
+          },
+          get dmPeer() {
+            return dmPeer(self.current);
+          },
+          patch: (p) => this.setState(p),
+          toast: (t) => this.toast(t),
+          syncCurrent: () => this.syncCurrent(),
+          jumpToRowId: (id) => this.jumpToRowId(id),
+          poll: () => this.poll(),
+        },
+        this.deps.header ?? {
+          api: ApiClient.I,
+          level: myLevel,
+          setMuted: (id, m) => NotifyService.setMuted(id, m),
+          ui: headerUi(this),
+        },
+      );
+    }
+    return this.headerImpl;
+  }
+
+  pickDisappear(): Promise<void> {
+    return this.header.pickDisappear();
+  }
+  toggleMuted(): Promise<void> {
+    return this.header.toggleMuted();
+  }
+  openPeerProfile(): Promise<void> {
+    return this.header.openPeerProfile();
+  }
+  openSenderProfile(member: VeskMember): Promise<void> {
+    return this.header.openSenderProfile(member);
+  }
+  openGroupInfo(): Promise<void> {
+    return this.header.openGroupInfo();
   }
 
   /** A short floating notice above the composer. */

@@ -4,6 +4,7 @@ import type { AppRoute } from '../../core/transitions/vesk_route';
 import type { Conversation, VeskMember } from '../../models/conversation';
 import type { AttachmentRef } from '../../core/api/attachment_download';
 import { hasPlatform, platform } from '../../platform/platform';
+import { appImageDeps, type ImageAttachDeps } from './image_attach_state';
 
 /** The screens a bubble opens that live above the widgets; the conversation screen installs them. */
 export interface BubbleRoutes {
@@ -42,6 +43,8 @@ export interface BubbleDeps {
   /** A decrypted picture's bytes, or null (never throws). */
   pictureBytes(att: AttachmentRef): Promise<Uint8Array | null>;
   absUrl(path: string): string;
+  /** The image queue, the download policy and the network, for pictures in bubbles. */
+  images: ImageAttachDeps;
 }
 
 export function liveBubbleDeps(): BubbleDeps {
@@ -67,6 +70,7 @@ export function liveBubbleDeps(): BubbleDeps {
       }
     },
     absUrl: (p) => ApiClient.absUrl(p),
+    images: appImageDeps(),
   };
 }
 

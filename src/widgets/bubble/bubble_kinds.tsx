@@ -23,6 +23,7 @@ import {
 } from './bubble_rules';
 import { cachedProfile, profileOf } from './card_profiles';
 import type { InviteJoin } from './invite_join';
+import { ImageAttach } from './image_attach';
 import { LinkPreviewCard } from './link_preview_card';
 import { hostOf, isEligible, linkify, openCardUrl } from './link_rules';
 import { Tap } from './tap';
@@ -149,11 +150,13 @@ function ShareCardKind({ m, deps }: KindProps) {
   );
 }
 
-function ImageKind(_: KindProps) {
+function ImageKind({ m, deps }: KindProps) {
+  const att = m.att;
+  if (!att) return null;
+  // a tap on the picture opens the viewer through the frame; the waiting box's own tap fetches
   return (
-    <div className="vesk-image-box" data-testid="image-box">
-      <Icon icon={ICON.image} size={28} />
-      <span>[图片]</span>
+    <div className="vesk-image-box" data-testid="image-box" data-uuid={att.uuid}>
+      <ImageAttach attachment={att} outgoing={m.outgoing} deps={deps.images} />
     </div>
   );
 }

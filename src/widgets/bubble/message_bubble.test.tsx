@@ -12,6 +12,7 @@ import { safeWebUrl } from '../../platform/browser';
 import { type BubbleDeps, BubbleDepsContext } from './bubble_deps';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { pictureType } from './picture_type';
+import { ImgState, ValueNotifier } from '../../core/image_store';
 
 const never = () => new Promise<never>(() => {});
 const deps: BubbleDeps = {
@@ -27,6 +28,16 @@ const deps: BubbleDeps = {
   downloadAttachment: never,
   pictureBytes: async () => null,
   absUrl: (p) => `https://svc.example${p}`,
+  images: {
+    entry: () => new ValueNotifier(ImgState.idle),
+    ensure: () => {},
+    policy: () => 'wifi',
+    autoAllowed: () => false,
+    downloadedPath: async () => null,
+    postDiag: () => {},
+    nowSec: () => 0,
+    afterFrame: () => {},
+  },
 };
 
 function draw(f: Omit<MessageInit, 'id'>, extra: Partial<MessageBubbleProps> = {}): string {

@@ -8,6 +8,13 @@ export type LucideNode = readonly [tag: string, attrs: Readonly<Record<string, s
 export const LUCIDE_ICONS: Readonly<
   Record<number, { readonly name: string; readonly nodes: readonly LucideNode[] }>
 > = {
+  57410: {
+    name: 'arrow-down',
+    nodes: [
+      ['path', { d: 'M12 5v14' }],
+      ['path', { d: 'm19 12-7 7-7-7' }],
+    ],
+  },
   57416: {
     name: 'arrow-left',
     nodes: [

@@ -1,0 +1,145 @@
+import { ApiClient } from '../../core/api';
+import { ImageStore, ImgState, type ValueNotifier } from '../../core/image_store';
+import { NetType } from '../../core/net_type/net_type';
+import { displayClock } from '../../models/message/time_text';
+import type { Attachment } from '../../models/message';
+
+/** What a picture in a bubble uses of the image queue, the network and the server client. */
+export interface ImageAttachDeps {
+  entry(uuid: string): ValueNotifier<ImgState>;
+  ensure(uuid: string, key: string, name: string): void;
+  /** The signed-in user's automatic download policy ("wifi" when unknown). */
+  policy(): string;
+  autoAllowed(policy: string): boolean;
+  downloadedPath(uuid: string): Promise<string | null>;
+  postDiag(kind: string, reason: string, detail: string): void;
+  nowSec(): number;
+  afterFrame(fn: () => void): void;
+}
+
+/** The app's own services for a picture in a bubble. */
+export function appImageDeps(): ImageAttachDeps {
+  return {
+    entry: (u) => ImageStore.I.entry(u),
+    ensure: (u, k, n) => ImageStore.I.ensure(u, k, n),
+    policy: () => ApiClient.I.me?.autoDownload || 'wifi',
+    autoAllowed: (p) => NetType.I.autoAllowed(p),
+    downloadedPath: (u) => ApiClient.I.downloadedPath(u),
+    postDiag: (kind, reason, detail) => void ApiClient.I.postDiag(kind, reason, { detail }).catch(() => {}),
+    nowSec: () => Math.floor(displayClock().now() / 1000),
+    afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
+  };
+}
+
+export interface ImageAttachFlags {
+  expired: boolean;
+  awaitingTap: boolean;
+}
+
+/**
+ * One bubble's hold on a picture: decides when to ask the queue for it (the download policy, the
+ * expiry, a local copy) and reports a vanished file. The entry itself is shared by every view of the uuid.
+ */
+export class ImageAttachBinding {
+  private _entry: ValueNotifier<ImgState>;
+  private staleReported = false;
+  private flags: ImageAttachFlags = { expired: false, awaitingTap: false };
+  private alive = true;
+  private att: Attachment;
+
+  constructor(
+    att: Attachment,
+    private outgoing: boolean,
+    private readonly deps: ImageAttachDeps,
+    /** Told whenever `flags` change. */
+    private readonly onChange: () => void = () => {},
+  ) {
+    this.att = att;
+    // the view reads the entry while it is first drawn, before the binding runs
+    this._entry = deps.entry(att.uuid);
+  }
+
+  get entry(): ValueNotifier<ImgState> {
+    return this._entry;
+  }
+
+  get state(): ImageAttachFlags {
+    return this.flags;
+  }
+
+  get attachment(): Attachment {
+    return this.att;
+  }
+
+  private set(p: Partial<ImageAttachFlags>): void {
+    if (!this.alive) return;
+    this.flags = { ...this.flags, ...p };
+    this.onChange();
+  }
+
+  /** A new attachment: another uuid starts over, anything else keeps the state. */
+  update(att: Attachment, outgoing: boolean): void {
+    const moved = att.uuid !== this.att.uuid;
+    this.att = att;
+    this.outgoing = outgoing;
+    if (!moved) return;
+    this.staleReported = false;
+    this.flags = { expired: false, awaitingTap: false };
+    void this.bind();
+  }
+
+  async bind(): Promise<void> {
+    const { deps, att } = this;
+    this._entry = deps.entry(att.uuid);
+    const now = deps.nowSec();
+    if (att.expiresAt == null || now < att.expiresAt) {
+      if (!this.outgoing && !deps.autoAllowed(deps.policy())) {
+        this.set({ awaitingTap: true });
+        return;
+      }
+      deps.ensure(att.uuid, att.key, att.name);
+      return;
+    }
+    // past its expiry only a copy on this device can still show it
+    try {
+      const path = await deps.downloadedPath(att.uuid);
+      if (!this.alive) return;
+      if (!path) {
+        this.set({ expired: true });
+        return;
+      }
+      deps.ensure(att.uuid, att.key, att.name);
+    } catch {
+      this.set({ expired: true });
+    }
+  }
+
+  /** The tap on the waiting box; also when its label says expired (the queue then ends failed). */
+  manualStart(): void {
+    if (this.flags.awaitingTap) this.set({ awaitingTap: false });
+    const { att } = this;
+    this.deps.ensure(att.uuid, att.key, att.name);
+  }
+
+  /** The entry says done but its file is gone: reported once, then every view of the uuid fails. */
+  markStale(): void {
+    if (this.staleReported) return;
+    this.staleReported = true;
+    const uuid = this.att.uuid;
+    try {
+      this.deps.postDiag('img', 'ui-stale', `uuid=${uuid}`);
+    } catch {
+      // diagnostics never fail the view
+    }
+    const entry = this.entry;
+    this.deps.afterFrame(() => {
+      if (!this.alive) return;
+      // a fetch started meanwhile by another view is left alone
+      if (entry.value.phase === 'done') entry.value = ImgState.failed;
+    });
+  }
+
+  dispose(): void {
+    this.alive = false;
+  }
+}
