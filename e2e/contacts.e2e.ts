@@ -8,7 +8,15 @@ import { VeskCrypto } from '../src/core/crypto/vesk_crypto';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import {
+  ARTIFACTS,
+  type E2E,
+  openApp,
+  openChatFromList,
+  openGallery,
+  setThemeMode,
+  signInByLink,
+} from './harness';
 import { ScriptedPeer } from './peer';
 
 // The contacts tab and a person's profile in a phone-sized Chromium against the local service, with a
@@ -142,4 +150,27 @@ test('dark screenshots', async () => {
   await profile(page).waitFor({ timeout: 10000 });
   await profile(page).getByTestId('presence').waitFor({ timeout: 10000 });
   await app.shot('peer-profile-dark');
+});
+
+test('the gallery draws the people screens in their states', async () => {
+  const { page } = app;
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await openGallery(app);
+  const section = page.locator('[data-section="people"]');
+  await section.getByText('资料 · 群成员（群主视角）').waitFor({ timeout: 15000 });
+  expect(await section.getByTestId('group-manage').getByText('取消管理员').count()).toBe(1);
+  expect(await section.getByTestId('error-retry').count()).toBe(1);
+  expect(await section.getByText('加载失败，下拉重试', { exact: true }).count()).toBe(1);
+  const cases = section.locator('.vesk-gallery-profile__case');
+  await cases
+    .filter({ hasText: '联系人 · 很多联系人' })
+    .screenshot({ path: `${ARTIFACTS}/gallery-contacts-long.png` });
+  await cases
+    .filter({ hasText: '黑名单 · 解除中' })
+    .screenshot({ path: `${ARTIFACTS}/gallery-blacklist.png` });
+  await cases
+    .filter({ hasText: '资料 · 群成员' })
+    .screenshot({ path: `${ARTIFACTS}/gallery-member-profile.png` });
+  expect(errors).toEqual([]);
 });

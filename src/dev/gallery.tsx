@@ -25,6 +25,7 @@ import { chatSection, galleryChatDeps } from './gallery_chat';
 import { notifySection } from './gallery_notify';
 import { chatsSection } from './gallery_chats';
 import { platesSection } from './gallery_plates';
+import { peopleSection } from './gallery_people';
 import { profileSection } from './gallery_profile';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
@@ -54,6 +55,7 @@ const SECTIONS: readonly GallerySection[] = [
   drawingsSection,
   platesSection,
   profileSection,
+  peopleSection,
   emptySection,
 ];
 
