@@ -58,7 +58,7 @@ export class BlacklistPageState extends ScreenState<BlacklistSnap> {
   }
 
   async confirmUnblock(u: VeskMember): Promise<void> {
-    if (!this.mounted || this.state.unblockingId != null) return;
+    if (!this.mounted) return;
     const yes = await this.deps.confirm(
       this,
       '解除拉黑',
