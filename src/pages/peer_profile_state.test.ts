@@ -113,7 +113,7 @@ function setup(props: Partial<PeerProfileProps> = {}, me: Me | null = null) {
       report: (c, type, id) => route('report', c.id, type, id),
     },
     deleteLocal: rec('deleteLocal', () => undefined),
-    copyText: rec('copyText', () => undefined),
+    copyText: call('copyText', () => undefined),
     copyLink: async (_ctx, link) => void calls.push(['copyLink', link]),
     userLink: (id) => `https://vesk.test/u/${id}`,
     confirm: async (_ctx, title, message, action) => {
@@ -306,6 +306,10 @@ describe('the profile screen', () => {
     expect(t.named('copyText')).toEqual([['copyText', '2']]);
     expect(t.named('copyLink')).toEqual([['copyLink', 'https://vesk.test/u/2']]);
     expect(t.snacks).toEqual(['用户 ID 已复制']);
+    // A refused clipboard is not reported as a copy.
+    t.ctl.fail = { copyText: new Error('denied') };
+    await t.st.copyId();
+    expect(t.snacks.at(-1)).toBe('复制失败');
   });
 
   test('the report rows open the report page with their targets', async () => {
