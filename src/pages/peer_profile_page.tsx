@@ -24,7 +24,7 @@ import {
 import { ReportPage } from './report_page';
 import './peer_profile_page.css';
 
-export type { PeerProfileProps } from './peer_profile_state';
+export type { PeerProfileProps, PeerProfileProps as PeerProfilePageProps } from './peer_profile_state';
 
 export const peerProfileRoutes: PeerProfileRoutes = {
   botProfile: (appId) => new VeskRoute(<BotProfilePage appId={appId} />),
