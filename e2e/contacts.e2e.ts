@@ -158,6 +158,7 @@ test('the gallery draws the people screens in their states', async () => {
   page.on('pageerror', (e) => errors.push(String(e)));
   await openGallery(app);
   const section = page.locator('[data-section="people"]');
+  await section.getByText('显示联系人与资料', { exact: true }).click();
   await section.getByText('资料 · 群成员（群主视角）').waitFor({ timeout: 15000 });
   expect(await section.getByTestId('group-manage').getByText('取消管理员').count()).toBe(1);
   expect(await section.getByTestId('error-retry').count()).toBe(1);

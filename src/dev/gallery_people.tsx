@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Conversation, VeskMember } from '../models/conversation';
 import { BlacklistPageView } from '../pages/blacklist_page';
 import type { BlacklistSnap } from '../pages/blacklist_page_state';
@@ -5,6 +6,7 @@ import { ContactsPageView } from '../pages/contacts_page';
 import { CONTACTS_LOAD_FAILED, type ContactsSnap } from '../pages/contacts_page_state';
 import { PeerProfileView } from '../pages/peer_profile_page';
 import { type PeerProfileProps, peerProfileView } from '../pages/peer_profile_state';
+import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 import './gallery_profile.css';
 
@@ -98,22 +100,20 @@ const profileActions = {
   toggleAdmin: noop,
 };
 
-function Case({ label, children, short }: { label: string; children: React.ReactNode; short?: boolean }) {
+function Case({ label, children }: { label: string; children: React.ReactNode }) {
   return (
     <div className="vesk-gallery-profile__case">
       <div className="vesk-gallery-profile__label">{label}</div>
-      <div className="vesk-gallery-profile__phone" data-short={short ? '' : undefined}>
-        {children}
-      </div>
+      <div className="vesk-gallery-profile__phone">{children}</div>
     </div>
   );
 }
 
-/** Contacts, the block list and another user's profile in their states. */
-export const peopleSection: GallerySection = {
-  id: 'people',
-  label: '联系人与资料',
-  View: () => (
+/** The cases, drawn only on request: their buttons would crowd the page's other tests. */
+function PeopleCases() {
+  const [shown, setShown] = useState(false);
+  if (!shown) return <VeskChip label="显示联系人与资料" selected={false} onTap={() => setShown(true)} />;
+  return (
     <div className="vesk-gallery-profile">
       {contactCases.map(([label, s]) => (
         <Case key={`c-${label}`} label={`联系人 · ${label}`}>
@@ -135,5 +135,12 @@ export const peopleSection: GallerySection = {
         </Case>
       ))}
     </div>
-  ),
+  );
+}
+
+/** Contacts, the block list and another user's profile in their states. */
+export const peopleSection: GallerySection = {
+  id: 'people',
+  label: '联系人与资料',
+  View: PeopleCases,
 };
