@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { ICON } from '../core/theme/icons';
 import { lucideW } from '../core/theme/lucide';
 import { VeskRoute } from '../core/transitions/vesk_route';
@@ -9,6 +9,7 @@ import { VeskSpinner } from '../widgets/common/form_controls';
 import { Icon } from '../widgets/common/icon';
 import { PullToRefresh } from '../widgets/common/pull_to_refresh_view';
 import { useScreenState } from '../widgets/common/use_screen_state';
+import { WindowList } from '../widgets/common/window_list';
 import { BotProfilePage } from './bot_profile_page';
 import {
   type ContactsDeps,
@@ -23,9 +24,6 @@ import {
 } from './contacts_page_state';
 import { PeerProfilePage } from './peer_profile_page';
 import './contacts_page.css';
-
-/** Rows mounted at first and added each time the end of the mounted rows comes near. */
-const ROWS_PAGE = 60;
 
 export const contactsRoutes: ContactsRoutes = {
   peerProfile: (c: Conversation) =>
@@ -65,34 +63,39 @@ const Row = memo(function Row({ m, actions }: { m: VeskMember; actions: Contacts
   );
 });
 
-/** The rows, of which a growing window is mounted. */
-function Rows({ rows, actions }: { rows: readonly VeskMember[]; actions: ContactsActions }) {
-  const [count, setCount] = useState(ROWS_PAGE);
-  const sentinel = useRef<HTMLDivElement>(null);
-  const more = count < rows.length;
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!el || !more) return;
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setCount((n) => n + ROWS_PAGE);
-      },
-      { rootMargin: '600px 0px' },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, [more]);
+const keyOf = (m: VeskMember) => m.id;
+
+/** The rows through the app's bounded window, anchored at the top inside the pull-to-refresh column. */
+function Rows({
+  rows,
+  actions,
+  scroller,
+}: {
+  rows: readonly VeskMember[];
+  actions: ContactsActions;
+  scroller: React.RefObject<HTMLDivElement | null>;
+}) {
+  const render = useCallback(
+    (m: VeskMember) => (
+      <div className="vesk-contacts__item" data-row-id={m.id}>
+        <ErrorBoundary fallback={() => <div className="vesk-contacts__broken">此联系人无法显示</div>}>
+          <Row m={m} actions={actions} />
+        </ErrorBoundary>
+      </div>
+    ),
+    [actions],
+  );
   return (
-    <div className="vesk-contacts__rows" data-testid="contact-rows">
-      {rows.slice(0, count).map((m, i) => (
-        <div key={m.id}>
-          {i > 0 && <div className="vesk-contacts__divider" />}
-          <ErrorBoundary fallback={() => <div className="vesk-contacts__broken">此联系人无法显示</div>}>
-            <Row m={m} actions={actions} />
-          </ErrorBoundary>
-        </div>
-      ))}
-      {more && <div ref={sentinel} className="vesk-contacts__sentinel" />}
+    <div data-testid="contact-rows">
+      <WindowList
+        items={rows}
+        keyOf={keyOf}
+        renderRow={render}
+        anchor="top"
+        className="vesk-contacts__rows"
+        sentinelClassName="vesk-contacts__sentinel"
+        scrollParent={scroller}
+      />
     </div>
   );
 }
@@ -123,6 +126,7 @@ function SearchField({ query, actions }: { query: string; actions: ContactsActio
 export function ContactsPageView({ snap, actions }: { snap: ContactsSnap; actions: ContactsActions }) {
   const rows = filterContacts(snap.contacts ?? [], snap.query);
   const body = contactsBody(snap, rows);
+  const scroller = useRef<HTMLDivElement>(null);
   return (
     <div className="vesk-contacts" data-testid="contacts-page">
       <header className="vesk-contacts__header">
@@ -150,7 +154,7 @@ export function ContactsPageView({ snap, actions }: { snap: ContactsSnap; action
           {body === 'nomatch' && <div className="vesk-contacts__note-big">未找到匹配的联系人</div>}
           {body === 'rows' && (
             <>
-              <Rows rows={rows} actions={actions} />
+              <Rows rows={rows} actions={actions} scroller={scroller} />
               <div className="vesk-contacts__hint">
                 安全码用于当面核对身份，点击联系人可查看详情并发消息。
               </div>
