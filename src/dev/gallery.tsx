@@ -1,3 +1,4 @@
+import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { lazy, useMemo, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
@@ -58,6 +59,7 @@ const SECTIONS: readonly GallerySection[] = [
   platesSection,
   profileSection,
   peopleSection,
+  appScreensSection,
   emptySection,
 ];
 
