@@ -118,8 +118,35 @@ test('blocking confirms, then the peer is refused; unblocking does not ask', asy
   await peer.sendText(dm, '好的');
 });
 
+test('查找聊天记录 from the profile: a picked message closes the profile', async () => {
+  const { page } = app;
+  // The search reads the device's store: the conversation is opened once so that its messages are kept.
+  await profile(page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => profile(page).count()).toBe(0);
+  await page.getByRole('button', { name: '对话', exact: true }).click();
+  await openChatFromList(page, '老王');
+  const chat = page.getByTestId('chat-detail');
+  await chat.getByText('周末去爬山吗').waitFor({ timeout: 10000 });
+  await chat.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => chat.count()).toBe(0);
+  await openContacts(page);
+  await contactRow(page).click();
+  await profile(page).waitFor();
+  await profile(page).getByText('查找聊天记录', { exact: true }).click();
+  const search = page.getByTestId('chat-search');
+  await search.getByPlaceholder('搜索本机聊天记录').fill('爬山');
+  const hit = search.locator('[data-result]').filter({ hasText: '周末去爬山吗' });
+  await hit.waitFor({ timeout: 10000 });
+  await app.shot('chat-search-light');
+  await hit.click();
+  await expect.poll(() => search.count()).toBe(0);
+  await expect.poll(() => profile(page).count()).toBe(0);
+});
+
 test('ending the friendship clears the history on both sides', async () => {
   const { page } = app;
+  await contactRow(page).click();
+  await profile(page).waitFor();
   await profile(page).getByText('解除好友关系', { exact: true }).click();
   await page.getByText(/^将删除你与「老王」的聊天记录/).waitFor();
   await page.getByRole('button', { name: '解除', exact: true }).click();
@@ -150,6 +177,9 @@ test('dark screenshots', async () => {
   await profile(page).waitFor({ timeout: 10000 });
   await profile(page).getByTestId('presence').waitFor({ timeout: 10000 });
   await app.shot('peer-profile-dark');
+  await profile(page).getByText('查找聊天记录', { exact: true }).click();
+  await page.getByTestId('chat-search').getByPlaceholder('搜索本机聊天记录').waitFor();
+  await app.shot('chat-search-dark');
 });
 
 test('the gallery draws the people screens in their states', async () => {
