@@ -192,9 +192,9 @@ test('the share card records a click, then opens; a contact card opens the profi
   await expect.poll(() => clicks.length).toBe(before + 1);
   expect(clicks.at(-1)?.app_id).toBe('app9');
   await page.getByTestId('contact-card').first().click();
-  await page.locator('[data-placeholder="详细资料"]').waitFor();
-  await page.getByRole('button', { name: '返回' }).last().click();
-  await expect.poll(() => page.locator('[data-placeholder="详细资料"]').count()).toBe(0);
+  await page.getByTestId('peer-profile').waitFor();
+  await page.getByTestId('peer-profile').getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => page.getByTestId('peer-profile').count()).toBe(0);
 });
 
 test('the invitation sheet joins the group', async () => {

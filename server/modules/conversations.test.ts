@@ -59,6 +59,48 @@ describe('conversations', () => {
     expect((await send(a, b)).status).toBe(200);
   });
 
+  it("refuses a blocked user's message to the blocker only", async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    const send = (from: typeof a, to: typeof b) =>
+      call('POST', `/conversations/${c.id}/messages`, from.t, {
+        kind: 'text',
+        envelopes: envelopesFor(from, to),
+      });
+    expect((await call('POST', `/blocklist/${a.id}`, b.t)).status).toBe(200);
+    const refused = await send(a, b);
+    expect([refused.status, refused.json.error]).toEqual([403, 'blocked']);
+    expect(
+      (await call('GET', `/conversations/${c.id}/messages?after_id=0&limit=50`, b.t)).json.messages,
+    ).toEqual([]);
+    expect((await send(b, a)).status).toBe(200);
+    expect((await call('DELETE', `/blocklist/${a.id}`, b.t)).status).toBe(200);
+    expect((await send(a, b)).status).toBe(200);
+  });
+
+  it('ending a friendship clears the direct history for both and marks it ended for the other', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    makeFriends(svc, a.id, b.id);
+    await call('POST', `/conversations/${c.id}/messages`, a.t, {
+      kind: 'text',
+      envelopes: envelopesFor(a, b),
+    });
+    const listed = async (t: string) =>
+      (await call('GET', '/conversations', t)).json.conversations.find((x: any) => x.id === c.id);
+    const history = async (t: string) =>
+      (await call('GET', `/conversations/${c.id}/messages?after_id=0&limit=50`, t)).json.messages;
+    expect(await history(b.t)).toHaveLength(1);
+    expect((await call('POST', `/friends/${a.id}/remove`, b.t)).json.removed).toBe(true);
+    expect([await history(a.t), await history(b.t)]).toEqual([[], []]);
+    expect((await listed(a.t)).my_state).toBe('friend_removed');
+    expect((await listed(b.t)).my_state).toBe('active');
+    makeFriends(svc, a.id, b.id);
+    expect((await listed(a.t)).my_state).toBe('active');
+  });
+
   it('creates one direct conversation per pair and lists it for both', async () => {
     const a = user('甲');
     const b = user('乙');

@@ -3,7 +3,7 @@ import { HttpError, ok, type Ctx, type Route } from '../router';
 import type { TestService, User } from '../service';
 import { attachmentOf } from './attachments';
 import { deviceOf, keysOf } from './auth';
-import { checkFriendVerify, hasBlocked } from './social';
+import { checkFriendVerify, hasBlocked, wasRemovedBy } from './social';
 
 // Conversations, members and messages of the local service. Message bodies are envelopes the
 // service stores and relays without reading; each reader gets the envelope meant for its device.
@@ -323,9 +323,31 @@ export function conversationJson(
     pinned: c.pinnedBy.has(viewer),
     join_mode: c.joinMode,
     join_pending: c.joinPending,
-    my_state: c.kind === 'group' ? (me?.state ?? 'removed') : 'active',
+    my_state: c.kind === 'group' ? (me?.state ?? 'removed') : directState(svc, c, viewer),
     last_message: last ? messageJson(last, viewer, keyId) : null,
   };
+}
+
+/** A direct conversation is "friend_removed" for the user whose friend ended the friendship. */
+function directState(svc: TestService, c: ServerConversation, viewer: number): string {
+  if (c.kind !== 'direct') return 'active';
+  const other = c.members.find((m) => m.userId !== viewer);
+  return other && wasRemovedBy(svc, viewer, other.userId) ? 'friend_removed' : 'active';
+}
+
+/** Clears the history of the direct conversation of two users for both of them; yields its ids. */
+export function clearDirectHistory(svc: TestService, a: number, b: number): string[] {
+  const st = state(svc);
+  const out: string[] = [];
+  for (const c of st.conversations.values()) {
+    if (c.kind !== 'direct') continue;
+    const ids = new Set(c.members.map((m) => m.userId));
+    if (ids.size !== 2 || !ids.has(a) || !ids.has(b)) continue;
+    const newest = st.messages.reduce((n, m) => (m.conversationId === c.id ? Math.max(n, m.id) : n), 0);
+    for (const id of ids) c.clearedUpTo.set(id, Math.max(c.clearedUpTo.get(id) ?? 0, newest));
+    out.push(c.id);
+  }
+  return out;
 }
 
 // ---- request checks ----
@@ -425,7 +447,11 @@ function send(ctx: Ctx) {
     throw new HttpError(400, '消息密文无效', 'bad_request');
   const takingPart = new Set(activeMemberIds(c));
   if (c.kind === 'direct') {
-    for (const id of takingPart) if (id !== me) checkFriendVerify(svc, me, id);
+    for (const id of takingPart) {
+      if (id === me) continue;
+      if (hasBlocked(svc, id, me)) throw new HttpError(403, '消息未送达：对方已拒收你的消息', 'blocked');
+      checkFriendVerify(svc, me, id);
+    }
   }
   const envelopes: Envelope[] = raw.map((e) => {
     if (typeof e !== 'object' || e === null) throw new HttpError(400, '消息密文无效', 'bad_request');

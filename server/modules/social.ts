@@ -1,6 +1,13 @@
 import { type Ctx, HttpError, ok, type Route } from '../router';
 import type { TestService, User } from '../service';
-import { conversationsOf, createConversation, nicknameOf, notify, userJson } from './conversations';
+import {
+  clearDirectHistory,
+  conversationsOf,
+  createConversation,
+  nicknameOf,
+  notify,
+  userJson,
+} from './conversations';
 
 // Friends, friend requests and the block list of the local service.
 
@@ -22,6 +29,8 @@ interface SocialState {
   ended: Set<string>;
   /** user id -> users they blocked */
   blocks: Map<number, Set<number>>;
+  /** pair -> the user whose friend ended the friendship (their side shows it as ended) */
+  removed: Map<string, number>;
 }
 
 const state = (svc: TestService): SocialState =>
@@ -31,6 +40,7 @@ const state = (svc: TestService): SocialState =>
     friends: new Set(),
     ended: new Set(),
     blocks: new Map(),
+    removed: new Map(),
   }));
 
 const pair = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
@@ -44,6 +54,12 @@ export function areFriends(svc: TestService, a: number, b: number): boolean {
 export function makeFriends(svc: TestService, a: number, b: number): void {
   state(svc).friends.add(pair(a, b));
   state(svc).ended.delete(pair(a, b));
+  state(svc).removed.delete(pair(a, b));
+}
+
+/** True when `other` ended their friendship with `viewer` and they have not become friends again. */
+export function wasRemovedBy(svc: TestService, viewer: number, other: number): boolean {
+  return state(svc).removed.get(pair(viewer, other)) === viewer;
 }
 
 /**
@@ -223,7 +239,13 @@ function removeFriend(ctx: Ctx) {
   mustUser(svc, other);
   const s = state(svc);
   const removed = s.friends.delete(pair(ctx.userId!, other));
-  if (removed) s.ended.add(pair(ctx.userId!, other));
+  if (removed) {
+    s.ended.add(pair(ctx.userId!, other));
+    s.removed.set(pair(ctx.userId!, other), other);
+  }
+  // The history of their direct conversation goes for both sides, friends or not.
+  for (const id of clearDirectHistory(svc, ctx.userId!, other))
+    notify(svc, [ctx.userId!, other], { type: 'conversation', conversation: id });
   return ok({ ok: true, removed });
 }
 

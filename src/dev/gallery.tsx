@@ -30,6 +30,7 @@ import { chatsSection } from './gallery_chats';
 import { forwardSection } from './gallery_forward';
 import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
+import { peopleSection } from './gallery_people';
 import { profileSection } from './gallery_profile';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
@@ -62,6 +63,7 @@ const SECTIONS: readonly GallerySection[] = [
   drawingsSection,
   platesSection,
   profileSection,
+  peopleSection,
   forwardSection,
   appScreensSection,
   emptySection,

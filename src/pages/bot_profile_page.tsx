@@ -1,7 +1,7 @@
 import type { Conversation } from '../models/conversation';
 import { PlaceholderPage } from './placeholder_page';
 
-/** A bot's profile by its app id, with the conversation it was opened from, if any (placeholder). */
-export function BotProfilePage({ appId }: { appId: string; conversation: Conversation | null }) {
+/** A bot's profile (placeholder). */
+export function BotProfilePage({ appId }: { appId: string; conversation?: Conversation | null }) {
   return <PlaceholderPage title="机器人资料" detail={`应用 ${appId}`} />;
 }
