@@ -26,6 +26,7 @@ import { notifySection } from './gallery_notify';
 import { chatsSection } from './gallery_chats';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
+import { accountSection } from './gallery_account';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
@@ -54,6 +55,7 @@ const SECTIONS: readonly GallerySection[] = [
   drawingsSection,
   platesSection,
   profileSection,
+  accountSection,
   emptySection,
 ];
 
