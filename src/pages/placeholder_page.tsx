@@ -1,5 +1,5 @@
-import { V } from '../core/theme/palette';
 import { PageScaffold } from '../widgets/common/scaffold';
+import './placeholder_page.css';
 
 /** Stands in for a screen whose own issue is not built yet: its title and a note. */
 export function PlaceholderPage({
@@ -13,10 +13,10 @@ export function PlaceholderPage({
 }) {
   return (
     <PageScaffold title={title} showBack={showBack}>
-      <div data-placeholder={title} style={{ padding: 24, color: V.textSub, fontSize: 14, lineHeight: 1.6 }}>
-        <div style={{ color: V.text, fontSize: 16, fontWeight: 600, marginBottom: 8 }}>{title}</div>
+      <div data-placeholder={title} className="vesk-placeholder">
+        <div className="vesk-placeholder__title">{title}</div>
         <div>此页面尚未完成。</div>
-        {detail && <div style={{ marginTop: 8 }}>{detail}</div>}
+        {detail && <div className="vesk-placeholder__detail">{detail}</div>}
       </div>
     </PageScaffold>
   );

@@ -1,6 +1,5 @@
 import { ApiClient } from '../../core/api';
 import { shellHooks } from '../../core/startup/shell_hooks';
-import { V } from '../../core/theme/palette';
 import { UnreadBus } from '../../core/unread_bus';
 import { hasPlatform, platform } from '../../platform/platform';
 import { PressableScale } from '../../widgets/common/controls';
@@ -12,6 +11,7 @@ import { ChatsPage } from '../chats_page';
 import { ContactsPage } from '../contacts_page';
 import { ProfilePage } from '../profile_page';
 import { type HomeShellDeps, HomeShellState } from './home_shell_state';
+import './home_shell.css';
 import { badgeText, HOME_TABS } from './tabs';
 
 /** After the next frame has been drawn. */
@@ -47,8 +47,8 @@ export function HomeShell({ deps }: { deps?: HomeShellDeps } = {}) {
   // Snack bars come up above the tab bar.
   useSnackBarOffset(TAB_BAR_HEIGHT);
   return (
-    <div data-testid="home-shell" style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+    <div data-testid="home-shell" className="vesk-home">
+      <div className="vesk-home__pages">
         {PAGES.map((Page, i) => {
           const current = i === s.tab;
           return (
@@ -58,62 +58,26 @@ export function HomeShell({ deps }: { deps?: HomeShellDeps } = {}) {
           );
         })}
       </div>
-      <nav
-        style={{
-          flex: 'none',
-          display: 'flex',
-          borderTop: `1px solid ${V.line}`,
-          background: V.surface,
-          paddingBottom: 'env(safe-area-inset-bottom)',
-        }}
-      >
+      <nav className="vesk-home__tabs">
         {HOME_TABS.map((tab, i) => {
           const current = i === s.tab;
-          const color = current ? V.accent : V.icon;
           return (
             <PressableScale
               key={tab.label}
               onTap={() => st.select(i)}
               label={tab.label}
-              style={{ flex: 1, padding: '7px 0 6px', display: 'flex', justifyContent: 'center' }}
+              className="vesk-home__tab"
             >
-              <div
-                data-current={current || undefined}
-                style={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  gap: 3,
-                  color,
-                  transition: 'color 200ms',
-                }}
-              >
-                <div style={{ position: 'relative' }}>
-                  <Icon icon={tab.icon} size={24} color={color} style={{ transition: 'stroke 200ms' }} />
+              <div data-current={current || undefined} className="vesk-home__tab-body">
+                <div className="vesk-home__tab-icon">
+                  <Icon icon={tab.icon} size={24} />
                   {i === 0 && badge && (
-                    <span
-                      data-testid="unread-badge"
-                      style={{
-                        position: 'absolute',
-                        top: -5,
-                        left: 15,
-                        minWidth: 17,
-                        height: 17,
-                        padding: '0 5px',
-                        borderRadius: 9,
-                        background: V.accent,
-                        color: V.onAccent,
-                        fontSize: 10.5,
-                        fontWeight: 600,
-                        lineHeight: '17px',
-                        textAlign: 'center',
-                      }}
-                    >
+                    <span data-testid="unread-badge" className="vesk-home__badge">
                       {badge}
                     </span>
                   )}
                 </div>
-                <span style={{ fontSize: 11 }}>{tab.label}</span>
+                <span className="vesk-home__tab-label">{tab.label}</span>
               </div>
             </PressableScale>
           );
