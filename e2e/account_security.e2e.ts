@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { devicesOf, mintPairingCode } from '../server/modules/auth';
-import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openGallery, setThemeMode, signInByLink } from './harness';
 
 // Privacy and security, the device list, the keys and deactivation in a phone-sized Chromium against
 // the local service, with a virtual platform authenticator for the app lock.
@@ -273,4 +273,20 @@ test('deactivation: tick, confirm, DELETE /me, the sign-in screen to stay; signi
 
   await signInByLink(local(), userId);
   expect(app.svc.users.get(userId)?.deletion_pending).toBe(false);
+});
+
+test('the gallery draws the four screens from fixed snapshots', async () => {
+  const { page } = app;
+  await openGallery(app);
+  const section = page.locator('[data-section="account"]');
+  await section.getByText('显示账号与安全').click();
+  await section.getByText('登录设备：多台，移除中').waitFor();
+  expect(await section.getByText('加载失败，请稍后再试').count()).toBe(1);
+  expect(await section.getByText('密钥未生成').count()).toBe(1);
+  expect(await section.getByText('45 秒').count()).toBe(1);
+  expect(await section.locator('[data-testid="device-5"] .vesk-devices__title').textContent()).toBe(
+    '未命名设备',
+  );
+  await section.getByText('登录设备：多台，移除中').scrollIntoViewIfNeeded();
+  await app.shot('gallery-account-devices');
 });

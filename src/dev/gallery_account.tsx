@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { VeskDevice } from '../models/me';
 import { AccountDeactivatePageView } from '../pages/account_deactivate_page';
 import { DevicesPageView } from '../pages/devices_page';
@@ -5,6 +6,7 @@ import type { DevicesSnapshot } from '../pages/devices_state';
 import { KeysPageView } from '../pages/keys_page';
 import { AutolockSheetView, PrivacySettingsPageView } from '../pages/privacy_settings_page';
 import type { PrivacySnapshot } from '../pages/privacy_settings_state';
+import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 import './gallery_profile.css';
 
@@ -68,11 +70,11 @@ function Case({ label, short, children }: { label: string; short?: boolean; chil
   );
 }
 
-/** Privacy and security, the device list, the keys and deactivation screens in their states. */
-export const accountSection: GallerySection = {
-  id: 'account',
-  label: '账号与安全',
-  View: () => (
+/** The screens' states, drawn only on request: their texts would crowd the page's other tests. */
+function AccountCases() {
+  const [shown, setShown] = useState(false);
+  if (!shown) return <VeskChip label="显示账号与安全" selected={false} onTap={() => setShown(true)} />;
+  return (
     <div className="vesk-gallery-profile">
       <Case label="隐私与安全（未登录）">
         <PrivacySettingsPageView s={privacy} a={privacyActions} />
@@ -128,5 +130,12 @@ export const accountSection: GallerySection = {
         />
       </Case>
     </div>
-  ),
+  );
+}
+
+/** Privacy and security, the device list, the keys and deactivation screens in their states. */
+export const accountSection: GallerySection = {
+  id: 'account',
+  label: '账号与安全',
+  View: () => <AccountCases />,
 };
