@@ -30,6 +30,8 @@ export default defineConfig({
             'lorvane-tests': 'lorvane-tests.html',
             // chat-bench.html shows the conversation screen over a seeded store (bench/chat_list.bench.ts).
             'chat-bench': 'chat-bench.html',
+            // chats-bench.html shows the conversation list over a stand-in service (bench/chats.bench.ts).
+            'chats-bench': 'chats-bench.html',
             'plate-bench': 'plate-bench.html',
             bench: 'bench.html',
             'crop-bench': 'crop-bench.html',

@@ -49,11 +49,24 @@ async function menu(page: Page, id: string, item: string) {
 }
 
 const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor({ timeout: 10000 });
+/** Waits until a snack has gone and no sheet is still closing, before a screenshot. */
+async function settled(page: Page, snackText: string) {
+  await page.getByText(snackText, { exact: true }).waitFor({ state: 'hidden', timeout: 10000 });
+  await page.waitForTimeout(400);
+}
 
 test('rows follow the peer: preview, badges, pin, mark read, delete and its refusal', async () => {
   const { page, svc } = app;
   await tab(page).getByText('还没有对话', { exact: true }).waitFor({ timeout: 15000 });
   await app.shot('chats-empty-light');
+  await setThemeMode(page, 2);
+  await page.reload();
+  await tab(page).getByText('还没有对话', { exact: true }).waitFor({ timeout: 15000 });
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10000 });
+  await app.shot('chats-empty-dark');
+  await setThemeMode(page, 1);
+  await page.reload();
+  await tab(page).getByText('还没有对话', { exact: true }).waitFor({ timeout: 15000 });
 
   dm = await peer.sendText(me.id, '晚上一起吃饭？');
   const r = row(page, dm.id);
@@ -104,6 +117,11 @@ test('rows follow the peer: preview, badges, pin, mark read, delete and its refu
   await peer.sendText(dm, '还在吗');
   await r.getByText('还在吗').waitFor({ timeout: 10000 });
   expect(await r.getByTestId('row-unread').textContent()).toBe('1');
+  await r.click();
+  const detail = page.getByTestId('chat-detail');
+  await detail.getByText('还在吗').waitFor({ timeout: 15000 });
+  expect(await detail.getByText('晚上一起吃饭？').count()).toBe(0);
+  await detail.getByRole('button', { name: '返回' }).click();
 });
 
 test('an invitation and a friend request: snacks, banners, answers', async () => {
@@ -127,10 +145,13 @@ test('an invitation and a friend request: snacks, banners, answers', async () =>
     await inviteSheet.getByText('加入', { exact: true }).click();
     await snack(page, '已加入「登山队」');
     await expect.poll(() => page.getByTestId('invite-banner').count()).toBe(0);
+    await settled(page, '已加入「登山队」');
 
     await page.getByTestId('friend-banner').click();
     const friendSheet = page.getByTestId('friend-sheet');
     await friendSheet.getByText('我是阿青').waitFor();
+    await page.waitForTimeout(700);
+    await app.shot('chats-friend-sheet-light');
     await friendSheet.getByText('通过', { exact: true }).click();
     await snack(page, '已通过「阿青」的验证申请');
     await expect.poll(() => page.getByTestId('friend-banner').count()).toBe(0);
@@ -201,6 +222,21 @@ test('dark screenshots', async () => {
   await page.getByTestId('join-group-sheet').waitFor();
   await app.shot('chats-join-group-sheet-dark');
   await page.keyboard.press('Escape');
+  await page.getByTestId('join-group-sheet').waitFor({ state: 'detached' });
+  const asker = await ScriptedPeer.signIn(svc, '小周');
+  try {
+    await asker.api.createFriendRequest(me.id, '我是小周');
+    await snack(page, '收到朋友验证申请，见对话页顶部横幅');
+    await settled(page, '收到朋友验证申请，见对话页顶部横幅');
+    await page.getByTestId('friend-banner').click();
+    await page.getByTestId('friend-sheet').getByText('我是小周').waitFor({ timeout: 10000 });
+    await page.waitForTimeout(700);
+    await app.shot('chats-friend-sheet-dark');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('friend-sheet').waitFor({ state: 'detached' });
+  } finally {
+    asker.stop();
+  }
   svc.silent = true;
   svc.dropAllSockets();
   await tab(page)

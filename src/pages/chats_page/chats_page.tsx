@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useRef } from 'react';
 import { ICON } from '../../core/theme/icons';
 import { VeskRoute } from '../../core/transitions/vesk_route';
 import type { Conversation, FriendRequest, GroupInvite } from '../../models/conversation';
@@ -8,6 +8,7 @@ import { VeskSpinner } from '../../widgets/common/form_controls';
 import { Icon } from '../../widgets/common/icon';
 import { PullToRefresh } from '../../widgets/common/pull_to_refresh_view';
 import { useScreenState } from '../../widgets/common/use_screen_state';
+import { WindowList } from '../../widgets/common/window_list';
 import type { ViewContext } from '../../widgets/common/view_context';
 import { VeskLogo } from '../../widgets/vesk_logo/vesk_logo';
 import { BotsPage } from '../bots_page';
@@ -35,9 +36,6 @@ import {
 } from './chats_sheets';
 import { ConnectionTitle } from './connection_title';
 import './chats_page.css';
-
-/** Rows mounted at first and added each time the end of the mounted rows comes near. */
-export const LIST_PAGE = 40;
 
 /** The real screens and sheets, opened from the page's own context. */
 export function chatsPages(ctx: () => ViewContext): ChatsPages {
@@ -131,38 +129,48 @@ function Banner({ text, onTap, testId }: { text: string; onTap: () => unknown; t
   );
 }
 
-/** The rows, of which a growing window is mounted: more come as the end of it nears. */
-function Rows({ items, actions }: { items: readonly Conversation[]; actions: ChatsActions }) {
-  const [count, setCount] = useState(LIST_PAGE);
-  const sentinel = useRef<HTMLDivElement>(null);
-  const more = count < items.length;
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!el || !more) return;
-    const io = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setCount((n) => n + LIST_PAGE);
-      },
-      { rootMargin: '600px 0px' },
-    );
-    io.observe(el);
-    return () => io.disconnect();
-  }, [more]);
-  return (
-    <div className="vesk-chats__rows">
-      {items.slice(0, count).map((c) => (
-        // One row that fails to draw leaves the others alone.
-        <ErrorBoundary key={c.id} fallback={() => <div className="vesk-chats__broken">此对话无法显示</div>}>
+const keyOf = (c: Conversation) => c.id;
+
+/** The rows through the app's bounded window, anchored at the top inside the pull-to-refresh column. */
+function Rows({
+  items,
+  actions,
+  scroller,
+  cap,
+}: {
+  items: readonly Conversation[];
+  actions: ChatsActions;
+  scroller: React.RefObject<HTMLDivElement | null>;
+  cap?: number;
+}) {
+  const render = useCallback(
+    (c: Conversation) => (
+      <div className="vesk-chats__item" data-row-id={c.id}>
+        {/* One row that fails to draw leaves the others alone. */}
+        <ErrorBoundary fallback={() => <div className="vesk-chats__broken">此对话无法显示</div>}>
           <Row c={c} actions={actions} />
         </ErrorBoundary>
-      ))}
-      {more && <div ref={sentinel} className="vesk-chats__sentinel" />}
-    </div>
+      </div>
+    ),
+    [actions],
+  );
+  return (
+    <WindowList
+      items={items}
+      keyOf={keyOf}
+      renderRow={render}
+      anchor="top"
+      className="vesk-chats__rows"
+      sentinelClassName="vesk-chats__sentinel"
+      scrollParent={scroller}
+      cap={cap}
+    />
   );
 }
 
-function Body({ snap, actions }: { snap: ChatsSnap; actions: ChatsActions }) {
+function Body({ snap, actions, cap }: { snap: ChatsSnap; actions: ChatsActions; cap?: number }) {
   const { items, loadError, invites, friendReqs } = snap;
+  const scroller = useRef<HTMLDivElement>(null);
   if (items == null && loadError == null)
     return (
       <div className="vesk-chats__center">
@@ -174,6 +182,7 @@ function Body({ snap, actions }: { snap: ChatsSnap; actions: ChatsActions }) {
       onRefresh={() => actions.refresh({ silent: true })}
       className="vesk-chats__scroll"
       testId="chats-list"
+      scrollRef={scroller}
     >
       {items == null ? (
         <div className="vesk-chats__error">
@@ -185,7 +194,7 @@ function Body({ snap, actions }: { snap: ChatsSnap; actions: ChatsActions }) {
         <>
           <Banners invites={invites} friendReqs={friendReqs} actions={actions} />
           {items.length ? (
-            <Rows items={items} actions={actions} />
+            <Rows items={items} actions={actions} scroller={scroller} cap={cap} />
           ) : (
             <VeskEmpty icon={ICON.message} title="还没有对话" subtitle="点右下角，发起第一段悄悄话" />
           )}
@@ -230,9 +239,12 @@ export function ChatsPageView({
   snap,
   actions,
   title,
+  listCap,
 }: {
   snap: ChatsSnap;
   actions: ChatsActions;
+  /** Rows mounted at most (the benchmark weighs trimming with no cap). */
+  listCap?: number;
   /** The gallery passes a fixed title; the app shows the live connection title. */
   title?: React.ReactNode;
 }) {
@@ -251,7 +263,7 @@ export function ChatsPageView({
           </div>
         </PressableScale>
       </header>
-      <Body snap={snap} actions={actions} />
+      <Body snap={snap} actions={actions} cap={listCap} />
       <PressableScale onTap={() => actions.newChat()} label="新对话" className="vesk-chats__fab">
         <span className="vesk-chats__fab-body">
           <Icon icon={ICON.newChat} size={26} color="var(--vesk-on-accent)" />

@@ -14,7 +14,7 @@ import { NETWORK_ERROR_TEXT, ScreenState } from '../../widgets/common/screen_sta
 import type { ViewContext } from '../../widgets/common/view_context';
 import type { GroupPickResult } from '../group_pick_page';
 import type { ScanResult } from '../scan_page';
-import { type MenuAction, pinnedFirst, unreadTotal } from './chats_rules';
+import { keepUnchanged, type MenuAction, pinnedFirst, unreadTotal } from './chats_rules';
 
 export const POLL_MS = 5000;
 /** Connected ticks between two silent refreshes (30 s of connected time). */
@@ -172,7 +172,7 @@ export class ChatsPageState extends ScreenState<ChatsSnap> {
     try {
       const list = await api.conversations();
       if (this.take('items', seq)) {
-        this.setState({ items: pinnedFirst(list), loadError: null });
+        this.setState({ items: keepUnchanged(this.state.items, pinnedFirst(list)), loadError: null });
         unread.set(unreadTotal(list));
       }
     } catch (e) {

@@ -1,6 +1,14 @@
 import { describe, expect, test } from 'vitest';
 import { Conversation, VeskMember } from '../../models/conversation';
-import { connectingLine, deleteText, friendMessage, inviteLines, menuItems, rowView } from './chats_rules';
+import {
+  connectingLine,
+  deleteText,
+  friendMessage,
+  inviteLines,
+  keepUnchanged,
+  menuItems,
+  rowView,
+} from './chats_rules';
 
 const KEY = 'A'.repeat(43) + '=';
 const keyed = (id: number, f: Partial<ConstructorParameters<typeof VeskMember>[0]> = {}) =>
@@ -104,4 +112,28 @@ test('invitation and friend-request lines', () => {
   expect(inviteLines({ title: '读书会', members: 0, gno: 0, inviter: '小林' })[1]).toBe('小林 邀请');
   expect(friendMessage('')).toBe('（未填写验证信息）');
   expect(friendMessage('我是阿青')).toBe('我是阿青');
+});
+
+describe('keepUnchanged', () => {
+  const convo = (id: string, f: Partial<ConstructorParameters<typeof Conversation>[0]> = {}) =>
+    new Conversation({ id, title: id, myId: 1, members: [keyed(1), keyed(2, { nickname: '小林' })], ...f });
+  const prev = [convo('a'), convo('b', { unread: 2 }), convo('c')];
+
+  test.each<[string, Conversation, boolean]>([
+    ['nothing changed', convo('b', { unread: 2 }), true],
+    ['a new preview', convo('b', { unread: 2, preview: '新消息' }), false],
+    ['another unread count', convo('b', { unread: 3 }), false],
+    ['a member renamed', convo('b', { unread: 2, members: [keyed(1), keyed(2, { nickname: '林' })] }), false],
+    [
+      'a member more',
+      convo('b', { unread: 2, members: [keyed(1), keyed(2, { nickname: '小林' }), keyed(3)] }),
+      false,
+    ],
+  ])('%s', (_, b, kept) => {
+    const next = keepUnchanged(prev, [convo('c'), b, convo('d')]);
+    expect(next.map((c) => c.id)).toEqual(['c', 'b', 'd']);
+    expect(next[0]).toBe(prev[2]);
+    expect(next[1] === prev[1]).toBe(kept);
+    expect(next[1]).toEqual(b);
+  });
 });

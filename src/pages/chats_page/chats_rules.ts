@@ -113,3 +113,33 @@ export function inviteLines(i: {
 export function friendMessage(message: string): string {
   return message || '（未填写验证信息）';
 }
+
+/** Whether two values hold the same data: primitives, arrays and the own fields of objects. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (Array.isArray(a)) {
+    const bs = b as unknown[];
+    return a.length === bs.length && a.every((x, i) => sameData(x, bs[i]));
+  }
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && sameData(ra[k], rb[k]));
+}
+
+/**
+ * The new list with every conversation that did not change replaced by the one already shown, so
+ * that a refresh redraws only the rows that changed.
+ */
+export function keepUnchanged(prev: readonly Conversation[] | null, next: Conversation[]): Conversation[] {
+  if (!prev?.length) return next;
+  const byId = new Map(prev.map((c) => [c.id, c]));
+  return next.map((c) => {
+    const old = byId.get(c.id);
+    return old && sameData(old, c) ? old : c;
+  });
+}

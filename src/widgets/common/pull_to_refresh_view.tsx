@@ -1,4 +1,4 @@
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useRef, useState } from 'react';
 import { VeskSpinner } from './form_controls';
 import { pullOffset, pullTriggers, PULL_TRIGGER } from './pull_to_refresh';
 import './pull_to_refresh.css';
@@ -12,11 +12,14 @@ export function PullToRefresh({
   children,
   className,
   testId,
+  scrollRef,
 }: {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
   className?: string;
   testId?: string;
+  /** Receives the scrolling element, for a long list inside it. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
 }) {
   const box = useRef<HTMLDivElement>(null);
   const start = useRef<{ y: number; id: number } | null>(null);
@@ -40,7 +43,10 @@ export function PullToRefresh({
 
   return (
     <div
-      ref={box}
+      ref={(el) => {
+        box.current = el;
+        if (scrollRef) scrollRef.current = el;
+      }}
       className={className ? `vesk-pull ${className}` : 'vesk-pull'}
       data-testid={testId}
       data-pulling={offset > 0 || undefined}
