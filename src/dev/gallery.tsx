@@ -1,3 +1,4 @@
+import { bubblesSection } from './gallery_bubbles';
 import { lazy, useMemo, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
 import { Conversation } from '../models/conversation';
@@ -51,6 +52,7 @@ const SECTIONS: readonly GallerySection[] = [
   chatSection,
   updateSheetSection,
   voiceSection,
+  bubblesSection,
   sendingSection,
   drawingsSection,
   platesSection,
