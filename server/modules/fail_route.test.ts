@@ -51,3 +51,26 @@ it('is refused on a service without test hooks', async () => {
   const bare = new TestService({});
   expect(() => failRoute(bare, 'GET', '/conversations', { status: 500, message: 'x' })).toThrow(/test hooks/);
 });
+
+it('answers over HTTP at both of its names, and only with test hooks on', async () => {
+  const post = (base: string, path: string) =>
+    fetch(`${base}/api/v1${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'PATCH', path: '/me/privacy', status: 500, message: '坏了' }),
+    });
+  expect((await post(svc.url, '/_test/fault')).status).toBe(200);
+  const res = await fetch(`${svc.url}/api/v1/me/privacy`, {
+    method: 'PATCH',
+    headers: { Authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ search_by_id: false }),
+  });
+  expect(res.status).toBe(500);
+  const { TestService } = await import('../service');
+  const bare = await new TestService({}).start();
+  try {
+    expect((await post(bare.url, '/_test/fault')).status).toBe(404);
+  } finally {
+    await bare.stop();
+  }
+});

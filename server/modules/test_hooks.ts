@@ -78,24 +78,26 @@ function queryInt(q: URLSearchParams, key: string, dflt: number, min: number, ma
 /** Hooks that tests use to steer the service; present only when a test turns them on. */
 export const testHookRoutes: Route[] = [
   { method: 'GET', path: '/_test/health', auth: false, test: true, handler: () => ok({ ok: true }) },
-  {
-    // The same as `failRoute`, for a test that drives the service over HTTP only.
-    method: 'POST',
-    path: '/_test/fail_route',
-    auth: false,
-    test: true,
-    handler: ({ svc, body }) => {
-      const { method, path, status, message, error, times } = body ?? {};
-      if (typeof method !== 'string' || typeof path !== 'string' || typeof message !== 'string')
-        throw new HttpError(400, 'method, path and message required', 'bad_request');
-      try {
-        failRoute(svc, method, path, { status, message, error }, typeof times === 'number' ? times : 1);
-      } catch (e) {
-        throw new HttpError(400, (e as Error).message, 'bad_request');
-      }
-      return ok();
-    },
-  },
+  // The same as `failRoute`, for a test that drives the service over HTTP only (two names, one hook).
+  ...['/_test/fail_route', '/_test/fault'].map(
+    (path): Route => ({
+      method: 'POST',
+      path,
+      auth: false,
+      test: true,
+      handler: ({ svc, body }) => {
+        const { method, path, status, message, error, times } = body ?? {};
+        if (typeof method !== 'string' || typeof path !== 'string' || typeof message !== 'string')
+          throw new HttpError(400, 'method, path and message required', 'bad_request');
+        try {
+          failRoute(svc, method, path, { status, message, error }, typeof times === 'number' ? times : 1);
+        } catch (e) {
+          throw new HttpError(400, (e as Error).message, 'bad_request');
+        }
+        return ok();
+      },
+    }),
+  ),
   {
     method: 'POST',
     path: '/_test/drop_sockets',

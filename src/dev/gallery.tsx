@@ -32,6 +32,7 @@ import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
 import { peopleSection } from './gallery_people';
 import { profileSection } from './gallery_profile';
+import { accountSection } from './gallery_account';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { updateSheetSection } from './gallery_update_sheet';
@@ -64,6 +65,7 @@ const SECTIONS: readonly GallerySection[] = [
   platesSection,
   profileSection,
   peopleSection,
+  accountSection,
   forwardSection,
   appScreensSection,
   emptySection,

@@ -105,6 +105,19 @@ export const ICON = {
   /** A search that found nothing. */
   searchX: lucide(58541),
   x: lucide(57778),
+  /** The privacy screen's e-mail search switch. */
+  atSign: lucide(57422),
+  /** A choice row's ring, and with its dot the chosen one. */
+  circle: lucide(57462),
+  circleDot: lucide(58181),
+  /** The privacy screen's "不采集使用统计". */
+  chartColumn: lucide(58019),
+  eye: lucide(57530),
+  /** A signed-in device other than this one. */
+  hardDrive: lucide(57581),
+  monitor: lucide(57629),
+  /** This device in the device list. */
+  smartphone: lucide(57699),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;

@@ -22,6 +22,13 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M19 12H5' }],
     ],
   },
+  57422: {
+    name: 'at-sign',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '4' }],
+      ['path', { d: 'M16 8v5a3 3 0 0 0 6 0v-1a10 10 0 1 0-4 8' }],
+    ],
+  },
   57425: {
     name: 'ban',
     nodes: [
@@ -86,6 +93,7 @@ export const LUCIDE_ICONS: Readonly<
   57452: { name: 'check', nodes: [['path', { d: 'M20 6 9 17l-5-5' }]] },
   57454: { name: 'chevron-left', nodes: [['path', { d: 'm15 18-6-6 6-6' }]] },
   57455: { name: 'chevron-right', nodes: [['path', { d: 'm9 18 6-6-6-6' }]] },
+  57462: { name: 'circle', nodes: [['circle', { cx: '12', cy: '12', r: '10' }]] },
   57463: {
     name: 'circle-exclamation-point',
     nodes: [
@@ -175,6 +183,18 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6' }],
     ],
   },
+  57530: {
+    name: 'eye',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M2.062 12.348a1 1 0 0 1 0-.696 10.75 10.75 0 0 1 19.876 0 1 1 0 0 1 0 .696 10.75 10.75 0 0 1-19.876 0',
+        },
+      ],
+      ['circle', { cx: '12', cy: '12', r: '3' }],
+    ],
+  },
   57548: {
     name: 'file-text',
     nodes: [
@@ -199,6 +219,20 @@ export const LUCIDE_ICONS: Readonly<
           d: 'M20 20a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-7.9a2 2 0 0 1-1.69-.9L9.6 3.9A2 2 0 0 0 7.93 3H4a2 2 0 0 0-2 2v13a2 2 0 0 0 2 2Z',
         },
       ],
+    ],
+  },
+  57581: {
+    name: 'hard-drive',
+    nodes: [
+      ['path', { d: 'M10 16h.01' }],
+      [
+        'path',
+        {
+          d: 'M2.212 11.577a2 2 0 0 0-.212.896V18a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2v-5.527a2 2 0 0 0-.212-.896L18.55 5.11A2 2 0 0 0 16.76 4H7.24a2 2 0 0 0-1.79 1.11z',
+        },
+      ],
+      ['path', { d: 'M21.946 12.013H2.054' }],
+      ['path', { d: 'M6 16h.01' }],
     ],
   },
   57590: {
@@ -271,6 +305,14 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M18.89 13.23A7 7 0 0 0 19 12v-2' }],
       ['path', { d: 'm2 2 20 20' }],
       ['path', { d: 'M9 9v3a3 3 0 0 0 5.12 2.12' }],
+    ],
+  },
+  57629: {
+    name: 'monitor',
+    nodes: [
+      ['rect', { width: '20', height: '14', x: '2', y: '3', rx: '2' }],
+      ['line', { x1: '8', x2: '16', y1: '21', y2: '21' }],
+      ['line', { x1: '12', x2: '12', y1: '17', y2: '21' }],
     ],
   },
   57630: {
@@ -352,6 +394,13 @@ export const LUCIDE_ICONS: Readonly<
           d: 'M20 13c0 5-3.5 7.5-7.66 8.95a1 1 0 0 1-.67-.01C7.5 20.5 4 18 4 13V6a1 1 0 0 1 1-1c2 0 4.5-1.2 6.24-2.72a1.17 1.17 0 0 1 1.52 0C14.51 3.81 17 5 19 5a1 1 0 0 1 1 1z',
         },
       ],
+    ],
+  },
+  57699: {
+    name: 'smartphone',
+    nodes: [
+      ['rect', { x: '6', y: '2', width: '12', height: '20', rx: '2', ry: '2' }],
+      ['path', { d: 'M12 18h.01' }],
     ],
   },
   57700: {
@@ -605,6 +654,15 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M4 9h10.5a5.5 5.5 0 0 1 5.5 5.5 5.5 5.5 0 0 1-5.5 5.5H11' }],
     ],
   },
+  58019: {
+    name: 'chart-column',
+    nodes: [
+      ['path', { d: 'M3 3v16a2 2 0 0 0 2 2h16' }],
+      ['path', { d: 'M18 17V9' }],
+      ['path', { d: 'M13 17V5' }],
+      ['path', { d: 'M8 17v-3' }],
+    ],
+  },
   58059: {
     name: 'fingerprint-pattern',
     nodes: [
@@ -617,6 +675,13 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M5 19.5C5.5 18 6 15 6 12a6 6 0 0 1 .34-2' }],
       ['path', { d: 'M8.65 22c.21-.66.45-1.32.57-2' }],
       ['path', { d: 'M9 6.8a6 6 0 0 1 9 5.2v2' }],
+    ],
+  },
+  58181: {
+    name: 'circle-dot',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '1' }],
+      ['circle', { cx: '12', cy: '12', r: '10' }],
     ],
   },
   58254: {

@@ -13,11 +13,14 @@ import './scaffold.css';
 export function PageScaffold({
   title,
   showBack = true,
+  backDisabled = false,
   actions,
   children,
 }: {
   title?: ReactNode;
   showBack?: boolean;
+  /** The back button stays in place but does nothing (while a screen's request must not be left). */
+  backDisabled?: boolean;
   actions?: ReactNode;
   children: ReactNode;
 }) {
@@ -26,7 +29,11 @@ export function PageScaffold({
     <>
       <header className="vesk-scaffold__bar">
         {showBack && route && (
-          <PressableScale onTap={() => route.close()} label="返回" className="vesk-scaffold__back">
+          <PressableScale
+            onTap={backDisabled ? undefined : () => route.close()}
+            label="返回"
+            className={backDisabled ? 'vesk-scaffold__back vesk-scaffold__back--off' : 'vesk-scaffold__back'}
+          >
             <Icon icon={ICON.back} size={22} />
           </PressableScale>
         )}
