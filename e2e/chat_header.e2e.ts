@@ -45,9 +45,10 @@ async function back(page: Page) {
   await expect.poll(() => page.getByTestId('chat-detail').count()).toBe(0);
 }
 
-/** Waits for a pushed page (a placeholder until its screen lands) and goes back from it. */
+/** Waits for a pushed page (the peer's profile, or a placeholder until its screen lands) and goes back from it. */
 async function closeProfile(page: Page, title: string) {
-  const shown = page.locator(`[data-placeholder="${title}"]`);
+  const shown =
+    title === '详细资料' ? page.getByTestId('peer-profile') : page.locator(`[data-placeholder="${title}"]`);
   await shown.waitFor();
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => shown.count()).toBe(0);
@@ -101,7 +102,7 @@ test('a level-7 user picks 7 days; mute and unmute stay after reopening', async 
   await openChatFromList(page, '老王');
   await expect.poll(() => page.getByTestId('chat-action-mute').getAttribute('aria-label')).toBe('消息免打扰');
 
-  // the peer's profile (a placeholder until its screen lands) opens and comes back
+  // the peer's profile opens and comes back
   await page.getByTestId('chat-action-peer').click();
   await closeProfile(page, '详细资料');
   await back(page);
