@@ -143,6 +143,27 @@ test('查找聊天记录 from the profile: a picked message closes the profile',
   await expect.poll(() => profile(page).count()).toBe(0);
 });
 
+test("from the conversation header: a message picked in the profile's search is where the conversation lands", async () => {
+  const { page } = app;
+  await page.getByRole('button', { name: '对话', exact: true }).click();
+  await openChatFromList(page, '老王');
+  const chat = page.getByTestId('chat-detail');
+  await chat.getByText('周末去爬山吗').waitFor({ timeout: 10000 });
+  await page.getByTestId('chat-action-peer').click();
+  await profile(page).getByText('查找聊天记录', { exact: true }).click();
+  const search = page.getByTestId('chat-search');
+  await search.getByPlaceholder('搜索本机聊天记录').fill('爬山');
+  const hit = search.locator('[data-result]').filter({ hasText: '周末去爬山吗' });
+  await hit.waitFor({ timeout: 10000 });
+  await hit.click();
+  await expect.poll(() => profile(page).count()).toBe(0);
+  const target = chat.locator('[data-msg-id][data-highlighted]').filter({ hasText: '周末去爬山吗' });
+  await target.waitFor({ timeout: 10000 });
+  await chat.getByRole('button', { name: '返回' }).first().click();
+  await expect.poll(() => chat.count()).toBe(0);
+  await openContacts(page);
+});
+
 test('ending the friendship clears the history on both sides', async () => {
   const { page } = app;
   await contactRow(page).click();
