@@ -1,13 +1,6 @@
-import type { VeskMember } from '../models/conversation';
 import { PlaceholderPage } from './placeholder_page';
 
-/** The people chosen for a group and, when creating one, its name. */
-export class GroupPickResult {
-  constructor(
-    readonly members: readonly VeskMember[],
-    readonly title: string,
-  ) {}
-}
+export { GroupPickResult } from './group_pick_state';
 
 /**
  * Picks people for a new group (`create`) or to add to a group, leaving out `excludeIds`

@@ -89,6 +89,17 @@ export const ICON = {
   scan: lucide(57943),
   search: lucide(57681),
   x: lucide(57778),
+  /** A bot that is gone, or an empty bot directory. */
+  botOff: lucide(58848),
+  messageSquare: lucide(57623),
+  atSign: lucide(57422),
+  layoutGrid: lucide(57599),
+  pointerClick: lucide(57632),
+  send: lucide(57682),
+  /** A capability without an icon of its own. */
+  circle: lucide(57462),
+  userX: lucide(57763),
+  building: lucide(58000),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;
