@@ -1,3 +1,4 @@
+import { cardsSection } from './gallery_cards';
 import { lazy, useMemo, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
 import { Conversation } from '../models/conversation';
@@ -54,6 +55,7 @@ const SECTIONS: readonly GallerySection[] = [
   drawingsSection,
   platesSection,
   profileSection,
+  cardsSection,
   emptySection,
 ];
 

@@ -132,7 +132,7 @@ test('capabilities: unknown keys get the fallback glyph, rows that are off are d
       'junk',
     ],
   });
-  expect(rows).toEqual([
+  expect(rows.map(({ key: _k, ...r }) => r)).toEqual([
     { icon: ICON.message, label: '私聊', on: true },
     { icon: ICON.circle, label: '新能力', on: true },
     { icon: ICON.users, label: '进群', on: false },

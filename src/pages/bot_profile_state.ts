@@ -44,6 +44,7 @@ export function capIcon(key: string): LucideIcon {
 }
 
 export interface CapRow {
+  key: string;
   icon: LucideIcon;
   label: string;
   on: boolean;
@@ -54,7 +55,12 @@ export function capRows(bot: JsonMap): CapRow[] {
   const list = Array.isArray(bot.capabilities) ? bot.capabilities : [];
   return list
     .filter((c): c is JsonMap => c != null && typeof c === 'object' && !Array.isArray(c))
-    .map((c) => ({ icon: capIcon(botText(c, 'key')), label: botText(c, 'label'), on: c.on === true }));
+    .map((c, i) => ({
+      key: `${i}:${botText(c, 'key')}`,
+      icon: capIcon(botText(c, 'key')),
+      label: botText(c, 'label'),
+      on: c.on === true,
+    }));
 }
 
 function developerOf(bot: JsonMap): JsonMap | null {
