@@ -97,6 +97,8 @@ test('rows follow the peer: preview, badges, pin, mark read, delete and its refu
   await row(page, group.id).getByTestId('row-unread').waitFor();
   await menu(page, group.id, '标记已读');
   await expect.poll(() => row(page, group.id).getByTestId('row-unread').count()).toBe(0);
+  await page.getByTestId('convo-menu').waitFor({ state: 'detached' });
+  await settled(page, '已置顶');
   await app.shot('chats-list-light');
 
   // A refused deletion says so and keeps the row.
@@ -214,6 +216,7 @@ test('dark screenshots', async () => {
   await page.reload();
   await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
   await tab(page).locator('[data-conversation]').first().waitFor({ timeout: 10000 });
+  await page.getByTestId('splash').waitFor({ state: 'detached', timeout: 10000 });
   await app.shot('chats-list-dark');
   await tab(page).getByRole('button', { name: '新对话' }).click();
   await page.getByTestId('new-chat-sheet').waitFor();
