@@ -80,6 +80,30 @@ test.each([
   expect(t.state.state.entering).toBe(false);
 });
 
+test('back from the conversation it started, the profile reloads quietly and offers to message', async () => {
+  let inContacts = false;
+  const t = setup(new Error('unused'), { lists: [[c('started')]] });
+  const st = new BotProfilePageState('weather', null, {
+    api: {
+      botProfile: async () => ({ in_contacts: inContacts }),
+      botStartChat: async () => 'started',
+      conversations: async () => [c('started')],
+    },
+    chatDetail: (conv) => new VeskRoute(`chat:${conv.id}`),
+    timers: t.timers,
+  });
+  st.mount({ navigator: t.nav });
+  await flushMicrotasks();
+  const run = st._enter();
+  await flushMicrotasks();
+  inContacts = true;
+  expect(st.state.loading).toBe(false);
+  t.nav.pop();
+  await run;
+  expect(botButton(st.state)).toEqual({ label: '发消息', enabled: true });
+  expect(st.state.loading).toBe(false);
+});
+
 test('opened from the bot conversation, the button only closes the page', async () => {
   const t = setup({ in_contacts: false }, { conversation: c('bot-conv') });
   await flushMicrotasks();

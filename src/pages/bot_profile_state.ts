@@ -143,6 +143,16 @@ export class BotProfilePageState extends ScreenState<BotProfileSnap> {
     }
   }
 
+  /** Back from the conversation: the bot is in contacts now, so the button should say so. */
+  private async reloadQuietly(): Promise<void> {
+    try {
+      const bot = await this.deps.api.botProfile(this.appId);
+      if (this.mounted) this.setState({ bot });
+    } catch {
+      // the card shown stays
+    }
+  }
+
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
@@ -172,7 +182,10 @@ export class BotProfilePageState extends ScreenState<BotProfileSnap> {
       if (!this.mounted) return;
       if (!conv) this.snack(NOT_READY_TEXT);
       else if (this.conversation) this.close();
-      else await this.push(this.deps.chatDetail(conv));
+      else {
+        await this.push(this.deps.chatDetail(conv));
+        await this.reloadQuietly();
+      }
     } catch (e) {
       this.showError(e, ENTER_FAILED_TEXT);
     } finally {
