@@ -157,7 +157,11 @@ test('a group in review files a request; an open group enters its conversation',
   const chat = page.getByTestId('chat-detail');
   await chat.waitFor({ timeout: 10000 });
   await chat.getByText('开放群').first().waitFor();
-  expect(conversationsOf(svc).get(openGroup.id)!.members.some((m) => m.userId === me.id)).toBe(true);
+  expect(
+    conversationsOf(svc)
+      .get(openGroup.id)!
+      .members.some((m) => m.userId === me.id),
+  ).toBe(true);
   await chat.getByRole('button', { name: '返回' }).click();
   await chat.waitFor({ state: 'detached' });
   await back(page);
