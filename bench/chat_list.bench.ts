@@ -6,20 +6,31 @@ import { startServer, type TestService } from '../server/service';
 import { MessageStore } from '../src/core/message_store';
 import type { ChatBench } from '../src/dev/chat_bench_page';
 import { DatabaseFactoryIo } from '../src/docdb';
-import { Message } from '../src/models/message';
+import {
+  Attachment,
+  BotCard,
+  BotCardButton,
+  ForwardItem,
+  Message,
+  type MessageInit,
+} from '../src/models/message';
 import { systemClock } from '../src/platform/clock';
 import { MemoryFileSystem } from '../src/platform/memory_files';
 import { type BenchBrowser, openBenchBrowser } from './browser_runner';
 import { corpus } from './message_corpus';
 
 // The conversation screen's long list, candidate by candidate in one run of the system Chromium:
-// the app's store seeded with a journal of 10,000 messages of one conversation made here by the
+// the app's store seeded with a journal of 10,000 messages in each of two conversations (plain texts,
+// and the same rows as every kind of message) made here by the
 // engine, the real screen on the bench page (chat-bench.html?list=…). Figures per candidate, medians
 // over ROUNDS rounds (candidates interleaved): first paint, prepend of a 400-row older page, a jump
 // 5,000 back, a scripted scroll over 3,000 rows, and the candidate's own code gzipped.
 
 const N = 10_000;
 const CONV = 'c0';
+/** The same corpus where most rows are another kind: cards, media, bot cards, notices, quotes. */
+const MIXED = 'c1';
+const CONVS = [CONV, MIXED] as const;
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 // The candidates measured side by side; the others were removed once measured (see the notes).
 const CANDIDATES = ['window'] as const;
@@ -50,10 +61,82 @@ export async function makeJournal(): Promise<Uint8Array> {
   );
   // Stored as the screen stores what it fetched: batches of one conversation.
   for (let i = 0; i < rows.length; i += 300) await store.putAll(CONV, rows.slice(i, i + 300));
+  const mixed = rows.map((m) => new Message({ ...fieldsOf(m), ...kindFields(m.id) }));
+  if (process.env.DIAG)
+    for (let k = 1; k < 12; k++) {
+      const one = rows
+        .slice(0, 2000)
+        .map((m) => new Message({ ...fieldsOf(m), ...kindFields(m.id - (m.id % 12) + k) }));
+      await store.putAll(`k${k}`, one);
+    }
+  for (let i = 0; i < mixed.length; i += 300) await store.putAll(MIXED, mixed.slice(i, i + 300));
   if (store.lastError) throw new Error(store.lastError);
   const bytes = await files.readAll(await store.dbPathOf('1'));
   await store.unbind();
   return bytes;
+}
+
+function fieldsOf(m: Message): MessageInit {
+  return {
+    id: m.id,
+    text: m.text,
+    createdAt: m.createdAt,
+    senderId: m.senderId,
+    outgoing: m.outgoing,
+    gid: m.gid,
+  };
+}
+
+const att = (kind: string, name: string, id: number) =>
+  new Attachment({ kind, name, size: '12 KB', uuid: `a${id}`, key: 'AAAA' });
+
+/** Every kind in turn; one row in twelve stays the corpus text. */
+function kindFields(id: number): Partial<MessageInit> {
+  switch (id % 12) {
+    case 1:
+      return { text: `看看 https://example.org/p/${id} 这个。` };
+    case 2:
+      return { title: `链接 ${id}`, desc: '说明', url: `https://example.org/${id}` };
+    case 3:
+      return {
+        title: `分享 ${id}`,
+        url: 'https://partner.example/s',
+        isShare: true,
+        shareAppId: 'app',
+        shareName: '好店',
+      };
+    case 4:
+      return { cardUid: 2 };
+    case 5:
+      return { fwd: [new ForwardItem('甲', 0, '一'), new ForwardItem('乙', 0, '', 'love')] };
+    case 6:
+      return {
+        botCard: new BotCard('选', '查哪里？', [
+          new BotCardButton('a', '北京', true),
+          new BotCardButton('b', '上海', false),
+        ]),
+      };
+    case 7:
+      return { att: att('JPG', 'p.jpg', id) };
+    case 8:
+      return { att: att('PDF', 'a.pdf', id) };
+    case 9:
+      return { stickerId: 'love' };
+    case 10:
+      return { replyGid: `g${id - 1}`, replyName: '甲', replyText: '上一条' };
+    case 11:
+      return {
+        isSystem: true,
+        senderId: 0,
+        outgoing: false,
+        noticeId: id,
+        noticeTitle: '通知',
+        noticeAction: 'url',
+        noticeUrl: 'https://example.org',
+      };
+    default:
+      return {};
+  }
 }
 
 /** Each candidate's own code (its file and the library it pulls in), minified and gzipped. */
@@ -82,7 +165,7 @@ async function gzipSizes(): Promise<Record<string, number>> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function round(kind: string) {
+async function round(kind: string, conv: string = CONV) {
   const { page } = browser;
   await page.goto(`${svc.url}/chat-bench.html?list=${kind}`);
   await page.waitForFunction(() => (window as any).__chatBench != null);
@@ -92,7 +175,7 @@ async function round(kind: string) {
       args,
     ] as const);
   const storeMs = (await b('openStore')) as number;
-  const paint = (await b('open', CONV)) as number;
+  const paint = (await b('open', conv)) as number;
   const prepend = (await b('prepend')) as { moved: number; ms: number };
   const newest = (await b('newestId')) as number;
   const jump = (await b('jump', newest - 5000)) as number;
@@ -123,28 +206,45 @@ export async function teardown() {
 
 export const runs = 1;
 
+/** `DIAG=1`: one conversation per kind (2,000 rows), scrolled 800 rows each, to find a slow kind. */
+export async function diag() {
+  for (let k = 1; k < 12; k++) {
+    const { page } = browser;
+    await page.goto(`${svc.url}/chat-bench.html?list=window`);
+    await page.waitForFunction(() => (window as any).__chatBench != null);
+    await page.evaluate(() => (window as any).__chatBench.openStore());
+    await page.evaluate((c) => (window as any).__chatBench.open(c), `k${k}`);
+    const newest = await page.evaluate(() => (window as any).__chatBench.newestId());
+    await page.evaluate((id) => (window as any).__chatBench.jump(id), newest - 1500);
+    const r = await page.evaluate(() => (window as any).__chatBench.scroll(800, 240));
+    lines.push(`k${k} ${JSON.stringify(r)}`);
+  }
+}
+
 export const cases = {
   'conversation list': async () => {
     const results: Record<string, Awaited<ReturnType<typeof round>>[]> = {};
-    for (let r = 0; r < ROUNDS; r++) for (const c of CANDIDATES) (results[c] ??= []).push(await round(c));
+    const rowsOf = CANDIDATES.flatMap((c) => CONVS.map((v) => [c, v] as const));
+    for (let r = 0; r < ROUNDS; r++)
+      for (const [c, v] of rowsOf) (results[`${c} ${v}`] ??= []).push(await round(c, v));
     const scrolls: Record<string, { longest: number; p95: number; frames: number }> = {};
-    for (const c of CANDIDATES) {
-      await round(c);
-      scrolls[c] = await browser.page.evaluate(() => (window as any).__chatBench.scroll(3000, 240));
+    for (const [c, v] of rowsOf) {
+      await round(c, v);
+      scrolls[`${c} ${v}`] = await browser.page.evaluate(() => (window as any).__chatBench.scroll(3000, 240));
     }
     const sizes = await gzipSizes();
     lines.push(
-      `journal ${(journal.length / 1e6).toFixed(1)} MB, ${N} messages of one conversation; medians of ${ROUNDS} rounds`,
+      `journal ${(journal.length / 1e6).toFixed(1)} MB, ${N} messages in each of two conversations (${CONV} text, ${MIXED} every kind); medians of ${ROUNDS} rounds`,
     );
     lines.push(
       'candidate   store open  first paint  prepend 400 (moved / ms)  jump 5000 back  scroll 3000 rows (longest / p95 frame, frames)  gzip',
     );
-    for (const c of CANDIDATES) {
-      const rs = results[c];
-      const s = scrolls[c];
+    for (const [c, v] of rowsOf) {
+      const rs = results[`${c} ${v}`];
+      const s = scrolls[`${c} ${v}`];
       lines.push(
         [
-          c.padEnd(10),
+          `${c} ${v}`.padEnd(10),
           `${median(rs.map((x) => x.storeMs)).toFixed(0)} ms`.padStart(10),
           `${median(rs.map((x) => x.paint)).toFixed(1)} ms`.padStart(12),
           `${median(rs.map((x) => x.prepend.moved)).toFixed(1)} px / ${median(rs.map((x) => x.prepend.ms)).toFixed(0)} ms`.padStart(

@@ -24,6 +24,14 @@ export class ScriptedPeer {
     return peer;
   }
 
+  /** An existing user of the service (a bot, say), signed in like `signIn`. */
+  static async signInUser(svc: TestService, user: User, label = user.name): Promise<ScriptedPeer> {
+    const phone = newPhone({ url: svc.url, label, clock: systemClock, timers: systemTimers });
+    const peer = new ScriptedPeer(svc, user, phone);
+    await pairPhone(phone, user.id);
+    return peer;
+  }
+
   get api() {
     return actAs(this.phone).api;
   }
@@ -46,6 +54,12 @@ export class ScriptedPeer {
     const conv = typeof to === 'number' ? await this.chatWith(to) : await this.conversation(to.id);
     await this.api.sendText(conv, text);
     return conv;
+  }
+
+  /** Any payload, encrypted for every member like the app's own sends. */
+  async sendPayload(to: Conversation, payload: Record<string, unknown>, kind = 'text'): Promise<void> {
+    const conv = await this.conversation(to.id);
+    await this.api._broadcast(conv, new TextEncoder().encode(JSON.stringify(payload)), kind);
   }
 
   /** A group with the given members, this peer its owner. */

@@ -3,6 +3,7 @@
  * journal the benchmark hands in; the address names the long-list approach ("?list=window").
  * The page talks to no service; `window.__chatBench` lets the benchmark drive and measure it.
  */
+import { type BubbleDeps, BubbleDepsContext } from '../widgets/bubble/bubble_deps';
 import { createRoot } from 'react-dom/client';
 import { MessageStore } from '../core/message_store';
 import { Broadcast, Observable } from '../core/realtime/signals';
@@ -21,6 +22,22 @@ import { VeskNavigatorHost } from '../widgets/common/navigator_view';
 import { useScreenState } from '../widgets/common/use_screen_state';
 
 const ROOT = 'chat-bench';
+
+/** The bubbles' service as an instant one: contact profiles answer at once, nothing downloads. */
+const bubbleDeps: BubbleDeps = {
+  now: () => Date.now(),
+  openWeb: async () => false,
+  openSites: async () => new Set(),
+  openUrlPreview: async () => null,
+  openClickBeacon: async () => {},
+  userProfile: async (id) => new VeskMember({ id, nickname: `用户${id}` }),
+  createConversation: () => Promise.reject(new Error('no service')),
+  joinGroupByInvite: () => Promise.reject(new Error('no service')),
+  downloadedPath: async () => null,
+  downloadAttachment: () => Promise.reject(new Error('no service')),
+  pictureBytes: async () => null,
+  absUrl: (p) => p,
+};
 const KEY = `${'A'.repeat(43)}=`;
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
@@ -138,7 +155,9 @@ const bench: ChatBench = {
     const t0 = performance.now();
     createRoot(document.getElementById('root')!).render(
       <VeskThemeRoot prefs={prefs}>
-        <VeskNavigatorHost navigator={nav} />
+        <BubbleDepsContext value={bubbleDeps}>
+          <VeskNavigatorHost navigator={nav} />
+        </BubbleDepsContext>
       </VeskThemeRoot>,
     );
     for (;;) {

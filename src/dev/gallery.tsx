@@ -1,3 +1,4 @@
+import { bubblesSection } from './gallery_bubbles';
 import { cardsSection } from './gallery_cards';
 import { lazy, useMemo, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
@@ -51,6 +52,7 @@ const SECTIONS: readonly GallerySection[] = [
   chatSection,
   updateSheetSection,
   voiceSection,
+  bubblesSection,
   sendingSection,
   drawingsSection,
   platesSection,

@@ -9,7 +9,7 @@ import type { SecureStorage } from '../../platform/secure_storage';
 import { FormatException } from '../crypto/errors';
 import { VeskCrypto } from '../crypto/vesk_crypto';
 import { ApiException } from './api_exception';
-import { sessionHooks } from './session_hooks';
+import { runLogoutListeners, sessionHooks } from './session_hooks';
 
 export type { DeviceModel };
 
@@ -661,6 +661,7 @@ export class ApiClient {
     this.privKey = null;
     this.pubKey = null;
     this.keysUid = null;
+    runLogoutListeners();
     await step(() => this.secure.delete(TOKEN_KEY));
     if (failure != null) throw failure;
   }

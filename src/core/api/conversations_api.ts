@@ -3,6 +3,7 @@ import {
   calendarDaysBetween,
   clockText,
   displayClock,
+  kindOf,
   type Message,
   weekdayChar,
 } from '../../models/message';
@@ -118,10 +119,14 @@ ApiClient.prototype._localPreviewOf = function (
     else text = m.text;
   } else if (m.undecryptable) text = '[无法解密]';
   else if (att) text = att.isAudio ? '[语音]' : att.isImage ? '[图片]' : `[文件] ${att.name}`;
-  else if (m.cardUid >= 1) text = '[名片]';
-  else if (m.title) text = m.title;
-  else if (m.fwd) text = `[聊天记录] ${m.fwd.length} 条消息`;
-  else text = m.text;
+  else {
+    // Without an attachment the row reads as the bubble draws it (stickers and bot cards by their text).
+    const kind = kindOf(m);
+    if (kind === 'contact') text = '[名片]';
+    else if (kind === 'link' || kind === 'share') text = m.title;
+    else if (kind === 'forward') text = `[聊天记录] ${m.fwd?.length ?? 0} 条消息`;
+    else text = m.text;
+  }
   return withSender(text, isGroup, m.senderId, myId, members);
 };
 

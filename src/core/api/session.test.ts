@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../../platform/memory_preferences';
 import { MemorySecureStorage } from '../../platform/memory_secure_storage';
 import { VeskCrypto } from '../crypto/vesk_crypto';
 import { ApiClient, type DeviceModel } from './index';
-import { registerSessionHooks, resetSessionHooks } from './session_hooks';
+import { addLogoutListener, registerSessionHooks, resetSessionHooks } from './session_hooks';
 
 let svc: TestService;
 let calls: string[];
@@ -306,6 +306,21 @@ describe('restore and logout', () => {
     expect([api.token, api.me, api.privKey, api.pubKey, api.keysUid]).toEqual([null, null, null, null, null]);
     expect(await secure.read('vx.token')).toBeNull();
     expect(await secure.read(`vx.priv.${uid}`)).not.toBeNull();
+  });
+
+  test('logout empties the process-wide caches even when a step fails', async () => {
+    const { api } = make();
+    await api.exchange((await code()).code);
+    registerSessionHooks({
+      stopRealtime: () => {
+        throw new Error('socket gone');
+      },
+    });
+    let cleared = 0;
+    const off = addLogoutListener(() => cleared++);
+    await expect(api.logout()).rejects.toThrow('socket gone');
+    off();
+    expect(cleared).toBe(1);
   });
 
   test('a late "/me" reply after logout does not bring the user back', async () => {

@@ -52,3 +52,21 @@ export function registerSessionHooks(hooks: Partial<SessionHooks>): void {
 export function resetSessionHooks(): void {
   Object.assign(sessionHooks, noops);
 }
+
+const logoutListeners = new Set<() => void>();
+
+/** Runs `fn` at every logout (process-wide caches that must not outlive the account). */
+export function addLogoutListener(fn: () => void): () => void {
+  logoutListeners.add(fn);
+  return () => logoutListeners.delete(fn);
+}
+
+export function runLogoutListeners(): void {
+  for (const fn of logoutListeners) {
+    try {
+      fn();
+    } catch {
+      // one cache failing to clear must not keep the others
+    }
+  }
+}

@@ -42,6 +42,10 @@ export const ICON = {
   folder: lucide(57559),
   /** The attach panel's "相册". */
   image: lucide(57590),
+  /** A notice's button that opens a web address. */
+  externalLink: lucide(57529),
+  /** A shared app's logo that is missing or did not load. */
+  appWindow: lucide(58406),
   info: lucide(57593),
   key: lucide(58531),
   lifeBuoy: lucide(57601),

@@ -4,3 +4,4 @@ export * from './forward_item';
 export * from './message';
 export * from './stickers';
 export * from './time_text';
+export * from './message_kind';

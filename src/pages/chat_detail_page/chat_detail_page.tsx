@@ -6,7 +6,7 @@ import { MessageBubble } from '../../widgets/bubble/message_bubble';
 import { GhostButton, PressableScale, VeskAvatar } from '../../widgets/common/controls';
 import { Icon } from '../../widgets/common/icon';
 import { KEEP_KEYBOARD } from '../../widgets/common/keyboard';
-import { useRoute } from '../../widgets/common/navigator_view';
+import { useRoute, useViewContext } from '../../widgets/common/navigator_view';
 import { useScreenState } from '../../widgets/common/use_screen_state';
 import {
   type ChatDetailDeps,
@@ -32,6 +32,8 @@ import type { ListBridge } from './list_bridge';
 import { MessageList } from './message_list';
 import { RecordingLayer, screenSize, VoiceMicButton } from './chat_voice';
 import { GRID_CELL, GRID_WIDTH, type MenuKey, selectedMessages, selectTitle } from './menu_rules';
+import { ForwardBundlePage } from '../forward_bundle_page';
+import './bubble_routes';
 import './chat_detail_page.css';
 
 export interface ChatDetailPageProps {
@@ -470,6 +472,7 @@ const ChatRow = memo(function ChatRow({
   screen: () => ScreenBox;
 }) {
   const a = rowArgs(conv, m);
+  const ctx = useViewContext();
   const selectable = selecting && !m.isSystem;
   const bubble = (
     <MessageBubble
@@ -488,7 +491,8 @@ const ChatRow = memo(function ChatRow({
       recalledGids={recalledGids}
       onReplyTap={a.canReplyTap && m.replyGid ? () => void state.jumpToReply(m.replyGid!) : null}
       onResend={m.id < 0 ? () => void state.confirmResend(m) : null}
-      onBotAction={(b) => void state.onBotAction(m, b.id)}
+      onBotAction={m.botCard ? (b) => void state.onBotAction(m, b.id) : null}
+      onOpenForward={m.fwd ? (items) => ForwardBundlePage.show(ctx, items) : null}
       onLongPress={m.isSystem ? null : (at, bottom) => state.openMenu(m, at, bottom, screen())}
       onDissolved={() => state.finishDying(m.id)}
       onSelectTap={selectable ? () => state.toggleSelect(m) : null}

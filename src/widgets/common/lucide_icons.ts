@@ -150,6 +150,14 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M3 12a9 3 0 0 0 18 0' }],
     ],
   },
+  57529: {
+    name: 'external-link',
+    nodes: [
+      ['path', { d: 'M15 3h6v6' }],
+      ['path', { d: 'M10 14 21 3' }],
+      ['path', { d: 'M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6' }],
+    ],
+  },
   57548: {
     name: 'file-text',
     nodes: [
@@ -674,6 +682,15 @@ export const LUCIDE_ICONS: Readonly<
           d: 'M20 9a2 2 0 0 1 2 2v10.286a.71.71 0 0 1-1.212.502l-2.202-2.202A2 2 0 0 0 17.172 19H10a2 2 0 0 1-2-2v-1',
         },
       ],
+    ],
+  },
+  58406: {
+    name: 'app-window',
+    nodes: [
+      ['rect', { x: '2', y: '4', width: '20', height: '16', rx: '2' }],
+      ['path', { d: 'M14 4v4' }],
+      ['path', { d: 'M18 4v4' }],
+      ['path', { d: 'M2 8h20' }],
     ],
   },
   58531: {

@@ -1,0 +1,82 @@
+import { createContext, use } from 'react';
+import { ApiClient } from '../../core/api';
+import type { AppRoute } from '../../core/transitions/vesk_route';
+import type { Conversation, VeskMember } from '../../models/conversation';
+import type { AttachmentRef } from '../../core/api/attachment_download';
+import { hasPlatform, platform } from '../../platform/platform';
+
+/** The screens a bubble opens that live above the widgets; the conversation screen installs them. */
+export interface BubbleRoutes {
+  peerProfile(conversation: Conversation): AppRoute<unknown>;
+  myReports(): AppRoute<unknown>;
+  violationDetail(noticeId: number): AppRoute<unknown>;
+}
+
+let routes: BubbleRoutes | null = null;
+
+export function setBubbleRoutes(r: BubbleRoutes | null): void {
+  routes = r;
+}
+
+export function bubbleRoutes(): BubbleRoutes | null {
+  return routes;
+}
+
+/** What the bubbles ask of the service, the files and the browser. */
+export interface BubbleDeps {
+  now(): number;
+  openWeb(url: string): Promise<boolean>;
+  openSites(): Promise<ReadonlySet<string>>;
+  openUrlPreview(url: string): Promise<Record<string, unknown> | null>;
+  openClickBeacon(appId: string): Promise<void>;
+  userProfile(uid: number): Promise<VeskMember>;
+  createConversation(uid: number): Promise<Conversation>;
+  joinGroupByInvite(conversationId: string): Promise<unknown>;
+  downloadedPath(uuid: string): Promise<string | null>;
+  downloadAttachment(
+    key: string,
+    name: string,
+    uuid: string,
+    onProgress: (f: number) => void,
+  ): Promise<unknown>;
+  /** A decrypted picture's bytes, or null (never throws). */
+  pictureBytes(att: AttachmentRef): Promise<Uint8Array | null>;
+  absUrl(path: string): string;
+}
+
+export function liveBubbleDeps(): BubbleDeps {
+  const api = () => ApiClient.I;
+  return {
+    now: () => (hasPlatform() ? platform().clock.now() : Date.now()),
+    openWeb: async (url) => (hasPlatform() ? ((await platform().browser?.open(url, 'web')) ?? false) : false),
+    openSites: async () => api().openSites(),
+    openUrlPreview: async (url) => api().openUrlPreview(url),
+    openClickBeacon: async (id) => api().openClickBeacon(id),
+    userProfile: async (uid) => api().userProfile(uid),
+    createConversation: async (uid) => api().createConversation(uid),
+    joinGroupByInvite: async (id) => api().joinGroupByInvite(id),
+    downloadedPath: async (uuid) => api().downloadedPath(uuid),
+    downloadAttachment: async (key, name, uuid, onProgress) =>
+      api().downloadAttachment(key, name, uuid, { onProgress }),
+    pictureBytes: async (att) => {
+      try {
+        const path = await api().materializeAttachment(att);
+        return path ? await platform().files.readAll(path) : null;
+      } catch {
+        return null;
+      }
+    },
+    absUrl: (p) => ApiClient.absUrl(p),
+  };
+}
+
+let live: BubbleDeps | null = null;
+
+export const BubbleDepsContext = createContext<BubbleDeps | null>(null);
+
+export function useBubbleDeps(): BubbleDeps {
+  const given = use(BubbleDepsContext);
+  if (given) return given;
+  live ??= liveBubbleDeps();
+  return live;
+}
