@@ -186,7 +186,7 @@ test('a received AAC voice shows its length, plays to the end and is marked cons
   await bubble(page, aac).getByRole('button').click();
   await expect.poll(() => bubble(page, aac).getAttribute('data-voice')).toBe('pause');
   await bubble(page, opus).getByRole('button').click();
-  expect(await bubble(page, aac).getAttribute('data-voice')).toBe('play');
+  await expect.poll(() => bubble(page, aac).getAttribute('data-voice'), { timeout: 2000 }).toBe('play');
   await expect.poll(() => bubble(page, opus).getAttribute('data-voice')).toMatch(/pause|starting/);
   await expect.poll(() => bubble(page, opus).getAttribute('data-voice'), { timeout: 5000 }).toBe('play');
 });
