@@ -1,3 +1,4 @@
+import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { cardsSection } from './gallery_cards';
 import { lazy, useMemo, useState } from 'react';
@@ -26,6 +27,7 @@ import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gall
 import { chatSection, galleryChatDeps } from './gallery_chat';
 import { notifySection } from './gallery_notify';
 import { chatsSection } from './gallery_chats';
+import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
 import { sendingSection } from './gallery_sending';
@@ -49,6 +51,8 @@ const SECTIONS: readonly GallerySection[] = [
   shellSection,
   notifySection,
   chatsSection,
+  chatSearchSection,
+  globalSearchSection,
   chatSection,
   updateSheetSection,
   voiceSection,
@@ -58,6 +62,7 @@ const SECTIONS: readonly GallerySection[] = [
   platesSection,
   profileSection,
   cardsSection,
+  appScreensSection,
   emptySection,
 ];
 

@@ -33,6 +33,8 @@ export const ICON = {
   database: lucide(57517),
   databaseBackup: lucide(58283),
   document: lucide(57548),
+  /** The backup screen's import button. */
+  download: lucide(57522),
   fingerprint: lucide(58059),
   /** A voice still waiting to load. */
   hourglass: lucide(58006),
@@ -81,6 +83,8 @@ export const ICON = {
   /** The message menu's recall. */
   undo: lucide(58017),
   timer: lucide(57824),
+  /** The backup screen's export button. */
+  upload: lucide(57758),
   user: lucide(57759),
   users: lucide(57764),
   cloudOff: lucide(57485),
@@ -92,6 +96,8 @@ export const ICON = {
   pin: lucide(57945),
   scan: lucide(57943),
   search: lucide(57681),
+  /** A search that found nothing. */
+  searchX: lucide(58541),
   x: lucide(57778),
   /** A bot that is gone, or an empty bot directory. */
   botOff: lucide(58848),
