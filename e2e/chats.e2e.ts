@@ -173,7 +173,7 @@ test('new chat by user id, join group by number', async () => {
   await sheet.locator(`[data-user-id="${peer.user.id}"]`).waitFor();
   await app.shot('chats-new-chat-sheet-light');
   await sheet.locator(`[data-user-id="${peer.user.id}"]`).click();
-  await page.locator(`[data-placeholder="用户资料"]`).waitFor();
+  await page.getByTestId('user-intro').getByText(`ID ${peer.user.id}`).waitFor();
   await page.getByRole('button', { name: '返回' }).last().click();
 
   const group = await peer.group([], '摄影角');
@@ -189,7 +189,7 @@ test('new chat by user id, join group by number', async () => {
   await join.getByTestId('group-card').getByText('摄影角').waitFor();
   await app.shot('chats-join-group-sheet-light');
   await join.getByTestId('group-card').click();
-  await page.locator(`[data-placeholder="群资料"]`).waitFor();
+  await page.getByTestId('group-intro').getByText(`群号 ${group.gno} · 1 人`).waitFor();
   await page.getByRole('button', { name: '返回' }).last().click();
 });
 

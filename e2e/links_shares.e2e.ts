@@ -13,12 +13,16 @@ let peer: ScriptedPeer;
 beforeAll(async () => {
   app = await openApp();
   peer = await ScriptedPeer.signIn(app.svc, '对方');
+  // the group links below name the first two group numbers
+  await peer.group([], '链接群一');
+  await peer.group([], '链接群二');
 });
 afterAll(async () => {
   peer?.stop();
   await app?.close();
 });
 
+const groupCard = (line: string) => app.page.getByTestId('group-intro').getByText(line, { exact: true });
 const placeholder = (title: string) => app.page.locator(`[data-placeholder="${title}"]`);
 const picker = () => app.page.getByTestId('forward-picker');
 const rootVar = (name: string) =>
@@ -103,14 +107,12 @@ test('signed out, a user link waits through sign-in and then shows the user card
   await expect.poll(() => new URL(page.url()).pathname).toBe('/');
   await page.getByText('欢迎来到 Veskaria').waitFor();
   await signInAsNewAccount(app);
-  await placeholder('用户资料').waitFor();
-  expect(await placeholder('用户资料').textContent()).toContain(`用户 ${peer.user.id}`);
+  await app.page.getByTestId('user-intro').getByText(`ID ${peer.user.id}`).waitFor();
 });
 
 test('signed in, a group link and an invitation link open their screens', async () => {
   await openLink('/g/100001');
-  await placeholder('群资料').waitFor();
-  expect(await placeholder('群资料').textContent()).toContain('群号 100001');
+  await groupCard('群号 100001 · 1 人').waitFor();
   await openLink('/i/abcd1234');
   await placeholder('邀请好友').waitFor();
   expect(await placeholder('邀请好友').textContent()).toContain('邀请码 ABCD1234');
@@ -123,8 +125,7 @@ test('a link opening a second tab goes to the running tab, which opens it; the n
     await second.goto(`${app.svc.url}/g/100002`);
     await second.getByText('已在打开的岚谷中打开').waitFor({ timeout: 10000 });
     expect(new URL(second.url()).pathname).toBe('/');
-    await placeholder('群资料').waitFor();
-    expect(await placeholder('群资料').textContent()).toContain('群号 100002');
+    await groupCard('群号 100002 · 1 人').waitFor();
   } finally {
     await second.close();
   }

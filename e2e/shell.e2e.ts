@@ -117,7 +117,7 @@ test('the busy overlay blocks taps until it goes', async () => {
   const { page } = app;
   const counter = page.getByText(/点按计数/);
   await page.getByText('忙碌 2 秒').click();
-  await page.getByText('处理中…').waitFor();
+  await page.getByTestId('busy-overlay').getByText('处理中…').waitFor();
   await counter.evaluate((el) => el.scrollIntoView({ block: 'center' }));
   const box = (await counter.boundingBox())!;
   await app.shot('busy-overlay');

@@ -140,7 +140,8 @@ function search(ctx: Ctx) {
   if (!q) return ok({ users: [] });
   const found: number[] = [];
   for (const u of svc.users.values()) {
-    if (u.type === 'bot') continue;
+    // a bot is found only by its exact id (its card then opens the bot profile)
+    if (u.type === 'bot' && String(u.id) !== q) continue;
     const byId = u.search_by_id !== false && String(u.id) === q;
     const byEmail = u.search_by_email !== false && typeof u.email === 'string' && u.email.toLowerCase() === q;
     const byName = nicknameOf(u).toLowerCase().includes(q);

@@ -1,6 +1,7 @@
 import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { mediaSection } from './gallery_media';
+import { cardsSection } from './gallery_cards';
 import { lazy, useMemo, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
 import { Conversation } from '../models/conversation';
@@ -66,6 +67,7 @@ const SECTIONS: readonly GallerySection[] = [
   profileSection,
   peopleSection,
   accountSection,
+  cardsSection,
   forwardSection,
   appScreensSection,
   emptySection,

@@ -50,6 +50,46 @@ test('bots: directory, profile by app id, and the chat with a bot', async () => 
   await expect(c.botProfile('x')).rejects.toBeInstanceOf(TypeError);
 });
 
+test('bots: the profile keys the screens read, per viewer, and a bot not yet online', async () => {
+  const bot = addBot(svc, 'notes', '记事本', {
+    intro: '帮你记事',
+    category: 'tool',
+    developer: { kind: 'company', name: '云图', verified: true },
+    capabilities: [{ key: 'bot.dm', label: '私聊', on: true }],
+    scopes: ['bot.dm', 'bot.group.join'],
+    status: 'banned',
+  });
+  addBot(svc, 'draft', '草稿', { unpublished: true });
+  const before = await api.botProfile('notes');
+  expect(before).toMatchObject({
+    intro: '帮你记事',
+    category: 'tool',
+    developer: { kind: 'company', name: '云图', verified: true },
+    capabilities: [{ key: 'bot.dm', label: '私聊', on: true }],
+    scopes: ['bot.dm', 'bot.group.join'],
+    status: 'banned',
+    in_contacts: false,
+    user_id: bot.userId,
+  });
+  expect(before.conversation).toBeUndefined();
+  // the key is a real X25519 public key the bot user holds
+  expect(String(before.identity_key)).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  expect((await api.userProfile(bot.userId)).identityKey).toBe(before.identity_key);
+  expect((await api.searchUsers(String(bot.userId))).map((u) => [u.id, u.isBot, u.botAppId])).toEqual([
+    [bot.userId, true, 'notes'],
+  ]);
+  expect(await api.searchUsers('记事本')).toEqual([]);
+
+  const conv = await api.botStartChat('notes');
+  expect(await api.botProfile('notes')).toMatchObject({ in_contacts: true, conversation: conv });
+  const other = clientFor(svc, svc.createUser('乙', { nickname: '乙' }).id);
+  expect(await other.botProfile('notes')).toMatchObject({ in_contacts: false });
+
+  expect((await api.botList()).map((b) => b.app_id)).not.toContain('draft');
+  await expect(api.botProfile('draft')).rejects.toThrow('机器人尚未上线');
+  await expect(api.botProfile('gone')).rejects.toThrow('机器人不存在');
+});
+
 test('growth: check-in once a day updates me; events grant once; summary and ledger pages', async () => {
   const me = await api.growthCheckin();
   expect(lastSeen(svc)).toMatchObject({ url: '/growth/checkin', json: {} });

@@ -118,6 +118,14 @@ export const ICON = {
   monitor: lucide(57629),
   /** This device in the device list. */
   smartphone: lucide(57699),
+  /** A bot that is gone, or an empty bot directory. */
+  botOff: lucide(58848),
+  messageSquare: lucide(57623),
+  layoutGrid: lucide(57599),
+  pointerClick: lucide(57632),
+  send: lucide(57682),
+  userX: lucide(57763),
+  building: lucide(58000),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;

@@ -251,6 +251,15 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M12 8h.01' }],
     ],
   },
+  57599: {
+    name: 'layout-grid',
+    nodes: [
+      ['rect', { width: '7', height: '7', x: '3', y: '3', rx: '1' }],
+      ['rect', { width: '7', height: '7', x: '14', y: '3', rx: '1' }],
+      ['rect', { width: '7', height: '7', x: '14', y: '14', rx: '1' }],
+      ['rect', { width: '7', height: '7', x: '3', y: '14', rx: '1' }],
+    ],
+  },
   57601: {
     name: 'life-buoy',
     nodes: [
@@ -284,6 +293,17 @@ export const LUCIDE_ICONS: Readonly<
         'path',
         {
           d: 'M2.992 16.342a2 2 0 0 1 .094 1.167l-1.065 3.29a1 1 0 0 0 1.236 1.168l3.413-.998a2 2 0 0 1 1.099.092 10 10 0 1 0-4.777-4.719',
+        },
+      ],
+    ],
+  },
+  57623: {
+    name: 'message-square',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M22 17a2 2 0 0 1-2 2H6.828a2 2 0 0 0-1.414.586l-2.202 2.202A.71.71 0 0 1 2 21.286V5a2 2 0 0 1 2-2h16a2 2 0 0 1 2 2z',
         },
       ],
     ],
@@ -322,6 +342,21 @@ export const LUCIDE_ICONS: Readonly<
         'path',
         {
           d: 'M20.985 12.486a9 9 0 1 1-9.473-9.472c.405-.022.617.46.402.803a6 6 0 0 0 8.268 8.268c.344-.215.825-.004.803.401',
+        },
+      ],
+    ],
+  },
+  57632: {
+    name: 'mouse-pointer-click',
+    nodes: [
+      ['path', { d: 'M14 4.1 12 6' }],
+      ['path', { d: 'm5.1 8-2.9-.8' }],
+      ['path', { d: 'm6 12-1.9 2' }],
+      ['path', { d: 'M7.2 2.2 8 5.1' }],
+      [
+        'path',
+        {
+          d: 'M9.037 9.69a.498.498 0 0 1 .653-.653l11 4.5a.5.5 0 0 1-.074.949l-4.349 1.041a1 1 0 0 0-.74.739l-1.04 4.35a.5.5 0 0 1-.95.074z',
         },
       ],
     ],
@@ -371,6 +406,18 @@ export const LUCIDE_ICONS: Readonly<
     nodes: [
       ['path', { d: 'm21 21-4.34-4.34' }],
       ['circle', { cx: '11', cy: '11', r: '8' }],
+    ],
+  },
+  57682: {
+    name: 'send',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M10.03 15.76a3 3 0 0 0-1.8-1.8l-5.71-2.08a1 1 0 0 1 .1-1.8l17-7a1 1 0 0 1 1.3 1.3l-7 17a1 1 0 0 1-1.86-.04z',
+        },
+      ],
+      ['path', { d: 'M20.7 3.3 9.34 14.66' }],
     ],
   },
   57684: {
@@ -456,6 +503,15 @@ export const LUCIDE_ICONS: Readonly<
       ['circle', { cx: '9', cy: '7', r: '4' }],
       ['line', { x1: '19', x2: '19', y1: '8', y2: '14' }],
       ['line', { x1: '22', x2: '16', y1: '11', y2: '11' }],
+    ],
+  },
+  57763: {
+    name: 'user-x',
+    nodes: [
+      ['path', { d: 'M16 21v-2a4 4 0 0 0-4-4H6a4 4 0 0 0-4 4v2' }],
+      ['circle', { cx: '9', cy: '7', r: '4' }],
+      ['line', { x1: '17', x2: '22', y1: '8', y2: '13' }],
+      ['line', { x1: '22', x2: '17', y1: '8', y2: '13' }],
     ],
   },
   57764: {
@@ -638,6 +694,16 @@ export const LUCIDE_ICONS: Readonly<
       ],
     ],
   },
+  58000: {
+    name: 'building-complex',
+    nodes: [
+      ['path', { d: 'M10 12h4' }],
+      ['path', { d: 'M10 8h4' }],
+      ['path', { d: 'M14 21v-3a2 2 0 0 0-4 0v3' }],
+      ['path', { d: 'M6 10H4a2 2 0 0 0-2 2v7a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V9a2 2 0 0 0-2-2h-2' }],
+      ['path', { d: 'M6 21V5a2 2 0 0 1 2-2h8a2 2 0 0 1 2 2v16' }],
+    ],
+  },
   58006: {
     name: 'hourglass',
     nodes: [
@@ -770,6 +836,18 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M14 8v7' }],
       ['path', { d: 'M18 5v13' }],
       ['path', { d: 'M22 10v3' }],
+    ],
+  },
+  58848: {
+    name: 'bot-off',
+    nodes: [
+      ['path', { d: 'M13.67 8H18a2 2 0 0 1 2 2v4.33' }],
+      ['path', { d: 'M2 14h2' }],
+      ['path', { d: 'M20 14h2' }],
+      ['path', { d: 'M22 22 2 2' }],
+      ['path', { d: 'M8 8H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h12a2 2 0 0 0 1.414-.586' }],
+      ['path', { d: 'M9 13v2' }],
+      ['path', { d: 'M9.67 4H12v2.33' }],
     ],
   },
 };
