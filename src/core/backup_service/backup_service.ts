@@ -1,7 +1,8 @@
 import { type DatabaseFactoryIo, databaseFactoryIo } from '../../docdb';
 import { isMap } from '../../models/strict_json';
 import { type FileSystem, joinPath } from '../../platform/files';
-import { platform } from '../../platform/platform';
+import { type BackupCipher, inlineBackupCipher } from '../../platform/backup_cipher';
+import { hasPlatform, platform } from '../../platform/platform';
 import type { RandomSource } from '../../platform/random';
 import { ApiException } from '../api/api_exception';
 import { dbFileName, MessageStore } from '../message_store';
@@ -15,6 +16,8 @@ export interface BackupServiceDeps {
   random: RandomSource;
   store: () => MessageStore;
   factory: () => DatabaseFactoryIo;
+  /** Where the sealing runs; the platform's `backupCipher` (a worker in the browser), else this thread. */
+  cipher: BackupCipher;
 }
 
 /**
@@ -67,15 +70,21 @@ export class BackupService {
       random: deps.random ?? p!.random,
       store: deps.store ?? (() => MessageStore.I),
       factory: deps.factory ?? databaseFactoryIo,
+      cipher:
+        deps.cipher ??
+        ((hasPlatform() ? platform().backupCipher : undefined) as BackupCipher | undefined) ??
+        inlineBackupCipher,
     };
   }
 
+  /** `plaintext` is handed over: in the browser its buffer moves to the worker. */
   seal(plaintext: Uint8Array, passphrase: string, owner: string): Promise<Uint8Array> {
-    return seal(plaintext, passphrase, owner, this.deps.random);
+    return seal(plaintext, passphrase, owner, this.deps.random, this.deps.cipher);
   }
 
+  /** `file` is handed over like `seal`'s plaintext. */
   open(file: Uint8Array, passphrase: string): Promise<OpenedBackup> {
-    return openBackup(file, passphrase);
+    return openBackup(file, passphrase, this.deps.cipher);
   }
 
   /** Seals the history into the temporary directory; returns the file's path. */
