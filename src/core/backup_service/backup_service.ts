@@ -1,10 +1,11 @@
-import { type DatabaseFactoryIo, databaseFactoryIo } from '../../docdb';
+import { type DatabaseFactoryIo, databaseFactoryIo, globalCooperator } from '../../docdb';
 import { isMap } from '../../models/strict_json';
 import { type FileSystem, joinPath } from '../../platform/files';
 import { type BackupCipher, inlineBackupCipher } from '../../platform/backup_cipher';
 import { hasPlatform, platform } from '../../platform/platform';
 import type { RandomSource } from '../../platform/random';
 import { ApiException } from '../api/api_exception';
+import { concat } from '../crypto/bytes';
 import { dbFileName, MessageStore } from '../message_store';
 import { checkPassphrase, type OpenedBackup, openBackup, seal, TEXT_NOT_BACKUP } from './backup_format';
 
@@ -45,6 +46,31 @@ function parseCurrentKind(plaintext: Uint8Array): unknown[] | null {
     // not JSON: the older kind, or nothing of ours
   }
   return null;
+}
+
+/**
+ * The same bytes as UTF-8 of `JSON.stringify({ version: 1, messages: rows })`, built a slice of rows at
+ * a time with pauses between, so a large history does not hold the page for one long call.
+ */
+export async function encodeBackupText(
+  rows: readonly unknown[],
+  pause: () => Promise<void> | undefined = () => globalCooperator().cooperate(),
+): Promise<Uint8Array> {
+  const enc = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let text = '{"version":1,"messages":[';
+  for (let i = 0; i < rows.length; i++) {
+    // An array holds what has no JSON form as null.
+    text += (i > 0 ? ',' : '') + (JSON.stringify(rows[i]) ?? 'null');
+    // Slices end between rows, never inside a surrogate pair.
+    if (text.length >= 1 << 16) {
+      parts.push(enc.encode(text));
+      text = '';
+      await pause();
+    }
+  }
+  parts.push(enc.encode(`${text}]}`));
+  return parts.length === 1 ? parts[0] : concat(...parts);
 }
 
 /** Passphrase-sealed backups of the local history, restorable only into the account that made them. */
@@ -95,7 +121,7 @@ export class BackupService {
     if (uid == null) throw new ApiException(TEXT_NOTHING_TO_BACK_UP);
     const rows = await store.exportRows();
     if (rows.length === 0) throw new ApiException(TEXT_NOTHING_TO_BACK_UP);
-    const plaintext = new TextEncoder().encode(JSON.stringify({ version: 1, messages: rows }));
+    const plaintext = await encodeBackupText(rows);
     const bytes = await this.seal(plaintext, passphrase, uid);
     const path = `${await this.deps.files.tempDir()}/veskaria-backup-${uid}.vkbk`;
     await this.deps.files.writeAtomic(path, bytes);
