@@ -1,7 +1,8 @@
 // Export and import of a backup at a given history size, in the page: each timed whole with the longest
 // gap between animation frames, then split into its steps, and the floor: the same PBKDF2 and AES-GCM
 // calls alone. The sealing runs either in its worker (as the app does) or, for comparison, on the page's
-// thread as it did before (the whole export's JSON is the sliced one either way; its step shows both). Runs in Chromium over the origin-private file system (bench/web_bench_page.ts).
+// thread as it did before (the whole export's JSON is the sliced one either way; its step shows both).
+// Runs in Chromium over the origin-private file system (bench/web_bench_page.ts).
 import { BackupService, encodeBackupText } from '../src/core/backup_service';
 import { BACKUP_ITERATIONS, openBackup, seal } from '../src/core/backup_service/backup_format';
 import { exportRow } from '../src/core/message_store/portable_rows';
