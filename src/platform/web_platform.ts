@@ -1,3 +1,4 @@
+import { WorkerBackupCipher } from './backup_cipher';
 import { browserWebSocketFactory } from './browser_websocket';
 import { WebConnectivity } from './connectivity';
 import { FetchHttpClient } from './fetch_http';
@@ -25,6 +26,7 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     voiceRecorder: () => new WebVoiceRecorder(files),
     imagePicker: new WebImagePicker(files, systemBasics.random, new WorkerPicturePreparer()),
     filePicker: new WebFilePicker(files, systemBasics.random),
+    backupCipher: new WorkerBackupCipher(),
     ...over,
   };
 }

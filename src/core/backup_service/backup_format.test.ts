@@ -1,4 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import {
+  type CipherReply,
+  type CipherRequest,
+  serveCipher,
+  WorkerBackupCipher,
+} from '../../platform/backup_cipher';
 import { SeededRandom } from '../../platform/random';
 import { _readU16, _readU32, _u32, openBackup, seal } from './backup_format';
 
@@ -71,5 +77,85 @@ describe('backup file format', () => {
     ['a flipped ciphertext byte', (f) => patched(f, 50, [f[50] ^ 1]), BAD_TAG],
   ])('%s', async (_, change, text) => {
     await expect(openBackup(change(await sealed()), PASS)).rejects.toThrow(text);
+  });
+});
+
+/** The browser's worker form, over a message channel: the worker's side runs on the other port. */
+function channelCipher(): WorkerBackupCipher {
+  return new WorkerBackupCipher(() => {
+    const { port1, port2 } = new MessageChannel();
+    port2.onmessage = async (e: MessageEvent<CipherRequest>) => {
+      const { reply, transfer } = await serveCipher(e.data);
+      port2.postMessage(reply, transfer);
+    };
+    return {
+      postMessage: (m, t) => port1.postMessage(m, t),
+      set onmessage(f: ((e: MessageEvent<CipherReply>) => void) | null) {
+        port1.onmessage = f as (e: MessageEvent) => void;
+      },
+      get onmessage() {
+        return null;
+      },
+      close: () => {
+        port1.close();
+        port2.close();
+      },
+    };
+  });
+}
+
+describe('backup sealed off the thread', () => {
+  // Sealed before the step moved to a worker: seed 5, owner "7", passphrase "12345678".
+  const OLD_FILE =
+    'VlNLQktVUDEAAknwEAwAATelBcFD5bfj4YUxN9mh2nvLUiUJsLiY2UF7IZBisL6klCgmbSYZ0lgODlrJFu/EBh0/K9kuUarJs84UWw+Fn+h7RPJdWyI6WDLIiUxkzrbqpeiXSglC';
+  const OLD_TEXT = '{"version":1,"messages":[{"t":"备份"}]}';
+  const oldFile = () => new Uint8Array(Buffer.from(OLD_FILE, 'base64'));
+
+  it('writes byte for byte what this thread wrote before, and opens it', async () => {
+    const cipher = channelCipher();
+    try {
+      const input = new TextEncoder().encode(OLD_TEXT);
+      const f = await seal(input, PASS, '7', new SeededRandom(5), cipher);
+      // The plaintext moved to the worker instead of being copied.
+      expect(input.byteLength).toBe(0);
+      expect(Buffer.from(f).toString('base64')).toBe(OLD_FILE);
+      const o = await openBackup(oldFile(), PASS, cipher);
+      expect([o.owner, new TextDecoder().decode(o.plaintext)]).toEqual(['7', OLD_TEXT]);
+    } finally {
+      cipher.dispose();
+    }
+  });
+
+  it('opens on this thread what the worker sealed, and the reverse', async () => {
+    const cipher = channelCipher();
+    try {
+      const text = `{"version":1,"messages":[${'"一条消息",'.repeat(5000)}"尾"]}`;
+      const byWorker = await seal(new TextEncoder().encode(text), PASS, '10086', new SeededRandom(2), cipher);
+      const here = await openBackup(byWorker, PASS);
+      expect(new TextDecoder().decode(here.plaintext)).toBe(text);
+      const byThread = await seal(new TextEncoder().encode(text), PASS, '10086', new SeededRandom(3));
+      const there = await openBackup(byThread, PASS, cipher);
+      expect([there.owner, new TextDecoder().decode(there.plaintext)]).toEqual(['10086', text]);
+    } finally {
+      cipher.dispose();
+    }
+  });
+
+  it.each<[string, (f: Uint8Array) => Uint8Array, string]>([
+    ['a wrong passphrase', (f) => f, '口令错误或备份文件已损坏'],
+    [
+      'a flipped tag byte',
+      (f) => patched(f, f.length - 1, [f[f.length - 1] ^ 1]),
+      '口令错误或备份文件已损坏',
+    ],
+    ['a flipped header byte', (f) => patched(f, 16, [0x38]), '口令错误或备份文件已损坏'],
+  ])('the worker reports %s as the thread did', async (what, change, text) => {
+    const cipher = channelCipher();
+    try {
+      const pass = what === 'a wrong passphrase' ? 'abcdefgh' : PASS;
+      await expect(openBackup(change(oldFile()), pass, cipher)).rejects.toThrow(text);
+    } finally {
+      cipher.dispose();
+    }
   });
 });

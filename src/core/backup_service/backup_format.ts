@@ -1,6 +1,7 @@
 import type { RandomSource } from '../../platform/random';
 import { ApiException } from '../api/api_exception';
-import { bs, concat } from '../crypto/bytes';
+import { type BackupCipher, inlineBackupCipher } from '../../platform/backup_cipher';
+import { concat } from '../crypto/bytes';
 
 /** The sealed backup file: header (magic, iterations, salt and nonce lengths, owner), salt, nonce,
  * ciphertext, tag. The header is the additional data of the encryption. */
@@ -13,7 +14,6 @@ export const BACKUP_ITERATIONS = 150000;
 export const MAX_BACKUP_ITERATIONS = 10_000_000;
 const SALT_LEN = 16;
 const NONCE_LEN = 12;
-const TAG_LEN = 16;
 const MAX_OWNER_LEN = 64;
 const MIN_PASSPHRASE = 8;
 
@@ -44,30 +44,12 @@ export function _readU32(b: Uint8Array): number {
   return ((b[8] << 24) | (b[9] << 16) | (b[10] << 8) | b[11]) >>> 0;
 }
 
-async function deriveKey(
-  passphrase: string,
-  salt: Uint8Array,
-  iterations: number,
-  usage: KeyUsage,
-): Promise<CryptoKey> {
-  const subtle = globalThis.crypto.subtle;
-  const base = await subtle.importKey('raw', bs(new TextEncoder().encode(passphrase)), 'PBKDF2', false, [
-    'deriveKey',
-  ]);
-  return subtle.deriveKey(
-    { name: 'PBKDF2', hash: 'SHA-256', salt: bs(salt), iterations },
-    base,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    [usage],
-  );
-}
-
 export async function seal(
   plaintext: Uint8Array,
   passphrase: string,
   owner: string,
   random: RandomSource,
+  cipher: BackupCipher = inlineBackupCipher,
 ): Promise<Uint8Array> {
   checkPassphrase(passphrase);
   const ownerBytes = new TextEncoder().encode(owner);
@@ -82,14 +64,16 @@ export async function seal(
     _u16(ownerBytes.length),
     ownerBytes,
   );
-  const key = await deriveKey(passphrase, salt, BACKUP_ITERATIONS, 'encrypt');
-  const sealed = await globalThis.crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv: bs(nonce), additionalData: bs(header), tagLength: TAG_LEN * 8 },
-    key,
-    bs(plaintext),
-  );
-  // WebCrypto returns the ciphertext with the tag appended: exactly the file's tail.
-  return concat(header, salt, nonce, new Uint8Array(sealed));
+  // WebCrypto puts the tag after the ciphertext: exactly the file's tail. `plaintext` is handed over.
+  return cipher.seal({
+    passphrase,
+    salt,
+    iterations: BACKUP_ITERATIONS,
+    iv: nonce,
+    aad: header,
+    prefix: concat(header, salt, nonce),
+    data: plaintext,
+  });
 }
 
 export interface OpenedBackup {
@@ -102,7 +86,12 @@ function hasMagic(b: Uint8Array): boolean {
   return true;
 }
 
-export async function openBackup(file: Uint8Array, passphrase: string): Promise<OpenedBackup> {
+/** `file` is handed over to `cipher` (in the browser its buffer moves to the worker). */
+export async function openBackup(
+  file: Uint8Array,
+  passphrase: string,
+  cipher: BackupCipher = inlineBackupCipher,
+): Promise<OpenedBackup> {
   checkPassphrase(passphrase);
   const bad = () => new ApiException(TEXT_NOT_BACKUP);
   if (file.length < 80) throw bad();
@@ -115,23 +104,25 @@ export async function openBackup(file: Uint8Array, passphrase: string): Promise<
   if (file.length < n + 80) throw bad();
 
   const owner = new TextDecoder('utf-8', { fatal: true }).decode(file.subarray(16, 16 + n));
-  const header = file.subarray(0, 16 + n);
-  const salt = file.subarray(16 + n, 32 + n);
-  const nonce = file.subarray(32 + n, 44 + n);
-  const sealed = file.subarray(44 + n);
+  const header = file.slice(0, 16 + n);
+  const salt = file.slice(16 + n, 32 + n);
+  const nonce = file.slice(32 + n, 44 + n);
 
-  let plain: ArrayBuffer;
+  let plaintext: Uint8Array;
   try {
-    const key = await deriveKey(passphrase, salt, iterations, 'decrypt');
-    plain = await globalThis.crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: bs(nonce.slice()), additionalData: bs(header.slice()), tagLength: TAG_LEN * 8 },
-      key,
-      bs(sealed.slice()),
-    );
+    plaintext = await cipher.open({
+      passphrase,
+      salt,
+      iterations,
+      iv: nonce,
+      aad: header,
+      file,
+      from: 44 + n,
+    });
   } catch (e) {
     // WebCrypto reports a failed tag check, and only that, as OperationError.
     if (e instanceof Error && e.name === 'OperationError') throw new ApiException(TEXT_BAD_TAG);
     throw new ApiException(TEXT_UNDECRYPTABLE);
   }
-  return { plaintext: new Uint8Array(plain), owner };
+  return { plaintext, owner };
 }

@@ -3,7 +3,7 @@ import { DatabaseFactoryIo, stringMapStoreFactory } from '../../docdb';
 import { BotCard, BotCardButton } from '../../models/message';
 import { memoryPlatform } from '../../platform/memory_platform';
 import { ids, msg, testStore, withFile } from '../message_store/test_store';
-import { BackupService } from './backup_service';
+import { BackupService, encodeBackupText } from './backup_service';
 
 const PASS = 'correct horse';
 
@@ -143,5 +143,26 @@ describe('BackupService', () => {
     await p.files.writeAtomic('/tmp/rows.vkbk', await svc.seal(new TextEncoder().encode(plain), PASS, '7'));
     await expect(svc.import('/tmp/rows.vkbk', PASS)).rejects.toThrow();
     expect(ids(await store.recent('c1', 10))).toEqual([9]);
+  });
+});
+
+describe('encodeBackupText', () => {
+  const row = (i: number) => ({ id: i, conv: 'c1', text: `第${i}条 😀 "引号" \\ \n`, createdAt: i * 1000 });
+  it.each<[string, unknown[]]>([
+    ['no rows', []],
+    ['one row', [row(1)]],
+    ['rows over many slices, wide characters at the ends', Array.from({ length: 3000 }, (_, i) => row(i))],
+    ['a row without a JSON form', [row(1), undefined, row(2)]],
+  ])('writes the bytes of one JSON.stringify: %s', async (_, rows) => {
+    let pauses = 0;
+    const bytes = await encodeBackupText(rows, () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    expect(
+      Buffer.from(bytes).equals(Buffer.from(JSON.stringify({ version: 1, messages: rows }), 'utf8')),
+    ).toBe(true);
+    // The long case must actually give the thread back between slices.
+    if (rows.length > 1000) expect(pauses).toBeGreaterThan(2);
   });
 });

@@ -1,9 +1,11 @@
-import { type DatabaseFactoryIo, databaseFactoryIo } from '../../docdb';
+import { type DatabaseFactoryIo, databaseFactoryIo, globalCooperator } from '../../docdb';
 import { isMap } from '../../models/strict_json';
 import { type FileSystem, joinPath } from '../../platform/files';
-import { platform } from '../../platform/platform';
+import { type BackupCipher, inlineBackupCipher } from '../../platform/backup_cipher';
+import { hasPlatform, platform } from '../../platform/platform';
 import type { RandomSource } from '../../platform/random';
 import { ApiException } from '../api/api_exception';
+import { concat } from '../crypto/bytes';
 import { dbFileName, MessageStore } from '../message_store';
 import { checkPassphrase, type OpenedBackup, openBackup, seal, TEXT_NOT_BACKUP } from './backup_format';
 
@@ -15,6 +17,8 @@ export interface BackupServiceDeps {
   random: RandomSource;
   store: () => MessageStore;
   factory: () => DatabaseFactoryIo;
+  /** Where the sealing runs; the platform's `backupCipher` (a worker in the browser), else this thread. */
+  cipher: BackupCipher;
 }
 
 /**
@@ -44,6 +48,31 @@ function parseCurrentKind(plaintext: Uint8Array): unknown[] | null {
   return null;
 }
 
+/**
+ * The same bytes as UTF-8 of `JSON.stringify({ version: 1, messages: rows })`, built a slice of rows at
+ * a time with pauses between, so a large history does not hold the page for one long call.
+ */
+export async function encodeBackupText(
+  rows: readonly unknown[],
+  pause: () => Promise<void> | undefined = () => globalCooperator().cooperate(),
+): Promise<Uint8Array> {
+  const enc = new TextEncoder();
+  const parts: Uint8Array[] = [];
+  let text = '{"version":1,"messages":[';
+  for (let i = 0; i < rows.length; i++) {
+    // An array holds what has no JSON form as null.
+    text += (i > 0 ? ',' : '') + (JSON.stringify(rows[i]) ?? 'null');
+    // Slices end between rows, never inside a surrogate pair.
+    if (text.length >= 1 << 16) {
+      parts.push(enc.encode(text));
+      text = '';
+      await pause();
+    }
+  }
+  parts.push(enc.encode(`${text}]}`));
+  return parts.length === 1 ? parts[0] : concat(...parts);
+}
+
 /** Passphrase-sealed backups of the local history, restorable only into the account that made them. */
 export class BackupService {
   private static _i: BackupService | null = null;
@@ -67,15 +96,21 @@ export class BackupService {
       random: deps.random ?? p!.random,
       store: deps.store ?? (() => MessageStore.I),
       factory: deps.factory ?? databaseFactoryIo,
+      cipher:
+        deps.cipher ??
+        ((hasPlatform() ? platform().backupCipher : undefined) as BackupCipher | undefined) ??
+        inlineBackupCipher,
     };
   }
 
+  /** `plaintext` is handed over: in the browser its buffer moves to the worker. */
   seal(plaintext: Uint8Array, passphrase: string, owner: string): Promise<Uint8Array> {
-    return seal(plaintext, passphrase, owner, this.deps.random);
+    return seal(plaintext, passphrase, owner, this.deps.random, this.deps.cipher);
   }
 
+  /** `file` is handed over like `seal`'s plaintext. */
   open(file: Uint8Array, passphrase: string): Promise<OpenedBackup> {
-    return openBackup(file, passphrase);
+    return openBackup(file, passphrase, this.deps.cipher);
   }
 
   /** Seals the history into the temporary directory; returns the file's path. */
@@ -86,7 +121,7 @@ export class BackupService {
     if (uid == null) throw new ApiException(TEXT_NOTHING_TO_BACK_UP);
     const rows = await store.exportRows();
     if (rows.length === 0) throw new ApiException(TEXT_NOTHING_TO_BACK_UP);
-    const plaintext = new TextEncoder().encode(JSON.stringify({ version: 1, messages: rows }));
+    const plaintext = await encodeBackupText(rows);
     const bytes = await this.seal(plaintext, passphrase, uid);
     const path = `${await this.deps.files.tempDir()}/veskaria-backup-${uid}.vkbk`;
     await this.deps.files.writeAtomic(path, bytes);
