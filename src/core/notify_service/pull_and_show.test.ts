@@ -169,6 +169,23 @@ describe('pullAndShow', () => {
     expect(k.api.fetches.every((f) => f.endsWith(c.mark == null ? 'limit=1' : 'limit=5'))).toBe(true);
   });
 
+  test('two pulls of one conversation at once show a new message once, and set the baseline once', async () => {
+    const k = notifyKit();
+    k.api.msgs.set(C, texts(1, 1));
+    await Promise.all([
+      k.notify.core.pullAndShow(C, k.ntf, false),
+      k.notify.core.pullAndShow(C, k.ntf, false),
+    ]);
+    expect(k.api.seen('ntf:')).toEqual(['ntf:baseline', 'ntf:empty']);
+    k.api.msgs.set(C, texts(1, 2));
+    await Promise.all([
+      k.notify.core.pullAndShow(C, k.ntf, false),
+      k.notify.core.pullAndShow(C, k.ntf, false),
+    ]);
+    expect(k.ntf.shown.map((n) => [n.id, n.body])).toEqual([[2, '第2条']]);
+    expect(await k.prefs.getInt(KEY)).toBe(2);
+  });
+
   test('a device that rejects the sound gets it without, and "shown-nosnd"', async () => {
     const k = notifyKit();
     k.ntf.rejectSound = true;

@@ -87,8 +87,25 @@ export class NotifyCore {
     }
   }
 
-  /** Fetches what is new in the conversation and shows one notification for it. Never fails. */
-  async pullAndShow(
+  /** The pull under way per conversation: the next one waits for it. */
+  private pulls = new Map<string, Promise<void>>();
+
+  /**
+   * Fetches what is new in the conversation and shows one notification for it. Never fails. Pulls of
+   * one conversation run one after the other: two that overlap would both read the old mark and show
+   * the same message twice.
+   */
+  pullAndShow(conversationId: string, notifications: LocalNotifications, suppress: boolean): Promise<void> {
+    const before = this.pulls.get(conversationId) ?? Promise.resolve();
+    const run = before.then(() => this.pullOnce(conversationId, notifications, suppress));
+    this.pulls.set(conversationId, run);
+    void run.then(() => {
+      if (this.pulls.get(conversationId) === run) this.pulls.delete(conversationId);
+    });
+    return run;
+  }
+
+  private async pullOnce(
     conversationId: string,
     notifications: LocalNotifications,
     suppress: boolean,
