@@ -82,7 +82,7 @@ function serve(): Promise<Server> {
 }
 
 export interface BrowserRun {
-  what: 'store' | 'engine';
+  what: 'store' | 'engine' | 'backup';
   n?: number;
 }
 

@@ -52,7 +52,7 @@ function counting(files: FileSystem, path: string) {
   return c;
 }
 
-function storeOn(files: FileSystem): MessageStore {
+export function storeOn(files: FileSystem): MessageStore {
   const factory = new DatabaseFactoryIo(files, { clock: systemClock });
   return new MessageStore({ files, clock: systemClock, factory: () => factory, log: () => {} });
 }

@@ -1,8 +1,9 @@
 /**
  * Entry of bench.html: runs the store or engine figures over WebFileSystem and leaves them in
- * `window.__bench`. Query: `what=store|engine`, `n` (history size). bench/browser_runner.ts drives it.
+ * `window.__bench`. Query: `what=store|engine|backup`, `n` (history size). bench/browser_runner.ts drives it.
  */
 import { WebFileSystem } from '../src/platform/web_files';
+import { backupFigures } from './backup_figures';
 import { type BenchHost, engineFigures, type Figures, storeFigures } from './store_figures';
 
 const state: { done: boolean; figures: Figures | null; error: string | null; log: string[] } = {
@@ -29,8 +30,14 @@ async function main(): Promise<void> {
   const files = new WebFileSystem({ root: 'bench' });
   const host: BenchHost = { files, heap, log: (l) => state.log.push(l) };
   try {
+    const what = q.get('what');
+    const n = Number(q.get('n'));
     state.figures =
-      q.get('what') === 'engine' ? await engineFigures(host) : await storeFigures(host, Number(q.get('n')));
+      what === 'engine'
+        ? await engineFigures(host)
+        : what === 'backup'
+          ? await backupFigures(host, n)
+          : await storeFigures(host, n);
   } catch (e) {
     state.error = e instanceof Error ? `${e.message}\n${e.stack}` : String(e);
   } finally {

@@ -1,3 +1,4 @@
+import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { lazy, useMemo, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
@@ -56,6 +57,7 @@ const SECTIONS: readonly GallerySection[] = [
   drawingsSection,
   platesSection,
   profileSection,
+  appScreensSection,
   emptySection,
 ];
 

@@ -1,9 +1,21 @@
 /**
- * The app's own platform channel "veskaria/secure": screen-capture blocking ("set" with {"on"}) and
- * the battery helpers ("batteryExempt", "openAutoStart", "openAppDetail"). Every method answers a flag.
+ * The app's own platform channel "veskaria/secure": screen-capture blocking ("set" with {"on"}), the
+ * battery helpers ("batteryExempt", "openAutoStart", "openAppDetail"), which answer a flag, and
+ * "storageStats", which answers {"total", "avail"} in bytes (callers read it as untrusted JSON).
  */
 export interface SecureChannel {
+  invoke(method: 'storageStats'): Promise<unknown>;
   invoke(method: string, args?: Record<string, unknown>): Promise<boolean>;
+}
+
+/** What the browser tells of this site's storage: its quota and its use, in bytes. */
+export interface StorageEstimateSource {
+  estimate(): Promise<{ quota?: number; usage?: number }>;
+}
+
+function browserStorage(): StorageEstimateSource | null {
+  const s = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  return s && typeof s.estimate === 'function' ? s : null;
 }
 
 export const SECURE_CHANNEL = 'veskaria/secure';
@@ -24,8 +36,14 @@ export class ChannelMethodMissing extends Error {
 export class WebSecureChannel implements SecureChannel {
   captureBlocked = true;
 
-  async invoke(method: string, args: Record<string, unknown> = {}): Promise<boolean> {
+  constructor(private readonly storage: StorageEstimateSource | null = browserStorage()) {}
+
+  invoke(method: 'storageStats'): Promise<unknown>;
+  invoke(method: string, args?: Record<string, unknown>): Promise<boolean>;
+  async invoke(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
     switch (method) {
+      case 'storageStats':
+        return this.storageStats();
       case 'set':
         this.captureBlocked = args.on === true;
         return true;
@@ -37,6 +55,13 @@ export class WebSecureChannel implements SecureChannel {
         throw new ChannelMethodMissing(method);
     }
   }
+
+  /** A site has no view of the phone's storage: "total" is its quota, "avail" the quota minus its use. */
+  private async storageStats(): Promise<{ total: number; avail: number }> {
+    if (!this.storage) throw new ChannelMethodMissing('storageStats');
+    const { quota = 0, usage = 0 } = await this.storage.estimate();
+    return { total: quota, avail: Math.max(0, quota - usage) };
+  }
 }
 
 /** Test double: records every call; `fail` makes the next calls reject. */
@@ -44,11 +69,15 @@ export class MemorySecureChannel implements SecureChannel {
   readonly calls: Array<{ method: string; args: Record<string, unknown> }> = [];
   fail: Error | null = null;
   answer = true;
+  /** The answer to "storageStats". */
+  stats: unknown = null;
 
-  async invoke(method: string, args: Record<string, unknown> = {}): Promise<boolean> {
+  invoke(method: 'storageStats'): Promise<unknown>;
+  invoke(method: string, args?: Record<string, unknown>): Promise<boolean>;
+  async invoke(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
     this.calls.push({ method, args: { ...args } });
     if (this.fail) throw this.fail;
-    return this.answer;
+    return method === 'storageStats' ? this.stats : this.answer;
   }
 }
 

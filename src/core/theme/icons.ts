@@ -33,6 +33,8 @@ export const ICON = {
   database: lucide(57517),
   databaseBackup: lucide(58283),
   document: lucide(57548),
+  /** The backup screen's import button. */
+  download: lucide(57522),
   fingerprint: lucide(58059),
   /** A voice still waiting to load. */
   hourglass: lucide(58006),
@@ -81,6 +83,8 @@ export const ICON = {
   /** The message menu's recall. */
   undo: lucide(58017),
   timer: lucide(57824),
+  /** The backup screen's export button. */
+  upload: lucide(57758),
   user: lucide(57759),
   users: lucide(57764),
   cloudOff: lucide(57485),

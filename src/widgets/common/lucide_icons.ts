@@ -143,6 +143,14 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M3 12a9 3 0 0 0 18 0' }],
     ],
   },
+  57522: {
+    name: 'download',
+    nodes: [
+      ['path', { d: 'M12 15V3' }],
+      ['path', { d: 'M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4' }],
+      ['path', { d: 'm7 10 5 5 5-5' }],
+    ],
+  },
   57529: {
     name: 'external-link',
     nodes: [
@@ -394,6 +402,14 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M19 6v14a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2V6' }],
       ['path', { d: 'M3 6h18' }],
       ['path', { d: 'M8 6V4a2 2 0 0 1 2-2h4a2 2 0 0 1 2 2v2' }],
+    ],
+  },
+  57758: {
+    name: 'upload',
+    nodes: [
+      ['path', { d: 'M12 3v12' }],
+      ['path', { d: 'm17 8-5-5-5 5' }],
+      ['path', { d: 'M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4' }],
     ],
   },
   57759: {
