@@ -30,6 +30,7 @@ import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
+import { supportSection } from './gallery_support';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
 
@@ -57,6 +58,7 @@ const SECTIONS: readonly GallerySection[] = [
   drawingsSection,
   platesSection,
   profileSection,
+  supportSection,
   appScreensSection,
   emptySection,
 ];
