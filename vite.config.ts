@@ -34,6 +34,8 @@ export default defineConfig({
             'chats-bench': 'chats-bench.html',
             'plate-bench': 'plate-bench.html',
             bench: 'bench.html',
+            // search-bench.html types into both search screens over 100k stored messages (bench/search_typing.bench.ts).
+            'search-bench': 'search-bench.html',
             'crop-bench': 'crop-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },

@@ -26,6 +26,7 @@ import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gall
 import { chatSection, galleryChatDeps } from './gallery_chat';
 import { notifySection } from './gallery_notify';
 import { chatsSection } from './gallery_chats';
+import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
 import { sendingSection } from './gallery_sending';
@@ -50,6 +51,8 @@ const SECTIONS: readonly GallerySection[] = [
   shellSection,
   notifySection,
   chatsSection,
+  chatSearchSection,
+  globalSearchSection,
   chatSection,
   updateSheetSection,
   voiceSection,

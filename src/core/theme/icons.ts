@@ -96,6 +96,8 @@ export const ICON = {
   pin: lucide(57945),
   scan: lucide(57943),
   search: lucide(57681),
+  /** A search that found nothing. */
+  searchX: lucide(58541),
   x: lucide(57778),
   shieldAlert: lucide(57854),
   flag: lucide(57553),

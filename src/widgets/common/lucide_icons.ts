@@ -732,6 +732,15 @@ export const LUCIDE_ICONS: Readonly<
       ['circle', { cx: '16.5', cy: '7.5', r: '.5', fill: 'currentColor' }],
     ],
   },
+  58541: {
+    name: 'search-x',
+    nodes: [
+      ['path', { d: 'm13.5 8.5-5 5' }],
+      ['path', { d: 'm8.5 8.5 5 5' }],
+      ['circle', { cx: '11', cy: '11', r: '8' }],
+      ['path', { d: 'm21 21-4.3-4.3' }],
+    ],
+  },
   58610: {
     name: 'send-horizontal',
     nodes: [

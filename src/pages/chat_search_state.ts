@@ -1,0 +1,72 @@
+import { MessageStore } from '../core/message_store';
+import type { Conversation } from '../models/conversation';
+import type { Message } from '../models/message';
+import type { Timers } from '../platform/clock';
+import { ScreenState } from '../widgets/common/screen_state';
+import { SEARCH_DEBOUNCE_MS } from './search_text';
+
+export interface ChatSearchSnap {
+  /** The field's text as typed. */
+  text: string;
+  /** Messages of the last search that answered, in the store's order. */
+  results: readonly Message[];
+  /** A search is running. */
+  busy: boolean;
+  /** A search answered since the field was last emptied. */
+  searched: boolean;
+}
+
+export interface ChatSearchDeps {
+  store: Pick<MessageStore, 'search'>;
+  timers?: Timers;
+}
+
+/** Searching the stored messages of one conversation; closes with the id of the message picked. */
+export class ChatSearchPageState extends ScreenState<ChatSearchSnap> {
+  private cancelDebounce: (() => void) | null = null;
+  // Searches are numbered: only the latest one started may fill the list, and emptying the field
+  // counts as a newer one, so nothing still running lands under an empty field.
+  private seq = 0;
+
+  constructor(
+    readonly conversation: Conversation,
+    private readonly deps: ChatSearchDeps = { store: MessageStore.I },
+  ) {
+    super({ text: '', results: [], busy: false, searched: false }, { timers: deps.timers });
+  }
+
+  /** The text the rows highlight: the field's, trimmed. */
+  get query(): string {
+    return this.state.text.trim();
+  }
+
+  onChanged(text: string): void {
+    this.setState({ text });
+    this.cancelDebounce?.();
+    this.cancelDebounce = null;
+    const q = text.trim();
+    if (q === '') {
+      this.seq++;
+      this.setState({ results: [], searched: false, busy: false });
+      return;
+    }
+    this.cancelDebounce = this.setTimeout(() => {
+      this.cancelDebounce = null;
+      void this.run(q);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  async run(query: string): Promise<void> {
+    const seq = ++this.seq;
+    this.setState({ busy: true });
+    // the store answers a failed read with nothing; a throw counts the same
+    const results = await this.deps.store.search(this.conversation.id, query).catch(() => []);
+    if (!this.mounted || seq !== this.seq) return;
+    this.setState({ results, busy: false, searched: true });
+  }
+
+  /** Closes the screen with the row's message id. */
+  pick(m: Message): void {
+    this.close(m.id);
+  }
+}
