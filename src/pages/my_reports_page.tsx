@@ -90,11 +90,13 @@ function ReportCard({
             <span className="vesk-support-pending__text">
               Veskaria 团队正在核实，结果将通过官方会话通知你
             </span>
-            <PressableScale onTap={cancelling === r.id ? undefined : onCancel} label="撤销">
-              <span className="vesk-support-revoke" data-testid="report-revoke">
-                {cancelling === r.id ? <VeskSpinner size={12} /> : '撤销'}
-              </span>
-            </PressableScale>
+            <div onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+              <PressableScale onTap={cancelling === r.id ? undefined : onCancel} label="撤销">
+                <span className="vesk-support-revoke" data-testid="report-revoke">
+                  {cancelling === r.id ? <VeskSpinner size={12} /> : '撤销'}
+                </span>
+              </PressableScale>
+            </div>
           </div>
         )}
         {block.kind === 'result' && (

@@ -72,69 +72,71 @@ export interface ServicesCenterActions {
 export function ServicesCenterPageView({ s, a }: { s: ServicesCenterSnapshot; a: ServicesCenterActions }) {
   return (
     <PageScaffold title="服务与反馈">
-      <SettingsColumn>
-        <SectionLabel text="机器人" />
-        <SectionCard padding={0}>
-          <Row
-            icon={ICON.bot}
-            title="机器人"
-            subtitle="找官方与服务机器人，点开即可对话"
-            onTap={() => a.open('bots')}
-          />
-        </SectionCard>
-        <SectionLabel text="自助服务" />
-        <SectionCard padding={0}>
-          <Row
-            icon={ICON.inbox}
-            title="我的反馈"
-            subtitle="官方回复与处理进度在这里查看"
-            onTap={() => a.open('myFeedback')}
-          />
-          <Div />
-          <Row
-            icon={ICON.penLine}
-            title="提交反馈"
-            subtitle="功能建议 · 体验问题，被采纳点亮铭牌"
-            onTap={() => a.open('feedbackSubmit')}
-          />
-          <Div />
-          <Row
-            icon={ICON.flag}
-            title="举报记录"
-            subtitle="查看已提交的举报与处理结果"
-            onTap={() => a.open('myReports')}
-          />
-          <Div />
-          <Row
-            icon={ICON.lifeBuoy}
-            title="售后服务"
-            subtitle="账号申诉与自助服务"
-            onTap={() => a.openDoc('/security-report')}
-          />
-        </SectionCard>
-        <SectionLabel text="常见问题" />
-        <SectionCard padding={0}>
-          {FAQ.map(([q, ans], i) => (
-            <div key={q}>
-              {i > 0 && <Div />}
-              <PressableScale onTap={() => a.toggle(i)}>
-                <div className="vesk-support-faq" data-open={s.open[i] || undefined} data-testid="faq">
-                  <div className="vesk-support-faq__row">
-                    <span className="vesk-support-faq__q">{q}</span>
-                    <Icon icon={ICON.chevronDown} size={16} className="vesk-support-faq__chevron" />
-                  </div>
-                  <div className="vesk-support-faq__a" aria-hidden={!s.open[i]}>
-                    <div>
-                      <div className="vesk-support-faq__text">{ans}</div>
+      <div data-testid="services-centre">
+        <SettingsColumn>
+          <SectionLabel text="机器人" />
+          <SectionCard padding={0}>
+            <Row
+              icon={ICON.bot}
+              title="机器人"
+              subtitle="找官方与服务机器人，点开即可对话"
+              onTap={() => a.open('bots')}
+            />
+          </SectionCard>
+          <SectionLabel text="自助服务" />
+          <SectionCard padding={0}>
+            <Row
+              icon={ICON.inbox}
+              title="我的反馈"
+              subtitle="官方回复与处理进度在这里查看"
+              onTap={() => a.open('myFeedback')}
+            />
+            <Div />
+            <Row
+              icon={ICON.penLine}
+              title="提交反馈"
+              subtitle="功能建议 · 体验问题，被采纳点亮铭牌"
+              onTap={() => a.open('feedbackSubmit')}
+            />
+            <Div />
+            <Row
+              icon={ICON.flag}
+              title="举报记录"
+              subtitle="查看已提交的举报与处理结果"
+              onTap={() => a.open('myReports')}
+            />
+            <Div />
+            <Row
+              icon={ICON.lifeBuoy}
+              title="售后服务"
+              subtitle="账号申诉与自助服务"
+              onTap={() => a.openDoc('/security-report')}
+            />
+          </SectionCard>
+          <SectionLabel text="常见问题" />
+          <SectionCard padding={0}>
+            {FAQ.map(([q, ans], i) => (
+              <div key={q}>
+                {i > 0 && <Div />}
+                <PressableScale onTap={() => a.toggle(i)}>
+                  <div className="vesk-support-faq" data-open={s.open[i] || undefined} data-testid="faq">
+                    <div className="vesk-support-faq__row">
+                      <span className="vesk-support-faq__q">{q}</span>
+                      <Icon icon={ICON.chevronDown} size={16} className="vesk-support-faq__chevron" />
+                    </div>
+                    <div className="vesk-support-faq__a" aria-hidden={!s.open[i]}>
+                      <div>
+                        <div className="vesk-support-faq__text">{ans}</div>
+                      </div>
                     </div>
                   </div>
-                </div>
-              </PressableScale>
-            </div>
-          ))}
-        </SectionCard>
-        <div className="vesk-support-centre-foot">更多问题可通过「提交反馈」联系我们</div>
-      </SettingsColumn>
+                </PressableScale>
+              </div>
+            ))}
+          </SectionCard>
+          <div className="vesk-support-centre-foot">更多问题可通过「提交反馈」联系我们</div>
+        </SettingsColumn>
+      </div>
     </PageScaffold>
   );
 }
