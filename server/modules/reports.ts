@@ -1,7 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { type Ctx, HttpError, ok, type Route } from '../router';
 import type { TestService } from '../service';
-import { conversationsOf, memberOf, nicknameOf } from './conversations';
+import {
+  type ConversationKind,
+  conversationsOf,
+  createConversation,
+  messagesOf,
+  memberOf,
+  nicknameOf,
+  postSystemMessage,
+} from './conversations';
 import { bodyOf, idParam } from './social';
 
 // Reports with evidence, feedback, penalty notices and appeals of the local service.
@@ -25,6 +33,7 @@ const CATEGORIES = new Set([
 ]);
 const TARGETS = new Set(['messages', 'user', 'group']);
 const MAX_EVIDENCE_BYTES = 20 * 1024 * 1024;
+const FEEDBACK_PER_DAY = 5;
 
 export interface ReportRow {
   id: number;
@@ -41,6 +50,8 @@ export interface ReportRow {
   adminNote: string | null;
   createdAt: number;
   resolvedAt: number | null;
+  /** The reported profile as it was when reported. */
+  snapshot: Record<string, unknown> | null;
 }
 
 export interface EvidenceFile {
@@ -59,7 +70,23 @@ export interface FeedbackRow {
   status: string;
   reply: string | null;
   repliedAt: number | null;
+  /** Seconds, or milliseconds for an entry stamped so. */
   at: number;
+}
+
+export interface NoticeRule {
+  id: string;
+  title: string;
+  text: string;
+}
+
+export interface NoticeInput {
+  title: string;
+  body?: string;
+  /** "violation" for a penalty, which alone can be appealed. */
+  category?: string;
+  detail?: { reason?: string; measures?: string; impact?: string };
+  rules?: NoticeRule[];
 }
 
 export interface NoticeRow {
@@ -67,10 +94,11 @@ export interface NoticeRow {
   userId: number;
   title: string;
   body: string;
-  kind: string;
+  category: string;
   createdAt: number;
-  appealable: boolean;
-  appeal: { reason: string; at: number; status: string } | null;
+  detail: { reason: string; measures: string; impact: string };
+  rules: NoticeRule[];
+  appeal: { reason: string; at: number; status: string; adminNote: string } | null;
 }
 
 interface SupportState {
@@ -102,27 +130,74 @@ export function feedbackOf(svc: TestService): FeedbackRow[] {
   return state(svc).feedback;
 }
 
-/** Issues a penalty notice to a user. */
-export function addNotice(
-  svc: TestService,
-  userId: number,
-  title: string,
-  body: string,
-  opts: { kind?: string; appealable?: boolean } = {},
-): NoticeRow {
+const WELCOME: ConversationKind = 'welcome';
+
+/** The user's conversation with the service's team, made on first use. */
+function welcomeOf(svc: TestService, userId: number): string {
+  for (const c of conversationsOf(svc).values())
+    if (c.kind === WELCOME && c.members.some((m) => m.userId === userId)) return c.id;
+  return createConversation(svc, { kind: WELCOME, members: [userId], title: 'Veskaria 团队' }).id;
+}
+
+/** Issues a notice to a user and posts its card into the user's conversation with the team. */
+export function addNotice(svc: TestService, userId: number, input: NoticeInput): NoticeRow {
   const s = state(svc);
   const n: NoticeRow = {
     id: s.nextId++,
     userId,
-    title,
-    body,
-    kind: opts.kind ?? 'penalty',
+    title: input.title,
+    body: input.body ?? '',
+    category: input.category ?? 'violation',
     createdAt: svc.nowSec(),
-    appealable: opts.appealable ?? true,
+    detail: {
+      reason: input.detail?.reason ?? '',
+      measures: input.detail?.measures ?? '',
+      impact: input.detail?.impact ?? '',
+    },
+    rules: (input.rules ?? []).map((r) => ({ ...r })),
     appeal: null,
   };
   s.notices.push(n);
+  postSystemMessage(
+    svc,
+    welcomeOf(svc, userId),
+    {
+      t: 'notice',
+      nid: n.id,
+      title: n.title,
+      text: n.body,
+      action: n.category === 'violation' ? { type: 'violation', label: '查看详情' } : { type: 'none' },
+    },
+    [userId],
+  );
   return n;
+}
+
+/** The team's answer to an appeal: "upheld", or any other status for a changed penalty. */
+export function reviewAppeal(svc: TestService, noticeId: number, status: string, adminNote = ''): void {
+  const n = state(svc).notices.find((x) => x.id === noticeId);
+  if (!n?.appeal) throw new Error(`notice ${noticeId} has no appeal`);
+  n.appeal.status = status;
+  n.appeal.adminNote = adminNote;
+}
+
+/** The team closes a report: action codes separated by commas, and a note to the reporter. */
+export function resolveReport(svc: TestService, reportId: number, action: string, adminNote = ''): void {
+  const r = state(svc).reports.find((x) => x.id === reportId);
+  if (!r) throw new Error(`no report ${reportId}`);
+  r.status = 'resolved';
+  r.action = action;
+  r.adminNote = adminNote;
+  r.resolvedAt = svc.nowSec();
+}
+
+/** The team answers a feedback; `adopt` marks it adopted. */
+export function replyFeedback(svc: TestService, feedbackId: number, reply: string, adopt = false): void {
+  const f = state(svc).feedback.find((x) => x.id === feedbackId);
+  if (!f) throw new Error(`no feedback ${feedbackId}`);
+  f.reply = reply;
+  f.repliedAt = svc.nowSec();
+  f.status = adopt ? 'adopted' : 'resolved';
 }
 
 export function noticesOf(svc: TestService): NoticeRow[] {
@@ -177,9 +252,35 @@ function submit(ctx: Ctx) {
     adminNote: null,
     createdAt: svc.nowSec(),
     resolvedAt: null,
+    snapshot: profileSnapshot(svc, b.target_type, b.reported_id ?? 0, c),
   };
   s.reports.push(row);
   return ok({ ok: true, id: row.id });
+}
+
+function profileSnapshot(
+  svc: TestService,
+  targetType: string,
+  reportedId: number,
+  c: ReturnType<ReturnType<typeof conversationsOf>['get']>,
+): Record<string, unknown> | null {
+  if (targetType === 'group' && c)
+    return { kind: 'group', title: c.title, gno: c.gno, description: c.description };
+  if ((targetType === 'user' || targetType === 'profile') && reportedId > 0)
+    return { kind: 'user', nickname: nicknameOf(svc.users.get(reportedId)), id: reportedId };
+  return null;
+}
+
+/** The reported messages as the reporter reads them: who sent each (−1 when unknown) and its text. */
+function excerptOf(svc: TestService, r: ReportRow): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = r.snapshot ? [{ ...r.snapshot }] : [];
+  const stored = messagesOf(svc);
+  for (const m of r.messages) {
+    const id = Number(m.id);
+    const sent = stored.find((x) => x.id === id && x.conversationId === r.conversation);
+    out.push({ s: sent ? sent.senderId : -1, text: m.text });
+  }
+  return out;
 }
 
 function uploadEvidence(ctx: Ctx) {
@@ -216,7 +317,7 @@ function mine(ctx: Ctx) {
         admin_note: r.adminNote,
         created_at: r.createdAt,
         resolved_at: r.resolvedAt,
-        excerpt: r.messages,
+        excerpt: excerptOf(svc, r),
         target_type: r.targetType,
       };
     });
@@ -229,7 +330,9 @@ function cancel(ctx: Ctx) {
   const r = s.reports.find((x) => x.id === id && x.reporterId === ctx.userId);
   if (!r) throw new HttpError(404, '举报不存在', 'not_found');
   if (r.status !== 'pending') throw new HttpError(409, '举报已处理，无法撤回', 'conflict');
-  s.reports = s.reports.filter((x) => x !== r);
+  // kept for the reporter's list, marked as revoked
+  r.status = 'cancelled';
+  r.resolvedAt = ctx.svc.nowSec();
   return ok();
 }
 
@@ -241,6 +344,13 @@ function feedback(ctx: Ctx) {
   const content = b.content.trim();
   if (!content) return ok({ ok: false, message: '请填写反馈内容' });
   const s = state(svc);
+  const dayStart = Math.floor(svc.nowSec() / 86_400) * 86_400;
+  const today = s.feedback.filter((f) => {
+    const sec = f.at > 99_999_999_999 ? Math.floor(f.at / 1000) : f.at;
+    return f.userId === ctx.userId && sec >= dayStart;
+  }).length;
+  if (today >= FEEDBACK_PER_DAY)
+    throw new HttpError(429, `每天最多提交 ${FEEDBACK_PER_DAY} 条反馈`, 'rate_limited');
   const row: FeedbackRow = {
     id: s.nextId++,
     userId: ctx.userId!,
@@ -277,26 +387,28 @@ function noticeFor(ctx: Ctx, id: number): NoticeRow {
 
 function notice(ctx: Ctx) {
   const n = noticeFor(ctx, idParam(ctx.params.id));
-  return ok({
+  const j: Record<string, unknown> = {
     id: n.id,
     title: n.title,
     body: n.body,
-    kind: n.kind,
+    category: n.category,
     created_at: n.createdAt,
-    appealable: n.appealable && n.appeal == null,
-    appeal_status: n.appeal?.status ?? null,
-  });
+    detail: { ...n.detail },
+    rules: n.rules.map((r) => ({ ...r })),
+  };
+  if (n.appeal) j.appeal = { status: n.appeal.status, admin_note: n.appeal.adminNote };
+  return ok(j);
 }
 
 function appeal(ctx: Ctx) {
   const b = bodyOf(ctx);
   if (typeof b.nid !== 'number' || !isText(b.reason)) throw new HttpError(400, '参数无效', 'bad_request');
   const n = noticeFor(ctx, b.nid);
-  if (!n.appealable) throw new HttpError(403, '该通知不支持申诉', 'forbidden');
+  if (n.category !== 'violation') throw new HttpError(403, '该通知不支持申诉', 'forbidden');
   if (n.appeal) throw new HttpError(409, '已提交过申诉，请耐心等待', 'conflict');
   const reason = b.reason.trim();
   if (!reason) throw new HttpError(400, '请填写申诉理由', 'bad_request');
-  n.appeal = { reason: reason.slice(0, 1000), at: ctx.svc.nowSec(), status: 'pending' };
+  n.appeal = { reason: reason.slice(0, 1000), at: ctx.svc.nowSec(), status: 'pending', adminNote: '' };
   return ok();
 }
 

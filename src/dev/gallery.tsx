@@ -36,6 +36,7 @@ import { profileSection } from './gallery_profile';
 import { accountSection } from './gallery_account';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
+import { supportSection } from './gallery_support';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
 
@@ -68,6 +69,7 @@ const SECTIONS: readonly GallerySection[] = [
   peopleSection,
   accountSection,
   cardsSection,
+  supportSection,
   forwardSection,
   appScreensSection,
   emptySection,

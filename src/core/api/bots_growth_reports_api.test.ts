@@ -253,7 +253,9 @@ test('reports: evidence upload with a form-encoded name, the report body, listin
   await expect(api.cancelReport(mine[0].id)).rejects.toThrow('举报已处理，无法撤回');
   await api.cancelReport(mine[1].id);
   expect(lastSeen(svc)).toMatchObject({ method: 'DELETE', url: `/reports/${mine[1].id}` });
-  expect(await api.myReports()).toHaveLength(1);
+  const after = await api.myReports();
+  expect(after.map((r) => r.status)).toEqual(['resolved', 'cancelled']);
+  expect(after[1].resolvedAt).toBe(svc.nowSec());
   await expect(
     api.submitReport({
       conversation: convId,
@@ -281,13 +283,14 @@ test('feedback and notices with appeals', async () => {
   const items = await api.myFeedbacks();
   expect(items.map((f) => [f.content, f.status, f.reply])).toEqual([['希望支持夜间模式', 'pending', null]]);
 
-  const n = addNotice(svc, uid, '违规提醒', '你的昵称已被重置');
+  const n = addNotice(svc, uid, { title: '违规提醒', body: '你的昵称已被重置' });
   const detail = await api.notificationDetail(n.id);
-  expect(detail).toMatchObject({ title: '违规提醒', appealable: true });
+  expect(detail).toMatchObject({ title: '违规提醒', category: 'violation' });
+  expect(detail.appeal).toBeUndefined();
   await api.submitAppeal(n.id, '我没有违规');
   expect(lastSeen(svc).json).toEqual({ nid: n.id, reason: '我没有违规' });
   await expect(api.submitAppeal(n.id, '再申诉')).rejects.toThrow('已提交过申诉，请耐心等待');
-  expect((await api.notificationDetail(n.id)).appeal_status).toBe('pending');
+  expect((await api.notificationDetail(n.id)).appeal).toEqual({ status: 'pending', admin_note: '' });
   const other = svc.createUser('丁');
   await expect(clientFor(svc, other.id).notificationDetail(n.id)).rejects.toThrow('通知不存在');
 

@@ -126,6 +126,14 @@ export const ICON = {
   send: lucide(57682),
   userX: lucide(57763),
   building: lucide(58000),
+  shieldAlert: lucide(57854),
+  flag: lucide(57553),
+  inbox: lucide(57591),
+  medal: lucide(58223),
+  lightbulb: lucide(57794),
+  circleCheckBig: lucide(57894),
+  penLine: lucide(57648),
+  chevronDown: lucide(57453),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;

@@ -91,6 +91,7 @@ export const LUCIDE_ICONS: Readonly<
     ],
   },
   57452: { name: 'check', nodes: [['path', { d: 'M20 6 9 17l-5-5' }]] },
+  57453: { name: 'chevron-down', nodes: [['path', { d: 'm6 9 6 6 6-6' }]] },
   57454: { name: 'chevron-left', nodes: [['path', { d: 'm15 18-6-6 6-6' }]] },
   57455: { name: 'chevron-right', nodes: [['path', { d: 'm9 18 6-6-6-6' }]] },
   57462: { name: 'circle', nodes: [['circle', { cx: '12', cy: '12', r: '10' }]] },
@@ -210,6 +211,17 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M16 17H8' }],
     ],
   },
+  57553: {
+    name: 'flag',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M4 22V4a1 1 0 0 1 .4-.8A6 6 0 0 1 8 2c3 0 5 2 7.333 2q2 0 3.067-.8A1 1 0 0 1 20 4v10a1 1 0 0 1-.4.8A6 6 0 0 1 16 16c-3 0-5-2-8-2a6 6 0 0 0-4 1.528',
+        },
+      ],
+    ],
+  },
   57559: {
     name: 'folder',
     nodes: [
@@ -241,6 +253,18 @@ export const LUCIDE_ICONS: Readonly<
       ['rect', { width: '18', height: '18', x: '3', y: '3', rx: '2', ry: '2' }],
       ['circle', { cx: '9', cy: '9', r: '2' }],
       ['path', { d: 'm21 15-3.086-3.086a2 2 0 0 0-2.828 0L6 21' }],
+    ],
+  },
+  57591: {
+    name: 'inbox',
+    nodes: [
+      ['polyline', { points: '22 12 16 12 14 15 10 15 8 12 2 12' }],
+      [
+        'path',
+        {
+          d: 'M5.45 5.11 2 12v6a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2v-6l-3.45-6.89A2 2 0 0 0 16.76 4H7.24a2 2 0 0 0-1.79 1.11',
+        },
+      ],
     ],
   },
   57593: {
@@ -377,6 +401,18 @@ export const LUCIDE_ICONS: Readonly<
     nodes: [
       ['rect', { x: '14', y: '3', width: '5', height: '18', rx: '1' }],
       ['rect', { x: '5', y: '3', width: '5', height: '18', rx: '1' }],
+    ],
+  },
+  57648: {
+    name: 'pen-line',
+    nodes: [
+      ['path', { d: 'M13 21h8' }],
+      [
+        'path',
+        {
+          d: 'M21.174 6.812a1 1 0 0 0-3.986-3.987L3.842 16.174a2 2 0 0 0-.5.83l-1.321 4.352a.5.5 0 0 0 .623.622l4.353-1.32a2 2 0 0 0 .83-.497z',
+        },
+      ],
     ],
   },
   57660: {
@@ -552,6 +588,19 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M21 15V5a2 2 0 0 0-2-2H9' }],
     ],
   },
+  57794: {
+    name: 'lightbulb',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M15 14c.2-1 .7-1.7 1.5-2.5 1-.9 1.5-2.2 1.5-3.5A6 6 0 0 0 6 8c0 1 .2 2.2 1.5 3.5.7.7 1.3 1.5 1.5 2.5',
+        },
+      ],
+      ['path', { d: 'M9 18h6' }],
+      ['path', { d: 'M10 22h4' }],
+    ],
+  },
   57808: {
     name: 'list-checks',
     nodes: [
@@ -612,6 +661,19 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm15 5 4 4' }],
     ],
   },
+  57854: {
+    name: 'shield-exclamation-point',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M20 13c0 5-3.5 7.5-7.66 8.95a1 1 0 0 1-.67-.01C7.5 20.5 4 18 4 13V6a1 1 0 0 1 1-1c2 0 4.5-1.2 6.24-2.72a1.17 1.17 0 0 1 1.52 0C14.51 3.81 17 5 19 5a1 1 0 0 1 1 1z',
+        },
+      ],
+      ['path', { d: 'M12 8v4' }],
+      ['path', { d: 'M12 16h.01' }],
+    ],
+  },
   57855: {
     name: 'shield-check',
     nodes: [
@@ -622,6 +684,13 @@ export const LUCIDE_ICONS: Readonly<
         },
       ],
       ['path', { d: 'm9 12 2 2 4-4' }],
+    ],
+  },
+  57894: {
+    name: 'circle-check',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '10' }],
+      ['path', { d: 'm16 9-5.5 5.5L8 12' }],
     ],
   },
   57897: {
@@ -748,6 +817,22 @@ export const LUCIDE_ICONS: Readonly<
     nodes: [
       ['circle', { cx: '12', cy: '12', r: '1' }],
       ['circle', { cx: '12', cy: '12', r: '10' }],
+    ],
+  },
+  58223: {
+    name: 'medal',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M7.21 15 2.66 7.14a2 2 0 0 1 .13-2.2L4.4 2.8A2 2 0 0 1 6 2h12a2 2 0 0 1 1.6.8l1.6 2.14a2 2 0 0 1 .14 2.2L16.79 15',
+        },
+      ],
+      ['path', { d: 'M11 12 5.12 2.2' }],
+      ['path', { d: 'm13 12 5.88-9.8' }],
+      ['path', { d: 'M8 7h8' }],
+      ['circle', { cx: '12', cy: '17', r: '5' }],
+      ['path', { d: 'M12 18v-2h-.5' }],
     ],
   },
   58254: {
