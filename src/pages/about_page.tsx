@@ -4,9 +4,9 @@ import { UpdateService } from '../core/update_service';
 import { buildPackageInfo } from '../platform/device_info';
 import { hasPlatform, platform } from '../platform/platform';
 import { PressableScale, SectionCard } from '../widgets/common/controls';
-import { VeskSpinner } from '../widgets/common/form_controls';
+import { VeskDivider, VeskSpinner } from '../widgets/common/form_controls';
 import { PageScaffold } from '../widgets/common/scaffold';
-import { RowDivider, ValueRow } from '../widgets/common/settings_parts';
+import { ValueRow } from '../widgets/common/settings_rows';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { VeskLogo } from '../widgets/vesk_logo/vesk_logo';
 import {
@@ -68,7 +68,7 @@ export function AboutPageView({ s, a, year }: { s: AboutSnapshot; a: AboutAction
           <ValueRow title="版本更新" value={<UpdateValue s={s} />} onTap={a.checkUpdate} />
           {ABOUT_DOCS.map(([title, path]) => (
             <div key={path}>
-              <RowDivider />
+              <VeskDivider />
               <ValueRow title={title} onTap={() => a.openDoc(path)} />
             </div>
           ))}

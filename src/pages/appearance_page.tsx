@@ -2,7 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { type ThemeMode, ThemePrefs } from '../core/theme/theme_prefs';
 import { PressableScale, SectionCard } from '../widgets/common/controls';
 import { PageScaffold } from '../widgets/common/scaffold';
-import { SettingsColumn, SettingsNote } from '../widgets/common/settings_parts';
+import { SettingsColumn, SettingsNote } from '../widgets/common/settings_rows';
 import { THEME_MODE_TEXT } from './profile_page_state';
 import './appearance_page.css';
 

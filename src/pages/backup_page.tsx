@@ -7,7 +7,7 @@ import { platform } from '../platform/platform';
 import { GhostButton, PrimaryButton, SectionCard, SectionLabel } from '../widgets/common/controls';
 import { Icon } from '../widgets/common/icon';
 import { PageScaffold } from '../widgets/common/scaffold';
-import { CardText, SettingsColumn } from '../widgets/common/settings_parts';
+import { CardText, SettingsColumn } from '../widgets/common/settings_rows';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { type BackupDeps, BackupPageState, type PassSheetState } from './backup_page_state';
 import './backup_page.css';

@@ -4,7 +4,7 @@ import { ModalRoute } from '../core/transitions/vesk_route';
 import { PressableScale, PrimaryButton } from '../widgets/common/controls';
 import { Icon } from '../widgets/common/icon';
 import { PageScaffold } from '../widgets/common/scaffold';
-import { SettingsColumn } from '../widgets/common/settings_parts';
+import { SettingsColumn } from '../widgets/common/settings_rows';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import type { ViewContext } from '../widgets/common/view_context';
 import {

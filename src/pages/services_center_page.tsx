@@ -6,7 +6,7 @@ import { hasPlatform, platform } from '../platform/platform';
 import { PressableScale, SectionCard, SectionLabel } from '../widgets/common/controls';
 import { Icon } from '../widgets/common/icon';
 import { PageScaffold } from '../widgets/common/scaffold';
-import { SettingsColumn } from '../widgets/common/settings_parts';
+import { SettingsColumn } from '../widgets/common/settings_rows';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { BotsPage } from './bots_page';
 import { FeedbackSubmitPage } from './feedback_submit_page';

@@ -1,9 +1,9 @@
 import { platform } from '../platform/platform';
 import { PressableScale, SectionCard } from '../widgets/common/controls';
 import { showVeskConfirm } from '../widgets/common/dialogs';
-import { VeskSpinner } from '../widgets/common/form_controls';
+import { VeskDivider, VeskSpinner } from '../widgets/common/form_controls';
 import { PageScaffold } from '../widgets/common/scaffold';
-import { RowDivider, SettingsColumn } from '../widgets/common/settings_parts';
+import { SettingsColumn } from '../widgets/common/settings_rows';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import {
   _fmt,
@@ -96,14 +96,14 @@ export function StoragePageView({ s, a }: { s: StorageSnapshot; a: StorageAction
               description="使用过程中产生的临时数据，清理后不影响正常使用。"
               onClean={a.cleanCache}
             />
-            <RowDivider />
+            <VeskDivider />
             <Category
               title="聊天附件"
               size={s.attachments}
               description="已下载的聊天文件、图片和视频，清理后文本记录不受影响。"
               onClean={a.cleanAtt}
             />
-            <RowDivider />
+            <VeskDivider />
             <Category
               title="必要文件"
               size={s.essential}
