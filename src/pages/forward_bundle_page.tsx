@@ -11,9 +11,9 @@ import { PageScaffold } from '../widgets/common/scaffold';
 import { useViewContext } from '../widgets/common/navigator_view';
 import type { ViewContext } from '../widgets/common/view_context';
 import { WindowList } from '../widgets/common/window_list';
+import { useLocalPicture } from '../widgets/bubble/local_picture';
 import { VeskSticker } from '../widgets/sticker/vesk_sticker';
 import { BUNDLE_TITLE, bundleContent, bundleHeader, pictureFace } from './forward_bundle_rules';
-import { useLocalPicture } from './local_picture';
 import './forward_bundle_page.css';
 
 /** The part of the image queue the picture cell uses. */
@@ -35,7 +35,11 @@ export function BundleImage({ attachment, images }: { attachment: Attachment; im
   const face = pictureFace(state);
   const pic = useLocalPicture(face === 'picture' ? state.file : null);
   const [broken, setBroken] = useState<string | null>(null);
-  if (face === 'broken' || (face === 'picture' && (pic.failed || (pic.url && broken === pic.url))))
+  if (
+    face === 'broken' ||
+    (face === 'picture' &&
+      (pic.file === 'missing' || pic.file === 'undecodable' || (pic.url && broken === pic.url)))
+  )
     return (
       <div className="vesk-bundle__pic-box" data-face="broken" data-testid="bundle-pic">
         <Icon icon={ICON.imageOff} size={22} color="var(--vesk-muted)" />

@@ -11,6 +11,7 @@ import { Icon } from '../widgets/common/icon';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import type { ViewContext } from '../widgets/common/view_context';
 import { WindowList } from '../widgets/common/window_list';
+import { useLocalPicture } from '../widgets/bubble/local_picture';
 import {
   convAvatar,
   filterConvs,
@@ -21,7 +22,6 @@ import {
   recentTargets,
   type ShareSendAction,
 } from './forward_picker_state';
-import { useLocalPicture } from './local_picture';
 import './forward_picker_page.css';
 
 export type { ShareSendAction } from './forward_picker_state';
