@@ -158,7 +158,7 @@ export function taskView(t: GrowthTask): TaskView {
 
 export interface PlateCard {
   /** Up to four: owned plates first in the user's order, then the rest of the table. */
-  preview: { plate: HonorPlate; owned: boolean }[];
+  preview: { plate: HonorPlate; owned: boolean; key: string }[];
   subtitle: string;
 }
 
@@ -171,9 +171,24 @@ export function plateCard(owned: readonly { readonly id: string; readonly at: nu
   }
   for (const p of HONOR_PLATES) if (!have.has(p.id)) list.push(p);
   return {
-    preview: list.slice(0, 4).map((plate) => ({ plate, owned: have.has(plate.id) })),
+    preview: withKeys(list.slice(0, 4), (p) => p.id).map(([plate, key]) => ({
+      plate,
+      owned: have.has(plate.id),
+      key,
+    })),
     subtitle: owned.length
       ? `已收集 ${owned.length} 款 · 点击查看与佩戴`
       : '尚未获得铭牌，去完成任务点亮第一枚',
   };
+}
+
+/** Pairs each item with a key unique in the list: its name, numbered from its second showing. */
+export function withKeys<T>(list: readonly T[], name: (t: T) => string): [T, string][] {
+  const seen = new Map<string, number>();
+  return list.map((t) => {
+    const n = name(t);
+    const k = seen.get(n) ?? 0;
+    seen.set(n, k + 1);
+    return [t, k ? `${n}#${k}` : n];
+  });
 }
