@@ -1,3 +1,4 @@
+import { growthSection } from './gallery_growth';
 import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { lazy, useMemo, useState } from 'react';
@@ -60,6 +61,7 @@ const SECTIONS: readonly GallerySection[] = [
   drawingsSection,
   platesSection,
   profileSection,
+  growthSection,
   appScreensSection,
   emptySection,
 ];
