@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { grant } from '../server/modules/growth';
 import { failRoute } from '../server/modules/test_hooks';
-import { type E2E, openApp, signInByLink } from './harness';
+import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
 
 // The growth centre and the experience ledger in a phone-sized Chromium against the local service.
 
@@ -12,6 +12,10 @@ beforeAll(async () => {
   app = await openApp({});
   userId = app.svc.createUser('阿青', { level: 3, xp: 200 }).id;
   await signInByLink(app, userId);
+  // Follow the system theme, so the dark shots come from an emulated dark system.
+  await setThemeMode(app.page, 0);
+  await app.page.reload();
+  await app.page.getByTestId('home-shell').waitFor({ timeout: 15000 });
 });
 afterAll(async () => {
   await app?.close();
@@ -67,7 +71,7 @@ test('opening joins, checks in, reports, centres the strip; a cell turns the her
   await page.mouse.click(20, 20);
   await sheet.waitFor({ state: 'detached' });
 
-  await page.locator('.vesk-growth-tasks').first().scrollIntoViewIfNeeded();
+  await page.getByText('成长任务', { exact: true }).scrollIntoViewIfNeeded();
   expect(await page.locator('.vesk-growth-task[data-kind="login"]').textContent()).toContain('已入账');
   await app.shot('growth-tasks-light');
   await page.emulateMedia({ colorScheme: 'dark' });
@@ -117,6 +121,7 @@ test('the ledger pages to its end and starts again from the newest when pulled',
   await page.mouse.move(box.x + box.width / 2, box.y + 220, { steps: 10 });
   await page.mouse.up();
   await expect.poll(() => app.svc.requests.filter((r) => r.path === '/api/v1/growth/ledger').length).toBe(1);
+  await page.evaluate(() => getSelection()?.removeAllRanges());
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForTimeout(300);
   await app.shot('growth-ledger-dark');
