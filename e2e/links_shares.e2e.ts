@@ -20,6 +20,7 @@ afterAll(async () => {
 });
 
 const placeholder = (title: string) => app.page.locator(`[data-placeholder="${title}"]`);
+const picker = () => app.page.getByTestId('forward-picker');
 const rootVar = (name: string) =>
   app.page.evaluate(
     (n) => getComputedStyle(document.querySelector('.vesk-root')!).getPropertyValue(n).trim(),
@@ -132,8 +133,8 @@ test('a link opening a second tab goes to the running tab, which opens it; the n
 test('a shared text with a link reaches the picker with its preview', async () => {
   await openLink('/');
   await systemShare({ title: '不用的标题', text: '看看这个 https://news.example/a/1' });
-  await placeholder('选择对话').waitFor({ timeout: 15000 });
-  expect(await placeholder('选择对话').textContent()).toContain('看看这个');
+  await picker().waitFor({ timeout: 15000 });
+  expect(await picker().getByTestId('share-preview').textContent()).toContain('看看这个');
   await app.shot('share-picker-text');
 });
 
@@ -145,8 +146,8 @@ test('two shared files reach the picker without a preview; both land inside shar
       { name: '照片.png', type: 'image/png', body: 'png' },
     ],
   });
-  await placeholder('选择对话').waitFor({ timeout: 15000 });
-  expect(await placeholder('选择对话').textContent()).toBe('选择对话此页面尚未完成。');
+  await picker().waitFor({ timeout: 15000 });
+  expect(await picker().getByTestId('share-preview').count()).toBe(0);
   const files = (await privateFiles()).filter((p) => /(^|\/)(x\.txt|照片\.png)$/.test(p));
   expect(files).toHaveLength(2);
   for (const f of files) expect(f).toMatch(/^\/app-support\/share_in\/\d+\/(x\.txt|照片\.png)$/);
@@ -161,8 +162,8 @@ test('a web share link: verified and sandbox-prefixed in the picker; a bad token
     sandbox: true,
   });
   await openLink('/s?t=seeded-web-token');
-  await placeholder('选择对话').waitFor({ timeout: 15000 });
-  expect(await placeholder('选择对话').textContent()).toContain('【沙箱测试】网页活动');
+  await picker().waitFor({ timeout: 15000 });
+  expect(await picker().getByTestId('share-preview').textContent()).toContain('【沙箱测试】网页活动');
 
   for (const scheme of ['light', 'dark'] as const) {
     await setPrefs(app.page, { 'theme.mode': THEME[scheme] });
@@ -210,7 +211,7 @@ test('a partner app that fails its check: the intercept dialog, and "取消" sen
     await app.shot(`share-intercept-${scheme}`);
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByText('安全提示').waitFor({ state: 'detached' });
-    expect(await placeholder('选择对话').count()).toBe(0);
+    expect(await picker().count()).toBe(0);
     const sent = app.svc.requests
       .slice(before)
       .filter((r) => r.method === 'POST' && r.path.endsWith('/messages'));
@@ -218,4 +219,54 @@ test('a partner app that fails its check: the intercept dialog, and "取消" sen
     expect((await privateFiles()).includes('/app-support/open_share/entry.json')).toBe(false);
   }
   await setPrefs(app.page, { 'theme.mode': 0 });
+});
+
+test('a shared link, then two shared files, go to the chosen conversation; the peer decrypts them', async () => {
+  const meId = [...app.svc.users.keys()].find((id) => id !== peer.user.id)!;
+  const conv = await peer.sendText(meId, '分享给我吧');
+  const until = async <T>(read: () => Promise<T | undefined>): Promise<T> => {
+    for (let i = 0; i < 100; i++) {
+      const v = await read();
+      if (v !== undefined) return v;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('the peer got nothing');
+  };
+  const choose = async () => {
+    await picker().getByTestId('forward-rows').getByText('对方', { exact: true }).click();
+    await expect.poll(() => picker().count(), { timeout: 15000 }).toBe(0);
+  };
+
+  await openLink('/');
+  await systemShare({ text: '好文 https://news.example/b/2' });
+  await picker().waitFor({ timeout: 15000 });
+  await choose();
+  const card = await until(async () =>
+    (await peer.messages(conv.id)).find((m) => m.url === 'https://news.example/b/2'),
+  );
+  expect(card.title).toBe('好文');
+
+  await openLink('/');
+  await systemShare({
+    files: [
+      { name: '甲.txt', type: 'text/plain', body: '第一份' },
+      { name: '乙.txt', type: 'text/plain', body: '第二份' },
+    ],
+  });
+  await picker().waitFor({ timeout: 15000 });
+  // shares leave the recent targets alone
+  await picker().getByTestId('forward-rows').waitFor();
+  expect(await picker().getByText('最近转发').count()).toBe(0);
+  await choose();
+  const files = await until(async () => {
+    const got = (await peer.messages(conv.id)).filter((m) => m.att != null);
+    return got.length === 2 ? got : undefined;
+  });
+  const texts: string[] = [];
+  for (const m of files) {
+    const a = m.att!;
+    const path = await peer.api.downloadAttachment(a.key, a.name, a.uuid, { saveToDownloads: false });
+    texts.push(`${a.name}:${new TextDecoder().decode(await peer.phone.plat.files.readAll(path))}`);
+  }
+  expect(texts).toEqual(['甲.txt:第一份', '乙.txt:第二份']);
 });

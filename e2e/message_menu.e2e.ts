@@ -226,10 +226,10 @@ test('selection: a batch delete with one failure, the merge limit, and the picke
   await page.getByText('一次最多合并转发 50 条').waitFor();
   await bubble(page, '批量 51').click();
   await page.getByTestId('select-toolbar').getByRole('button', { name: '合并转发' }).click();
-  await page.getByText('选择对话').first().waitFor();
+  await page.getByTestId('forward-picker').waitFor();
   // The refusal's notice is gone before the picker closes, so any notice now would be the picker's.
   await expect.poll(() => page.locator('.vesk-snack').count(), { timeout: 8000 }).toBe(0);
-  await page.getByRole('button', { name: '返回' }).last().click();
+  await page.getByTestId('forward-picker').getByRole('button', { name: '取消' }).click();
   await expect.poll(() => page.getByTestId('select-bar').count()).toBe(0);
   await page.waitForTimeout(300);
   expect(await page.locator('.vesk-snack').count()).toBe(0);

@@ -27,6 +27,7 @@ import { GalleryContext, type GallerySection, SectionFrame, sleep } from './gall
 import { chatSection, galleryChatDeps } from './gallery_chat';
 import { notifySection } from './gallery_notify';
 import { chatsSection } from './gallery_chats';
+import { forwardSection } from './gallery_forward';
 import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
 import { profileSection } from './gallery_profile';
@@ -62,6 +63,7 @@ const SECTIONS: readonly GallerySection[] = [
   platesSection,
   profileSection,
   growthSection,
+  forwardSection,
   appScreensSection,
   emptySection,
 ];

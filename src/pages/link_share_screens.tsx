@@ -1,6 +1,5 @@
 import { lazy } from 'react';
 import type { LinkShareScreens } from '../core/startup/links_and_shares';
-import type { Conversation } from '../models/conversation';
 
 // Loaded with their route, like every screen the first load does not need.
 const GroupIntroPage = lazy(() => import('./group_intro_page').then((m) => ({ default: m.GroupIntroPage })));
@@ -21,7 +20,7 @@ export const linkShareScreens: LinkShareScreens = {
     return ForwardPickerPage.openShare(
       ctx,
       // the picker hands over the conversation model it lists
-      (c, progress) => send(c as unknown as Conversation, progress),
+      send,
       preview &&
         new ShareCardPreview(
           preview.title,

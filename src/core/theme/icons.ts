@@ -59,6 +59,8 @@ export const ICON = {
   folder: lucide(57559),
   /** The attach panel's "相册". */
   image: lucide(57590),
+  /** A picture that could not be loaded. */
+  imageOff: lucide(57792),
   /** A notice's button that opens a web address. */
   externalLink: lucide(57529),
   /** A shared app's logo that is missing or did not load. */
@@ -101,6 +103,8 @@ export const ICON = {
   /** The backup screen's export button. */
   upload: lucide(57758),
   user: lucide(57759),
+  /** A contact card named inside a forwarded record. */
+  contactCard: lucide(57500),
   users: lucide(57764),
   cloudOff: lucide(57485),
   bot: lucide(57787),

@@ -135,6 +135,16 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm2 2 20 20' }],
     ],
   },
+  57500: {
+    name: 'contact',
+    nodes: [
+      ['path', { d: 'M16 2v2' }],
+      ['path', { d: 'M7 21v-2a2 2 0 0 1 2-2h6a2 2 0 0 1 2 2v2' }],
+      ['path', { d: 'M8 2v2' }],
+      ['circle', { cx: '12', cy: '10', r: '3' }],
+      ['rect', { x: '3', y: '3', width: '18', height: '18', rx: '2' }],
+    ],
+  },
   57502: {
     name: 'copy',
     nodes: [
@@ -497,6 +507,17 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M20 14h2' }],
       ['path', { d: 'M15 13v2' }],
       ['path', { d: 'M9 13v2' }],
+    ],
+  },
+  57792: {
+    name: 'image-off',
+    nodes: [
+      ['line', { x1: '2', x2: '22', y1: '2', y2: '22' }],
+      ['path', { d: 'M10.41 10.41a2 2 0 1 1-2.83-2.83' }],
+      ['line', { x1: '13.5', x2: '6', y1: '13.5', y2: '21' }],
+      ['line', { x1: '18', x2: '21', y1: '12', y2: '15' }],
+      ['path', { d: 'M3.59 3.59A2 2 0 0 0 3 5v14a2 2 0 0 0 2 2h14c.55 0 1.052-.22 1.41-.59' }],
+      ['path', { d: 'M21 15V5a2 2 0 0 0-2-2H9' }],
     ],
   },
   57808: {

@@ -48,6 +48,8 @@ export interface WindowListProps<T> {
   onHandle?: (handle: WindowListHandle | null) => void;
   /** Rows mounted at most. */
   cap?: number;
+  /** The scrolling element's test id. */
+  testId?: string;
 }
 
 function rowOf(root: HTMLElement | null, key: RowKey | string): HTMLElement | null {
@@ -71,6 +73,7 @@ export function WindowList<T>({
   scrollParent,
   onHandle,
   cap = WINDOW_CAP,
+  testId,
 }: WindowListProps<T>) {
   const own = useRef<HTMLDivElement>(null);
   const scrollEl = useCallback(() => scrollParent?.current ?? own.current, [scrollParent]);
@@ -230,7 +233,7 @@ export function WindowList<T>({
   }, [onHandle, scrollEl, end0]);
 
   return (
-    <div ref={scrollParent ? undefined : own} className={className} data-list="window">
+    <div ref={scrollParent ? undefined : own} className={className} data-list="window" data-testid={testId}>
       {lead}
       {start > 0 && <div ref={top} className={sentinelClassName} data-sentinel="start" />}
       {shown.map((item, i) => (
