@@ -32,6 +32,8 @@ export default defineConfig({
             'chat-bench': 'chat-bench.html',
             // chats-bench.html shows the conversation list over a stand-in service (bench/chats.bench.ts).
             'chats-bench': 'chats-bench.html',
+            // growth-bench.html shows the growth centre and the ledger over stand-ins (bench/growth.bench.ts).
+            'growth-bench': 'growth-bench.html',
             'plate-bench': 'plate-bench.html',
             bench: 'bench.html',
             // search-bench.html types into both search screens over 100k stored messages (bench/search_typing.bench.ts).

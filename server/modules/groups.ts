@@ -10,6 +10,7 @@ import {
   notify,
   type ServerConversation,
 } from './conversations';
+import { creditTask } from './growth';
 import { bodyOf, idParam, mustUser } from './social';
 
 // Groups of the local service: roles, join modes, join requests, invitations, mute, transfer and
@@ -181,6 +182,8 @@ function create(ctx: Ctx): Reply | Promise<Reply> {
     c.title = names.join('、');
   }
   changed(svc, c);
+  // The first group a user creates completes the growth task.
+  creditTask(svc, me, 'group');
   return ok({ ok: true, id: c.id, invited });
 }
 

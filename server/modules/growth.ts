@@ -19,11 +19,27 @@ const LEVELS: [number, string, number][] = [
   [10, '林冠', 4000],
 ];
 
-const DAILY = [
-  { kind: 'checkin', label: '每日打卡', desc: '每天打卡一次', amount: 10, cap: 1 },
-  { kind: 'profile', label: '完善资料', desc: '修改签名或头像', amount: 5, cap: 1 },
+interface Task {
+  kind: string;
+  label: string;
+  desc: string;
+  /** Points per credit. */
+  points: number;
+  /** Credits counted (per day for daily tasks, ever for growth tasks). */
+  cap: number;
+}
+
+const DAILY: Task[] = [
+  { kind: 'login', label: '每日登录', desc: '每天打开成长中心签到', points: 10, cap: 1 },
+  { kind: 'msg', label: '发消息', desc: '每条 +5，每日计 2 条', points: 5, cap: 2 },
 ];
-const ONCE = [{ kind: 'secure_lock', label: '开启应用锁', desc: '开启生物识别锁', amount: 10, cap: 1 }];
+const GROWTH: Task[] = [
+  { kind: 'friend', label: '添加好友', desc: '添加第一位好友', points: 20, cap: 1 },
+  { kind: 'group', label: '新建群聊', desc: '创建一个群聊', points: 30, cap: 1 },
+  { kind: 'device', label: '新设备验证', desc: '在设备管理中验证一台设备', points: 20, cap: 1 },
+  { kind: 'secure_lock', label: '开启安全锁', desc: '开启生物识别锁', points: 10, cap: 1 },
+  { kind: 'profile', label: '完善资料', desc: '修改签名或头像', points: 5, cap: 1 },
+];
 const INVITE_XP = 50;
 const BIND_WINDOW_SEC = 604_800;
 const PAGE = 20;
@@ -95,16 +111,33 @@ function me(ctx: Ctx): User {
   return ctx.svc.users.get(ctx.userId!)!;
 }
 
+/** Credits of a task so far: today's for a daily task, all for a growth task. */
+function creditsOf(svc: TestService, userId: number, t: Task): number {
+  const today = day(svc);
+  const daily = DAILY.includes(t);
+  return state(svc).ledger.filter(
+    (e) => e.userId === userId && e.kind === t.kind && (!daily || e.period?.startsWith(today)),
+  ).length;
+}
+
+/** Credits a task once more while under its cap; the check-in is the "login" task. */
+export function creditTask(svc: TestService, userId: number, kind: string): boolean {
+  const t = [...DAILY, ...GROWTH].find((x) => x.kind === kind);
+  if (!t) return false;
+  const n = creditsOf(svc, userId, t);
+  if (n >= t.cap) return false;
+  const period = DAILY.includes(t) ? `${day(svc)}#${n}` : `once#${n}`;
+  return grant(svc, userId, t.kind, t.points, period);
+}
+
 function event(ctx: Ctx) {
   const kind = bodyOf(ctx).kind;
-  const task = [...DAILY, ...ONCE].find((t) => t.kind === kind && t.kind !== 'checkin');
-  if (!task) return ok({ ok: true, granted: false });
-  const period = DAILY.includes(task) ? day(ctx.svc) : 'once';
-  return ok({ ok: true, granted: grant(ctx.svc, ctx.userId!, task.kind, task.amount, period) });
+  if (typeof kind !== 'string' || kind === 'login') return ok({ ok: true, granted: false });
+  return ok({ ok: true, granted: creditTask(ctx.svc, ctx.userId!, kind) });
 }
 
 function checkin(ctx: Ctx) {
-  const granted = grant(ctx.svc, ctx.userId!, 'checkin', DAILY[0].amount, day(ctx.svc));
+  const granted = creditTask(ctx.svc, ctx.userId!, 'login');
   const u = me(ctx);
   return ok({ ok: true, granted, level: levelFor(xpOf(u)), xp: xpOf(u) });
 }
@@ -113,6 +146,10 @@ function join(ctx: Ctx) {
   const u = me(ctx);
   u.growth_joined = true;
   return ok({ ok: true, level: levelFor(xpOf(u)), xp: xpOf(u) });
+}
+
+function taskJson(svc: TestService, userId: number, t: Task) {
+  return { kind: t.kind, label: t.label, desc: t.desc, amount: creditsOf(svc, userId, t), cap: t.cap };
 }
 
 function summary(ctx: Ctx) {
@@ -128,8 +165,8 @@ function summary(ctx: Ctx) {
     next_level: next ? next[0] : null,
     next_name: next ? next[1] : null,
     next_need: next ? next[2] - xp : 0,
-    daily: DAILY,
-    growth: ONCE,
+    daily: DAILY.map((t) => taskJson(ctx.svc, ctx.userId!, t)),
+    growth: GROWTH.map((t) => taskJson(ctx.svc, ctx.userId!, t)),
   });
 }
 

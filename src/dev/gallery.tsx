@@ -1,3 +1,4 @@
+import { growthSection } from './gallery_growth';
 import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { mediaSection } from './gallery_media';
@@ -70,6 +71,7 @@ const SECTIONS: readonly GallerySection[] = [
   accountSection,
   cardsSection,
   supportSection,
+  growthSection,
   forwardSection,
   appScreensSection,
   emptySection,

@@ -109,20 +109,23 @@ test('growth: check-in once a day updates me; events grant once; summary and led
     2,
     45,
   ]);
-  expect(summary.daily.map((t) => t.kind)).toEqual(['checkin', 'profile']);
+  expect(summary.daily.map((t) => [t.kind, t.amount, t.cap])).toEqual([
+    ['login', 1, 1],
+    ['msg', 0, 2],
+  ]);
 
   const page = await api.growthLedger(0);
   expect(lastSeen(svc).url).toBe('/growth/ledger');
   expect([page.items.map((e) => [e.kind, e.amount]), page.hasMore]).toEqual([
     [
       ['profile', 5],
-      ['checkin', 10],
+      ['login', 10],
     ],
     false,
   ]);
   const older = await api.growthLedger(page.items[0].id);
   expect(lastSeen(svc).url).toBe(`/growth/ledger?before=${page.items[0].id}`);
-  expect(older.items.map((e) => e.kind)).toEqual(['checkin']);
+  expect(older.items.map((e) => e.kind)).toEqual(['login']);
 });
 
 test('growth: check-in never fails and keeps nobody signed in; join keeps what the reply lacks', async () => {

@@ -213,3 +213,10 @@ export class GrowthLedgerEntry {
     );
   }
 }
+
+/** Owned plates as plate id -> obtained-at seconds (the later entry wins for an id listed twice). */
+export function honorOwnedMap(
+  owned: readonly { readonly id: string; readonly at: number }[],
+): Map<string, number> {
+  return new Map(owned.map((o) => [o.id, o.at]));
+}

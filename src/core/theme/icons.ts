@@ -6,6 +6,21 @@ import { type LucideIcon, lucide } from './lucide';
  * `node --import tsx scripts/lucide_table.ts`. Code points are those of the Lucide icon font.
  */
 export const ICON = {
+  /** Growth scheme: ledger kinds, benefits and entry cards. */
+  gift: lucide(57569),
+  sunrise: lucide(57721),
+  sparkles: lucide(58386),
+  sparkle: lucide(58494),
+  scrollText: lucide(58463),
+  hexagon: lucide(57587),
+  zap: lucide(57780),
+  eyeOff: lucide(57531),
+  flask: lucide(57557),
+  usersRound: lucide(58478),
+  crown: lucide(57814),
+  archive: lucide(57409),
+  ghost: lucide(57870),
+  chevronLeft: lucide(57454),
   /** The microphone while a recording runs. */
   audioLines: lucide(58714),
   /** The page bar's back button; mirrored in right-to-left text. */
