@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { grant } from '../server/modules/growth';
 import { failRoute } from '../server/modules/test_hooks';
 import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
+import { ScriptedPeer } from './peer';
 
 // The growth centre and the experience ledger in a phone-sized Chromium against the local service.
 
@@ -128,6 +129,50 @@ test('the ledger pages to its end and starts again from the newest when pulled',
   await page.emulateMedia({ colorScheme: 'light' });
   await back();
   await back();
+});
+
+test('the group task: the picker creates a group with a contact, the chat opens, the task and 我的 show the credit', async () => {
+  const { page, svc } = app;
+  // A direct conversation makes the peer a contact the picker lists.
+  const peer = await ScriptedPeer.signIn(svc, '老周');
+  try {
+    await peer.sendText(userId, '在吗');
+    const row = page.locator('.vesk-settings-row', { hasText: '成长中心' }).first();
+    const xpOfRow = async () => Number((await row.textContent())?.match(/(\d+) 经验/)?.[1] ?? Number.NaN);
+    await openCentre();
+    await back();
+    await page.getByTestId('growth-content').waitFor({ state: 'detached' });
+    const before = svc.users.get(userId)!.xp as number;
+    await expect.poll(xpOfRow).toBe(before);
+
+    await openCentre();
+    const task = page.locator('.vesk-growth-task[data-kind="group"]');
+    await task.scrollIntoViewIfNeeded();
+    app.svc.requests.length = 0;
+    await task.getByText('去完成', { exact: true }).click();
+    const pick = page.getByTestId('group-pick');
+    await pick.getByRole('button', { name: '老周' }).first().click({ timeout: 15000 });
+    await pick.getByText('创建群聊（2 人）', { exact: true }).click();
+
+    const chat = page.getByTestId('chat-detail');
+    await chat.getByText('阿青、老周').first().waitFor({ timeout: 10000 });
+    const creates = svc.requests
+      .filter((r) => r.method === 'POST' && r.path === '/api/v1/conversations')
+      .map((r) => JSON.parse(r.body.toString('utf8')));
+    expect(creates).toHaveLength(1);
+    expect(creates[0]).toMatchObject({ group: true, members: [peer.user.id] });
+    const after = svc.users.get(userId)!.xp as number;
+    expect(after).toBe(before + 30);
+
+    await chat.getByRole('button', { name: '返回' }).click();
+    await chat.waitFor({ state: 'detached' });
+    await expect.poll(() => task.textContent(), { timeout: 10000 }).toContain('已入账');
+    expect(await task.getByText('去完成', { exact: true }).count()).toBe(0);
+    await back();
+    await expect.poll(xpOfRow, { timeout: 10000 }).toBe(after);
+  } finally {
+    peer.stop();
+  }
 });
 
 test('an account without entries shows the empty ledger', async () => {
