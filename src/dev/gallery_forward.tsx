@@ -107,26 +107,21 @@ function ForwardGallerySection() {
   const [bundleLabel, items] = BUNDLES[j];
   return (
     <div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 10 }}>
+      <div className="vesk-gallery__chips">
         {PICKER.map(([l], k) => (
           <VeskChip key={l} label={l} selected={k === i} onTap={() => setI(k)} />
         ))}
       </div>
       {/* Shown, not used: its buttons stay out of the page's controls. */}
-      <div
-        data-gallery-forward={label}
-        inert
-        aria-hidden
-        style={{ height: 560, display: 'flex', flexDirection: 'column' }}
-      >
+      <div data-gallery-forward={label} inert aria-hidden className="vesk-gallery__screen">
         <ForwardPickerPageView snap={snap} source={CONVS[0]} preview={preview} actions={NOOP} />
       </div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, margin: '14px 0 10px' }}>
+      <div className="vesk-gallery__chips" data-spaced>
         {BUNDLES.map(([l], k) => (
           <VeskChip key={l} label={l} selected={k === j} onTap={() => setJ(k)} />
         ))}
       </div>
-      <div data-gallery-bundle={bundleLabel} style={{ maxHeight: 560, overflowY: 'auto' }}>
+      <div data-gallery-bundle={bundleLabel} className="vesk-gallery__scroll">
         <ForwardBundleList items={items} ctx={null} images={IMAGES} />
       </div>
     </div>

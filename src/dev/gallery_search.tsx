@@ -54,12 +54,12 @@ function ChatSearchGallery() {
   const [label, snap] = CHAT_STATES[i];
   return (
     <div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 10 }}>
+      <div className="vesk-gallery__chips">
         {CHAT_STATES.map(([l], j) => (
           <VeskChip key={l} label={l} selected={j === i} onTap={() => setI(j)} />
         ))}
       </div>
-      <div data-gallery-chat-search={label} style={{ height: 560, display: 'flex', flexDirection: 'column' }}>
+      <div data-gallery-chat-search={label} className="vesk-gallery__screen">
         <ChatSearchPageView snap={snap} conversation={GROUP} actions={chatActions} />
       </div>
     </div>
@@ -149,15 +149,12 @@ function GlobalSearchGallery() {
   const [label, snap] = GLOBAL_STATES[i];
   return (
     <div>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 10 }}>
+      <div className="vesk-gallery__chips">
         {GLOBAL_STATES.map(([l], j) => (
           <VeskChip key={l} label={l} selected={j === i} onTap={() => setI(j)} />
         ))}
       </div>
-      <div
-        data-gallery-global-search={label}
-        style={{ height: 560, display: 'flex', flexDirection: 'column' }}
-      >
+      <div data-gallery-global-search={label} className="vesk-gallery__screen">
         <GlobalSearchPageView snap={snap} actions={globalActions} />
       </div>
     </div>

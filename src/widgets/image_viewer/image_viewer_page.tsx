@@ -90,7 +90,7 @@ export function ImageViewerView({
     <div className="vesk-viewer" data-testid="image-viewer">
       {body}
       <header className="vesk-viewer__bar">
-        <PressableScale onTap={() => route?.close()} label="返回" style={{ padding: 8 }}>
+        <PressableScale onTap={() => route?.close()} label="返回" className="vesk-viewer__back">
           <Icon icon={ICON.back} size={22} />
         </PressableScale>
         <div className="vesk-viewer__title">{name}</div>
