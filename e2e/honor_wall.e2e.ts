@@ -110,6 +110,10 @@ test('wearing a plate from its detail marks the wall and the profile; taking it 
   expect(turn).toEqual([expect.stringMatching(/rotateX\(0deg\)/), expect.stringMatching(/rotateX\(90deg\)/)]);
   expect(turn[1]).toContain('perspective(454.5');
   expect(await detail().getAttribute('data-plate')).toBe('chorus');
+  // Covered by the detail, the motes hold still.
+  const held = await frame();
+  await page.waitForTimeout(150);
+  expect(await frame()).toBe(held);
   expect(await detail().textContent()).toContain('2026-03-07 09:05');
   await app.shot('honor-detail-owned');
 
