@@ -11,9 +11,12 @@ import { HeaderActions, type HeaderDeps, type PeerProfileArgs } from './chat_det
 import { chatsPages } from './chats_page/chats_page';
 import { contactsRoutes } from './contacts_page';
 import { GroupMembersPage, groupMembersRoutes } from './group_members_page';
+import { groupInfoRoutes } from './group_info_page';
+import { type GroupInfoDeps, GroupInfoPageState } from './group_info_state';
 import { GroupMembersPageState } from './group_members_state';
 import { GroupPickPage } from './group_pick_page';
 import { PeerProfilePage } from './peer_profile_page';
+import { QrCardPage } from './qr_card_page';
 import { ScanPage } from './scan_page';
 import './chat_detail_page/bubble_routes';
 
@@ -77,6 +80,35 @@ async function fromMembersList(): Promise<Entry> {
   });
   st.mount({ navigator: nav, route: nav.top });
   void st.openProfile(li);
+  await flushMicrotasks();
+  const entry = entryOf(nav.top);
+  st.dispose();
+  return entry;
+}
+
+const numbered = new Conversation({
+  id: 'g2',
+  isGroup: true,
+  myId: 1,
+  owner: 3,
+  gno: 100234,
+  title: '登山队',
+  joinMode: 'invite',
+  members: [me, li, wang, new VeskMember({ id: 4, nickname: '走了', state: 'left' })],
+});
+
+/** Runs one action of the group information page and reads the route it pushed. */
+async function fromGroupInfo(run: (st: GroupInfoPageState) => unknown): Promise<Entry> {
+  const nav = new VeskNavigator(new VeskRoute('chat'), { timers: new FakeTimers() });
+  const deps = {
+    api: { conversations: async () => [numbered] },
+    routes: groupInfoRoutes,
+    groupLink: (gno: number) => `https://example.test/g/${gno}`,
+  } as unknown as GroupInfoDeps;
+  const st = new GroupInfoPageState(numbered.id, deps);
+  st.mount({ navigator: nav, route: nav.top });
+  await flushMicrotasks();
+  void run(st);
   await flushMicrotasks();
   const entry = entryOf(nav.top);
   st.dispose();
@@ -168,6 +200,44 @@ const rows: {
       groupConversation: group,
       conversation: expect.objectContaining({ id: 'peer:2', members: [me, li] }),
     },
+  },
+  {
+    caller: 'a member of group information',
+    entry: () => fromGroupInfo((st) => st._openMemberProfile(li)),
+    screen: peerProfile,
+    fields: {
+      fromChat: false,
+      onMessage: expect.any(Function),
+      showReportUser: false,
+      showReportMember: true,
+      reportConversation: numbered,
+      groupConversation: numbered,
+      conversation: expect.objectContaining({ id: 'peer:2', members: [me, li] }),
+    },
+  },
+  {
+    caller: 'group information’s QR card',
+    entry: () => fromGroupInfo((st) => st._shareGroupQr()),
+    screen: QrCardPage,
+    fields: {
+      kind: 'group',
+      id: 100234,
+      title: '登山队',
+      subtitle: '扫一扫，直接加入群聊',
+      inviteOnly: true,
+    },
+  },
+  {
+    caller: 'group information’s adding',
+    entry: () => fromGroupInfo((st) => st._addMembers()),
+    screen: GroupPickPage,
+    fields: { create: false, excludeIds: new Set([1, 2, 3]) },
+  },
+  {
+    caller: 'group information’s members',
+    entry: () => fromGroupInfo((st) => st._openMembers()),
+    screen: GroupMembersPage,
+    fields: { conversation: numbered },
   },
   {
     caller: 'the conversation list’s scanner',
