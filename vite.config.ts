@@ -38,6 +38,8 @@ export default defineConfig({
             bench: 'bench.html',
             // search-bench.html types into both search screens over 100k stored messages (bench/search_typing.bench.ts).
             'search-bench': 'search-bench.html',
+            // members-bench.html shows a 2,000-member group's list and picker (bench/group_members.bench.ts).
+            'members-bench': 'members-bench.html',
             'crop-bench': 'crop-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },

@@ -34,6 +34,7 @@ import { forwardSection } from './gallery_forward';
 import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
 import { peopleSection } from './gallery_people';
+import { groupMembersSection } from './gallery_group_members';
 import { profileSection } from './gallery_profile';
 import { accountSection } from './gallery_account';
 import { sendingSection } from './gallery_sending';
@@ -69,6 +70,7 @@ const SECTIONS: readonly GallerySection[] = [
   platesSection,
   profileSection,
   peopleSection,
+  groupMembersSection,
   accountSection,
   cardsSection,
   supportSection,
