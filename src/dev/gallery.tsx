@@ -1,4 +1,5 @@
 import { growthSection } from './gallery_growth';
+import { inviteSection } from './gallery_invite';
 import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { mediaSection } from './gallery_media';
@@ -72,6 +73,7 @@ const SECTIONS: readonly GallerySection[] = [
   cardsSection,
   supportSection,
   growthSection,
+  inviteSection,
   forwardSection,
   appScreensSection,
   emptySection,

@@ -149,6 +149,9 @@ export const ICON = {
   circleCheckBig: lucide(57894),
   penLine: lucide(57648),
   chevronDown: lucide(57453),
+  /** The invitation screen: the poster button and the reward step. */
+  imageDown: lucide(58684),
+  coins: lucide(57495),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;
