@@ -10,6 +10,7 @@ import { hasPlatform, platform } from '../platform/platform';
 import { PressableScale } from '../widgets/common/controls';
 import { VeskSpinner } from '../widgets/common/form_controls';
 import { Icon } from '../widgets/common/icon';
+import { QrCode } from '../widgets/qr_code/qr_code';
 import { PullToRefresh } from '../widgets/common/pull_to_refresh_view';
 import { PageScaffold } from '../widgets/common/scaffold';
 import { useScreenState } from '../widgets/common/use_screen_state';
@@ -24,7 +25,6 @@ import {
   type InviteSnap,
   type PosterDialogModel,
 } from './invite_activity_state';
-import { qrMatrix } from './invite_qr_temp';
 import { InvitePoster } from './invite_poster';
 import './invite_activity_page.css';
 
@@ -84,28 +84,6 @@ export function InviteActivityPage({ code, deps }: { code?: string | null; deps?
   );
   return (
     <InviteActivityView snap={s} section={st.section} link={s.info ? st._inviteLink : ''} actions={actions} />
-  );
-}
-
-/** The link's QR code as square modules in one colour on the white box. */
-export function InviteQr({ text, size }: { text: string; size: number }) {
-  const modules = useMemo(() => qrMatrix(text), [text]);
-  const n = modules.length;
-  let d = '';
-  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (modules[r][c]) d += `M${c} ${r}h1v1h-1z`;
-  return (
-    <svg
-      className="vesk-invite__qr-svg"
-      width={size}
-      height={size}
-      viewBox={`0 0 ${n} ${n}`}
-      shapeRendering="crispEdges"
-      role="img"
-      aria-label="邀请二维码"
-      data-testid="invite-qr"
-    >
-      <path d={d} fill="#1D2420" />
-    </svg>
   );
 }
 
@@ -237,7 +215,9 @@ function Content({
         </span>
       </PressableScale>
       <div className="vesk-invite__qr-row">
-        <div className="vesk-invite__qr">{info.code && <InviteQr text={link} size={120} />}</div>
+        <div className="vesk-invite__qr" data-testid="invite-qr">
+          {info.code && <QrCode text={link} size={120} className="vesk-invite__qr-code" />}
+        </div>
         <div className="vesk-invite__qr-text">
           <span className="vesk-invite__qr-title">扫码直达邀请页</span>
           <span className="vesk-invite__qr-sub">新朋友扫码注册后，在成长中心填入你的邀请码</span>

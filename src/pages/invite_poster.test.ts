@@ -1,7 +1,8 @@
 import { expect, test } from 'vitest';
-import { qrMatrix } from './invite_qr_temp';
+import { decodeQrPixels } from '../platform/qr_decode';
+import { qrMatrix } from '../widgets/qr_code/qr_matrix';
 import { breakLines, InvitePoster, POSTER_H, POSTER_QR, POSTER_W, type PosterEnv } from './invite_poster';
-import { argbAt, crop, decodePng, decodeQrNode, fakeTextWidth, RasterCanvas } from './poster_test_kit';
+import { argbAt, crop, decodePng, fakeTextWidth, RasterCanvas } from './poster_test_kit';
 
 const LINK = 'https://veskaria.example/i/K3X9Q2ZP';
 
@@ -27,7 +28,7 @@ test('the poster is a 1125 × 1800 PNG whose QR area reads back as the link', as
   expect([img.width, img.height]).toEqual([POSTER_W, POSTER_H]);
   // the white card around the modules is the quiet zone
   const card = crop(img, 312, 630, 501, 501);
-  expect(await decodeQrNode(card)).toBe(LINK);
+  expect(await decodeQrPixels(card)).toBe(LINK);
   expect(argbAt(img, Math.floor(POSTER_QR.x) + 1, Math.floor(POSTER_QR.y) + 1)).toBe('FF1D2420');
 });
 

@@ -1,6 +1,7 @@
 import { FONT_SANS } from '../core/theme/fonts';
 import { type LogoCtx, paintVeskLogo } from '../widgets/vesk_logo/vesk_logo_painter';
-import { qrMatrix } from './invite_qr_temp';
+import { qrMatrix } from '../widgets/qr_code/qr_matrix';
+import { paintQr } from '../widgets/qr_code/qr_paint';
 
 export const POSTER_W = 1125;
 export const POSTER_H = 1800;
@@ -11,7 +12,6 @@ export const POSTER_QR = { x: 352.5, y: 670, size: 420 } as const;
 export type PosterCtx = LogoCtx &
   Pick<
     OffscreenCanvasRenderingContext2D,
-    | 'rect'
     | 'roundRect'
     | 'fillRect'
     | 'fillText'
@@ -125,18 +125,6 @@ function circle(ctx: PosterCtx, x: number, y: number, r: number, color: string):
   ctx.fill();
 }
 
-/** The modules as squares in one path, so neighbours join without seams. */
-function paintModules(ctx: PosterCtx, modules: boolean[][], color: string): void {
-  const n = modules.length;
-  if (!n) return;
-  const m = POSTER_QR.size / n;
-  ctx.fillStyle = color;
-  ctx.beginPath();
-  for (let r = 0; r < n; r++)
-    for (let c = 0; c < n; c++) if (modules[r][c]) ctx.rect(POSTER_QR.x + c * m, POSTER_QR.y + r * m, m, m);
-  ctx.fill();
-}
-
 /** Paints the whole poster; `modules` are the QR code's rows (empty leaves the card blank). */
 export function paintPoster(ctx: PosterCtx, code: string, modules: boolean[][]): void {
   ctx.textAlign = 'left';
@@ -165,7 +153,7 @@ export function paintPoster(ctx: PosterCtx, code: string, modules: boolean[][]):
   ctx.beginPath();
   ctx.roundRect(312.5, 630, 500, 500, 52);
   ctx.fill();
-  paintModules(ctx, modules, '#1D2420');
+  paintQr(ctx, POSTER_QR, modules, '#1D2420');
 
   center(ctx, { top: 1200, text: '我的邀请码', size: 30, weight: 600, color: white(0.6), spacing: 4 });
   center(ctx, { top: 1252, text: code, size: 84, weight: 900, color: '#FFE7B0', spacing: 16 });

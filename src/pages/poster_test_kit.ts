@@ -466,19 +466,3 @@ export function crop(img: DecodedPng, x: number, y: number, w: number, h: number
     data.set(img.data.subarray(((y + r) * img.width + x) * 4, ((y + r) * img.width + x + w) * 4), r * w * 4);
   return { width: w, height: h, data };
 }
-
-let zxingReady: Promise<unknown> | null = null;
-
-/** The text of the QR code in a picture, or null (the reader's own module, loaded from disk). */
-export async function decodeQrNode(img: DecodedPng): Promise<string | null> {
-  const { prepareZXingModule, readBarcodes } = await import('zxing-wasm/reader');
-  zxingReady ??= (async () => {
-    const { readFile } = await import('node:fs/promises');
-    const wasm = await readFile(`${process.cwd()}/node_modules/zxing-wasm/dist/reader/zxing_reader.wasm`);
-    const binary = wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength);
-    return prepareZXingModule({ overrides: { wasmBinary: binary }, fireImmediately: true });
-  })();
-  await zxingReady;
-  const found = await readBarcodes(img as unknown as ImageData, { formats: ['QRCode'], tryHarder: true });
-  return found[0]?.text ?? null;
-}
