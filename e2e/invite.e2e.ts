@@ -87,6 +87,11 @@ test('the growth centre card opens the code; the link goes to the clipboard and 
   await page.waitForTimeout(300);
   await app.shot('invite-dark');
   await page.emulateMedia({ colorScheme: 'light' });
+  const rules = app.context.waitForEvent('page');
+  await page.getByRole('button', { name: '活动规则', exact: true }).click();
+  const rulesPage = await rules;
+  expect(new URL(rulesPage.url()).pathname).toBe('/invite/rules');
+  await rulesPage.close();
   await page.getByRole('button', { name: '复制邀请链接' }).first().click();
   await page.getByText('邀请链接已复制').waitFor();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);

@@ -119,8 +119,11 @@ function setup(prefill: string | null = null) {
   };
 }
 
-test('a link code is prefilled in upper case; without one the field is empty', async () => {
-  expect(setup('k3x9q2zp').st.state.code).toBe('K3X9Q2ZP');
+test('a link code is prefilled in upper case and waits for the tap; without one the field is empty', async () => {
+  const s = setup('k3x9q2zp');
+  await s.start();
+  expect(s.st.state.code).toBe('K3X9Q2ZP');
+  expect(s.binds).toEqual([]);
   expect(setup('').st.state.code).toBe('');
   expect(setup(null).st.state.code).toBe('');
 });
