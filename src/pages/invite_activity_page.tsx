@@ -317,7 +317,7 @@ export async function showBoundDialog(ctx: ViewContext, inviter: string): Promis
   );
 }
 
-function PosterDialog({ model, close }: { model: PosterDialogModel; close: (active: boolean) => void }) {
+function PosterDialog({ model, close }: { model: PosterDialogModel; close: () => void }) {
   const [url, setUrl] = useState<string | null>(null);
   const saving = useRef(false);
   useEffect(() => {
@@ -332,7 +332,7 @@ function PosterDialog({ model, close }: { model: PosterDialogModel; close: (acti
       await model.save();
     } finally {
       saving.current = false;
-      close(true);
+      close();
     }
   };
   return (
@@ -340,7 +340,7 @@ function PosterDialog({ model, close }: { model: PosterDialogModel; close: (acti
       <div className="vesk-invite-poster__head">
         <Icon icon={ICON.sparkles} size={16} className="vesk-invite-poster__spark" />
         <span className="vesk-invite-poster__title">邀请海报已生成</span>
-        <PressableScale onTap={() => close(false)} label="关闭" className="vesk-invite-poster__close">
+        <PressableScale onTap={close} label="关闭" className="vesk-invite-poster__close">
           <Icon icon={ICON.x} size={18} />
         </PressableScale>
       </div>
