@@ -50,7 +50,7 @@ test('the binding part by section: field and button stay usable after the 7-day 
 test('busy flags disable their buttons and change their labels; the stats read from the info', () => {
   const h = html(snap({ binding: true, posterBusy: true }), 'bind');
   expect(h).toMatch(/<button[^>]*disabled=""[^>]*>绑定中…<\/button>/);
-  expect(h).toMatch(/disabled=""[^>]*data-testid="invite-make-poster"[^]*生成中…/);
+  expect(h).toMatch(/disabled=""[^>]*data-testid="invite-make-poster"[\s\S]*生成中…/);
   expect(h).toContain('1 位');
   expect(h).toContain('+100');
 });
