@@ -41,6 +41,8 @@ export default defineConfig({
             // members-bench.html shows a 2,000-member group's list and picker (bench/group_members.bench.ts).
             'members-bench': 'members-bench.html',
             'crop-bench': 'crop-bench.html',
+            // poster-bench.html times the invitation poster (bench/poster_browser.ts).
+            'poster-bench': 'poster-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },
       output: {

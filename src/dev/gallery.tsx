@@ -1,5 +1,6 @@
 import { growthSection } from './gallery_growth';
 import { honorWallSection } from './gallery_honor_wall';
+import { inviteSection } from './gallery_invite';
 import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { mediaSection } from './gallery_media';
@@ -76,6 +77,7 @@ const SECTIONS: readonly GallerySection[] = [
   supportSection,
   growthSection,
   honorWallSection,
+  inviteSection,
   forwardSection,
   appScreensSection,
   emptySection,

@@ -153,6 +153,9 @@ export const ICON = {
   groupDissolve: lucide(57999),
   /** Leaving a group. */
   groupLeave: lucide(57614),
+  /** The invitation screen: the poster button and the reward step. */
+  imageDown: lucide(58684),
+  coins: lucide(57495),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;
