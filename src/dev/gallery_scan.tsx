@@ -1,8 +1,8 @@
-import qrcode from 'qrcode-generator';
 import type { ReactNode } from 'react';
 import { QrLoginConfirmPageView } from '../pages/qr_login_confirm_page';
 import { type ScanActions, ScanPageView } from '../pages/scan_page';
 import { MemoryQrScanner } from '../platform/qr_scanner';
+import { QrCode } from '../widgets/qr_code/qr_code';
 import type { GallerySection } from './gallery_kit';
 import './gallery_scan.css';
 
@@ -26,20 +26,11 @@ const LONG_NAME = {
 
 /** A code on a sheet of paper, standing in for the camera picture. */
 function StillCode({ text }: { text: string }) {
-  const qr = qrcode(0, 'L');
-  qr.addData(text);
-  qr.make();
-  const n = qr.getModuleCount();
-  const cells: ReactNode[] = [];
-  for (let r = 0; r < n; r++)
-    for (let c = 0; c < n; c++)
-      if (qr.isDark(r, c)) cells.push(<rect key={`${r}.${c}`} x={c} y={r} width={1} height={1} />);
   return (
     <div className="vesk-gallery-scan__still">
-      <svg viewBox={`-4 -4 ${n + 8} ${n + 8}`} width={200} height={200} shapeRendering="crispEdges">
-        <rect x={-4} y={-4} width={n + 8} height={n + 8} className="vesk-gallery-scan__paper" />
-        <g className="vesk-gallery-scan__ink">{cells}</g>
-      </svg>
+      <div className="vesk-gallery-scan__paper">
+        <QrCode text={text} size={180} />
+      </div>
     </div>
   );
 }

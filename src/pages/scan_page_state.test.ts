@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { DeepLinks } from '../core/deep_link/deep_links';
 import { VeskRoute } from '../core/transitions/vesk_route';
 import { FakeTimers, flushMicrotasks } from '../platform/clock';
+import { decodeQrPixels } from '../platform/qr_decode';
 import { MemoryQrScanner } from '../platform/qr_scanner';
+import { qrMatrix } from '../widgets/qr_code/qr_matrix';
 import { VeskNavigator } from '../widgets/common/navigator';
 import { loginCodeOf } from './qr_login_rules';
 import {
@@ -60,6 +62,32 @@ describe('card links through the link parser', () => {
     ['invalid://', null],
   ])('%s', (text, want) => {
     expect(DeepLinks.parse(text, BASE)).toEqual(want);
+  });
+});
+
+/** A module matrix as RGBA pixels: `scale` pixels a module inside a 4-module light border. */
+function pixelsOf(modules: boolean[][], scale = 4) {
+  const n = modules.length;
+  const side = (n + 8) * scale;
+  const data = new Uint8ClampedArray(side * side * 4).fill(255);
+  for (let y = 0; y < side; y++)
+    for (let x = 0; x < side; x++) {
+      const r = Math.floor(y / scale) - 4;
+      const c = Math.floor(x / scale) - 4;
+      if (modules[r]?.[c]) data.fill(0, (y * side + x) * 4, (y * side + x) * 4 + 3);
+    }
+  return { data, width: side, height: side };
+}
+
+describe('round trip', () => {
+  it.each([
+    [DeepLinks.userLink(10086, BASE), { id: 10086, type: 'user' }],
+    [DeepLinks.groupLink(100234, BASE), { id: 100234, type: 'group' }],
+    [`${BASE}/qr?c=qr_0123abcd&p=console`, null],
+  ])('%s is read back by the fallback decoder', async (link, target) => {
+    const text = await decodeQrPixels(pixelsOf(qrMatrix(link)));
+    expect(text).toBe(link);
+    expect(DeepLinks.parse(text!, BASE)).toEqual(target);
   });
 });
 
