@@ -24,6 +24,7 @@ export const APPROVED_CONSOLE_TEXT = '已授权，网页正在进入控制台';
 export const APPROVED_DESKTOP_TEXT = '已授权，电脑端正在进入';
 /** Scanner notes stay this long. */
 export const SCAN_TOAST_MS = 2000;
+const SNACK_ABOVE_HINT_PX = 72;
 
 /** What the scanner hands back: a user id or a group number, and which of them. */
 export interface ScanResult {
@@ -76,6 +77,11 @@ export class ScanPageState extends ScreenState<ScanSnap> {
 
   get _controller(): QrScannerController {
     return this.state.controller;
+  }
+
+  protected override initState(): void {
+    // Notes show above the hint line at the bottom of the camera picture.
+    this.setSnackBarOffset(SNACK_ABOVE_HINT_PX);
   }
 
   protected override onDispose(): void {
