@@ -39,6 +39,8 @@ export default defineConfig({
             // search-bench.html types into both search screens over 100k stored messages (bench/search_typing.bench.ts).
             'search-bench': 'search-bench.html',
             'crop-bench': 'crop-bench.html',
+            // scan-bench.html opens the camera scanner on the fake camera (bench/qr_scan_browser.ts).
+            'scan-bench': 'scan-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },
       output: {

@@ -1,6 +1,9 @@
 import type { QrPixels } from './qr_decode';
 
-export type QrWorkerRequest = { id: number; frame: QrPixels } | { id: number; picture: Uint8Array };
+export type QrWorkerRequest =
+  | { id: number; frame: QrPixels }
+  | { id: number; video: VideoFrame; width: number; height: number }
+  | { id: number; picture: Uint8Array };
 export type QrWorkerReply = { id: number; text: string | null; ms: number } | { id: number; error: string };
 
 /** Pictures larger than this on their long side are read scaled down: codes stay far above the limit. */
@@ -25,6 +28,23 @@ export async function picturePixels(bytes: Uint8Array): Promise<QrPixels | null>
     return ctx.getImageData(0, 0, w, h);
   } finally {
     bmp.close();
+  }
+}
+
+let frameCanvas: OffscreenCanvas | null = null;
+
+/** A camera frame scaled to `width` × `height` and read back; the frame is closed. */
+export function videoFramePixels(frame: VideoFrame, width: number, height: number): QrPixels | null {
+  try {
+    frameCanvas ??= new OffscreenCanvas(width, height);
+    if (frameCanvas.width !== width) frameCanvas.width = width;
+    if (frameCanvas.height !== height) frameCanvas.height = height;
+    const ctx = frameCanvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(frame, 0, 0, width, height);
+    return ctx.getImageData(0, 0, width, height);
+  } finally {
+    frame.close();
   }
 }
 
@@ -60,9 +80,10 @@ export class QrDecodeWorker {
     return w;
   }
 
-  /** Decodes frame pixels; their buffer moves to the worker. */
-  frame(pixels: QrPixels): Promise<{ text: string | null; ms: number }> {
-    return this.ask({ frame: pixels }, pixels.data.buffer as ArrayBuffer);
+  /** Decodes a camera frame; its pixels or the frame itself move to the worker. */
+  frame(f: { pixels: QrPixels } | { video: VideoFrame; width: number; height: number }) {
+    if ('pixels' in f) return this.ask({ frame: f.pixels }, f.pixels.data.buffer as ArrayBuffer);
+    return this.ask({ video: f.video, width: f.width, height: f.height }, f.video);
   }
 
   picture(bytes: Uint8Array): Promise<{ text: string | null; ms: number }> {
@@ -71,8 +92,11 @@ export class QrDecodeWorker {
   }
 
   private ask(
-    body: { frame: QrPixels } | { picture: Uint8Array },
-    transfer: ArrayBuffer,
+    body:
+      | { frame: QrPixels }
+      | { video: VideoFrame; width: number; height: number }
+      | { picture: Uint8Array },
+    transfer: Transferable,
   ): Promise<{ text: string | null; ms: number }> {
     const w = this.start();
     const id = ++this.seq;

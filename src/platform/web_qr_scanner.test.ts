@@ -69,13 +69,15 @@ function setup(
     detector: async () => opts.detector ?? null,
     grab: (v, max) => {
       const k = Math.min(1, max / Math.max(v.videoWidth, v.videoHeight));
-      return {
+      const pixels = {
         data: new Uint8ClampedArray(4),
         width: Math.round(v.videoWidth * k),
         height: Math.round(v.videoHeight * k),
       };
+      return { pixels };
     },
-    decodeFrame: async (p) => {
+    decodeFrame: async (f) => {
+      const p = 'pixels' in f ? f.pixels : f;
       decoded.push({ w: p.width, h: p.height });
       return { text: frames.shift() ?? null, ms: 5 };
     },

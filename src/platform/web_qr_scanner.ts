@@ -15,7 +15,7 @@ export interface CodeDetector {
 
 /** The page's side of a frame: the video's pixels, scaled down. */
 export interface VideoSurface {
-  srcObject: MediaStream | null;
+  srcObject: MediaProvider | null;
   readonly videoWidth: number;
   readonly videoHeight: number;
   readonly readyState: number;
@@ -23,6 +23,12 @@ export interface VideoSurface {
   playsInline: boolean;
   play(): Promise<void>;
 }
+
+/**
+ * A frame on its way to the decoder: the camera's own frame where the browser can hand it over as it
+ * is (the worker scales and reads it), else pixels read on this thread.
+ */
+export type GrabbedFrame = { pixels: QrPixels } | { video: VideoFrame; width: number; height: number };
 
 /** A decoded frame or picture, and the decoder's own time (ms). */
 export interface Decoded {
@@ -35,10 +41,10 @@ export interface WebQrDeps {
   media?: { getUserMedia(c: MediaStreamConstraints): Promise<MediaStream> };
   /** The platform detector, when there is one for QR codes. */
   detector(): Promise<CodeDetector | null>;
-  /** The video's current picture, scaled to fit `maxSide`; null when it has no picture yet. */
-  grab(video: VideoSurface, maxSide: number): QrPixels | null;
-  /** The fallback decoder (a worker on the web). */
-  decodeFrame(pixels: QrPixels): Promise<Decoded>;
+  /** The video's current picture, to be read scaled to fit `maxSide`; null when it has none yet. */
+  grab(video: VideoSurface, maxSide: number): GrabbedFrame | null;
+  /** The fallback decoder (a worker on the web); it takes the frame over. */
+  decodeFrame(frame: GrabbedFrame): Promise<Decoded>;
   decodePicture(bytes: Uint8Array): Promise<Decoded>;
   /** The detector's answer for a stored picture (decoded by the browser first). */
   detectPicture(detector: CodeDetector, bytes: Uint8Array): Promise<QrCapture | null>;
@@ -139,9 +145,9 @@ export class WebQrController implements QrScannerController {
     if (video.readyState < HAVE_CURRENT_DATA || !video.videoWidth) return [];
     if (detector) return (await detector.detect(video)).map((b) => b.rawValue ?? null);
     const t0 = this.deps.now();
-    const pixels = this.deps.grab(video, FRAME_MAX_SIDE);
-    if (!pixels) return [];
-    const decoding = this.deps.decodeFrame(pixels);
+    const frame = this.deps.grab(video, FRAME_MAX_SIDE);
+    if (!frame) return [];
+    const decoding = this.deps.decodeFrame(frame);
     const mainMs = this.deps.now() - t0;
     const r = await decoding;
     this.deps.onFrame?.({ mainMs, decodeMs: r.ms, found: r.text != null });
@@ -212,21 +218,43 @@ export function browserDetector(): Promise<CodeDetector | null> {
 
 let grabCanvas: HTMLCanvasElement | null = null;
 
-/** Draws the video scaled down and reads its pixels, all on this thread (kept small on purpose). */
-export function grabVideo(video: VideoSurface, maxSide: number): QrPixels | null {
+function fitted(video: VideoSurface, maxSide: number): { w: number; h: number } | null {
   const vw = video.videoWidth;
   const vh = video.videoHeight;
   if (!vw || !vh) return null;
   const k = Math.min(1, maxSide / Math.max(vw, vh));
-  const w = Math.max(1, Math.round(vw * k));
-  const h = Math.max(1, Math.round(vh * k));
+  return { w: Math.max(1, Math.round(vw * k)), h: Math.max(1, Math.round(vh * k)) };
+}
+
+/** Draws the video scaled down and reads its pixels, on this thread. */
+export function videoPixels(video: VideoSurface, maxSide: number): QrPixels | null {
+  const size = fitted(video, maxSide);
+  if (!size) return null;
   grabCanvas ??= document.createElement('canvas');
-  if (grabCanvas.width !== w) grabCanvas.width = w;
-  if (grabCanvas.height !== h) grabCanvas.height = h;
+  if (grabCanvas.width !== size.w) grabCanvas.width = size.w;
+  if (grabCanvas.height !== size.h) grabCanvas.height = size.h;
   const ctx = grabCanvas.getContext('2d', { willReadFrequently: true });
   if (!ctx) return null;
-  ctx.drawImage(video as unknown as HTMLVideoElement, 0, 0, w, h);
-  return ctx.getImageData(0, 0, w, h);
+  ctx.drawImage(video as unknown as HTMLVideoElement, 0, 0, size.w, size.h);
+  return ctx.getImageData(0, 0, size.w, size.h);
+}
+
+/**
+ * The camera's current frame for the worker. Wrapping it as a `VideoFrame` copies nothing, so the
+ * scaling and the read-back happen off this thread; browsers without one read pixels here.
+ */
+export function grabVideo(video: VideoSurface, maxSide: number): GrabbedFrame | null {
+  const size = fitted(video, maxSide);
+  if (!size) return null;
+  if (typeof VideoFrame === 'function') {
+    try {
+      return { video: new VideoFrame(video as unknown as HTMLVideoElement), width: size.w, height: size.h };
+    } catch {
+      // no frame to wrap yet, or a browser that refuses: read the pixels instead
+    }
+  }
+  const pixels = videoPixels(video, maxSide);
+  return pixels ? { pixels } : null;
 }
 
 /** The browser's scanner: the platform detector where it exists, else the decoder worker. */
@@ -239,7 +267,7 @@ export function webQrScanner(
     media: globalThis.navigator?.mediaDevices,
     detector: browserDetector,
     grab: grabVideo,
-    decodeFrame: (p) => worker.frame(p),
+    decodeFrame: (f) => worker.frame(f),
     decodePicture: (b) => worker.picture(b),
     detectPicture: async (detector, bytes) => {
       let bmp: ImageBitmap;
