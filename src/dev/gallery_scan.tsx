@@ -39,7 +39,10 @@ function Phone({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div>
       <div className="vesk-gallery-scan__label">{label}</div>
-      <div className="vesk-gallery-scan__phone">{children}</div>
+      {/* A picture of the screen: its buttons stay out of the page's controls. */}
+      <div className="vesk-gallery-scan__phone" aria-hidden>
+        {children}
+      </div>
     </div>
   );
 }
