@@ -202,7 +202,8 @@ describe('ScanPageState', () => {
   });
 
   it.each([
-    ['an empty code', { token: true, keys: true }, `${BASE}/qr?c=&code=x`, LOGIN_CODE_EMPTY_TEXT],
+    // In this order: an empty code is refused even with nobody signed in, and so on.
+    ['an empty code', { token: false, keys: false }, `${BASE}/qr?c=&code=x`, LOGIN_CODE_EMPTY_TEXT],
     ['nobody signed in', { token: false, keys: false }, `${BASE}/qr?c=x`, NOT_SIGNED_IN_TEXT],
     ['no key pair', { token: true, keys: false }, `${BASE}/qr?c=x`, KEYS_NOT_READY_TEXT],
   ])('refuses a login code with %s, again for every frame', async (_, session, text, message) => {
