@@ -43,6 +43,8 @@ export default defineConfig({
             'crop-bench': 'crop-bench.html',
             // poster-bench.html times the invitation poster (bench/poster_browser.ts).
             'poster-bench': 'poster-bench.html',
+            // scan-bench.html opens the camera scanner on the fake camera (bench/qr_scan_browser.ts).
+            'scan-bench': 'scan-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },
       output: {

@@ -43,6 +43,7 @@ import { shellSection } from './gallery_shell';
 import { supportSection } from './gallery_support';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
+import { scanSection } from './gallery_scan';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
 // (opened with "?gallery=1", "&theme=dark" to start dark). Talks to a fake server client.
@@ -82,6 +83,7 @@ const SECTIONS: readonly GallerySection[] = [
   appScreensSection,
   emptySection,
   mediaSection,
+  scanSection,
 ];
 
 const ChatDetailPage = lazy(() =>

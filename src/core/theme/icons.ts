@@ -67,6 +67,8 @@ export const ICON = {
   externalLink: lucide(57529),
   /** A shared app's logo that is missing or did not load. */
   appWindow: lucide(58406),
+  /** A desktop login shown as a QR code. */
+  monitorSmartphone: lucide(58274),
   info: lucide(57593),
   key: lucide(58531),
   lifeBuoy: lucide(57601),

@@ -976,6 +976,15 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm22 10-7.5 7.5L13 16' }],
     ],
   },
+  58274: {
+    name: 'monitor-smartphone',
+    nodes: [
+      ['path', { d: 'M10 14v4' }],
+      ['path', { d: 'M18 5a2 2 0 0 0-2-2H4a2 2 0 0 0-2 2v7a2 2 0 0 0 2 2h7' }],
+      ['path', { d: 'M7 18h4' }],
+      ['rect', { x: '15', y: '9', width: '7', height: '12', rx: '2' }],
+    ],
+  },
   58283: {
     name: 'database-backup',
     nodes: [
