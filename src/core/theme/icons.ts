@@ -153,6 +153,10 @@ export const ICON = {
   userRound: lucide(58472),
   /** Older messages may follow above the report's evidence list. */
   ellipsis: lucide(57526),
+  /** Dissolving a group. */
+  groupDissolve: lucide(57999),
+  /** Leaving a group. */
+  groupLeave: lucide(57614),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;
