@@ -110,7 +110,10 @@ test('a direct conversation: three messages ticked, two evidence files, then the
   // the picture opened once, the voice played once: both are on the device now
   const box = page.locator(`[data-testid="image-box"][data-uuid="${picUuid}"]`);
   const thumb = box.locator('.vesk-img-thumb img');
-  await Promise.race([thumb.waitFor({ timeout: 15000 }), box.getByText('点击接收').waitFor({ timeout: 15000 })]);
+  await Promise.race([
+    thumb.waitFor({ timeout: 15000 }),
+    box.getByText('点击接收').waitFor({ timeout: 15000 }),
+  ]);
   if (await box.getByText('点击接收').count()) await box.getByText('点击接收').click();
   await thumb.waitFor({ timeout: 15000 });
   await box.click();
@@ -275,4 +278,62 @@ test("a group member's profile: the member list, and a profile report with the m
     messages: [],
   });
   await page.getByTestId('chat-detail').waitFor();
+});
+
+test('a group from its information screen: the group itself, then messages with member chips', async () => {
+  const { page } = app;
+  const group = (await wang.api.conversations()).find((c) => c.title === '登山小队')!;
+  await wang.sendText(group, '老王在群里');
+  await page.getByText('老王在群里', { exact: true }).waitFor({ timeout: 10000 });
+  const openFromInfo = async () => {
+    await page.getByTestId('chat-action-group').click();
+    await page.getByTestId('group-info').waitFor();
+    await page.getByTestId('group-info').getByText('举报群聊', { exact: true }).click();
+    await report(page).getByTestId('report-chooser').waitFor();
+  };
+
+  await openFromInfo();
+  expect(await report(page).locator('[data-testid^="report-card-"]').count()).toBe(3);
+  await report(page).getByTestId('report-card-group').click();
+  expect(await report(page).locator('h1').textContent()).toBe('举报群聊');
+  await report(page).getByTestId('report-target').getByText('登山小队').waitFor();
+  await report(page).getByText('群聊违规', { exact: true }).click();
+  await report(page).getByRole('button', { name: '提交举报' }).click();
+  await expect.poll(() => report(page).count(), { timeout: 10000 }).toBe(0);
+  expect(await page.getByTestId('group-info').count()).toBe(0);
+  await page.getByTestId('chat-detail').waitFor();
+  const filed = JSON.parse(posts('/reports').at(-1)!.body.toString('utf8'));
+  expect(filed).toEqual({
+    conversation: group.id,
+    category: 'group_abuse',
+    target_type: 'group',
+    messages: [],
+    note: '',
+  });
+
+  await openFromInfo();
+  await report(page).getByTestId('report-card-messages').click();
+  const chips = report(page).getByTestId('member-chips');
+  await report(page).getByText('先选择要举报的群成员').waitFor();
+  expect(await report(page).getByText('请先选择被举报成员', { exact: true }).count()).toBe(1);
+  await chips.getByText('老王', { exact: true }).click();
+  await row(page, '老王在群里').waitFor();
+  expect(await rows(page).allTextContents()).toEqual([expect.stringContaining('老王在群里')]);
+  await row(page, '老王在群里').click();
+  await report(page).getByRole('button', { name: '下一步（已选 1 条）' }).waitFor();
+  await shots('report-pick-group');
+  await chips.getByText('小李', { exact: true }).click();
+  await row(page, '小李在群里').waitFor();
+  expect(await rows(page).count()).toBe(1);
+  await report(page).getByText('选择消息后下一步', { exact: true }).waitFor();
+  await row(page, '小李在群里').click();
+  await report(page).getByRole('button', { name: '下一步（已选 1 条）' }).click();
+  expect(await report(page).locator('h1').textContent()).toBe('举报群成员');
+  await report(page).getByText('被举报成员').waitFor();
+  await report(page).getByText('骚扰垃圾信息', { exact: true }).click();
+  await report(page).getByRole('button', { name: '提交举报' }).click();
+  await expect.poll(() => report(page).count(), { timeout: 10000 }).toBe(0);
+  const second = JSON.parse(posts('/reports').at(-1)!.body.toString('utf8'));
+  expect(second).toMatchObject({ target_type: 'messages', reported_id: li.user.id });
+  expect(second.messages.map((m: { text: string }) => m.text)).toEqual(['小李在群里']);
 });
