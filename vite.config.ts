@@ -39,6 +39,8 @@ export default defineConfig({
             // search-bench.html types into both search screens over 100k stored messages (bench/search_typing.bench.ts).
             'search-bench': 'search-bench.html',
             'crop-bench': 'crop-bench.html',
+            // report-bench.html shows the report wizard's picking step over a seeded store (bench/report_pick.bench.ts).
+            'report-bench': 'report-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },
       output: {
