@@ -184,6 +184,17 @@ describe('steps', () => {
   });
 });
 
+test.each<[string, (st: ReportPageState) => void]>([
+  ['the chooser', () => {}],
+  ['the picking step', (st) => st.chooseMessages()],
+  ['the form', (st) => st.chooseProfile()],
+])('the system back leaves the wizard from %s', async (_n, go) => {
+  const w = await wizard({ conv: GROUP });
+  go(w.st);
+  expect(w.nav.maybePop()).toBe(true);
+  expect([w.routes(), w.st.mounted]).toEqual([2, false]);
+});
+
 describe('what may be ticked', () => {
   test('by message, copy and lifetime', async () => {
     const big = '/documents/veskaria_big.jpg';
