@@ -240,7 +240,7 @@ test('a failing upload shows its message; ticks, category and note stay and the 
 });
 
 test("a group member's profile: the member list, and a profile report with the member's id", async () => {
-  const { page, svc } = app;
+  const { page } = app;
   const group = await wang.group([me.id, li.user.id], '登山小队');
   await li.sendText(group, '小李在群里');
   await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).first().click();
@@ -321,6 +321,10 @@ test('a group from its information screen: the group itself, then messages with 
   expect(await rows(page).allTextContents()).toEqual([expect.stringContaining('老王在群里')]);
   await row(page, '老王在群里').click();
   await report(page).getByRole('button', { name: '下一步（已选 1 条）' }).waitFor();
+  // the last report's snack has gone before the screenshots
+  await page
+    .getByText('举报已提交，处理结果将通过 Veskaria 团队通知你')
+    .waitFor({ state: 'detached', timeout: 8000 });
   await shots('report-pick-group');
   await chips.getByText('小李', { exact: true }).click();
   await row(page, '小李在群里').waitFor();
