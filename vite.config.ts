@@ -45,6 +45,8 @@ export default defineConfig({
             'poster-bench': 'poster-bench.html',
             // scan-bench.html opens the camera scanner on the fake camera (bench/qr_scan_browser.ts).
             'scan-bench': 'scan-bench.html',
+            // report-bench.html shows the report wizard's picking step over a seeded store (bench/report_pick.bench.ts).
+            'report-bench': 'report-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },
       output: {

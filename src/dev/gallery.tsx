@@ -41,6 +41,7 @@ import { accountSection } from './gallery_account';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { supportSection } from './gallery_support';
+import { reportSection } from './gallery_report';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
 import { scanSection } from './gallery_scan';
@@ -76,6 +77,7 @@ const SECTIONS: readonly GallerySection[] = [
   accountSection,
   cardsSection,
   supportSection,
+  reportSection,
   growthSection,
   honorWallSection,
   inviteSection,

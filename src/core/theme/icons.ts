@@ -151,6 +151,10 @@ export const ICON = {
   circleCheckBig: lucide(57894),
   penLine: lucide(57648),
   chevronDown: lucide(57453),
+  /** The report chooser's profile card. */
+  userRound: lucide(58472),
+  /** Older messages may follow above the report's evidence list. */
+  ellipsis: lucide(57526),
   /** Dissolving a group. */
   groupDissolve: lucide(57999),
   /** Leaving a group. */

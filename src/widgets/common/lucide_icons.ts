@@ -193,6 +193,14 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm7 10 5 5 5-5' }],
     ],
   },
+  57526: {
+    name: 'ellipsis',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '1' }],
+      ['circle', { cx: '19', cy: '12', r: '1' }],
+      ['circle', { cx: '5', cy: '12', r: '1' }],
+    ],
+  },
   57529: {
     name: 'external-link',
     nodes: [
@@ -1048,6 +1056,13 @@ export const LUCIDE_ICONS: Readonly<
           d: 'M8 21h12a2 2 0 0 0 2-2v-1a1 1 0 0 0-1-1H11a1 1 0 0 0-1 1v1a2 2 0 1 1-4 0V5a2 2 0 1 0-4 0v2a1 1 0 0 0 1 1h3',
         },
       ],
+    ],
+  },
+  58472: {
+    name: 'user-round',
+    nodes: [
+      ['circle', { cx: '12', cy: '8', r: '5' }],
+      ['path', { d: 'M20 21a8 8 0 0 0-16 0' }],
     ],
   },
   58478: {
