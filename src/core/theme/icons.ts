@@ -149,6 +149,12 @@ export const ICON = {
   circleCheckBig: lucide(57894),
   penLine: lucide(57648),
   chevronDown: lucide(57453),
+  /** Group administration: join mode, member mute, removal and handing over. */
+  userCheck: lucide(57760),
+  volumeX: lucide(57772),
+  volume2: lucide(57771),
+  userMinus: lucide(57761),
+  arrowLeftRight: lucide(57930),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;
