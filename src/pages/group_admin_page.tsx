@@ -48,7 +48,7 @@ function TileRow({
   testId,
 }: {
   icon: LucideIcon;
-  iconTone?: 'gold';
+  iconTone?: 'gold' | 'plain';
   title: string;
   subtitle: string;
   trailing?: ReactNode;
@@ -207,7 +207,7 @@ export function GroupAdminPageView({
             <SettingsSection caption="群设置" testId="gadmin-settings">
               <TileRow
                 icon={ICON.volumeX}
-                iconTone={g.muteAll.on ? 'gold' : undefined}
+                iconTone={g.muteAll.on ? 'gold' : 'plain'}
                 title="全员禁言"
                 subtitle={g.muteAll.subtitle}
                 trailing={
