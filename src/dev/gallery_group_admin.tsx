@@ -3,7 +3,6 @@ import { Conversation, VeskMember } from '../models/conversation';
 import { GroupAdminPageView } from '../pages/group_admin_page';
 import {
   EditInfoSheetView,
-  GroupConfirmSheetView,
   JoinModeSheetView,
   MemberActionSheetView,
   SuccessorSheetView,
@@ -113,16 +112,6 @@ const sheetCases: Array<[string, ReactNode]> = [
   [
     '转让群主给（很多成员）',
     <SuccessorSheetView key="s" candidates={[wang, li, ...many]} onPick={() => {}} />,
-  ],
-  [
-    '确认转让',
-    <GroupConfirmSheetView
-      key="c"
-      title="转让群主"
-      text="将群主转让给「小李」？转让后你变为普通成员，只有现任群主可以再转让回去。"
-      action="确认转让"
-      onAnswer={() => {}}
-    />,
   ],
   ['编辑群资料', <EditInfoSheetView key="e" title="登山小队" description="周末一起去爬山" route={close} />],
 ];

@@ -6,50 +6,15 @@ import { GhostButton, PressableScale, PrimaryButton, VeskAvatar } from '../widge
 import { VeskTextField } from '../widgets/common/form_controls';
 import { Icon } from '../widgets/common/icon';
 import { veskSheet } from '../widgets/common/vesk_sheet';
-import type { ViewContext } from '../widgets/common/view_context';
 import {
   type GroupAdminSheets,
   JOIN_MODE_TABLE,
   type MemberAction,
   type MemberActionRow,
 } from './group_admin_state';
+import { showGroupConfirm } from './group_confirm_sheet';
 import { showMuteSheet } from './peer_profile_page';
 import './group_admin_page.css';
-
-/** A group screen's question: bold title, text, the action in the danger colour, and "取消". */
-export function GroupConfirmSheetView({
-  title,
-  text,
-  action,
-  onAnswer,
-}: {
-  title: string;
-  text: string;
-  action: string;
-  onAnswer: (yes: boolean) => unknown;
-}) {
-  return (
-    <div className="vesk-gadmin-sheet vesk-gadmin-confirm" data-testid="group-confirm">
-      <h2 className="vesk-gadmin-sheet__title">{title}</h2>
-      <div className="vesk-gadmin-confirm__text">{text}</div>
-      <PrimaryButton label={action} color="var(--vesk-danger)" onTap={() => onAnswer(true)} />
-      <GhostButton label="取消" onTap={() => onAnswer(false)} />
-    </div>
-  );
-}
-
-/** True only when the action was chosen; any other way of closing counts as no. */
-export async function showGroupConfirm(
-  ctx: ViewContext,
-  title: string,
-  text: string,
-  action: string,
-): Promise<boolean> {
-  const yes = await veskSheet<boolean>(ctx, (route) => (
-    <GroupConfirmSheetView title={title} text={text} action={action} onAnswer={(v) => route.close(v)} />
-  ));
-  return yes === true;
-}
 
 export function JoinModeSheetView({
   current,

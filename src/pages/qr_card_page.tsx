@@ -7,8 +7,16 @@ export interface ScanResult {
 }
 
 /** A user's or group's QR card (placeholder until its own screen lands). */
-export function QrCardPage() {
-  return <PlaceholderPage title="二维码名片" />;
+export function QrCardPage({
+  title,
+}: {
+  kind?: 'user' | 'group';
+  id?: number;
+  title?: string;
+  subtitle?: string;
+  inviteOnly?: boolean;
+}) {
+  return <PlaceholderPage title="二维码名片" detail={title} />;
 }
 
 /** The signed-in user's own card. */

@@ -155,6 +155,10 @@ export const ICON = {
   volume2: lucide(57771),
   userMinus: lucide(57761),
   arrowLeftRight: lucide(57930),
+  /** Dissolving a group. */
+  groupDissolve: lucide(57999),
+  /** Leaving a group. */
+  groupLeave: lucide(57614),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;
