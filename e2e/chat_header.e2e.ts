@@ -35,13 +35,14 @@ async function back(page: Page) {
   await expect.poll(() => page.getByTestId('chat-detail').count()).toBe(0);
 }
 
-const SCREENS: Record<string, string> = { 详细资料: 'peer-profile', 群聊信息: 'group-info' };
-
-/** Waits for a pushed page (a screen, or a placeholder until its screen lands) and goes back from it. */
+/** Waits for a pushed page (the peer's profile, or a placeholder until its screen lands) and goes back from it. */
 async function closeProfile(page: Page, title: string) {
-  const shown = SCREENS[title]
-    ? page.getByTestId(SCREENS[title])
-    : page.locator(`[data-placeholder="${title}"]`);
+  const shown =
+    title === '详细资料'
+      ? page.getByTestId('peer-profile')
+      : title === '群聊信息'
+        ? page.getByTestId('group-info')
+        : page.locator(`[data-placeholder="${title}"]`);
   await shown.waitFor();
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => shown.count()).toBe(0);
