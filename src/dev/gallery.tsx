@@ -36,6 +36,7 @@ import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
 import { peopleSection } from './gallery_people';
 import { groupMembersSection } from './gallery_group_members';
+import { groupAdminSection } from './gallery_group_admin';
 import { profileSection } from './gallery_profile';
 import { accountSection } from './gallery_account';
 import { sendingSection } from './gallery_sending';
@@ -74,6 +75,7 @@ const SECTIONS: readonly GallerySection[] = [
   profileSection,
   peopleSection,
   groupMembersSection,
+  groupAdminSection,
   accountSection,
   cardsSection,
   supportSection,

@@ -34,6 +34,30 @@ export const peerProfileRoutes: PeerProfileRoutes = {
     new VeskRoute(<ReportPage conversation={c} targetType={targetType} memberId={memberId} />),
 };
 
+/** The rows of mute lengths under a title. */
+export function MuteSheetView({
+  title,
+  choices,
+  onPick,
+}: {
+  title: string;
+  choices: readonly MuteChoice[];
+  onPick: (seconds: number) => unknown;
+}) {
+  return (
+    <div className="vesk-peer-sheet" data-testid="mute-sheet">
+      <h2 className="vesk-peer-sheet__title">{title}</h2>
+      {choices.map((c) => (
+        <PressableScale key={c.seconds} onTap={() => onPick(c.seconds)}>
+          <div className="vesk-peer-sheet__row" data-danger={c.danger || undefined}>
+            {c.label}
+          </div>
+        </PressableScale>
+      ))}
+    </div>
+  );
+}
+
 /** The sheet of mute lengths; yields the chosen seconds. */
 export function showMuteSheet(
   ctx: ViewContext,
@@ -41,16 +65,7 @@ export function showMuteSheet(
   choices: MuteChoice[],
 ): Promise<number | undefined> {
   return veskSheet<number>(ctx, (route) => (
-    <div className="vesk-peer-sheet" data-testid="mute-sheet">
-      <h2 className="vesk-peer-sheet__title">{title}</h2>
-      {choices.map((c) => (
-        <PressableScale key={c.seconds} onTap={() => route.close(c.seconds)}>
-          <div className="vesk-peer-sheet__row" data-danger={c.danger || undefined}>
-            {c.label}
-          </div>
-        </PressableScale>
-      ))}
-    </div>
+    <MuteSheetView title={title} choices={choices} onPick={(s) => route.close(s)} />
   ));
 }
 

@@ -155,6 +155,12 @@ export const ICON = {
   userRound: lucide(58472),
   /** Older messages may follow above the report's evidence list. */
   ellipsis: lucide(57526),
+  /** Group administration: join mode, member mute, removal and handing over. */
+  userCheck: lucide(57760),
+  volumeX: lucide(57772),
+  volume2: lucide(57771),
+  userMinus: lucide(57761),
+  arrowLeftRight: lucide(57930),
   /** Dissolving a group. */
   groupDissolve: lucide(57999),
   /** Leaving a group. */

@@ -132,6 +132,7 @@ export function VeskTextField({
   hint,
   autoFocus,
   onSubmit,
+  counter = true,
 }: {
   value: string;
   onChange: (value: string) => unknown;
@@ -145,6 +146,8 @@ export function VeskTextField({
   autoFocus?: boolean;
   /** Enter in a one-line field. */
   onSubmit?: () => unknown;
+  /** Shows "n/max" under a limited field. */
+  counter?: boolean;
 }) {
   const id = useId();
   const note = error || hint ? `${id}-note` : undefined;
@@ -175,12 +178,14 @@ export function VeskTextField({
           onKeyDown={onSubmit ? (e) => e.key === 'Enter' && onSubmit() : undefined}
         />
       )}
-      {(error || hint || max != null) && (
+      {(error || hint || (counter && max != null)) && (
         <div className="vesk-text-field__foot">
           <span id={note} className="vesk-text-field__note" role={error ? 'alert' : undefined}>
             {error || hint}
           </span>
-          {max != null && <span className="vesk-text-field__counter">{`${value.length}/${max}`}</span>}
+          {counter && max != null && (
+            <span className="vesk-text-field__counter">{`${value.length}/${max}`}</span>
+          )}
         </div>
       )}
     </div>
