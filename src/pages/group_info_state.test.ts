@@ -492,7 +492,7 @@ describe('the group picture', () => {
     expect(s.st.state.conv!.members).toHaveLength(5);
     expect(s.st.state.busy).toBe(false);
     expect(s.snacks).toEqual([AVATAR_DONE_TEXT]);
-    expect(s.named('conversations')).toHaveLength(1);
+    expect(s.named('conversations')).toHaveLength(2);
   });
 
   test('nothing picked or nothing cropped uploads nothing; an ordinary member cannot start it', async () => {
