@@ -8,7 +8,15 @@ import { ApiClient } from '../src/core/api';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import {
+  ARTIFACTS,
+  type E2E,
+  openApp,
+  openChatFromList,
+  openGallery,
+  setThemeMode,
+  signInByLink,
+} from './harness';
 import { makePng } from './png';
 import { ScriptedPeer } from './peer';
 
@@ -93,6 +101,16 @@ test('from the header: the group shown, a contact added through the picker, a ne
     await app.shot(`group-info-${dark ? 'dark' : 'light'}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
+
+  // each entry opens its screen over this one, and back comes here again
+  const covered = page.locator('[data-covered] [data-testid="group-info"]');
+  for (const entry of ['群管理', '全部成员', '群二维码', '举报群聊']) {
+    await info(page).getByText(entry, { exact: true }).click();
+    await expect.poll(() => covered.count(), { message: entry }).toBe(1);
+    await page.goBack();
+    await expect.poll(() => covered.count(), { message: entry }).toBe(0);
+  }
+  expect(await info(page).count()).toBe(1);
 
   // the bot in the strip opens its own profile
   await info(page).getByRole('button', { name: '天气助手' }).click();
@@ -199,4 +217,25 @@ test('dissolving a second group, then leaving a peer’s group: both pages close
   expect(await info(page).count()).toBe(0);
   const left = conversationsOf(svc).get(theirs.id)!;
   expect(left.members.find((m) => m.userId === me.id)?.state).not.toBe('active');
+});
+
+test('the gallery draws the information screen in its states', async () => {
+  const { page } = app;
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await openGallery(app);
+  const section = page.locator('[data-section="group-info"]');
+  await section.getByText('显示群聊信息', { exact: true }).click();
+  const cases = section.locator('.vesk-gallery-profile__case');
+  await cases.first().waitFor({ timeout: 15000 });
+  expect(await section.getByTestId('pending-badge').textContent()).toBe('3 人待审核');
+  expect(await section.getByTestId('group-picture-busy').count()).toBe(1);
+  expect(await section.getByText('正在退出…', { exact: true }).count()).toBe(1);
+  await cases
+    .filter({ hasText: '已被移出' })
+    .screenshot({ path: `${ARTIFACTS}/gallery-group-info-removed.png` });
+  await cases
+    .filter({ hasText: '很多成员' })
+    .screenshot({ path: `${ARTIFACTS}/gallery-group-info-long.png` });
+  expect(errors).toEqual([]);
 });

@@ -33,6 +33,7 @@ import { forwardSection } from './gallery_forward';
 import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
 import { peopleSection } from './gallery_people';
+import { groupInfoSection } from './gallery_group_info';
 import { profileSection } from './gallery_profile';
 import { accountSection } from './gallery_account';
 import { sendingSection } from './gallery_sending';
@@ -68,6 +69,7 @@ const SECTIONS: readonly GallerySection[] = [
   platesSection,
   profileSection,
   peopleSection,
+  groupInfoSection,
   accountSection,
   cardsSection,
   supportSection,
