@@ -4,9 +4,6 @@ import { addBot } from '../server/modules/bots';
 import { conversationsOf, createConversation, notify } from '../server/modules/conversations';
 import { makeFriends } from '../server/modules/social';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import {
   ARTIFACTS,
@@ -18,7 +15,7 @@ import {
   signInByLink,
 } from './harness';
 import { makePng } from './png';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The group information screen in a phone-sized Chromium against the local service: the user's own
 // group with two scripted peers and a bot, a contact to add, and a group of a peer's.
@@ -61,13 +58,7 @@ beforeAll(async () => {
   await app.page.getByTestId('home-shell').waitFor({ timeout: 15000 });
 });
 
-afterAll(async () => {
-  for (const p of [wang, li, zhang]) p?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, wang, li, zhang));
 
 const info = (page: Page) => page.getByTestId('group-info');
 const chat = (page: Page) => page.getByTestId('chat-detail');

@@ -492,6 +492,7 @@ describe('the group picture', () => {
     expect(s.st.state.conv!.members).toHaveLength(5);
     expect(s.st.state.busy).toBe(false);
     expect(s.snacks).toEqual([AVATAR_DONE_TEXT]);
+    // the first load and the one above: the upload itself reloads nothing
     expect(s.named('conversations')).toHaveLength(2);
   });
 
