@@ -130,6 +130,20 @@ test('from the header: the group shown, a contact added through the picker, a ne
   const server = conversationsOf(svc).get(group.id)!;
   expect(server.members.find((m) => m.userId === zhang.user.id)?.state).toBe('active');
 
+  // a file the browser cannot decode stops in the cropper and uploads nothing
+  const bad = page.waitForEvent('filechooser');
+  await info(page).getByRole('button', { name: '更换群头像' }).click();
+  await (await bad).setFiles({
+    name: 'broken.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('not a picture'),
+  });
+  const cropper = page.getByTestId('avatar-crop');
+  await cropper.getByText('图片读取失败，请重试', { exact: true }).waitFor({ timeout: 10000 });
+  await cropper.getByRole('button', { name: '返回' }).last().click();
+  await cropper.waitFor({ state: 'detached' });
+  expect(svc.requests.filter((r) => r.path.endsWith('/avatar'))).toEqual([]);
+
   const chooser = page.waitForEvent('filechooser');
   await info(page).getByRole('button', { name: '更换群头像' }).click();
   await (await chooser).setFiles({
