@@ -1,5 +1,6 @@
 import { growthSection } from './gallery_growth';
 import { honorWallSection } from './gallery_honor_wall';
+import { inviteSection } from './gallery_invite';
 import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { mediaSection } from './gallery_media';
@@ -35,13 +36,16 @@ import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
 import { peopleSection } from './gallery_people';
 import { groupInfoSection } from './gallery_group_info';
+import { groupMembersSection } from './gallery_group_members';
 import { profileSection } from './gallery_profile';
 import { accountSection } from './gallery_account';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { supportSection } from './gallery_support';
+import { reportSection } from './gallery_report';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
+import { scanSection } from './gallery_scan';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
 // (opened with "?gallery=1", "&theme=dark" to start dark). Talks to a fake server client.
@@ -71,15 +75,19 @@ const SECTIONS: readonly GallerySection[] = [
   profileSection,
   peopleSection,
   groupInfoSection,
+  groupMembersSection,
   accountSection,
   cardsSection,
   supportSection,
+  reportSection,
   growthSection,
   honorWallSection,
+  inviteSection,
   forwardSection,
   appScreensSection,
   emptySection,
   mediaSection,
+  scanSection,
 ];
 
 const ChatDetailPage = lazy(() =>
