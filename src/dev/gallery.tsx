@@ -35,6 +35,7 @@ import { forwardSection } from './gallery_forward';
 import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
 import { peopleSection } from './gallery_people';
+import { groupInfoSection } from './gallery_group_info';
 import { groupMembersSection } from './gallery_group_members';
 import { groupAdminSection } from './gallery_group_admin';
 import { profileSection } from './gallery_profile';
@@ -74,6 +75,7 @@ const SECTIONS: readonly GallerySection[] = [
   platesSection,
   profileSection,
   peopleSection,
+  groupInfoSection,
   groupMembersSection,
   groupAdminSection,
   accountSection,
