@@ -40,6 +40,7 @@ import { shellSection } from './gallery_shell';
 import { supportSection } from './gallery_support';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
+import { qrSection } from './gallery_qr';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
 // (opened with "?gallery=1", "&theme=dark" to start dark). Talks to a fake server client.
@@ -76,6 +77,7 @@ const SECTIONS: readonly GallerySection[] = [
   appScreensSection,
   emptySection,
   mediaSection,
+  qrSection,
 ];
 
 const ChatDetailPage = lazy(() =>
