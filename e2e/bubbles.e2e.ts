@@ -4,13 +4,10 @@ import { cardActionsOf, conversationsOf, postSystemMessage } from '../server/mod
 import { openPlatformOf } from '../server/modules/open_platform';
 import { makeFriends } from '../server/modules/social';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import { ForwardItem } from '../src/models/message';
 import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Every kind of message from a scripted peer, drawn and acting in a phone-sized Chromium against
 // the local service.
@@ -107,13 +104,7 @@ beforeAll(async () => {
   );
 });
 
-afterAll(async () => {
-  for (const p of [peer, friend, bot]) p?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, peer, friend, bot));
 
 const row = (page: Page, text: string) => page.locator('.vesk-bubble').filter({ hasText: text }).last();
 

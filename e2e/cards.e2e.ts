@@ -4,12 +4,9 @@ import { addBot, type BotRecord } from '../server/modules/bots';
 import { conversationsOf } from '../server/modules/conversations';
 import { joinRequestsOf } from '../server/modules/groups';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The public cards, the bot directory and profile and the group picker, from the new-chat sheet,
 // against the local service with a scripted peer, a seeded bot and two groups.
@@ -49,14 +46,7 @@ beforeAll(async () => {
   await peer.sendText(me.id, '你好');
 });
 
-afterAll(async () => {
-  peer?.stop();
-  mailPeer?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, peer, mailPeer));
 
 const tab = (page: Page) => page.locator('[data-tab="0"]');
 const snack = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor({ timeout: 10000 });

@@ -2,12 +2,9 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf, createConversation } from '../server/modules/conversations';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The conversation screen in a phone-sized Chromium against the local service, with a scripted peer
 // writing from Node.
@@ -24,13 +21,7 @@ beforeAll(async () => {
   peer = await ScriptedPeer.signIn(app.svc, '老王');
 });
 
-afterAll(async () => {
-  peer?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, peer));
 
 const messageFetches = (convId: string) =>
   app.svc.requests.filter((r) => r.method === 'GET' && r.path === `/api/v1/conversations/${convId}/messages`);

@@ -2,11 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The conversation header's actions in a phone-sized Chromium against the local service.
 
@@ -31,14 +28,7 @@ beforeAll(async () => {
   await app.page.getByTestId('home-shell').waitFor({ timeout: 15000 });
 });
 
-afterAll(async () => {
-  wang?.stop();
-  li?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, wang, li));
 
 async function back(page: Page) {
   await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).first().click();

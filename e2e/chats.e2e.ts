@@ -2,12 +2,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { failRoute } from '../server/modules/test_hooks';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The first tab in a phone-sized Chromium against the local service, with scripted peers writing,
 // inviting and asking for friendship from Node.
@@ -24,13 +21,7 @@ beforeAll(async () => {
   peer = await ScriptedPeer.signIn(app.svc, '老王');
 });
 
-afterAll(async () => {
-  peer?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, peer));
 
 const tab = (page: Page) => page.locator('[data-tab="0"]');
 const row = (page: Page, id: string) => tab(page).locator(`[data-conversation="${id}"]`);

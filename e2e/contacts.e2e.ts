@@ -2,11 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { makeFriends } from '../server/modules/social';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
 import { ApiException } from '../src/core/api/api_exception';
 import { VeskCrypto } from '../src/core/crypto/vesk_crypto';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import {
   ARTIFACTS,
@@ -17,7 +14,7 @@ import {
   setThemeMode,
   signInByLink,
 } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The contacts tab and a person's profile in a phone-sized Chromium against the local service, with a
 // scripted peer who has a direct conversation with the user.
@@ -37,13 +34,7 @@ beforeAll(async () => {
   dm = await peer.sendText(me.id, '周末去爬山吗');
 });
 
-afterAll(async () => {
-  peer?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, peer));
 
 const tab = (page: Page) => page.locator('[data-tab="1"]');
 const contactRow = (page: Page) => tab(page).locator(`[data-contact="${peer.user.id}"]`);

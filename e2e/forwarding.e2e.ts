@@ -1,13 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import { ForwardItem } from '../src/models/message';
 import { type E2E, openApp, openChatFromList, openGallery, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Forwarding in a phone-sized Chromium against the local service: selected messages go through the
 // picker to another conversation as one record, and the picker then offers that conversation first.
@@ -31,14 +28,7 @@ beforeAll(async () => {
   await app.page.emulateMedia({ colorScheme: 'light' });
 });
 
-afterAll(async () => {
-  wang?.stop();
-  li?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, wang, li));
 
 async function reload(page: Page) {
   await page.reload();

@@ -1,12 +1,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Search over everything stored on the phone, against the local service and a scripted peer.
 
@@ -23,13 +20,7 @@ beforeAll(async () => {
   peer = await ScriptedPeer.signIn(app.svc, '小Ab');
 });
 
-afterAll(async () => {
-  peer?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, peer));
 
 const search = (page: Page) => page.getByTestId('global-search');
 const field = (page: Page) => search(page).getByRole('textbox');

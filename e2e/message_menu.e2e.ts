@@ -2,12 +2,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The long-press menu, delete and recall with their dissolve, and the selection mode, in a
 // phone-sized Chromium against the local service with two scripted peers.
@@ -31,14 +28,7 @@ beforeAll(async () => {
   await app.page.emulateMedia({ colorScheme: 'light' });
 });
 
-afterAll(async () => {
-  wang?.stop();
-  li?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, wang, li));
 
 const openChat = openChatFromList;
 

@@ -1,3 +1,6 @@
+import { ApiClient } from '../src/core/api';
+import { MessageStore } from '../src/core/message_store';
+import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import { systemClock, systemTimers } from '../src/platform/clock';
 import { newPhone, pairPhone, type TestPhone, actAs } from '../src/core/test_phone';
@@ -75,4 +78,16 @@ export class ScriptedPeer {
   stop(): void {
     this.phone.rt.stop();
   }
+}
+
+/** Ends a browser file: the scripted peers, the Node-side services they shared, then the app. */
+export async function closeWithPeers(
+  app: { close(): Promise<void> } | undefined,
+  ...peers: (ScriptedPeer | undefined)[]
+): Promise<void> {
+  for (const p of peers) p?.stop();
+  Realtime.reset();
+  ApiClient.reset();
+  MessageStore.reset();
+  await app?.close();
 }

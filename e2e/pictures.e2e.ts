@@ -4,12 +4,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { addAttachmentFault, clearAttachmentFaults } from '../server/modules/attachment_download';
 import { messagesOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
 import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 import { makePng } from './png';
 
 // Pictures and files from a peer in a phone-sized Chromium against the local service: the download
@@ -36,14 +33,7 @@ beforeAll(async () => {
   dm = await wang.sendText(me.id, '给你看几张照片');
 });
 
-afterAll(async () => {
-  wang?.stop();
-  li?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, wang, li));
 
 async function send(
   peer: ScriptedPeer,

@@ -2,15 +2,12 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { makeFriends } from '../server/modules/social';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import { actAs } from '../src/core/test_phone';
 import type { Conversation } from '../src/models/conversation';
 import type { Message } from '../src/models/message';
 import { jpegSize } from '../src/platform/image_codec';
 import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Sending from the conversation screen in a phone-sized Chromium against the local service; scripted
 // peers read what the app sent.
@@ -35,14 +32,7 @@ beforeAll(async () => {
   await peer.sendText(group, '原话在这里');
 });
 
-afterAll(async () => {
-  peer?.stop();
-  third?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, peer, third));
 
 const composer = (page: Page) => page.getByTestId('composer');
 const input = (page: Page) => page.getByTestId('composer-input');

@@ -3,15 +3,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { consumedMarks } from '../server/modules/attachment_download';
 import type { User } from '../server/service';
-import { ApiClient } from '../src/core/api';
-import { MessageStore } from '../src/core/message_store';
-import { Realtime } from '../src/core/realtime/realtime';
 import { actAs } from '../src/core/test_phone';
 import type { Conversation } from '../src/models/conversation';
 import type { Message } from '../src/models/message';
 import { audioFileInfo } from '../src/platform/audio_file_info';
 import { type E2E, FAKE_MEDIA_ARGS, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
-import { ScriptedPeer } from './peer';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Voice messages in the conversation screen: Chromium's fake microphone, a phone viewport, the local
 // service and a scripted peer in Node.
@@ -33,13 +30,7 @@ beforeAll(async () => {
   await openChat(app.page);
 }, 60_000);
 
-afterAll(async () => {
-  peer?.stop();
-  Realtime.reset();
-  ApiClient.reset();
-  MessageStore.reset();
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, peer));
 
 async function openChat(page: Page) {
   await openChatFromList(page, '老王');

@@ -3,7 +3,7 @@ import type { Conversation } from '../models/conversation';
 import type { Message } from '../models/message';
 import type { Timers } from '../platform/clock';
 import { ScreenState } from '../widgets/common/screen_state';
-import { SEARCH_DEBOUNCE_MS } from './search_text';
+import { SearchTurns } from './search_text';
 
 export interface ChatSearchSnap {
   /** The field's text as typed. */
@@ -23,10 +23,7 @@ export interface ChatSearchDeps {
 
 /** Searching the stored messages of one conversation; closes with the id of the message picked. */
 export class ChatSearchPageState extends ScreenState<ChatSearchSnap> {
-  private cancelDebounce: (() => void) | null = null;
-  // Searches are numbered: only the latest one started may fill the list, and emptying the field
-  // counts as a newer one, so nothing still running lands under an empty field.
-  private seq = 0;
+  private readonly turns = new SearchTurns((fn, ms) => this.setTimeout(fn, ms));
 
   constructor(
     readonly conversation: Conversation,
@@ -42,26 +39,17 @@ export class ChatSearchPageState extends ScreenState<ChatSearchSnap> {
 
   onChanged(text: string): void {
     this.setState({ text });
-    this.cancelDebounce?.();
-    this.cancelDebounce = null;
     const q = text.trim();
-    if (q === '') {
-      this.seq++;
-      this.setState({ results: [], searched: false, busy: false });
-      return;
-    }
-    this.cancelDebounce = this.setTimeout(() => {
-      this.cancelDebounce = null;
-      void this.run(q);
-    }, SEARCH_DEBOUNCE_MS);
+    if (q === '') this.setState({ results: [], searched: false, busy: false });
+    this.turns.changed(q, (query) => void this.run(query));
   }
 
   async run(query: string): Promise<void> {
-    const seq = ++this.seq;
+    const latest = this.turns.begin();
     this.setState({ busy: true });
     // the store answers a failed read with nothing; a throw counts the same
     const results = await this.deps.store.search(this.conversation.id, query).catch(() => []);
-    if (!this.mounted || seq !== this.seq) return;
+    if (!this.mounted || !latest()) return;
     this.setState({ results, busy: false, searched: true });
   }
 

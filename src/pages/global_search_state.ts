@@ -5,7 +5,7 @@ import type { Conversation, VeskMember } from '../models/conversation';
 import type { JsonMap } from '../models/strict_json';
 import type { Timers } from '../platform/clock';
 import { ScreenState } from '../widgets/common/screen_state';
-import { firstPeer, groupNoOf, lookupable, SEARCH_DEBOUNCE_MS } from './search_text';
+import { firstPeer, groupNoOf, lookupable, SearchTurns } from './search_text';
 
 export const LOOKUP_FAILED = '搜索失败，请重试';
 export const CONV_GONE = '该会话已不在列表中';
@@ -84,10 +84,8 @@ export function matchConversations(
 
 /** Messages, contacts and groups on this device; a user or group number on the service only on request. */
 export class GlobalSearchPageState extends ScreenState<GlobalSearchSnap> {
-  private cancelDebounce: (() => void) | null = null;
-  // Searches are numbered: an answer applies only to the latest one started; emptying the field
-  // counts as a newer one. A lookup keeps the number it started under.
-  private seq = 0;
+  // A lookup belongs to the search shown when it started.
+  private readonly turns = new SearchTurns((fn, ms) => this.setTimeout(fn, ms));
 
   constructor(
     readonly pages: GlobalSearchPages,
@@ -129,25 +127,16 @@ export class GlobalSearchPageState extends ScreenState<GlobalSearchSnap> {
 
   onChanged(text: string): void {
     this.setState({ text });
-    this.cancelDebounce?.();
-    this.cancelDebounce = null;
     const q = text.trim();
-    if (q === '') {
-      this.seq++;
-      this.setState({ ...CLEARED, busy: false });
-      return;
-    }
-    this.cancelDebounce = this.setTimeout(() => {
-      this.cancelDebounce = null;
-      void this.run(q);
-    }, SEARCH_DEBOUNCE_MS);
+    if (q === '') this.setState({ ...CLEARED, busy: false });
+    this.turns.changed(q, (query) => void this.run(query));
   }
 
   async run(query: string): Promise<void> {
-    const seq = ++this.seq;
+    const latest = this.turns.begin();
     this.setState({ busy: true });
     const hits = await this.deps.store.searchGlobal(query).catch(() => []);
-    if (!this.mounted || seq !== this.seq) return;
+    if (!this.mounted || !latest()) return;
     const { contacts, groups } = matchConversations(this.state.convs, query);
     this.setState({
       hits,
@@ -168,7 +157,7 @@ export class GlobalSearchPageState extends ScreenState<GlobalSearchSnap> {
     if (this.state.looking) return;
     const text = this.query;
     if (!lookupable(text)) return;
-    const seq = this.seq;
+    const latest = this.turns.current();
     this.setState({ looking: true, remoteError: null });
     let users: VeskMember[] = [];
     let group: JsonMap | null = null;
@@ -187,7 +176,7 @@ export class GlobalSearchPageState extends ScreenState<GlobalSearchSnap> {
       }
     }
     if (!this.mounted) return;
-    if (seq !== this.seq || this.query !== text) {
+    if (!latest() || this.query !== text) {
       // the field moved on: this answer belongs to no row shown
       this.setState({ looking: false });
       return;

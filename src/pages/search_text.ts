@@ -143,3 +143,41 @@ export function groupMeta(group: JsonMap): { title: string; subtitle: string } {
     subtitle: n >= 1 ? `${n} 人` : '群聊',
   };
 }
+
+/**
+ * A search field's timing: changes wait out the debounce, and searches are numbered so only the
+ * latest one started may fill the list. Emptying the field counts as a newer search, so nothing
+ * still running lands under an empty field.
+ */
+export class SearchTurns {
+  private cancelPending: (() => void) | null = null;
+  private seq = 0;
+
+  constructor(private readonly schedule: (fn: () => void, ms: number) => () => void) {}
+
+  /** The field changed to `query` (trimmed): runs it after the pause; an empty one runs nothing. */
+  changed(query: string, run: (query: string) => void): void {
+    this.cancelPending?.();
+    this.cancelPending = null;
+    if (query === '') {
+      this.seq++;
+      return;
+    }
+    this.cancelPending = this.schedule(() => {
+      this.cancelPending = null;
+      run(query);
+    }, SEARCH_DEBOUNCE_MS);
+  }
+
+  /** Starts a new search; the check answers whether it is still the latest. */
+  begin(): () => boolean {
+    const seq = ++this.seq;
+    return () => seq === this.seq;
+  }
+
+  /** Joins the current search without starting one (a lookup of what is shown). */
+  current(): () => boolean {
+    const seq = this.seq;
+    return () => seq === this.seq;
+  }
+}

@@ -149,6 +149,10 @@ export const ICON = {
   circleCheckBig: lucide(57894),
   penLine: lucide(57648),
   chevronDown: lucide(57453),
+  /** Dissolving a group. */
+  groupDissolve: lucide(57999),
+  /** Leaving a group. */
+  groupLeave: lucide(57614),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;
