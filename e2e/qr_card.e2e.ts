@@ -1,27 +1,26 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
-import { ARTIFACTS, type E2E, openApp, setThemeMode, signInByLink } from './harness';
+import { decodeQrPixels } from '../src/platform/qr_decode';
+import { ARTIFACTS, type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The QR card in a phone-sized Chromium against the local service: the code on screen and on the
 // saved poster decode to the card's link.
 
-const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-prepareZXingModule({
-  overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
-});
-
 let app: E2E;
 let me: User;
+let wang: ScriptedPeer;
 
 beforeAll(async () => {
   app = await openApp();
   me = app.svc.createUser('阿青');
   await signInByLink(app, me.id);
+  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.svc.url });
+  wang = await ScriptedPeer.signIn(app.svc, '老王');
   // follow the system's scheme (read at start), so the screenshots switch it without a restart
   await setThemeMode(app.page, 0);
   await app.page.emulateMedia({ colorScheme: 'light' });
@@ -29,14 +28,22 @@ beforeAll(async () => {
   await app.page.getByTestId('home-shell').waitFor({ timeout: 15000 });
 });
 
-afterAll(async () => {
-  await app?.close();
-});
+afterAll(() => closeWithPeers(app, wang));
 
-/** The texts of the QR codes in a picture (PNG bytes), decoded by the library in Node. */
-async function decodePng(png: Uint8Array): Promise<string[]> {
-  const found = await readBarcodes(png, { formats: ['QRCode'], tryHarder: true });
-  return found.map((r) => r.text);
+/** The QR text of a picture (PNG bytes): the page hands out its pixels, the shared decoder reads them. */
+async function decodePng(png: Uint8Array): Promise<string | null> {
+  const px = await app.page.evaluate(async (b64) => {
+    const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(bmp, 0, 0);
+    const data = ctx.getImageData(0, 0, bmp.width, bmp.height).data;
+    let s = '';
+    for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    return { width: bmp.width, height: bmp.height, b64: btoa(s) };
+  }, Buffer.from(png).toString('base64'));
+  const data = new Uint8ClampedArray(Buffer.from(px.b64, 'base64'));
+  return decodeQrPixels({ data, width: px.width, height: px.height });
 }
 
 function pngSize(png: Uint8Array): { width: number; height: number } {
@@ -46,7 +53,7 @@ function pngSize(png: Uint8Array): { width: number; height: number } {
 }
 
 /** The card as drawn on screen, decoded. */
-async function decodeOnScreen(page: Page): Promise<string[]> {
+async function decodeOnScreen(page: Page): Promise<string | null> {
   const card = page.getByTestId('qr-card');
   await card.locator('.vesk-qr-code').waitFor();
   return decodePng(new Uint8Array(await card.screenshot()));
@@ -66,24 +73,98 @@ async function snack(page: Page, text: string) {
   await page.locator('.vesk-snack').filter({ hasText: text }).first().waitFor({ timeout: 10000 });
 }
 
+/** Goes back from the page on top and waits until `gone` has left. */
+async function back(page: Page, gone: string) {
+  await page.getByRole('button', { name: '返回' }).last().click();
+  await expect.poll(() => page.getByTestId(gone).count()).toBe(0);
+}
+
+async function openGroupCard(page: Page) {
+  await page.getByTestId('chat-action-group').click();
+  await page.getByTestId('group-info').waitFor();
+  await page.getByText('群二维码', { exact: true }).click();
+  await page.getByTestId('qr-card-page').waitFor();
+}
+
+test('group information → 群二维码: the code and the saved poster decode to the group link; invite-only covers it', async () => {
+  const { page, svc } = app;
+  const g = await wang.group([me.id], '登山小队');
+  const server = conversationsOf(svc).get(g.id)!;
+  const link = `${svc.url}/g/${server.gno}`;
+  await openChatFromList(page, '登山小队');
+  await openGroupCard(page);
+  await expect.poll(() => page.getByTestId('qr-card').textContent()).toContain('扫一扫，直接加入群聊');
+  expect(await decodeOnScreen(page)).toBe(link);
+  expect(await page.getByTestId('qr-id').textContent()).toBe(`群号 ${server.gno}`);
+
+  const poster = await savePoster(page);
+  expect(poster.name).toBe(`veskaria-poster-group-${server.gno}.png`);
+  expect(pngSize(poster.png).width).toBe(900);
+  expect(await decodePng(poster.png)).toBe(link);
+  await snack(page, '海报已保存到相册「Veskaria」');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, 'qr-poster-group.png'), poster.png);
+
+  await page.getByText('复制链接', { exact: true }).click();
+  await snack(page, `链接已复制：${link}`);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+
+  // the card stays white with dark text in the dark theme
+  await app.shot('qr-card-group-light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect
+    .poll(() => page.getByTestId('qr-card').evaluate((el) => getComputedStyle(el).backgroundColor))
+    .toBe('rgb(255, 255, 255)');
+  expect(await page.locator('.vesk-qr-card__name').evaluate((el) => getComputedStyle(el).color)).toBe(
+    'rgb(29, 36, 32)',
+  );
+  expect(await decodeOnScreen(page)).toBe(link);
+  await app.shot('qr-card-group-dark');
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // invite-only: the code is covered (its number still shows), saving and copying do nothing
+  server.joinMode = 'invite';
+  await back(page, 'qr-card-page');
+  await back(page, 'group-info');
+  await openGroupCard(page);
+  await page.getByTestId('qr-cover').waitFor();
+  expect(await page.getByTestId('qr-id').textContent()).toBe(`群号 ${server.gno}`);
+  expect(await decodeOnScreen(page)).toBe(null);
+  let downloads = 0;
+  const count = () => downloads++;
+  page.on('download', count);
+  await page.evaluate(() => navigator.clipboard.writeText('之前的内容'));
+  await page.getByText('保存到相册', { exact: true }).click();
+  await page.getByText('复制链接', { exact: true }).click();
+  await page.waitForTimeout(1500);
+  page.off('download', count);
+  expect(downloads).toBe(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('之前的内容');
+  expect(await page.getByText(/链接已复制|海报已保存/).count()).toBe(0);
+  await app.shot('qr-card-invite-only');
+  await back(page, 'qr-card-page');
+  await back(page, 'group-info');
+  await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).first().click();
+  await expect.poll(() => page.getByTestId('chat-detail').count()).toBe(0);
+});
+
 test('profile → 我的二维码: the code decodes to the user link; the poster is a 900 px PNG with the same code', async () => {
   const { page, svc } = app;
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByText('我的二维码', { exact: true }).click();
   await page.getByTestId('qr-card-page').waitFor();
   const link = `${svc.url}/u/${me.id}`;
-  expect(await decodeOnScreen(page)).toEqual([link]);
+  expect(await decodeOnScreen(page)).toBe(link);
   await expect.poll(() => page.getByTestId('qr-id').textContent()).toBe(`ID ${me.id}`);
 
   const poster = await savePoster(page);
   expect(poster.name).toBe(`veskaria-poster-user-${me.id}.png`);
   expect(pngSize(poster.png).width).toBe(900);
-  expect(await decodePng(poster.png)).toEqual([link]);
+  expect(await decodePng(poster.png)).toBe(link);
   await snack(page, '海报已保存到相册「Veskaria」');
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(join(ARTIFACTS, 'qr-poster-user.png'), poster.png);
 
-  // the card stays white with dark text in the dark theme
   await app.shot('qr-card-user-light');
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect
@@ -92,7 +173,7 @@ test('profile → 我的二维码: the code decodes to the user link; the poster
   expect(await page.locator('.vesk-qr-card__name').evaluate((el) => getComputedStyle(el).color)).toBe(
     'rgb(29, 36, 32)',
   );
-  expect(await decodeOnScreen(page)).toEqual([link]);
+  expect(await decodeOnScreen(page)).toBe(link);
   await app.shot('qr-card-user-dark');
   await page.emulateMedia({ colorScheme: 'light' });
 });
