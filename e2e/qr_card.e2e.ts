@@ -1,12 +1,16 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
+import { VeskPalette } from '../src/core/theme/palette';
 import { decodeQrPixels } from '../src/platform/qr_decode';
 import { ARTIFACTS, type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
+import { makePng } from './png';
 
 // The QR card in a phone-sized Chromium against the local service: the code on screen and on the
 // saved poster decode to the card's link.
@@ -30,8 +34,8 @@ beforeAll(async () => {
 
 afterAll(() => closeWithPeers(app, wang));
 
-/** The QR text of a picture (PNG bytes): the page hands out its pixels, the shared decoder reads them. */
-async function decodePng(png: Uint8Array): Promise<string | null> {
+/** The RGBA pixels of a picture (PNG bytes), as the page decodes it. */
+async function pixelsOf(png: Uint8Array) {
   const px = await app.page.evaluate(async (b64) => {
     const bmp = await createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))]));
     const c = new OffscreenCanvas(bmp.width, bmp.height);
@@ -42,8 +46,19 @@ async function decodePng(png: Uint8Array): Promise<string | null> {
     for (let i = 0; i < data.length; i += 0x8000) s += String.fromCharCode(...data.subarray(i, i + 0x8000));
     return { width: bmp.width, height: bmp.height, b64: btoa(s) };
   }, Buffer.from(png).toString('base64'));
-  const data = new Uint8ClampedArray(Buffer.from(px.b64, 'base64'));
-  return decodeQrPixels({ data, width: px.width, height: px.height });
+  return { data: new Uint8ClampedArray(Buffer.from(px.b64, 'base64')), width: px.width, height: px.height };
+}
+
+/** The QR text of a picture (PNG bytes), read by the shared decoder. */
+async function decodePng(png: Uint8Array): Promise<string | null> {
+  return decodeQrPixels(await pixelsOf(png));
+}
+
+/** The colour at x, y of a picture, as "#rrggbb". */
+async function colourAt(png: Uint8Array, x: number, y: number): Promise<string> {
+  const px = await pixelsOf(png);
+  const i = (y * px.width + x) * 4;
+  return `#${[0, 1, 2].map((c) => px.data[i + c].toString(16).padStart(2, '0')).join('')}`;
 }
 
 function pngSize(png: Uint8Array): { width: number; height: number } {
@@ -176,4 +191,41 @@ test('profile → 我的二维码: the code decodes to the user link; the poster
   expect(await decodeOnScreen(page)).toBe(link);
   await app.shot('qr-card-user-dark');
   await page.emulateMedia({ colorScheme: 'light' });
+});
+
+test('the poster draws the avatar the service serves, and the initial for one served without CORS', async () => {
+  const { page, svc } = app;
+  // a point of the avatar tile beside the initial, in poster pixels
+  const [x, y] = [(150 - 30) * 3, (28 + 38) * 3];
+  const res = await fetch(`${svc.url}/api/v1/me/avatar`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${svc.issueToken(me.id)}`, 'content-type': 'application/octet-stream' },
+    body: Buffer.from(makePng(64, 64, [255, 0, 0])),
+  });
+  expect(res.status).toBe(200);
+  const elsewhere = createServer((_req, reply) => {
+    reply.writeHead(200, { 'content-type': 'image/png' });
+    reply.end(Buffer.from(makePng(64, 64, [0, 0, 255])));
+  });
+  await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+  try {
+    const cases: Array<[string | null, string]> = [
+      [null, '#ff0000'],
+      [`http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/a.png`, VeskPalette.light.accentSoft],
+    ];
+    for (const [avatar, colour] of cases) {
+      if (avatar) me.avatar = avatar;
+      await page.reload();
+      await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
+      await page.getByRole('button', { name: '我的', exact: true }).click();
+      await page.getByText('我的二维码', { exact: true }).click();
+      await page.getByTestId('qr-card-page').waitFor();
+      const poster = await savePoster(page);
+      await snack(page, '海报已保存到相册「Veskaria」');
+      expect((await colourAt(poster.png, x, y)).toUpperCase()).toBe(colour.toUpperCase());
+      expect(await decodePng(poster.png)).toBe(`${svc.url}/u/${me.id}`);
+    }
+  } finally {
+    await new Promise((r) => elsewhere.close(r));
+  }
 });
