@@ -8,7 +8,15 @@ import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import { VeskPalette } from '../src/core/theme/palette';
 import { decodeQrPixels } from '../src/platform/qr_decode';
-import { ARTIFACTS, type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import {
+  ARTIFACTS,
+  type E2E,
+  openApp,
+  openChatFromList,
+  openGallery,
+  setThemeMode,
+  signInByLink,
+} from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 import { makePng } from './png';
 
@@ -227,5 +235,27 @@ test('the poster draws the avatar the service serves, and the initial for one se
     }
   } finally {
     await new Promise((r) => elsewhere.close(r));
+  }
+});
+
+test('the gallery draws the cards of every state, light and dark', async () => {
+  const { page } = app;
+  for (const theme of ['light', 'dark'] as const) {
+    await openGallery(app, theme === 'dark' ? '&theme=dark' : '');
+    const section = page.locator('[data-section="qr"]');
+    await section.getByText('显示二维码名片').click();
+    await expect.poll(() => section.getByTestId('qr-card').count()).toBe(7);
+    expect(await section.getByTestId('qr-cover').count()).toBe(1);
+    expect(await section.getByTestId('qr-none').allTextContents()).toEqual([
+      '暂无法生成二维码',
+      '该群暂无群号，无法生成二维码',
+    ]);
+    expect(await section.getByText('保存中…').count()).toBe(1);
+    const long = section.getByTestId('qr-case-很长的群名');
+    await long.scrollIntoViewIfNeeded();
+    expect(await decodePng(new Uint8Array(await long.getByTestId('qr-card').screenshot()))).toBe(
+      'https://veskaria.example/g/987654321',
+    );
+    await app.shot(`gallery-qr-${theme}`);
   }
 });
