@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { ApiClient } from '../core/api';
 import { DeepLinks } from '../core/deep_link/deep_links';
 import { ICON } from '../core/theme/icons';
@@ -114,7 +115,7 @@ function myAvatar(): string | null {
   return ApiClient.I.me?.avatar ?? null;
 }
 
-function webDeps(p: QrCardProps, palette: { accent: string; accentSoft: string }): QrCardDeps {
+function webDeps(p: QrCardProps, palette: () => { accent: string; accentSoft: string }): QrCardDeps {
   return {
     renderPoster: async () => {
       const v = qrCardView(p, { saving: false });
@@ -128,8 +129,8 @@ function webDeps(p: QrCardProps, palette: { accent: string; accentSoft: string }
           noQrText: v.noQrText,
           idText: v.idText,
           initial: avatarInitial(v.name),
-          accent: palette.accent,
-          accentSoft: palette.accentSoft,
+          accent: palette().accent,
+          accentSoft: palette().accentSoft,
         },
         v.group ? null : myAvatar(),
       );
@@ -151,8 +152,10 @@ function webDeps(p: QrCardProps, palette: { accent: string; accentSoft: string }
  */
 export function QrCardPage(props: QrCardProps & { deps?: QrCardDeps }) {
   const { deps, ...p } = props;
-  const palette = vesk();
-  const [st, s] = useScreenState(() => new QrCardPageState(p, deps ?? webDeps(p, palette)));
+  // the poster takes the theme of the moment it is drawn
+  const palette = useRef(vesk());
+  palette.current = vesk();
+  const [st, s] = useScreenState(() => new QrCardPageState(p, deps ?? webDeps(p, () => palette.current)));
   return (
     <QrCardPageView
       v={qrCardView(st.props, s)}
