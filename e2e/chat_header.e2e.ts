@@ -38,7 +38,11 @@ async function back(page: Page) {
 /** Waits for a pushed page (the peer's profile, or a placeholder until its screen lands) and goes back from it. */
 async function closeProfile(page: Page, title: string) {
   const shown =
-    title === '详细资料' ? page.getByTestId('peer-profile') : page.locator(`[data-placeholder="${title}"]`);
+    title === '详细资料'
+      ? page.getByTestId('peer-profile')
+      : title === '群聊信息'
+        ? page.getByTestId('group-info')
+        : page.locator(`[data-placeholder="${title}"]`);
   await shown.waitFor();
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => shown.count()).toBe(0);
