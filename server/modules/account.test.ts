@@ -48,3 +48,28 @@ test.each([
 ])('bytes %j are typed %s', (bytes, type) => {
   expect(imageTypeOf(new Uint8Array(bytes))).toBe(type);
 });
+
+test('the worn plate: only an owned one is taken, null takes it off, /me follows', async () => {
+  const u = svc.users.get(svc.createUser('小林').id)!;
+  token = svc.issueToken(u.id);
+  u.plates = [
+    { id: 'settler', at: 1 },
+    { id: 'chorus', at: 2 },
+  ];
+  u.worn_plate = 'settler';
+  const steps: [unknown, unknown, string | null][] = [
+    // body, reply, worn afterwards
+    [{ plate: 'chorus' }, { ok: true, worn_plate: 'chorus' }, 'chorus'],
+    [{ plate: 'pioneer' }, { ok: false }, 'chorus'],
+    [{ plate: 7 }, { ok: false }, 'chorus'],
+    [{}, { ok: false }, 'chorus'],
+    [{ plate: null }, { ok: true, worn_plate: null }, null],
+  ];
+  for (const [body, reply, worn] of steps) {
+    expect(await call('POST', '/me/worn-plate', body)).toEqual(reply);
+    const me = await (
+      await fetch(`${svc.url}/api/v1/me`, { headers: { Authorization: `Bearer ${token}` } })
+    ).json();
+    expect([me.worn_plate, u.worn_plate]).toEqual([worn, worn]);
+  }
+});

@@ -1,4 +1,5 @@
 import { growthSection } from './gallery_growth';
+import { honorWallSection } from './gallery_honor_wall';
 import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { mediaSection } from './gallery_media';
@@ -73,6 +74,7 @@ const SECTIONS: readonly GallerySection[] = [
   cardsSection,
   supportSection,
   growthSection,
+  honorWallSection,
   forwardSection,
   appScreensSection,
   emptySection,

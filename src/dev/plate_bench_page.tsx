@@ -1,19 +1,21 @@
 import { createRoot } from 'react-dom/client';
-import { HONOR_MOTIFS } from '../core/growth/growth';
+import { HONOR_MOTIFS, HONOR_PLATES } from '../core/growth/growth';
 import { VeskPalette } from '../core/theme/palette';
 import { VeskThemeRoot } from '../core/theme/vesk_theme';
 import { GrowthMiniBadge } from '../widgets/growth_plate/growth_plate';
 import { SheenClock } from '../widgets/growth_plate/plate_sheen';
 import { honorBadgeFigures } from '../widgets/honor_plate/honor_badge';
 import { HonorHexPainter, HonorMotifPainter } from '../widgets/honor_plate/honor_painters';
+import { HonorPlateWallPageView } from '../widgets/honor_plate/honor_plate_wall';
 import { ProfileHeader } from '../widgets/profile_header/profile_header';
 import './plate_bench_page.css';
 
 // Bench page of the drawn plates ("plate-bench.html?mode=…"), driven by bench/plates_browser.ts:
 // a scrolled list of 300 names with swept level badges under a profile header, and the paint time of
-// one large honour badge. The driver reads `window.__plateBench`.
+// one large honour badge; and by bench/honor_wall_browser.ts: the plate wall with all eighteen plates
+// lit, its motes drifting ("wall") or left out ("wall-still"). The driver reads `window.__plateBench`.
 
-type Mode = 'frame' | 'keyframes' | 'off' | 'text' | 'paint';
+type Mode = 'frame' | 'keyframes' | 'off' | 'text' | 'paint' | 'wall' | 'wall-still';
 const mode = (new URLSearchParams(location.search).get('mode') ?? 'frame') as Mode;
 const out: { ready: boolean; paint?: Record<string, number> } = { ready: false };
 (window as unknown as { __plateBench: typeof out }).__plateBench = out;
@@ -75,20 +77,29 @@ function paintTimes(size: number, reps: number): Record<string, number> {
 if (mode === 'keyframes') SheenClock.I.setDriver('keyframes');
 if (mode === 'off') SheenClock.I.pin(0.6);
 
+const allOwned = new Map(HONOR_PLATES.map((p): [string, number] => [p.id, 1_772_845_500]));
+const openNothing = async () => {};
+
 createRoot(document.getElementById('root')!).render(
   <VeskThemeRoot mode="light">
-    <div className="vesk-plate-bench">
-      <ProfileHeader
-        avatar={null}
-        name="小林"
-        level={10}
-        wornPlate={null}
-        idText="ID 10001"
-        signature="山高水长"
-        backButton={null}
-      />
-      <Rows />
-    </div>
+    {mode === 'wall' || mode === 'wall-still' ? (
+      <div className="vesk-plate-bench">
+        <HonorPlateWallPageView owned={allOwned} worn="sylvan" onOpen={openNothing} motes={mode === 'wall'} />
+      </div>
+    ) : (
+      <div className="vesk-plate-bench">
+        <ProfileHeader
+          avatar={null}
+          name="小林"
+          level={10}
+          wornPlate={null}
+          idText="ID 10001"
+          signature="山高水长"
+          backButton={null}
+        />
+        <Rows />
+      </div>
+    )}
   </VeskThemeRoot>,
 );
 

@@ -24,6 +24,17 @@ export const VESK_TRANSITION: RouteTransition = Object.freeze({
   easing: VESK_ROUTE_CURVE,
 });
 
+/** The platform's own page transition, for the few pages that do not rise: fading in while it grows to size. */
+export const STANDARD_TRANSITION: RouteTransition = Object.freeze({
+  enterMs: 300,
+  exitMs: 250,
+  keyframes: [
+    { opacity: 0, transform: 'scale(0.92)' },
+    { opacity: 1, transform: 'scale(1)' },
+  ],
+  easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
+});
+
 export const NO_TRANSITION: RouteTransition = Object.freeze({
   enterMs: 0,
   exitMs: 0,
