@@ -38,7 +38,15 @@ export default defineConfig({
             bench: 'bench.html',
             // search-bench.html types into both search screens over 100k stored messages (bench/search_typing.bench.ts).
             'search-bench': 'search-bench.html',
+            // members-bench.html shows a 2,000-member group's list and picker (bench/group_members.bench.ts).
+            'members-bench': 'members-bench.html',
             'crop-bench': 'crop-bench.html',
+            // poster-bench.html times the invitation poster (bench/poster_browser.ts).
+            'poster-bench': 'poster-bench.html',
+            // scan-bench.html opens the camera scanner on the fake camera (bench/qr_scan_browser.ts).
+            'scan-bench': 'scan-bench.html',
+            // report-bench.html shows the report wizard's picking step over a seeded store (bench/report_pick.bench.ts).
+            'report-bench': 'report-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },
       output: {

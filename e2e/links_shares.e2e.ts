@@ -23,7 +23,6 @@ afterAll(async () => {
 });
 
 const groupCard = (line: string) => app.page.getByTestId('group-intro').getByText(line, { exact: true });
-const placeholder = (title: string) => app.page.locator(`[data-placeholder="${title}"]`);
 const picker = () => app.page.getByTestId('forward-picker');
 const rootVar = (name: string) =>
   app.page.evaluate(
@@ -114,8 +113,8 @@ test('signed in, a group link and an invitation link open their screens', async 
   await openLink('/g/100001');
   await groupCard('群号 100001 · 1 人').waitFor();
   await openLink('/i/abcd1234');
-  await placeholder('邀请好友').waitFor();
-  expect(await placeholder('邀请好友').textContent()).toContain('邀请码 ABCD1234');
+  await app.page.getByTestId('invite-field').waitFor();
+  expect(await app.page.getByTestId('invite-field').inputValue()).toBe('ABCD1234');
 });
 
 test('a link opening a second tab goes to the running tab, which opens it; the new tab says so', async () => {

@@ -129,9 +129,13 @@ const DOCS: Record<string, { title: string; body: string }> = {
     title: '社区自律公约',
     body: '<p>尊重他人，友善交流；不发布违法、色情、暴力或侵犯他人权益的内容；遇到不良信息请使用举报功能。</p>',
   },
+  '/invite/rules': {
+    title: '邀新活动规则',
+    body: '<p>新用户注册后 7 天内填写好友的邀请码即绑定成功，每人仅可绑定一次；绑定成功后双方各得 100 经验。</p><p>邀新指邀请从未注册过岚谷的新用户，好友互加不计。</p>',
+  },
 };
 
-/** The stand-in consent documents ("/terms", "/privacy", "/convention"), or null for other paths. */
+/** The stand-in documents ("/terms", "/privacy", "/convention", "/invite/rules"), or null for other paths. */
 export function sitePage(pathname: string): string | null {
   const doc = DOCS[pathname];
   if (!doc) return null;

@@ -129,6 +129,8 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.map': 'application/json',
   '.webmanifest': 'application/manifest+json',
+  // Streaming compilation of the QR decoder asks for this type.
+  '.wasm': 'application/wasm',
 };
 
 /**

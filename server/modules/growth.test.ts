@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { callApi } from '../api_test_kit';
+import { inviteCodeOf } from './growth';
 import { startServer, type TestService } from '../service';
 
 let svc: TestService;
 let token: string;
 let peer: number;
+let meId: number;
 beforeEach(async () => {
   svc = await startServer();
-  token = svc.issueToken(svc.createUser('阿青').id);
+  meId = svc.createUser('阿青').id;
+  token = svc.issueToken(meId);
   peer = svc.createUser('小林').id;
 });
 afterEach(async () => {
@@ -40,4 +43,42 @@ test('creating a group credits "group" once', async () => {
   expect((await tasks()).group).toBe('1/1');
   const { json } = await call('GET', '/growth/summary');
   expect(json.xp).toBe(30);
+});
+
+test('invitation codes: 8 characters of 0-9 and A-Z, one per user', async () => {
+  const codes = [1, 2, 3, 35, 36, 1000, 99_999].map(inviteCodeOf);
+  for (const c of codes) expect(c).toMatch(/^[0-9A-Z]{8}$/);
+  expect(new Set(codes).size).toBe(codes.length);
+  const { json } = await call('GET', '/invite/info');
+  expect(json.code).toBe(inviteCodeOf(meId));
+});
+
+test('binding: refusals by code, then a bind credits both users 100 as "invite"', async () => {
+  const inviterId = meId;
+  const newcomer = svc.createUser('新人', { created_at: svc.nowSec() - 604_800 });
+  const old = svc.createUser('老人', { created_at: svc.nowSec() - 604_801 });
+  const as = (id: number, code: unknown) =>
+    callApi(svc.url, 'POST', '/invite/bind', svc.issueToken(id), { code });
+  const refusals: [number, unknown, number, string][] = [
+    [newcomer.id, 'ZZZZZZZZ', 400, 'bad_code'],
+    [newcomer.id, inviteCodeOf(inviterId).slice(0, 7), 400, 'bad_code'],
+    [newcomer.id, inviteCodeOf(newcomer.id), 400, 'bad_code'],
+    [old.id, inviteCodeOf(inviterId), 403, 'expired'],
+  ];
+  for (const [id, code, status, error] of refusals) {
+    const r = await as(id, code);
+    expect([code, r.status, r.json.error]).toEqual([code, status, error]);
+  }
+  const r = await as(newcomer.id, ` ${inviteCodeOf(inviterId).toLowerCase()} `);
+  expect(r.json).toEqual({ ok: true, inviter: '阿青' });
+  const again = await as(newcomer.id, inviteCodeOf(peer));
+  expect([again.status, again.json.error]).toEqual([409, 'already_bound']);
+
+  const mine = (await call('GET', '/invite/info')).json;
+  expect([mine.invites, mine.xp, mine.invited_by]).toEqual([1, 100, 0]);
+  const theirs = (await callApi(svc.url, 'GET', '/invite/info', svc.issueToken(newcomer.id))).json;
+  expect([theirs.invites, theirs.xp, theirs.invited_by]).toEqual([0, 100, inviterId]);
+  const ledger = (await call('GET', '/growth/ledger')).json.items;
+  expect(ledger.map((e: any) => [e.kind, e.amount])).toEqual([['invite', 100]]);
+  expect([svc.users.get(inviterId)!.xp, svc.users.get(newcomer.id)!.xp]).toEqual([100, 100]);
 });

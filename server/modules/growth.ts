@@ -40,7 +40,7 @@ const GROWTH: Task[] = [
   { kind: 'secure_lock', label: '开启安全锁', desc: '开启生物识别锁', points: 10, cap: 1 },
   { kind: 'profile', label: '完善资料', desc: '修改签名或头像', points: 5, cap: 1 },
 ];
-const INVITE_XP = 50;
+const INVITE_XP = 100;
 const BIND_WINDOW_SEC = 604_800;
 const PAGE = 20;
 
@@ -79,9 +79,16 @@ export function registeredAt(svc: TestService, u: User): number {
   return u.created_at as number;
 }
 
-/** The user's invitation code. */
+// Codes spread the ids over 36^8 by an odd multiplier prime to 36, so every id has its own code and
+// neighbours' codes look unrelated.
+const CODE_SPACE = 36n ** 8n;
+const CODE_MUL = 1_789_569_707n;
+const CODE_ADD = 918_273_645_117n;
+
+/** The user's invitation code: 8 characters of 0-9 and A-Z. */
 export function inviteCodeOf(userId: number): string {
-  return 'VK' + userId.toString(36).toUpperCase();
+  const n = (BigInt(userId) * CODE_MUL + CODE_ADD) % CODE_SPACE;
+  return n.toString(36).toUpperCase().padStart(8, '0');
 }
 
 export function ledgerOf(svc: TestService): readonly LedgerRecord[] {
@@ -188,31 +195,37 @@ function inviteInfo(ctx: Ctx) {
   const { svc } = ctx;
   const u = me(ctx);
   const invites = [...state(svc).boundTo.values()].filter((id) => id === u.id).length;
+  const xp = state(svc)
+    .ledger.filter((e) => e.userId === u.id && e.kind === 'invite')
+    .reduce((sum, e) => sum + e.amount, 0);
   return ok({
     ok: true,
     code: inviteCodeOf(u.id),
     invites,
-    xp: invites * INVITE_XP,
+    xp,
     invited_by: state(svc).boundTo.get(u.id) ?? 0,
     created_at: registeredAt(svc, u),
   });
 }
 
+/** Binds the code of the friend who invited the user: once, within 7 days of registering. */
 function bind(ctx: Ctx) {
   const { svc } = ctx;
   const u = me(ctx);
   const code = bodyOf(ctx).code;
   if (typeof code !== 'string') throw new HttpError(400, '参数 code 无效', 'bad_request');
   const wanted = code.trim().toUpperCase();
-  const inviter = [...svc.users.values()].find((x) => inviteCodeOf(x.id) === wanted);
-  if (!inviter) throw new HttpError(404, '邀请码不存在', 'not_found');
-  if (inviter.id === u.id) throw new HttpError(400, '不能绑定自己的邀请码', 'bad_request');
+  const inviter = /^[0-9A-Z]{8}$/.test(wanted)
+    ? [...svc.users.values()].find((x) => inviteCodeOf(x.id) === wanted)
+    : undefined;
+  if (!inviter || inviter.id === u.id) throw new HttpError(400, '邀请码无效', 'bad_code');
   const s = state(svc);
-  if (s.boundTo.has(u.id)) return ok({ ok: false, message: '已绑定过邀请码' });
+  if (s.boundTo.has(u.id)) throw new HttpError(409, '已绑定过邀请码', 'already_bound');
   if (svc.nowSec() - registeredAt(svc, u) > BIND_WINDOW_SEC)
-    throw new HttpError(403, '注册已超过 7 天，无法绑定邀请码', 'too_late');
+    throw new HttpError(403, '注册已超过 7 天，无法绑定邀请码', 'expired');
   s.boundTo.set(u.id, inviter.id);
   grant(svc, inviter.id, 'invite', INVITE_XP, '');
+  grant(svc, u.id, 'invite', INVITE_XP, '');
   return ok({ ok: true, inviter: nicknameOf(inviter) });
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { callApi } from '../api_test_kit';
 import { startServer, type TestService } from '../service';
 import { conversationsOf, messagesOf, postSystemMessage } from './conversations';
-import { addNotice, feedbackOf, replyFeedback, resolveReport, reviewAppeal } from './reports';
+import { addNotice, feedbackOf, replyFeedback, reportsOf, resolveReport, reviewAppeal } from './reports';
 import { directConversation } from './social';
 
 let svc: TestService;
@@ -106,4 +106,27 @@ it('the sixth feedback of a day is refused, counting entries stamped in millisec
   replyFeedback(svc, feedbackOf(svc)[1].id, '已收到', true);
   const items = (await call('GET', '/feedback')).json.items;
   expect(items[1]).toMatchObject({ status: 'adopted', reply: '已收到', replied_at: Math.floor(now / 1000) });
+});
+
+it('a profile report is filed with a snapshot of the profile; an unknown target is refused', async () => {
+  const other = svc.createUser('乙', { nickname: '乙' }).id;
+  const conv = directConversation(svc, me, other);
+  const send = (target: string) =>
+    call('POST', '/reports', {
+      conversation: conv,
+      category: 'fake',
+      target_type: target,
+      reported_id: other,
+      messages: [],
+      note: '头像冒充官方',
+    });
+  const filed = await send('profile');
+  expect(filed.status).toBe(200);
+  const r = reportsOf(svc).find((x) => x.id === filed.json.id)!;
+  expect(r).toMatchObject({ targetType: 'profile', reportedId: other, note: '头像冒充官方' });
+  expect((await call('GET', '/reports/mine')).json.reports[0].excerpt).toEqual([
+    { kind: 'user', nickname: '乙', id: other },
+  ]);
+  const refused = await send('avatar');
+  expect([refused.status, refused.json.message]).toEqual([400, '举报对象无效']);
 });

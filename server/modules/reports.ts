@@ -31,7 +31,7 @@ const CATEGORIES = new Set([
   'spam',
   'illegal',
 ]);
-const TARGETS = new Set(['messages', 'user', 'group']);
+const TARGETS = new Set(['messages', 'user', 'group', 'profile']);
 const MAX_EVIDENCE_BYTES = 20 * 1024 * 1024;
 const FEEDBACK_PER_DAY = 5;
 

@@ -1,5 +1,6 @@
 import { growthSection } from './gallery_growth';
 import { honorWallSection } from './gallery_honor_wall';
+import { inviteSection } from './gallery_invite';
 import { appScreensSection } from './gallery_app_screens';
 import { bubblesSection } from './gallery_bubbles';
 import { mediaSection } from './gallery_media';
@@ -34,14 +35,17 @@ import { forwardSection } from './gallery_forward';
 import { chatSearchSection, globalSearchSection } from './gallery_search';
 import { platesSection } from './gallery_plates';
 import { peopleSection } from './gallery_people';
+import { groupMembersSection } from './gallery_group_members';
 import { profileSection } from './gallery_profile';
 import { accountSection } from './gallery_account';
 import { sendingSection } from './gallery_sending';
 import { shellSection } from './gallery_shell';
 import { supportSection } from './gallery_support';
+import { reportSection } from './gallery_report';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
 import { qrSection } from './gallery_qr';
+import { scanSection } from './gallery_scan';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
 // (opened with "?gallery=1", "&theme=dark" to start dark). Talks to a fake server client.
@@ -70,16 +74,20 @@ const SECTIONS: readonly GallerySection[] = [
   platesSection,
   profileSection,
   peopleSection,
+  groupMembersSection,
   accountSection,
   cardsSection,
   supportSection,
+  reportSection,
   growthSection,
   honorWallSection,
+  inviteSection,
   forwardSection,
   appScreensSection,
   emptySection,
   mediaSection,
   qrSection,
+  scanSection,
 ];
 
 const ChatDetailPage = lazy(() =>

@@ -3,7 +3,7 @@ import { VeskCrypto } from '../core/crypto/vesk_crypto';
 import { DeepLinks } from '../core/deep_link/deep_links';
 import { MessageStore } from '../core/message_store/message_store';
 import type { AppRoute } from '../core/transitions/vesk_route';
-import type { Conversation, VeskMember } from '../models/conversation';
+import { Conversation, type VeskMember } from '../models/conversation';
 import type { Me } from '../models/me';
 import { MemoryClipboard } from '../platform/clipboard';
 import { type Clock, systemClock, type Timers } from '../platform/clock';
@@ -16,6 +16,43 @@ import type { ViewContext } from '../widgets/common/view_context';
 /** The id prefix of a conversation built on the device for a group member's profile. */
 export const PEER_PREFIX = 'peer:';
 export const COPIED_ID = '用户 ID 已复制';
+
+/**
+ * The direct conversation a group member's profile opens with when none is at hand: built here, id
+ * "peer:" + user id, never sent to the service. Its members: the user's own record of the group (the
+ * last one, when there is one), then the member.
+ */
+export function memberConversation(current: Conversation, member: VeskMember): Conversation {
+  const mine = current.members.filter((m) => m.id === current.myId);
+  const me = mine.length ? mine[mine.length - 1] : null;
+  return new Conversation({
+    id: `${PEER_PREFIX}${member.id}`,
+    isGroup: false,
+    isWelcome: false,
+    title: member.nickname,
+    myId: current.myId,
+    members: me ? [me, member] : [member],
+    preview: '',
+    timeText: '',
+    description: '',
+    avatar: '',
+    unread: 0,
+    lastMsgId: 0,
+    peerLastReadId: 0,
+    disappearTtl: 0,
+    owner: 0,
+    gno: 0,
+    joinPending: 0,
+    lastIsAttachment: false,
+    blockedMe: false,
+    blockedByMe: false,
+    muteAll: false,
+    pinned: false,
+    allowQrJoin: true,
+    joinMode: 'open',
+    myState: 'active',
+  });
+}
 
 export interface PeerProfileProps {
   /** The direct conversation with the person, or a synthetic "peer:" one; the person is its first peer. */

@@ -1,5 +1,4 @@
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 /** Pixels as a canvas hands them out: RGBA, row after row. */
 export interface QrPixels {
@@ -31,7 +30,9 @@ function prepare(): Promise<void> {
       await prepareZXingModule({ overrides: { wasmBinary }, fireImmediately: true });
       return;
     }
-    // The library's default asks a CDN; the bundled copy is served beside the app.
+    // The library's default asks a CDN; the bundled copy is served beside the app. Imported here
+    // only, so plain Node (which cannot import a .wasm address) never reaches it.
+    const { default: wasmUrl } = await import('zxing-wasm/reader/zxing_reader.wasm?url');
     const here = (globalThis as { location?: { href: string } }).location?.href;
     const url = here ? new URL(wasmUrl, here).href : wasmUrl;
     await prepareZXingModule({

@@ -7,6 +7,7 @@ import { WorkerPicturePreparer } from './picture_prep';
 import { WebFileSystem } from './web_files';
 import { WebFilePicker, WebImagePicker } from './web_pickers';
 import { WebPreferences } from './web_preferences';
+import { webQrScanner } from './web_qr_scanner';
 import { WebSaveChannel } from './save_channel';
 import { WebSecureStorage } from './web_secure_storage';
 import { WebVoiceRecorder } from './web_voice_recorder';
@@ -27,6 +28,7 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     imagePicker: new WebImagePicker(files, systemBasics.random, new WorkerPicturePreparer()),
     filePicker: new WebFilePicker(files, systemBasics.random),
     backupCipher: new WorkerBackupCipher(),
+    qrScanner: webQrScanner((path) => files.readAll(path)),
     ...over,
   };
 }

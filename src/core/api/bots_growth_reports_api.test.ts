@@ -180,9 +180,12 @@ test('invitations: own code, binding a friend code, and the 7-day rule', async (
   expect((await api.inviteInfo()).invites).toBe(1);
   const bound = await friendApi.inviteInfo();
   expect([bound.invitedBy, bound.canBindAt(svc.nowSec())]).toEqual([uid, false]);
-  await expect(friendApi.bindInvite(inviteCodeOf(uid))).rejects.toThrow('绑定失败，请重试');
+  await expect(friendApi.bindInvite(inviteCodeOf(uid))).rejects.toMatchObject({ code: 'already_bound' });
   const late = svc.createUser('丙', { created_at: svc.nowSec() - 604_801 });
-  await expect(clientFor(svc, late.id).bindInvite(inviteCodeOf(uid))).rejects.toThrow('注册已超过 7 天');
+  await expect(clientFor(svc, late.id).bindInvite(inviteCodeOf(uid))).rejects.toMatchObject({
+    message: '注册已超过 7 天，无法绑定邀请码',
+    code: 'expired',
+  });
 
   const http = new ScriptedHttp();
   http.replies = [jsonReply(200, { code: 'X' }), jsonReply(200, { ok: true })];

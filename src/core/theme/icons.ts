@@ -67,6 +67,8 @@ export const ICON = {
   externalLink: lucide(57529),
   /** A shared app's logo that is missing or did not load. */
   appWindow: lucide(58406),
+  /** A desktop login shown as a QR code. */
+  monitorSmartphone: lucide(58274),
   info: lucide(57593),
   key: lucide(58531),
   lifeBuoy: lucide(57601),
@@ -149,10 +151,17 @@ export const ICON = {
   circleCheckBig: lucide(57894),
   penLine: lucide(57648),
   chevronDown: lucide(57453),
+  /** The report chooser's profile card. */
+  userRound: lucide(58472),
+  /** Older messages may follow above the report's evidence list. */
+  ellipsis: lucide(57526),
   /** Dissolving a group. */
   groupDissolve: lucide(57999),
   /** Leaving a group. */
   groupLeave: lucide(57614),
+  /** The invitation screen: the poster button and the reward step. */
+  imageDown: lucide(58684),
+  coins: lucide(57495),
 } as const satisfies Record<string, LucideIcon>;
 
 export type IconName = keyof typeof ICON;

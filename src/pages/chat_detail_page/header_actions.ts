@@ -1,6 +1,7 @@
 import { ApiException } from '../../core/api/api_exception';
-import { Conversation } from '../../models/conversation';
+import type { Conversation } from '../../models/conversation';
 import type { VeskMember } from '../../models/conversation/member';
+import { memberConversation } from '../peer_profile_state';
 
 export const LEFT_GROUP_TEXT = '该成员已不在群里';
 export const MUTED_TEXT = '已开启免打扰，新消息不再提醒';
@@ -33,41 +34,8 @@ export function disappearChoices(level: number | null): { choices: DisappearChoi
   return { choices, hint };
 }
 
-/**
- * The direct conversation a sender's profile opens with: built here, id "peer:" + user id, never sent
- * to the service.
- */
-export function senderConversation(current: Conversation, member: VeskMember): Conversation {
-  const mine = current.members.filter((m) => m.id === current.myId);
-  const me = mine.length ? mine[mine.length - 1] : null;
-  return new Conversation({
-    id: `peer:${member.id}`,
-    isGroup: false,
-    isWelcome: false,
-    title: member.nickname,
-    myId: current.myId,
-    members: me ? [me, member] : [member],
-    preview: '',
-    timeText: '',
-    description: '',
-    avatar: '',
-    unread: 0,
-    lastMsgId: 0,
-    peerLastReadId: 0,
-    disappearTtl: 0,
-    owner: 0,
-    gno: 0,
-    joinPending: 0,
-    lastIsAttachment: false,
-    blockedMe: false,
-    blockedByMe: false,
-    muteAll: false,
-    pinned: false,
-    allowQrJoin: true,
-    joinMode: 'open',
-    myState: 'active',
-  });
-}
+/** The direct conversation a sender's profile opens with (never sent to the service). */
+export const senderConversation = memberConversation;
 
 /** What the profile placeholder and the real profile are opened with. */
 export interface PeerProfileArgs {

@@ -17,6 +17,17 @@ export interface LocalPicture {
 // one function for every view: a default made per call would read the picture again on every draw
 const platformFiles = (): FileSystem => platform().files;
 
+// the only types a caller may name: pictures, never a page or a drawing with scripts
+const RASTER = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/heic',
+  'image/heif',
+]);
+
 const UNKNOWN: LocalPicture = { file: 'unknown', url: null, img: null, width: 0, height: 0 };
 
 let live = 0;
@@ -46,7 +57,12 @@ export function liveObjectUrls(): number {
  * raster picture types, never one the browser would run), decoded off the main path; its URL is revoked when the view goes or
  * the path changes. The last picture stays until the next one is decoded.
  */
-export function useLocalPicture(path: string | null, files: () => FileSystem = platformFiles): LocalPicture {
+export function useLocalPicture(
+  path: string | null,
+  files: () => FileSystem = platformFiles,
+  /** An image type that the caller knows (from the attachment's kind) in place of the bytes' own. */
+  knownType: string | null = null,
+): LocalPicture {
   const [pic, setPic] = useState<LocalPicture>(UNKNOWN);
   useEffect(() => {
     if (!path) {
@@ -66,8 +82,8 @@ export function useLocalPicture(path: string | null, files: () => FileSystem = p
         return;
       }
       if (!alive) return;
-      // typed by what the bytes are, never by what a peer named them
-      const type = pictureType(bytes);
+      // typed by what the bytes are (or by the kind a caller read it as), never by a peer's file name
+      const type = knownType != null ? (RASTER.has(knownType) ? knownType : null) : pictureType(bytes);
       if (!type) {
         setPic({ ...UNKNOWN, file: 'undecodable' });
         return;
@@ -92,6 +108,6 @@ export function useLocalPicture(path: string | null, files: () => FileSystem = p
         live--;
       }
     };
-  }, [path, files]);
+  }, [path, files, knownType]);
   return pic;
 }

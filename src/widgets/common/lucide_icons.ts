@@ -151,6 +151,15 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm2 2 20 20' }],
     ],
   },
+  57495: {
+    name: 'coins',
+    nodes: [
+      ['path', { d: 'M13.744 17.736a6 6 0 1 1-7.48-7.48' }],
+      ['path', { d: 'M15 6h1v4' }],
+      ['path', { d: 'm6.134 14.768.866-.5 2 3.464' }],
+      ['circle', { cx: '16', cy: '8', r: '6' }],
+    ],
+  },
   57500: {
     name: 'contact',
     nodes: [
@@ -182,6 +191,14 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'M12 15V3' }],
       ['path', { d: 'M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4' }],
       ['path', { d: 'm7 10 5 5 5-5' }],
+    ],
+  },
+  57526: {
+    name: 'ellipsis',
+    nodes: [
+      ['circle', { cx: '12', cy: '12', r: '1' }],
+      ['circle', { cx: '19', cy: '12', r: '1' }],
+      ['circle', { cx: '5', cy: '12', r: '1' }],
     ],
   },
   57529: {
@@ -967,6 +984,15 @@ export const LUCIDE_ICONS: Readonly<
       ['path', { d: 'm22 10-7.5 7.5L13 16' }],
     ],
   },
+  58274: {
+    name: 'monitor-smartphone',
+    nodes: [
+      ['path', { d: 'M10 14v4' }],
+      ['path', { d: 'M18 5a2 2 0 0 0-2-2H4a2 2 0 0 0-2 2v7a2 2 0 0 0 2 2h7' }],
+      ['path', { d: 'M7 18h4' }],
+      ['rect', { x: '15', y: '9', width: '7', height: '12', rx: '2' }],
+    ],
+  },
   58283: {
     name: 'database-backup',
     nodes: [
@@ -1032,6 +1058,13 @@ export const LUCIDE_ICONS: Readonly<
       ],
     ],
   },
+  58472: {
+    name: 'user-round',
+    nodes: [
+      ['circle', { cx: '12', cy: '8', r: '5' }],
+      ['path', { d: 'M20 21a8 8 0 0 0-16 0' }],
+    ],
+  },
   58478: {
     name: 'users-round',
     nodes: [
@@ -1082,6 +1115,20 @@ export const LUCIDE_ICONS: Readonly<
           d: 'M3.1 5.43a1 1 0 0 1 1.28-1.35l17 7a1 1 0 0 1 0 1.84l-17 7a1 1 0 0 1-1.28-1.35l2.5-5.28a3 3 0 0 0 0-2.58z',
         },
       ],
+    ],
+  },
+  58684: {
+    name: 'image-down',
+    nodes: [
+      [
+        'path',
+        {
+          d: 'M10.3 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2v10l-3.1-3.1a2 2 0 0 0-2.814.014L6 21',
+        },
+      ],
+      ['path', { d: 'm14 19 3 3v-5.5' }],
+      ['path', { d: 'm17 22 3-3' }],
+      ['circle', { cx: '9', cy: '9', r: '2' }],
     ],
   },
   58714: {

@@ -14,6 +14,7 @@ export function PageScaffold({
   title,
   showBack = true,
   backDisabled = false,
+  onBack,
   actions,
   children,
 }: {
@@ -21,6 +22,8 @@ export function PageScaffold({
   showBack?: boolean;
   /** The back button stays in place but does nothing (while a screen's request must not be left). */
   backDisabled?: boolean;
+  /** Runs in place of closing the route (a screen of several steps goes one step back). */
+  onBack?: () => unknown;
   actions?: ReactNode;
   children: ReactNode;
 }) {
@@ -30,7 +33,7 @@ export function PageScaffold({
       <header className="vesk-scaffold__bar">
         {showBack && route && (
           <PressableScale
-            onTap={backDisabled ? undefined : () => route.close()}
+            onTap={backDisabled ? undefined : (onBack ?? (() => route.close()))}
             label="返回"
             className={backDisabled ? 'vesk-scaffold__back vesk-scaffold__back--off' : 'vesk-scaffold__back'}
           >

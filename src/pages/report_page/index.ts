@@ -1,0 +1,1 @@
+export { ReportPage, ReportPageView } from './report_page';
