@@ -11,6 +11,7 @@ import { decodeQrPixels } from '../src/platform/qr_decode';
 import {
   ARTIFACTS,
   type E2E,
+  FAKE_MEDIA_ARGS,
   openApp,
   openChatFromList,
   openGallery,
@@ -19,6 +20,7 @@ import {
 } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 import { makePng } from './png';
+import { grayPng, qrGray } from './qr_frames';
 
 // The QR card in a phone-sized Chromium against the local service: the code on screen and on the
 // saved poster decode to the card's link.
@@ -28,7 +30,7 @@ let me: User;
 let wang: ScriptedPeer;
 
 beforeAll(async () => {
-  app = await openApp();
+  app = await openApp({}, { args: FAKE_MEDIA_ARGS });
   me = app.svc.createUser('阿青');
   await signInByLink(app, me.id);
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.svc.url });
@@ -166,6 +168,26 @@ test('group information → 群二维码: the code and the saved poster decode t
   expect(await page.getByText(/链接已复制|海报已保存/).count()).toBe(0);
   await app.shot('qr-card-invite-only');
   await back(page, 'qr-card-page');
+  await back(page, 'group-info');
+  await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).first().click();
+  await expect.poll(() => page.getByTestId('chat-detail').count()).toBe(0);
+});
+
+test('扫一扫 on an invite-only card: a user code from a picture closes the scanner and the card', async () => {
+  const { page, svc } = app;
+  const friend = svc.createUser('小李');
+  await openChatFromList(page, '登山小队');
+  await openGroupCard(page);
+  await page.getByTestId('qr-cover').waitFor();
+  await page.getByText('扫一扫', { exact: true }).click();
+  await page.getByTestId('scan-page').waitFor();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册识码' }).click();
+  const picture = grayPng(qrGray(`${svc.url}/u/${friend.id}`, 900, 700, 8));
+  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+  await page.getByTestId('scan-page').waitFor({ state: 'detached', timeout: 15000 });
+  await expect.poll(() => page.getByTestId('qr-card-page').count()).toBe(0);
+  await page.getByTestId('group-info').waitFor();
   await back(page, 'group-info');
   await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).first().click();
   await expect.poll(() => page.getByTestId('chat-detail').count()).toBe(0);
