@@ -46,6 +46,7 @@ import { supportSection } from './gallery_support';
 import { reportSection } from './gallery_report';
 import { updateSheetSection } from './gallery_update_sheet';
 import { voiceSection } from './gallery_voice';
+import { qrSection } from './gallery_qr';
 import { scanSection } from './gallery_scan';
 
 // A page of every shared control and dialog, for looking at them and for the browser tests
@@ -89,6 +90,7 @@ const SECTIONS: readonly GallerySection[] = [
   appScreensSection,
   emptySection,
   mediaSection,
+  qrSection,
   scanSection,
 ];
 

@@ -1,17 +1,10 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { decodeQrPixels } from '../../platform/qr_decode';
 import { qrMatrix } from './qr_matrix';
 import { paintQr, type QrPaintContext } from './qr_paint';
 import { QrCode } from './qr_code';
-
-const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
-prepareZXingModule({
-  overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
-});
 
 /** A white RGBA picture that `paintQr` fills with black, as a canvas would. */
 function pixelCanvas(width: number, height: number) {
@@ -31,11 +24,6 @@ function pixelCanvas(width: number, height: number) {
   return { ctx, image: { data, width, height }, painted };
 }
 
-async function decode(image: { data: Uint8ClampedArray; width: number; height: number }) {
-  const found = await readBarcodes(image as ImageData, { formats: ['QRCode'], tryHarder: true });
-  return found.map((r) => r.text);
-}
-
 describe('QR code', () => {
   it.each([
     ['a user link', 'https://veskaria.example/u/123', 220],
@@ -49,7 +37,7 @@ describe('QR code', () => {
     const { ctx, image } = pixelCanvas(side, side);
     paintQr(ctx, { x: quiet, y: quiet, size }, modules, '#000');
     expect(ctx.fillStyle).toBe('#000');
-    expect(await decode(image)).toEqual([text]);
+    expect(await decodeQrPixels(image)).toBe(text);
   });
 
   it('picks the smallest version at level L, square and without a quiet zone', () => {
