@@ -3,14 +3,13 @@
  * journal the benchmark hands in; the address names the long-list approach ("?list=window").
  * The page talks to no service; `window.__chatBench` lets the benchmark drive and measure it.
  */
+import { BenchStore } from './bench_store';
 import { type BubbleDeps, BubbleDepsContext } from '../widgets/bubble/bubble_deps';
 import { createRoot } from 'react-dom/client';
-import { MessageStore } from '../core/message_store';
 import { Broadcast, Observable } from '../core/realtime/signals';
 import { ThemePrefs } from '../core/theme/theme_prefs';
 import { VeskThemeRoot } from '../core/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
-import { DatabaseFactoryIo } from '../docdb';
 import { ImageStore } from '../core/image_store';
 import { Conversation, VeskMember } from '../models/conversation';
 import { Attachment, Message } from '../models/message';
@@ -88,7 +87,7 @@ function checkListKind(): void {
 }
 
 const files = new WebFileSystem({ root: ROOT });
-let store: MessageStore | null = null;
+const own = new BenchStore(files);
 let state: ChatDetailPageState | null = null;
 
 function scroller(): HTMLElement {
@@ -122,22 +121,10 @@ async function pictureBytes(i: number): Promise<Uint8Array> {
 
 // the picture cases are added below
 const bench = {
-  async seed(journal) {
-    const docs = await files.documentsDir();
-    const path = `${docs}/veskaria_chat_1.db`;
-    if (await files.exists(path)) await files.delete(path);
-    await files.append(path, journal);
-  },
-  async openStore() {
-    const factory = new DatabaseFactoryIo(files, { clock: systemClock });
-    store = new MessageStore({ files, clock: systemClock, factory: () => factory });
-    await store.bind('1');
-    const t0 = performance.now();
-    await store.recent('bench', 1);
-    return performance.now() - t0;
-  },
+  seed: (journal) => own.seed(journal),
+  openStore: () => own.open(),
   async open(conv) {
-    if (!store) throw new Error('store not open');
+    if (!own.store) throw new Error('store not open');
     const conversation = new Conversation({
       id: conv,
       myId: 1,
@@ -147,7 +134,7 @@ const bench = {
         new VeskMember({ id: 2, nickname: '老王', identityKey: KEY }),
       ],
     });
-    const st = store;
+    const st = own.store;
     const deps: ChatDetailDeps = {
       api: {
         messages: async () => [],
@@ -288,7 +275,7 @@ const bench = {
 
 // without pictures: the same rows as one-line texts, the reference the pictures are measured against
 bench.seedPictures = async (conv, n, pictures = true) => {
-  if (!store) throw new Error('store not open');
+  if (!own.store) throw new Error('store not open');
   if (!hasPlatform())
     setPlatform({ ...systemBasics, files, prefs: new MemoryPreferences() } as unknown as Platform);
   const docs = await files.documentsDir();
@@ -313,7 +300,7 @@ bench.seedPictures = async (conv, n, pictures = true) => {
       }),
     );
   }
-  await store.putAll(conv, rows);
+  await own.store.putAll(conv, rows);
   // every picture is on the device: the queue finds each local copy and never downloads
   ImageStore.I = new ImageStore({
     timers: systemTimers,

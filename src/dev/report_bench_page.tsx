@@ -3,12 +3,11 @@
  * from a journal the benchmark hands in. The page talks to no service; `window.__reportBench` lets
  * the benchmark drive and measure it.
  */
+import { BenchStore } from './bench_store';
 import { createRoot } from 'react-dom/client';
-import { MessageStore } from '../core/message_store';
 import { ThemePrefs } from '../core/theme/theme_prefs';
 import { VeskThemeRoot } from '../core/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
-import { DatabaseFactoryIo } from '../docdb';
 import { Conversation, VeskMember } from '../models/conversation';
 import { ReportPageView } from '../pages/report_page';
 import { type ReportDeps, ReportPageState } from '../pages/report_page/report_page_state';
@@ -36,7 +35,7 @@ export interface ReportBench {
 }
 
 const files = new WebFileSystem({ root: 'report-bench' });
-let store: MessageStore | null = null;
+const own = new BenchStore(files);
 let state: ReportPageState | null = null;
 let pages = 0;
 
@@ -47,22 +46,10 @@ function scroller(): HTMLElement {
 }
 
 const bench: ReportBench = {
-  async seed(journal) {
-    const docs = await files.documentsDir();
-    const path = `${docs}/veskaria_chat_1.db`;
-    if (await files.exists(path)) await files.delete(path);
-    await files.append(path, journal);
-  },
-  async openStore() {
-    const factory = new DatabaseFactoryIo(files, { clock: systemClock });
-    store = new MessageStore({ files, clock: systemClock, factory: () => factory });
-    await store.bind('1');
-    const t0 = performance.now();
-    await store.recent('bench', 1);
-    return performance.now() - t0;
-  },
+  seed: (journal) => own.seed(journal),
+  openStore: () => own.open(),
   async open(conv) {
-    const st0 = store;
+    const st0 = own.store;
     if (!st0) throw new Error('store not open');
     const conversation = new Conversation({
       id: conv,
