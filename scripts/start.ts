@@ -7,17 +7,18 @@ import { TestService } from '../server/service';
 import { qrLines } from './qr_terminal';
 
 /**
- * `npm start [-- --lan] [-- --port N]`: serves the built app with the local service on one origin,
- * its state kept in .veskaria/data. With --lan: https on every interface for a phone.
+ * `npm start [-- --lan] [-- --port N] [-- --data DIR]`: serves the built app with the local service on
+ * one origin, its state kept in .veskaria/data (or DIR). With --lan: https on every interface for a phone.
  */
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const local = join(root, '.veskaria');
 const appDir = join(local, 'app');
-const dataDir = join(local, 'data');
 const tlsDir = join(local, 'tls');
 
 const args = process.argv.slice(2);
+const dataArg = args.indexOf('--data');
+const dataDir = dataArg >= 0 && args[dataArg + 1] ? args[dataArg + 1] : join(local, 'data');
 const lan = args.includes('--lan');
 const portArg = args.indexOf('--port');
 const port = Number(portArg >= 0 ? args[portArg + 1] : (process.env.PORT ?? 8787));

@@ -133,6 +133,10 @@ const MIME: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Delay of a save after a request; a kill soon after still finds the request's change saved. */
+const SAVE_DELAY_MS = 200;
+const SAVE_RETRY_MAX_MS = 60_000;
+
 /**
  * The local stand-in for the service: an in-memory, table-driven fixture for tests and `npm start`.
  * Modules keep their own state in `slot(name, init)`.
@@ -163,6 +167,10 @@ export class TestService {
   readonly onStop: Array<() => unknown> = [];
   private store: StateStore | null;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Saves failed in a row; the next try waits longer each time. */
+  private saveFailures = 0;
+  /** Run-time values of modules (listeners, their addresses): never saved. */
+  private live = new Map<string, unknown>();
   /** Slots read back from the data folder, not yet claimed by their module. */
   private restored = new Map<string, unknown>();
   url = '';
@@ -196,6 +204,12 @@ export class TestService {
       this.slots.set(name, value);
     }
     return this.slots.get(name) as T;
+  }
+
+  /** Like `slot`, for what only lives while the service runs (servers, sockets): never saved. */
+  runtime<T>(name: string, init: () => T): T {
+    if (!this.live.has(name)) this.live.set(name, init());
+    return this.live.get(name) as T;
   }
 
   /** The service is local: where it was reached (loopback name and peer) and whether over https. */
@@ -247,16 +261,33 @@ export class TestService {
     this.store.save({ nextUserId: this.nextUserId, users: this.users, tokens: this.tokens, slots });
   }
 
-  /** Saves soon: changes of one burst of requests share one write. */
-  private scheduleSave(): void {
+  /**
+   * Saves soon: changes of one burst of requests share one write. A failed save is reported once,
+   * with its cause, and tried again later and later until it works; requests meanwhile wait for it.
+   */
+  private scheduleSave(delay = SAVE_DELAY_MS): void {
     if (!this.store || this.saveTimer) return;
     this.saveTimer = setTimeout(() => {
-      try {
-        this.saveNow();
-      } catch (e) {
-        console.error(`could not save the service state: ${e instanceof Error ? e.message : e}`);
-      }
-    }, 200);
+      this.saveTimer = null;
+      this.trySave();
+    }, delay);
+  }
+
+  private trySave(): boolean {
+    try {
+      this.saveNow();
+    } catch (e) {
+      this.saveFailures++;
+      if (this.saveFailures === 1)
+        console.error(
+          `could not save the service state: ${e instanceof Error ? e.message : e} (trying again)`,
+        );
+      this.scheduleSave(Math.min(SAVE_RETRY_MAX_MS, SAVE_DELAY_MS * 2 ** this.saveFailures));
+      return false;
+    }
+    if (this.saveFailures > 0) console.error('the service state is saved again');
+    this.saveFailures = 0;
+    return true;
   }
 
   private logRequest(entry: LoggedRequest): void {
@@ -394,7 +425,14 @@ export class TestService {
     for (const s of this.sockets) s.ws.terminate();
     this.sockets.clear();
     this.wss?.close();
-    if (this.saveTimer) this.saveNow();
+    // Always, not only when a save is due: a failed one may be waiting for its retry.
+    if (this.store) {
+      if (this.saveTimer) clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+      this.trySave();
+      if (this.saveTimer) clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
     const servers = [this.server, this.plain].filter((x): x is Server => x != null);
     const tcp = this.tcp;
     this.server = null;

@@ -45,8 +45,16 @@ interface UpdateState {
   packages: Map<string, Uint8Array>;
   faults: Array<UpdateFault & { left: number }>;
   logs: Record<UpdateListener, LoggedDownload[]>;
-  mirror: Server | null;
-  mirrorUrl: string;
+}
+
+/** The mirror listener: run-time, so kept beside the saved state, never in it. */
+interface MirrorState {
+  server: Server | null;
+  url: string;
+}
+
+function mirror(svc: TestService): MirrorState {
+  return svc.runtime<MirrorState>('updates.mirror', () => ({ server: null, url: '' }));
 }
 
 const PROBE_RANGE = 'bytes=0-1048575';
@@ -65,8 +73,6 @@ function state(svc: TestService): UpdateState {
     packages: new Map(),
     faults: [],
     logs: { primary: [], mirror: [] },
-    mirror: null,
-    mirrorUrl: '',
   }));
 }
 
@@ -101,7 +107,7 @@ export function clearUpdateLogs(svc: TestService): void {
 
 /** The mirror's origin once it listens, else empty. */
 export function updateMirrorUrl(svc: TestService): string {
-  return state(svc).mirrorUrl;
+  return mirror(svc).url;
 }
 
 export function requestKind(range: string | null): UpdateRequestKind {
@@ -213,8 +219,8 @@ const CORS = {
  * may read it from its own origin. The service's pages name it in a meta tag. Idempotent.
  */
 export async function startUpdateMirror(svc: TestService, port = 0): Promise<string> {
-  const st = state(svc);
-  if (st.mirror) return st.mirrorUrl;
+  const st = mirror(svc);
+  if (st.server) return st.url;
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://mirror').pathname;
     if (req.method === 'OPTIONS') {
@@ -247,15 +253,16 @@ export async function startUpdateMirror(svc: TestService, port = 0): Promise<str
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   });
-  st.mirror = server;
-  st.mirrorUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  svc.pageHead.push(`<meta name="veskaria-update-mirror" content="${st.mirrorUrl}">`);
+  st.server = server;
+  st.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  svc.pageHead.push(`<meta name="veskaria-update-mirror" content="${st.url}">`);
   svc.onStop.push(async () => {
-    st.mirror = null;
+    st.server = null;
+    st.url = '';
     server.closeAllConnections();
     await new Promise<void>((r) => server.close(() => r()));
   });
-  return st.mirrorUrl;
+  return st.url;
 }
 
 /** Answered before the app's files: the manifest and the packages of the primary listener. */
