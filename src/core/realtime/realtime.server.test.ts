@@ -138,16 +138,16 @@ test('dropped sockets and a restarted service are followed by reconnection', asy
   expect(c.diags).toContain('ok');
 });
 
-test('a silent service is given up on after 32 s without frames', async () => {
+test('a silent service is given up on within 10 s', async () => {
   svc = await startServer();
   const u = svc.createUser('甲');
   const c = channel(svc, svc.issueToken(u.id));
   c.rt.start();
   await until(() => c.rt.connected.value, 'connected');
   svc.silent = true;
-  await c.timers.advance(20_000);
+  await c.timers.advance(5_000);
   expect(c.rt.connected.value).toBe(true);
-  await c.timers.advance(20_000);
+  await c.timers.advance(5_000);
   expect(c.rt.connected.value).toBe(false);
   expect(c.diags).toEqual(['down']);
 });

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { FakeClock, FakeTimers } from '../../platform/clock';
 import { type FakeSocket, FakeSocketFactory } from '../../platform/memory_websocket';
-import { Realtime, type RealtimeEvent, realtimeUrl, socketErrorText } from './realtime';
+import { MemoryConnectivity } from '../../platform/connectivity';
+import { Realtime, type RealtimeEvent, realtimeUrl, socketErrorCause, socketErrorText } from './realtime';
 
 interface Diag {
   kind: string;
@@ -10,7 +11,7 @@ interface Diag {
   attempt?: number;
 }
 
-function setup(opts: { token?: string | null; jitter?: number } = {}) {
+function setup(opts: { token?: string | null; jitter?: number; connectivity?: MemoryConnectivity } = {}) {
   const clock = new FakeClock();
   const timers = new FakeTimers(clock);
   const ws = new FakeSocketFactory();
@@ -26,6 +27,7 @@ function setup(opts: { token?: string | null; jitter?: number } = {}) {
     clock,
     timers,
     random: { bytes: (n) => new Uint8Array(n).fill(state.jitter) },
+    connectivity: opts.connectivity,
   });
   const events: RealtimeEvent[] = [];
   rt.events.listen((e) => events.push(e));
@@ -158,10 +160,10 @@ describe('close 4401', () => {
     const { rt, ws, timers } = setup();
     rt.start();
     ws.last!.fail(new Error('WebSocketException: connection refused'));
-    expect(rt.lastError.value).toBe('connection refused');
+    expect(rt.lastError.value).toBe('网络连接异常，正在重新连接');
     await timers.advance(3000);
     ws.last!.end(4401, 'unauthorized');
-    expect(rt.lastError.value).toBe('connection refused');
+    expect(rt.lastError.value).toBe('网络连接异常，正在重新连接');
     expect(rt.isKicked).toBe(true);
   });
 });
@@ -212,7 +214,7 @@ test('binary, non-JSON and non-object frames are ignored but keep the link alive
   const s = ws.last!;
   const junk: (string | Uint8Array)[] = [new Uint8Array([1, 2]), 'not json', '[1,2]', '"text"', 'null', '7'];
   for (const frame of junk) {
-    await timers.advance(15_000);
+    await timers.advance(5_000);
     s.receive(frame);
   }
   expect(rt.connected.value).toBe(true);
@@ -221,20 +223,71 @@ test('binary, non-JSON and non-object frames are ignored but keep the link alive
   expect(s.closed).toBeNull();
 });
 
-test('silence over 32 s closes the link: ping at 20 s, down at 40 s', async () => {
+test('silence over 6 s closes the link within 10 s: pings every 2.5 s, down at 7.5 s, in Chinese', async () => {
   const { rt, ws, timers, diags, greet } = setup();
   rt.start();
   greet();
   const s = ws.last!;
-  await timers.advance(20_000);
-  expect(s.sent.at(-1)).toBe('{"type":"ping"}');
+  await timers.advance(5_000);
+  expect(s.sent.filter((t) => t === '{"type":"ping"}')).toHaveLength(2);
   expect(rt.connected.value).toBe(true);
-  await timers.advance(20_000);
+  await timers.advance(2_500);
   expect(s.closed).not.toBeNull();
   expect(rt.connected.value).toBe(false);
+  expect(rt.lastError.value).toBe('服务器无响应，正在重新连接');
   expect(diags.map((d) => d.reason)).toEqual(['down']);
   await timers.advance(3000);
   expect(ws.sockets).toHaveLength(2);
+});
+
+test('answered pings keep the link up', async () => {
+  const { rt, ws, timers, greet } = setup();
+  rt.start();
+  greet();
+  for (let i = 0; i < 20; i++) {
+    await timers.advance(2_500);
+    ws.last!.receive({ type: 'pong' });
+  }
+  expect(rt.connected.value).toBe(true);
+  expect(ws.sockets).toHaveLength(1);
+});
+
+describe('the device network', () => {
+  test('offline ends the link at once with a Chinese line and no retries; online reconnects at once', async () => {
+    const net = new MemoryConnectivity(['wifi']);
+    const { rt, ws, timers, diags, greet } = setup({ connectivity: net });
+    rt.start();
+    greet();
+    net.set([]);
+    expect(rt.connected.value).toBe(false);
+    expect(rt.lastError.value).toBe('网络已断开，请检查网络设置');
+    expect(ws.last!.closed).not.toBeNull();
+    expect(diags.map((d) => d.reason)).toEqual(['down']);
+    await timers.advance(120_000);
+    expect(ws.sockets).toHaveLength(1);
+    net.set(['wifi']);
+    expect(ws.sockets).toHaveLength(2);
+    greet();
+    expect(rt.connected.value).toBe(true);
+    expect(rt.lastError.value).toBeNull();
+  });
+
+  test('online while a long back-off is pending connects at once; stop stops listening', async () => {
+    const net = new MemoryConnectivity(['wifi']);
+    const { rt, ws, timers } = setup({ connectivity: net });
+    rt.start();
+    for (let i = 0; i < 5; i++) {
+      ws.last!.end(1006);
+      await timers.advance(70_000);
+    }
+    ws.last!.end(1006);
+    const before = ws.sockets.length;
+    net.set([]);
+    net.set(['mobile']);
+    expect(ws.sockets).toHaveLength(before + 1);
+    rt.stop();
+    expect(net.listenerCount).toBe(0);
+  });
 });
 
 test('a failing send is ignored', async () => {
@@ -242,7 +295,7 @@ test('a failing send is ignored', async () => {
   rt.start();
   greet();
   ws.last!.throwOnSend = true;
-  await timers.advance(20_000);
+  await timers.advance(2_500);
   expect(rt.connected.value).toBe(true);
 });
 
@@ -324,10 +377,12 @@ test.each([
 });
 
 test.each([
-  [new Error('WebSocketException: refused'), 'refused'],
-  ['WebSocket error', 'WebSocket error'],
-  [new Error('connect ECONNREFUSED 127.0.0.1:1'), 'connect ECONNREFUSED 127.0.0.1:1'],
-  [{}, '连接异常'],
-])('error text of %o', (err, text) => {
+  [new Error('WebSocketException: refused'), '网络连接异常，正在重新连接', 'refused'],
+  ['WebSocket error', '网络连接异常，正在重新连接', 'WebSocket error'],
+  [new Error('connect ECONNREFUSED 127.0.0.1:1'), '网络连接异常，正在重新连接', 'connect ECONNREFUSED 127.0.0.1:1'],
+  [{}, '网络连接异常，正在重新连接', ''],
+  [new Error('证书无效'), '证书无效', '证书无效'],
+])('error text of %o: Chinese for the user, the cause for diagnostics', (err, text, cause) => {
   expect(socketErrorText(err)).toBe(text);
+  expect(socketErrorCause(err)).toBe(cause);
 });

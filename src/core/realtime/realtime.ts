@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle, Timers } from '../../platform/clock';
+import type { Connectivity } from '../../platform/connectivity';
 import { hasPlatform, platform } from '../../platform/platform';
 import { ApiClient } from '../api/api_client';
 import { registerSessionHooks } from '../api/session_hooks';
@@ -21,13 +22,19 @@ export interface RealtimeDeps {
   clock: Clock;
   timers: Timers;
   random: RandomSource;
+  /** The device's network; "offline" ends the link at once, "online" reconnects at once. */
+  connectivity?: Connectivity;
 }
 
 export const HELLO_TIMEOUT_MS = 12_000;
-export const HEARTBEAT_MS = 20_000;
-export const SILENCE_LIMIT_MS = 32_000;
+// A dead link is noticed within 10 s: pings every 2.5 s, down after 6 s without any frame.
+export const HEARTBEAT_MS = 2_500;
+export const SILENCE_LIMIT_MS = 6_000;
 const DIAG_REPEAT_MS = 60_000;
 export const HELLO_TIMEOUT_TEXT = '连接超时（12s 无响应）';
+export const OFFLINE_TEXT = '网络已断开，请检查网络设置';
+export const SILENCE_TEXT = '服务器无响应，正在重新连接';
+export const SOCKET_ERROR_TEXT = '网络连接异常，正在重新连接';
 
 /** The channel of the signed-in process: token, base URL and diagnostics from the server client. */
 export function defaultRealtimeDeps(): RealtimeDeps {
@@ -40,6 +47,7 @@ export function defaultRealtimeDeps(): RealtimeDeps {
     clock: p.clock,
     timers: p.timers,
     random: p.random,
+    connectivity: p.connectivity,
   };
 }
 
@@ -52,16 +60,23 @@ export function realtimeUrl(baseUrl: string): string {
   return `${scheme}//${u.host}/api/v1/ws`;
 }
 
-/** The library's error text without the prefix it puts before its messages. */
-export function socketErrorText(err: unknown): string {
+const CJK = /[\u3400-\u9fff]/;
+
+/** The library's error text, for diagnostics: without the prefix it puts before its messages. */
+export function socketErrorCause(err: unknown): string {
   let text: string;
   if (typeof err === 'string') text = err;
   else if (err instanceof Error) text = err.message;
   else if (err && typeof (err as { message?: unknown }).message === 'string')
     text = (err as { message: string }).message;
   else text = '';
-  text = text.replace(/^(WebSocket(Channel)?Exception|WebSocket error|Error):\s*/i, '').trim();
-  return text || '连接异常';
+  return text.replace(/^(WebSocket(Channel)?Exception|WebSocket error|Error):\s*/i, '').trim();
+}
+
+/** What the user is shown for a socket failure: a Chinese text, never the library's English one. */
+export function socketErrorText(err: unknown): string {
+  const cause = socketErrorCause(err);
+  return CJK.test(cause) ? cause : SOCKET_ERROR_TEXT;
 }
 
 interface Link {
@@ -109,6 +124,10 @@ export class Realtime {
   private kicked = false;
   private lastDiagReason: string | null = null;
   private lastDiagAt = 0;
+  /** The raw cause of the last failure, for diagnostics only. */
+  private lastCause: string | null = null;
+  private offline = false;
+  private unwatchNet: (() => void) | null = null;
   private readonly bus = new Broadcast<RealtimeEvent>();
   readonly connected = new Observable<boolean>(false);
   readonly lastError = new Observable<string | null>(null);
@@ -159,10 +178,44 @@ export class Realtime {
     this.started = true;
     this.kicked = false;
     this.attempts = 0;
+    this.watchNetwork();
     this._connect();
   }
 
+  private watchNetwork(): void {
+    const net = this.deps.connectivity;
+    if (!net || this.unwatchNet) return;
+    this.unwatchNet = net.onChange((kinds) => this.onNetwork(kinds.length > 0));
+  }
+
+  /** The device went offline (the link is down now) or came back (reconnect at once). */
+  onNetwork(online: boolean): void {
+    if (!this.started) return;
+    if (!online) {
+      this.offline = true;
+      this.cancelRetry();
+      this.lastError.set(OFFLINE_TEXT);
+      this.lastCause = 'offline';
+      if (this.channel) {
+        safe(() => this.channel?.socket.close(1000));
+        this._onDown();
+      } else this.connected.set(false);
+      return;
+    }
+    const was = this.offline;
+    this.offline = false;
+    if (this.kicked || this.connected.value) return;
+    if (was || !this.connecting) {
+      this.cancelRetry();
+      this.attempts = 0;
+      this._connect();
+    }
+  }
+
   stop(): void {
+    this.unwatchNet?.();
+    this.unwatchNet = null;
+    this.offline = false;
     this.started = false;
     this.kicked = false;
     this.connecting = false;
@@ -211,7 +264,7 @@ export class Realtime {
       // A bad URL or a refused constructor counts as a failed connection.
       this.channel = null;
       this.connecting = false;
-      this.lastError.set(socketErrorText(e));
+      this.setFailure(e);
       this._reportDiag('down');
       this._scheduleRetry();
       return;
@@ -231,7 +284,7 @@ export class Realtime {
     };
     socket.onerror = (err) => {
       if (this.channel !== link) return;
-      this.lastError.set(socketErrorText(err));
+      this.setFailure(err);
       this._onDown();
     };
     socket.onclose = (code, reason) => {
@@ -268,6 +321,7 @@ export class Realtime {
       if (this.lastError.value) {
         this._reportDiag('ok');
         this.lastError.set(null);
+        this.lastCause = null;
       }
       return;
     }
@@ -281,6 +335,8 @@ export class Realtime {
       safe(() => link.socket.send('{"type":"ping"}'));
       return;
     }
+    this.lastError.set(SILENCE_TEXT);
+    this.lastCause = 'silence';
     safe(() => link.socket.close(1000));
     this._onDown();
   }
@@ -298,6 +354,7 @@ export class Realtime {
     this.channel = null;
     this.connecting = false;
     this.connected.set(false);
+    if (this.offline) this.lastError.set(OFFLINE_TEXT);
     if (!this.lastError.value && code != null && code !== 1000) {
       this.lastError.set('连接关闭（' + code + (reason ? ' ' + reason : '') + '）');
     }
@@ -306,8 +363,14 @@ export class Realtime {
     this._scheduleRetry();
   }
 
+  private setFailure(err: unknown): void {
+    this.lastCause = socketErrorCause(err) || null;
+    this.lastError.set(this.offline ? OFFLINE_TEXT : socketErrorText(err));
+  }
+
   _scheduleRetry(): void {
-    if (!this.started || this.kicked || !this.hasToken()) return;
+    // Offline, the next try is made when the network comes back.
+    if (!this.started || this.kicked || !this.hasToken() || this.offline) return;
     this.cancelRetry();
     this.attempts += 1;
     const n = Math.min(this.attempts, 6);
@@ -324,7 +387,8 @@ export class Realtime {
     if (reason === this.lastDiagReason && now - this.lastDiagAt < DIAG_REPEAT_MS) return;
     this.lastDiagReason = reason;
     this.lastDiagAt = now;
-    const detail = this.lastError.value ?? undefined;
+    const shown = this.lastError.value;
+    const detail = shown && this.lastCause && this.lastCause !== shown ? `${shown} (${this.lastCause})` : shown;
     try {
       Promise.resolve(
         this.deps.postDiag('ws', reason, { detail: detail || undefined, attempt: this.attempts }),
