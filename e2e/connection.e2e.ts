@@ -32,7 +32,9 @@ test('offline: within 10 s "连接中" over a Chinese line; online again: the ti
   await title(page, true).waitFor({ timeout: 15_000 });
   await context.setOffline(true);
   await title(page, false).waitFor({ timeout: 10_000 });
-  await title(page, false).getByText(/^连接中\.{1,3}$/).waitFor();
+  await title(page, false)
+    .getByText(/^连接中\.{1,3}$/)
+    .waitFor();
   const line = await errorLine(page);
   expect(line).toBe('网络已断开，请检查网络设置');
   await context.setOffline(false);

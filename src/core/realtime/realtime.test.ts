@@ -379,7 +379,11 @@ test.each([
 test.each([
   [new Error('WebSocketException: refused'), '网络连接异常，正在重新连接', 'refused'],
   ['WebSocket error', '网络连接异常，正在重新连接', 'WebSocket error'],
-  [new Error('connect ECONNREFUSED 127.0.0.1:1'), '网络连接异常，正在重新连接', 'connect ECONNREFUSED 127.0.0.1:1'],
+  [
+    new Error('connect ECONNREFUSED 127.0.0.1:1'),
+    '网络连接异常，正在重新连接',
+    'connect ECONNREFUSED 127.0.0.1:1',
+  ],
   [{}, '网络连接异常，正在重新连接', ''],
   [new Error('证书无效'), '证书无效', '证书无效'],
 ])('error text of %o: Chinese for the user, the cause for diagnostics', (err, text, cause) => {

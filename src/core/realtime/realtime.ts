@@ -388,7 +388,8 @@ export class Realtime {
     this.lastDiagReason = reason;
     this.lastDiagAt = now;
     const shown = this.lastError.value;
-    const detail = shown && this.lastCause && this.lastCause !== shown ? `${shown} (${this.lastCause})` : shown;
+    const detail =
+      shown && this.lastCause && this.lastCause !== shown ? `${shown} (${this.lastCause})` : shown;
     try {
       Promise.resolve(
         this.deps.postDiag('ws', reason, { detail: detail || undefined, attempt: this.attempts }),
