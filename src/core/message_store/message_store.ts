@@ -45,8 +45,10 @@ import {
   tokenize,
 } from './search_tokens';
 import { storedSearchableText } from './stored_text';
+import { type OutboxEntry, outboxEntryOf, outboxRecord } from './outbox';
+import { isNoSpace, storeErrorText } from './store_errors';
 
-export const NOT_BOUND = 'MessageStore not bound';
+export const NOT_BOUND = '本地库未打开（未登录）';
 /** Ids kept in a conversation's tail record. */
 export const TAIL_MAX = 120;
 /** Recall marks older than this (seconds) are forgotten. */
@@ -105,6 +107,10 @@ function tokensOf(tk: unknown): string[] {
   return list.filter((t): t is string => typeof t === 'string');
 }
 
+function outboxKey(conv: string, key: string): string {
+  return `${conv}|${key}`;
+}
+
 function recordKey(conv: string, id: number): string {
   return `${conv}:${id}`;
 }
@@ -135,6 +141,10 @@ class Session {
   deletedDuringBuild: Set<string> | null = null;
   /** Counts the replacements of the whole history; a build that overlaps one gives up. */
   replacements = 0;
+  /** Outbox entries whose write failed (no space): still the user's, written with the next outbox write. */
+  readonly unwritten = new Map<string, OutboxEntry>();
+  /** Outbox keys whose deletion failed: hidden now, deleted with the next outbox write. */
+  readonly undropped = new Set<string>();
   constructor(
     readonly uid: string,
     readonly path: string,
@@ -305,6 +315,8 @@ export class MessageStore {
   /** Per conversation, the ids of messages indexed under only some of their tokens. */
   readonly partial = stringMapStoreFactory.store('fts_partial');
   readonly meta = stringMapStoreFactory.store('meta');
+  /** Copies the user sent that the service has not been seen to take (see `OutboxEntry`). */
+  readonly outboxRows = stringMapStoreFactory.store('outbox');
 
   /** The last storage failure, "operation: error"; never cleared while the app runs. */
   lastError: string | null = null;
@@ -342,8 +354,85 @@ export class MessageStore {
   }
 
   private fail(op: string, e: unknown): void {
-    this.lastError = `${op}: ${errorText(e)}`;
-    this.deps.log(`[MessageStore] ${this.lastError}`);
+    // The user reads Chinese; the log keeps the file layer's own words.
+    this.lastError = `${op}: ${storeErrorText(e)}`;
+    this.deps.log(`[MessageStore] ${op}: ${errorText(e)}`);
+  }
+
+  /** True when the error is a write that failed for lack of space. */
+  static isNoSpace(e: unknown): boolean {
+    return isNoSpace(e);
+  }
+
+  // ---- outbox ----
+
+  /**
+   * Keeps a pending copy before its request starts. When the write fails (no space, say) the entry
+   * is still listed from memory and written with the next outbox write; the failure reaches the
+   * caller so it can say so.
+   */
+  async putOutbox(e: OutboxEntry): Promise<void> {
+    const s = this.session;
+    if (!s) throw new Error(NOT_BOUND);
+    const k = outboxKey(e.conv, e.key);
+    s.undropped.delete(k);
+    s.unwritten.set(k, e);
+    await this.writeOutbox(s);
+  }
+
+  /** Forgets a copy: sent, absorbed by its server copy, or deleted by the user. */
+  async dropOutbox(conv: string, key: string): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    const k = outboxKey(conv, key);
+    s.unwritten.delete(k);
+    s.undropped.add(k);
+    try {
+      await this.writeOutbox(s);
+    } catch {
+      // hidden now; deleted with the next outbox write
+    }
+  }
+
+  private async writeOutbox(s: Session): Promise<void> {
+    const puts = [...s.unwritten];
+    const drops = [...s.undropped];
+    if (!puts.length && !drops.length) return;
+    try {
+      await this.run((db) =>
+        db.transaction(async (txn) => {
+          for (const [k, e] of puts) await this.outboxRows.record(k).put(txn, input(outboxRecord(e)));
+          for (const k of drops) await this.outboxRows.record(k).delete(txn);
+        }),
+      );
+    } catch (e) {
+      this.fail('写入待发消息失败', e);
+      throw e;
+    }
+    for (const [k, e] of puts) if (s.unwritten.get(k) === e) s.unwritten.delete(k);
+    for (const k of drops) s.undropped.delete(k);
+  }
+
+  /** The copies of a conversation not known to be sent, oldest first. */
+  async outbox(conv: string): Promise<OutboxEntry[]> {
+    const s = this.session;
+    if (!s) return [];
+    const byKey = new Map<string, OutboxEntry>();
+    try {
+      await this.run(async (db) => {
+        const found = await this.outboxRows.find(db, {
+          finder: new Finder({ filter: Filter.equals('conv', conv) }),
+        });
+        for (const r of found) {
+          const e = outboxEntryOf(plainMap(r.value));
+          if (e && !s.undropped.has(r.key)) byKey.set(r.key, e);
+        }
+      });
+    } catch (e) {
+      this.fail('读取待发消息失败', e);
+    }
+    for (const [k, e] of s.unwritten) if (e.conv === conv) byKey.set(k, e);
+    return [...byKey.values()].sort((a, b) => a.createdAt - b.createdAt || (a.key < b.key ? -1 : 1));
   }
 
   async dbPathOf(uid: string): Promise<string> {

@@ -5,7 +5,14 @@ import { Realtime, type RealtimeEvent } from '../../core/realtime';
 import { VoicePlayer } from '../../core/voice_player';
 import type { Conversation } from '../../models/conversation';
 import type { Message } from '../../models/message';
-import { ChatSender, type SendDeps, type SendHost, type SendView } from './chat_send';
+import {
+  ChatSender,
+  memoryOutbox,
+  type OutboxStore,
+  type SendDeps,
+  type SendHost,
+  type SendView,
+} from './chat_send';
 import { sendUi } from './send_sheets';
 import { type HeaderDeps, HeaderActions } from './header_actions';
 import { headerUi, myLevel } from './header_sheets';
@@ -84,6 +91,8 @@ export interface ChatDetailDeps {
   menu?: MenuDeps;
   /** What sending uses, where it differs from the app's own (tests). */
   send?: Partial<SendDeps>;
+  /** Where pending copies are kept across reloads; only in memory when not given. */
+  outbox?: OutboxStore;
   /** The header's services and screens; the app's own when not given. */
   header?: HeaderDeps;
 }
@@ -117,6 +126,7 @@ export function defaultChatDeps(): ChatDetailDeps {
   return {
     api: ApiClient.I,
     store: MessageStore.I,
+    outbox: MessageStore.I,
     realtime: Realtime.I,
     isMuted: (id) => NotifyService.isMuted(id),
     stopVoice: () => void VoicePlayer.I.stop().catch(() => {}),
@@ -248,6 +258,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
       scrollBottom: () => this.scrollBottom(),
       poll: () => this.poll(),
       pollAfterSend: () => this.pollAfterSend(),
+      lastServerId: () => lastServerId(this.state.messages),
       senderNameOf: (m) => this.senderNameOf(m),
       toast: (t) => this.toast(t),
     };
@@ -257,7 +268,9 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   private sendDeps(over: Partial<SendDeps>): SendDeps {
     const self = this;
     const plat = () => platform();
+    const outbox = over.outbox ?? this.deps.outbox ?? memoryOutbox();
     return {
+      outbox,
       get api() {
         return over.api ?? ApiClient.I;
       },
@@ -395,7 +408,14 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
           return self.current;
         },
       };
-      this.voice = new VoiceRecording(host, (this.deps.recordDeps ?? liveRecordDeps)());
+      const deps = (this.deps.recordDeps ?? liveRecordDeps)();
+      // The recording goes through the outbox: a reload during its upload leaves a failed copy.
+      const send = deps.sendFile;
+      deps.sendFile = (c, path, name, kind, opts) =>
+        this.sender.sendKeptBy(path, name, opts.audioDurationMs ?? 0, (kept) =>
+          send(c, kept, name, kind, opts),
+        );
+      this.voice = new VoiceRecording(host, deps);
     }
     return this.voice;
   }
@@ -496,6 +516,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
         if (fresh.length) this.appendFresh(fresh, { absorb: true, cacheAudio: true });
       }
       this.setState({ loading: false });
+      await this.restoreOutbox();
       if (this.args.jumpToId > 0) {
         this.deps.afterFrame(() => {
           if (this.mounted) void this.jumpToRowId(this.args.jumpToId);
@@ -509,13 +530,31 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
           ...(empty ? { loadError: e instanceof ApiException ? e.message : errorText(e) } : {}),
         });
       }
+      // Without the service the kept copies show failed all the same; a later poll absorbs any it took.
+      await this.restoreOutbox();
     }
     this.fetching = false;
   }
 
+  private outboxRestored = false;
+
+  /** Once per screen, after the first sync: the copies a reload or a crash interrupted. */
+  private async restoreOutbox(): Promise<void> {
+    if (this.outboxRestored || !this.mounted) return;
+    this.outboxRestored = true;
+    try {
+      await this.sender.restoreOutbox(this.state.messages);
+    } catch {
+      // the next open of the screen tries again
+    }
+  }
+
   /** Appends server messages not shown yet, marks them read and follows them to the newest end. */
   private appendFresh(fresh: Message[], o: { absorb: boolean; cacheAudio: boolean }): void {
-    const gone = o.absorb ? absorbedPending(this.state.messages, fresh) : new Set<Message>();
+    const gone = o.absorb
+      ? absorbedPending(this.state.messages, fresh, (m, p) => this.sender.matches(m, p))
+      : new Set<Message>();
+    if (gone.size) this.sender.absorbed(gone);
     const ids = fresh.map((m) => m.id);
     this.setState((s) => {
       const kept = gone.size ? s.messages.filter((m) => !gone.has(m)) : s.messages;

@@ -41,12 +41,16 @@ const ABSORB_ORDER: readonly MsgStatus[] = [MsgStatus.sent, MsgStatus.sending, M
  * at most one matching copy: the oldest sent one, else the oldest still sending, else the oldest
  * failed. So a failed second copy of a repeated text stays failed instead of passing for delivered.
  */
-export function absorbedPending(shown: readonly Message[], fresh: readonly Message[]): Set<Message> {
+export function absorbedPending(
+  shown: readonly Message[],
+  fresh: readonly Message[],
+  matches: (server: Message, pending: Message) => boolean = (m, p) => m.matchesPending(p),
+): Set<Message> {
   const pending = shown.filter((m) => m.id < 0);
   const gone = new Set<Message>();
   if (!pending.length || !fresh.length) return gone;
   for (const m of fresh) {
-    const open = pending.filter((p) => !gone.has(p) && m.matchesPending(p));
+    const open = pending.filter((p) => !gone.has(p) && matches(m, p));
     for (const status of ABSORB_ORDER) {
       const hit = open.find((p) => p.status === status);
       if (hit) {

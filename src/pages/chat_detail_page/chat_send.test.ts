@@ -16,6 +16,7 @@ import {
   IMAGE_FAIL_TEXT,
   NETWORK_FAIL_TEXT,
   NO_CARD_TEXT,
+  memoryOutbox,
   PICKER_FAIL_TEXT,
   RESEND_FALLBACK_TEXT,
   type ResendChoice,
@@ -89,6 +90,9 @@ class FakeHost implements SendHost {
   }
   senderNameOf(m: Message) {
     return m.outgoing ? '我' : `用户${m.senderId}`;
+  }
+  lastServerId() {
+    return 0;
   }
   toast(t: string) {
     this.toasts.push(t);
@@ -189,6 +193,7 @@ let ui: FakeUi;
 let prefs: MemoryPreferences;
 let files: MemoryFileSystem;
 let picker: MemoryPicker;
+let outbox: ReturnType<typeof memoryOutbox>;
 
 function setup(c: Conversation = dm()) {
   const host = new FakeHost(c);
@@ -200,6 +205,7 @@ function setup(c: Conversation = dm()) {
     filePicker: picker,
     clock: new FakeClock(1_700_000_000_500),
     ui,
+    outbox,
   });
   return { host, sender };
 }
@@ -210,6 +216,7 @@ beforeEach(() => {
   prefs = new MemoryPreferences();
   files = new MemoryFileSystem();
   picker = new MemoryPicker(files, new SeededRandom(3));
+  outbox = memoryOutbox();
 });
 
 const quoted = new Message({ id: 5, gid: 'g5', text: '原来的话', senderId: 2 });

@@ -1,10 +1,14 @@
 import type { ApiClient } from '../../core/api';
 import { ApiException } from '../../core/api/api_exception';
+import type { FileKind, SendFileOptions } from '../../core/api/messages_api';
+import type { MessageStore } from '../../core/message_store/message_store';
+import { isAttachmentKind, type OutboxEntry, type OutboxKind } from '../../core/message_store/outbox';
+import { isNoSpace, NO_SPACE_TEXT } from '../../core/message_store/store_errors';
 import type { Conversation, VeskMember } from '../../models/conversation';
 import { Message, MsgStatus } from '../../models/message';
 import { isStickerId } from '../../models/message/stickers';
 import type { Clock } from '../../platform/clock';
-import type { FileSystem } from '../../platform/files';
+import { type FileSystem, joinPath } from '../../platform/files';
 import { deletePicked, type FilePicker, type ImagePicker, type ImageSource } from '../../platform/pickers';
 import type { Preferences } from '../../platform/preferences';
 import {
@@ -31,6 +35,32 @@ export const CARD_FAIL_TEXT = '名片发送失败，请重试';
 export const CARD_SENT_TEXT = '名片已发送';
 export const NO_CARD_TEXT = '暂无可推荐的用户';
 export const STICKER_TEXT = '[表情]';
+/** A copy found in the outbox after a reload or a crash: its request never answered. */
+export const INTERRUPTED_TEXT = '发送未完成，请重新发送';
+/** Outbox files live here until their copy is sent or deleted. */
+export const OUTBOX_DIR = 'veskaria_outbox';
+
+/** What sending keeps of the message store: the outbox. */
+export type OutboxStore = Pick<MessageStore, 'putOutbox' | 'dropOutbox' | 'outbox'>;
+
+let keySeq = 0;
+
+/** An outbox that lives only in memory (tools and tests without a store). */
+export function memoryOutbox(): OutboxStore & { readonly rows: Map<string, OutboxEntry> } {
+  const rows = new Map<string, OutboxEntry>();
+  return {
+    rows,
+    async putOutbox(e) {
+      rows.set(`${e.conv}|${e.key}`, e);
+    },
+    async dropOutbox(conv, key) {
+      rows.delete(`${conv}|${key}`);
+    },
+    async outbox(conv) {
+      return [...rows.values()].filter((e) => e.conv === conv);
+    },
+  };
+}
 
 /** What sending uses of the server client. */
 export type SendApi = Pick<
@@ -67,6 +97,8 @@ export interface SendHost {
   poll(): Promise<void>;
   /** The refresh after an attachment or card; its failures reach the caller. */
   pollAfterSend(): Promise<void>;
+  /** The greatest server id shown (0 for none). */
+  lastServerId(): number;
   senderNameOf(m: Message): string;
   toast(text: string): void;
 }
@@ -94,6 +126,7 @@ export interface SendDeps {
   filePicker: FilePicker | null;
   clock: Clock;
   ui: SendUi;
+  outbox: OutboxStore;
 }
 
 /**
@@ -106,6 +139,10 @@ export class ChatSender {
   /** Nickname → user id of the members picked since the last send. */
   readonly mentionIds = new Map<string, number>();
   private pendingSeq = 0;
+  /** The outbox entry of each pending copy shown, by the copy's id. */
+  private readonly entries = new Map<number, OutboxEntry>();
+  /** "No space" was said and no outbox write has worked since. */
+  private noSpaceSaid = false;
 
   constructor(
     private readonly host: SendHost,
@@ -122,6 +159,7 @@ export class ChatSender {
     stickerId: string;
     quote: Message | null;
     replyName: string | null;
+    createdAt?: number;
   }): Message {
     const id = ~this.pendingSeq;
     this.pendingSeq++;
@@ -129,7 +167,7 @@ export class ChatSender {
       id,
       text: o.text,
       outgoing: true,
-      createdAt: this.nowSec(),
+      createdAt: o.createdAt ?? this.nowSec(),
       senderId: this.host.current.myId,
       mentions: o.mentions,
       stickerId: o.stickerId,
@@ -181,10 +219,122 @@ export class ChatSender {
     }
     const copy = this.makeCopy({ text, mentions, stickerId: '', quote, replyName });
     this.show(copy, { clearInput: !resend, remove: resend ?? null });
+    await this.keep(copy, this.entryOf(copy, 'text'));
+    if (resend) await this.forget(resend);
     await this.settle(
       copy,
       this.deps.api.sendText(this.host.current, text, { mentions, reply: quote, replyName }),
     );
+  }
+
+  // ---- the outbox ----
+
+  private newKey(): string {
+    keySeq++;
+    return `${this.deps.clock.now().toString(36)}.${keySeq}.${Math.random().toString(36).slice(2, 8)}`;
+  }
+
+  private entryOf(copy: Message, kind: OutboxKind, extra: Partial<OutboxEntry> = {}): OutboxEntry {
+    return {
+      key: this.newKey(),
+      conv: this.host.current.id,
+      kind,
+      text: copy.text,
+      mentions: copy.mentions,
+      stickerId: copy.stickerId,
+      replyGid: copy.replyGid,
+      replyName: copy.replyName,
+      replyText: copy.replyText,
+      createdAt: copy.createdAt,
+      afterId: this.host.lastServerId(),
+      path: '',
+      name: '',
+      durationMs: 0,
+      cardUid: 0,
+      ...extra,
+    };
+  }
+
+  /** Writes the copy's entry before its request starts; a full storage is said once. */
+  private async keep(copy: Message | null, e: OutboxEntry): Promise<void> {
+    if (copy) this.entries.set(copy.id, e);
+    try {
+      await this.deps.outbox.putOutbox(e);
+      this.noSpaceSaid = false;
+    } catch (err) {
+      // The entry stays listed from memory and is written with the next outbox write.
+      if (isNoSpace(err) && !this.noSpaceSaid) {
+        this.noSpaceSaid = true;
+        if (this.host.mounted) this.host.toast(NO_SPACE_TEXT);
+      }
+    }
+  }
+
+  /** The copy is sent or deleted: its entry and its local file go. */
+  private async forget(copy: Message): Promise<void> {
+    const e = this.entries.get(copy.id);
+    if (!e) return;
+    this.entries.delete(copy.id);
+    await this.dropEntry(e);
+  }
+
+  private async dropEntry(e: OutboxEntry): Promise<void> {
+    await this.deps.outbox.dropOutbox(e.conv, e.key).catch(() => {});
+    if (e.path) await deletePicked(this.deps.files, e.path);
+  }
+
+  /** Copies absorbed by their server copies. */
+  absorbed(gone: Iterable<Message>): void {
+    for (const m of gone) void this.forget(m);
+  }
+
+  /** Whether the server message `m` stands for the pending copy `p`. */
+  matches(m: Message, p: Message): boolean {
+    const e = this.entries.get(p.id);
+    return e ? entryMatches(e, m) : m.matchesPending(p);
+  }
+
+  /**
+   * The outbox after a reload or a crash: entries the service took (a server copy after the entry's
+   * last known id, each used once) go; the others show as failed copies to resend or delete.
+   */
+  async restoreOutbox(shown: readonly Message[]): Promise<void> {
+    const conv = this.host.current.id;
+    const kept = (await this.deps.outbox.outbox(conv)).filter(
+      (e) => ![...this.entries.values()].some((x) => x.key === e.key),
+    );
+    if (!kept.length || !this.host.mounted) return;
+    const used = new Set<Message>();
+    const server = shown.filter((m) => m.id > 0);
+    const copies: Message[] = [];
+    for (const e of kept) {
+      const hit = server.find((m) => !used.has(m) && m.id > e.afterId && entryMatches(e, m));
+      if (hit) {
+        used.add(hit);
+        await this.dropEntry(e);
+        continue;
+      }
+      const copy = this.makeCopy({
+        text: copyText(e),
+        mentions: e.mentions,
+        stickerId: e.stickerId,
+        quote: null,
+        replyName: null,
+        createdAt: e.createdAt,
+      });
+      const failed = new Message({
+        ...copy,
+        replyGid: e.replyGid,
+        replyName: e.replyName,
+        replyText: e.replyText,
+        status: MsgStatus.failed,
+        failReason: INTERRUPTED_TEXT,
+      });
+      this.entries.set(failed.id, e);
+      copies.push(failed);
+    }
+    if (!copies.length || !this.host.mounted) return;
+    this.host.update((s) => ({ messages: [...s.messages, ...copies] }));
   }
 
   /** Sends a sticker; its copy carries no quote (the sticker payload has none), the quote bar closes. */
@@ -198,6 +348,8 @@ export class ChatSender {
       replyName: null,
     });
     this.show(copy, { clearInput: false, remove: opts.resend ?? null });
+    await this.keep(copy, this.entryOf(copy, 'sticker'));
+    if (opts.resend) await this.forget(opts.resend);
     await this.settle(copy, this.deps.api.sendSticker(this.host.current, id));
   }
 
@@ -213,6 +365,8 @@ export class ChatSender {
       }
       return;
     }
+    // Answered: the service has it, so the entry goes even when the screen is gone.
+    await this.forget(copy);
     if (!this.host.mounted) return;
     this.host.update((s) => ({
       fresh: without(s.fresh, copy.id),
@@ -254,11 +408,14 @@ export class ChatSender {
   /** The failed mark's sheet: resend or delete the copy; any other close leaves it. */
   async confirmResend(copy: Message): Promise<void> {
     const choice = await this.deps.ui.resendSheet(copy.failReason || RESEND_FALLBACK_TEXT);
+    const e = this.entries.get(copy.id);
     if (choice === 'resend') {
-      if (copy.stickerId) void this.sendSticker(copy.stickerId, { resend: copy });
+      if (e && (isAttachmentKind(e.kind) || e.kind === 'card')) void this.resendKept(copy, e);
+      else if (copy.stickerId) void this.sendSticker(copy.stickerId, { resend: copy });
       else void this.send({ resend: copy });
     } else if (choice === 'delete') {
       this.host.update((s) => ({ messages: s.messages.filter((m) => m !== copy) }));
+      await this.forget(copy);
     }
   }
 
@@ -372,43 +529,171 @@ export class ChatSender {
 
   /**
    * Encrypts and uploads a picked file with the strip showing, records it as the own copy and
-   * refreshes. Once the message was posted nothing reports a failure (the next poll brings it);
-   * the picked file is deleted at the end on every path.
+   * refreshes. The file is moved into the outbox first; it goes once the message was posted, and
+   * stays with a failed copy otherwise. Once posted nothing reports a failure (the next poll brings it).
    */
   private async upload(path: string, name: string, kind: 'image' | 'file', failText: string): Promise<void> {
-    const { api } = this.deps;
     this.host.update({ uploading: true, uploadProgress: 0, uploadStage: ENCRYPTING_TEXT });
+    const quote = this.host.view.replyTo;
+    const replyName = quote ? this.host.senderNameOf(quote) : null;
+    const e = await this.attachmentEntry(path, name, kind, {
+      replyGid: quote ? quote.gid : null,
+      replyName: quote ? replyName : null,
+      replyText: quote ? quote.replyPreview : null,
+    });
+    await this.runKept(e, failText, kind, { reply: quote, replyName });
+  }
+
+  /** An outbox entry for a local file, the file moved beside the outbox so nothing cleans it away. */
+  private async attachmentEntry(
+    path: string,
+    name: string,
+    kind: FileKind,
+    extra: Partial<OutboxEntry> = {},
+  ): Promise<OutboxEntry> {
+    const key = this.newKey();
+    let kept = path;
+    try {
+      const dir = joinPath(await this.deps.files.documentsDir(), OUTBOX_DIR, key.replace(/[^0-9a-z]/g, '_'));
+      await this.deps.files.mkdir(dir, { recursive: true });
+      const to = joinPath(dir, lastSegment(path));
+      await this.deps.files.rename(path, to);
+      kept = to;
+      await deletePicked(this.deps.files, path);
+    } catch {
+      // sent from where it was picked
+    }
+    const base = new Message({ id: 0, text: '', outgoing: true, createdAt: this.nowSec() });
+    const e = { ...this.entryOf(base, kind, { path: kept, name, ...extra }), key };
+    await this.keep(null, e);
+    return e;
+  }
+
+  /** Sends a kept attachment or card with the strip; a failure leaves a failed copy to resend or delete. */
+  private async runKept(
+    e: OutboxEntry,
+    failText: string,
+    kind: FileKind | 'card',
+    opts: SendFileOptions = {},
+  ): Promise<void> {
+    const { api } = this.deps;
+    const strip = kind !== 'card';
+    if (strip) this.host.update({ uploading: true, uploadProgress: 0, uploadStage: ENCRYPTING_TEXT });
     let delivered = false;
     try {
-      const quote = this.host.view.replyTo;
-      const uuid = await api.sendFile(this.host.current, path, name, kind, {
-        reply: quote,
-        replyName: quote ? this.host.senderNameOf(quote) : null,
+      if (kind === 'card') {
+        await api.sendCard(this.host.current, e.cardUid);
+        delivered = true;
+        await this.dropEntry(e);
+        try {
+          await this.host.pollAfterSend();
+        } catch {
+          // sent: the next poll brings it
+        }
+        if (this.host.mounted) this.host.toast(CARD_SENT_TEXT);
+        return;
+      }
+      const uuid = await api.sendFile(this.host.current, e.path, e.name, kind, {
+        ...opts,
+        ...(e.durationMs ? { audioDurationMs: e.durationMs } : {}),
         onProgress: (p) => {
           if (this.host.mounted) this.host.update({ uploadStage: uploadStage(p), uploadProgress: p });
         },
       });
       delivered = true;
-      if (this.host.mounted) this.host.update({ replyTo: null });
+      if (this.host.mounted && opts.reply) this.host.update({ replyTo: null });
       try {
-        await api.markAttachmentLocal(uuid, path);
+        await api.markAttachmentLocal(uuid, e.path);
+      } catch {
+        // the picture is fetched again when shown
+      }
+      await this.dropEntry(e);
+      try {
         await this.host.pollAfterSend();
       } catch {
         // delivered: the next poll brings the message
       }
-    } catch (e) {
-      if (!delivered && this.host.mounted) {
-        if (e instanceof ApiException) await this.onSendError(e);
+    } catch (err) {
+      if (delivered) return;
+      const reason = err instanceof ApiException ? err.message : failText;
+      this.showFailed(e, reason);
+      if (this.host.mounted) {
+        if (err instanceof ApiException) await this.onSendError(err);
         else this.host.toast(failText);
       }
     } finally {
-      if (this.host.mounted) this.host.update({ uploading: false, uploadProgress: null, uploadStage: null });
-      await deletePicked(this.deps.files, path);
+      if (strip && this.host.mounted)
+        this.host.update({ uploading: false, uploadProgress: null, uploadStage: null });
     }
   }
 
+  private showFailed(e: OutboxEntry, reason: string): void {
+    if (!this.host.mounted) return;
+    const copy = this.makeCopy({
+      text: copyText(e),
+      mentions: [],
+      stickerId: '',
+      quote: null,
+      replyName: null,
+      createdAt: e.createdAt,
+    });
+    const failed = new Message({
+      ...copy,
+      replyGid: e.replyGid,
+      replyName: e.replyName,
+      replyText: e.replyText,
+      status: MsgStatus.failed,
+      failReason: reason,
+    });
+    this.entries.set(failed.id, e);
+    this.host.update((s) => ({ messages: [...s.messages, failed] }));
+    this.host.scrollBottom();
+  }
+
+  /** "重新发送" on a failed attachment or card: the same entry and file, sent again. */
+  private async resendKept(copy: Message, e: OutboxEntry): Promise<void> {
+    if (e.kind !== 'card' && this.host.view.uploading) return;
+    this.entries.delete(copy.id);
+    this.host.update((s) => ({ messages: s.messages.filter((m) => m !== copy) }));
+    const quote = e.replyGid
+      ? new Message({
+          id: 0,
+          gid: e.replyGid,
+          text: e.replyText ?? '',
+          outgoing: true,
+          status: MsgStatus.sent,
+        })
+      : null;
+    const kind = e.kind === 'card' ? 'card' : (e.kind as FileKind);
+    const failText =
+      e.kind === 'card' ? CARD_FAIL_TEXT : e.kind === 'image' ? IMAGE_FAIL_TEXT : FILE_FAIL_TEXT;
+    await this.runKept(e, failText, kind, { reply: quote, replyName: e.replyName });
+  }
+
+  /**
+   * Runs another sender's upload (the voice recording's) with its file kept in the outbox: sent,
+   * the entry and file go; failed, a failed copy stays to resend or delete. The failure still
+   * reaches the caller.
+   */
+  async sendKeptBy<T>(
+    path: string,
+    name: string,
+    durationMs: number,
+    run: (path: string) => Promise<T>,
+  ): Promise<T> {
+    const e = await this.attachmentEntry(path, name, 'audio', { durationMs });
+    let out: T;
+    try {
+      out = await run(e.path);
+    } catch (err) {
+      this.showFailed(e, err instanceof ApiException ? err.message : FILE_FAIL_TEXT);
+      throw err;
+    }
+    await this.dropEntry(e);
+    return out;
+  }
+
   async pickCard(): Promise<void> {
-    let sent = false;
     try {
       const list = await this.deps.api.conversations();
       const candidates = cardCandidates(list, this.host.current.myId);
@@ -419,19 +704,48 @@ export class ChatSender {
       }
       const member = await this.deps.ui.pickMember(candidates, cardPickTitle(this.host.current));
       if (!member || !this.host.mounted) return;
-      await this.deps.api.sendCard(this.host.current, member.id);
-      sent = true;
-      try {
-        await this.host.pollAfterSend();
-      } catch {
-        // sent: the next poll brings it
-      }
-      if (this.host.mounted) this.host.toast(CARD_SENT_TEXT);
-    } catch (e) {
-      if (sent || !this.host.mounted) return;
-      if (e instanceof ApiException) await this.onSendError(e);
+      const base = new Message({ id: 0, text: '', outgoing: true, createdAt: this.nowSec() });
+      const e = this.entryOf(base, 'card', { cardUid: member.id, name: member.nickname });
+      await this.keep(null, e);
+      await this.runKept(e, CARD_FAIL_TEXT, 'card');
+    } catch (err) {
+      if (!this.host.mounted) return;
+      if (err instanceof ApiException) await this.onSendError(err);
       else this.host.toast(CARD_FAIL_TEXT);
     }
+  }
+}
+
+/** The text a kept copy shows while it waits to be resent. */
+function copyText(e: OutboxEntry): string {
+  switch (e.kind) {
+    case 'sticker':
+      return STICKER_TEXT;
+    case 'image':
+      return `[图片] ${e.name}`;
+    case 'file':
+      return `[文件] ${e.name}`;
+    case 'audio':
+      return '[语音]';
+    case 'card':
+      return `[名片] ${e.name}`;
+    default:
+      return e.text;
+  }
+}
+
+/** Whether the server message `m` is what the kept entry sent. */
+function entryMatches(e: OutboxEntry, m: Message): boolean {
+  if (!m.outgoing) return false;
+  switch (e.kind) {
+    case 'text':
+      return m.text.trim() === e.text.trim();
+    case 'sticker':
+      return m.stickerId === e.stickerId;
+    case 'card':
+      return m.cardUid === e.cardUid;
+    default:
+      return m.att != null && m.att.name === e.name;
   }
 }
 
