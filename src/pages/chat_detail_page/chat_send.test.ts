@@ -1,7 +1,8 @@
+import type { OutboxEntry } from '../../core/message_store/outbox';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { ApiException } from '../../core/api/api_exception';
 import { Conversation, VeskMember } from '../../models/conversation';
-import { Message, MsgStatus } from '../../models/message';
+import { Message, type MessageInit, MsgStatus } from '../../models/message';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { MemoryPreferences } from '../../platform/memory_preferences';
@@ -16,6 +17,7 @@ import {
   IMAGE_FAIL_TEXT,
   NETWORK_FAIL_TEXT,
   NO_CARD_TEXT,
+  INTERRUPTED_TEXT,
   memoryOutbox,
   PICKER_FAIL_TEXT,
   RESEND_FALLBACK_TEXT,
@@ -756,5 +758,139 @@ describe('contact cards', () => {
     await sender.pickCard();
     expect(ui.pickTitles).toEqual(['把谁推荐到群里？']);
     expect(host.toasts).toEqual([CARD_SENT_TEXT]);
+  });
+});
+
+describe('the outbox', () => {
+  const kept = (key: string, over: Partial<OutboxEntry> = {}): OutboxEntry => ({
+    key,
+    conv: 'd1',
+    kind: 'text',
+    text: `话${key}`,
+    mentions: [],
+    stickerId: '',
+    replyGid: null,
+    replyName: null,
+    replyText: null,
+    createdAt: 1_700_000_000,
+    afterId: 5,
+    path: '',
+    name: '',
+    durationMs: 0,
+    cardUid: 0,
+    ...over,
+  });
+  const server = (id: number, text: string, over: Partial<MessageInit> = {}) =>
+    new Message({ id, text, outgoing: true, status: MsgStatus.sent, ...over });
+
+  test('every copy is kept before its request starts, and goes once the service answered', async () => {
+    const { sender, host } = setup();
+    const gate = deferred();
+    api.outcomes.push(gate.promise);
+    host.view.input = '你好';
+    const run = sender.send();
+    await flushMicrotasks();
+    expect([...outbox.rows.values()].map((e) => [e.kind, e.text])).toEqual([['text', '你好']]);
+    expect(api.ops()).toEqual(['text']);
+    gate.resolve();
+    await run;
+    expect(outbox.rows.size).toBe(0);
+  });
+
+  test('a failed copy stays kept; resend sends it exactly once and then it goes', async () => {
+    const { sender, host } = setup();
+    api.outcomes.push(new Error('offline'));
+    host.view.input = '你好';
+    await sender.send();
+    expect(outbox.rows.size).toBe(1);
+    ui.resendAnswer = 'resend';
+    await sender.confirmResend(host.view.messages[0]);
+    await flushMicrotasks();
+    expect(api.ops()).toEqual(['text', 'text']);
+    expect(outbox.rows.size).toBe(0);
+  });
+
+  test('after a reload: copies the service took are absorbed once each; the rest show failed with their quote', async () => {
+    const { sender, host } = setup();
+    await files.mkdir('/documents/veskaria_outbox/p', { recursive: true });
+    await files.writeAtomic('/documents/veskaria_outbox/p/p.jpg', new Uint8Array([1]));
+    for (const e of [
+      kept('a', { replyGid: 'g5', replyName: '老王', replyText: '原来的话' }),
+      kept('b', { kind: 'image', text: '', name: 'p.jpg', path: '/documents/veskaria_outbox/p/p.jpg' }),
+      kept('c'),
+      // the same words twice, taken once: one copy stays failed
+      kept('d', { text: '好的' }),
+      kept('e', { text: '好的' }),
+    ])
+      await outbox.putOutbox(e);
+    // "话a" stored before the copy was made is not its server copy
+    host.view.messages = [server(4, '话a'), server(6, '话c'), server(7, '好的')];
+    await sender.restoreOutbox(host.view.messages);
+    const shown = host.view.messages.filter((m) => m.id < 0);
+    expect(shown.map((m) => [m.text, m.status, m.failReason, m.replyGid])).toEqual([
+      ['话a', MsgStatus.failed, INTERRUPTED_TEXT, 'g5'],
+      ['[图片] p.jpg', MsgStatus.failed, INTERRUPTED_TEXT, null],
+      ['好的', MsgStatus.failed, INTERRUPTED_TEXT, null],
+    ]);
+    expect([...outbox.rows.values()].map((e) => e.key)).toEqual(['a', 'b', 'e']);
+
+    // delete removes the entry and its local file; resend of the text reaches the service once
+    ui.resendAnswer = 'delete';
+    await sender.confirmResend(shown[1]);
+    expect(await files.exists('/documents/veskaria_outbox/p/p.jpg')).toBe(false);
+    ui.resendAnswer = 'resend';
+    await sender.confirmResend(shown[0]);
+    await flushMicrotasks();
+    expect(api.calls.map((c) => [c.op, c.args[1]])).toEqual([['text', '话a']]);
+    expect(api.calls[0].args[2]).toMatchObject({ replyName: '老王', reply: { gid: 'g5', text: '原来的话' } });
+    expect([...outbox.rows.values()].map((e) => e.key)).toEqual(['e']);
+  });
+
+  test('a picture whose upload failed keeps its file with a failed copy; resend uploads that file, then it goes', async () => {
+    const { sender, host } = setup();
+    picker.queue.push({ name: 'IMG_1.jpg', bytes: new Uint8Array([1, 2]) });
+    api.outcomes.push(new Error('offline'));
+    await sender.pickImage('gallery');
+    const [e] = [...outbox.rows.values()];
+    expect(e.path).toMatch(/^\/documents\/veskaria_outbox\/.+\/IMG_1\.jpg$/);
+    expect(await files.readAll(e.path)).toEqual(new Uint8Array([1, 2]));
+    const copy = host.view.messages.at(-1)!;
+    expect([copy.text, copy.status, host.toasts]).toEqual([
+      '[图片] IMG_1.jpg',
+      MsgStatus.failed,
+      [IMAGE_FAIL_TEXT],
+    ]);
+    ui.resendAnswer = 'resend';
+    await sender.confirmResend(copy);
+    await flushMicrotasks();
+    expect(api.calls.filter((c) => c.op === 'file').map((c) => c.args[1])).toEqual([e.path, e.path]);
+    expect(host.view.messages).toEqual([]);
+    expect(outbox.rows.size).toBe(0);
+    expect(await files.exists(e.path)).toBe(false);
+  });
+
+  test('no space for the outbox: said once, the messages still go', async () => {
+    const { sender, host } = setup();
+    const full = memoryOutbox();
+    full.putOutbox = async () => {
+      throw new DOMException('exceeds the storage quota', 'QuotaExceededError');
+    };
+    const s2 = new ChatSender(host, {
+      api,
+      prefs,
+      files,
+      imagePicker: picker,
+      filePicker: picker,
+      clock: new FakeClock(1_700_000_000_500),
+      ui,
+      outbox: full,
+    });
+    void sender;
+    host.view.input = '一';
+    await s2.send();
+    host.view.input = '二';
+    await s2.send();
+    expect(api.ops()).toEqual(['text', 'text']);
+    expect(host.toasts).toEqual(['存储空间不足，请清理后重试']);
   });
 });
