@@ -11,7 +11,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { insecurePage, sitePage } from './pages';
 import { allRoutes, rootRoutes } from './routes';
-import { takeForcedFailure } from './modules/test_hooks';
+import { takeForcedFailure, takeHold } from './modules/test_hooks';
 import { type Ctx, HttpError, MAX_JSON_BODY, type Reply, type Route, Router } from './router';
 import { StateStore } from './state_store';
 
@@ -567,6 +567,12 @@ export class TestService {
       unread = false;
       const forced = this.opts.testHooks === true ? takeForcedFailure(this, entry.method, path) : null;
       if (forced) throw forced;
+      const held = this.opts.testHooks === true ? takeHold(this, entry.method, path, 'before') : null;
+      if (held) {
+        // never reached the service: released, it is refused unrun
+        await held;
+        throw new HttpError(503, '服务暂不可用', 'held');
+      }
       if (this.opts.logBodies) entry.body = raw;
       let body: any;
       if (raw.length && (m.route.body ?? 'json') === 'json') {
@@ -589,6 +595,12 @@ export class TestService {
         userId,
       };
       reply = await m.route.handler(ctx);
+      const answer = this.opts.testHooks === true ? takeHold(this, entry.method, path, 'after') : null;
+      if (answer) {
+        // the change is made and saved; only the answer waits
+        this.scheduleSave();
+        await answer;
+      }
     } catch (e) {
       if (e instanceof HttpError)
         reply = { status: e.status, json: { message: e.message, error: e.code ?? null } };

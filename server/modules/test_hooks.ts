@@ -47,6 +47,72 @@ export function failRoute(
   rules.set(svc, list);
 }
 
+interface Hold {
+  method: string;
+  re: RegExp;
+  at: 'before' | 'after';
+  left: number;
+  reached: number;
+  gate: Promise<void>;
+  open: () => void;
+}
+const holds = new WeakMap<TestService, Hold[]>();
+
+/**
+ * Holds the next matching requests (under "/api/v1") without an answer until `release`: before the
+ * route runs (the request never reached the service; released, it is refused unrun) or after it
+ * (the change is made, the answer waits). Tests only.
+ */
+export function holdRoute(
+  svc: TestService,
+  method: string,
+  path: string,
+  at: 'before' | 'after',
+  times = 1,
+): { readonly reached: number; release(): void } {
+  if (!svc.testHooks) throw new Error('holdRoute needs a service started with test hooks');
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  const h: Hold = {
+    method: method.toUpperCase(),
+    re: pathPattern(path),
+    at,
+    left: Math.max(1, times),
+    reached: 0,
+    gate,
+    open,
+  };
+  holds.set(svc, [...(holds.get(svc) ?? []), h]);
+  return {
+    get reached() {
+      return h.reached;
+    },
+    release() {
+      holds.set(
+        svc,
+        (holds.get(svc) ?? []).filter((x) => x !== h),
+      );
+      open();
+    },
+  };
+}
+
+/** The wait a hold puts on this request at this point, using up one of its turns; null for none. */
+export function takeHold(
+  svc: TestService,
+  method: string,
+  path: string,
+  at: 'before' | 'after',
+): Promise<void> | null {
+  const h = (holds.get(svc) ?? []).find(
+    (x) => x.at === at && x.left > 0 && x.method === method && x.re.test(path),
+  );
+  if (!h) return null;
+  h.left--;
+  h.reached++;
+  return h.gate;
+}
+
 /** The refusal a matching rule forces on this request, using up one of its turns; null for none. */
 export function takeForcedFailure(svc: TestService, method: string, path: string): HttpError | null {
   const list = rules.get(svc);

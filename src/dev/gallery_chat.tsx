@@ -83,6 +83,7 @@ export function galleryChatDeps(): ChatDetailDeps {
 
 function snapshot(over: Partial<ChatDetailSnapshot>): ChatDetailSnapshot {
   return {
+    outboxRestored: true,
     input: '',
     messages: [],
     loading: false,

@@ -130,7 +130,12 @@ export function ChatDetailPageView({
     [s, state, screen],
   );
   return (
-    <div className="vesk-chat" data-testid="chat-detail" data-selecting={s.selecting || undefined}>
+    <div
+      className="vesk-chat"
+      data-testid="chat-detail"
+      data-selecting={s.selecting || undefined}
+      data-outbox={s.outboxRestored ? 'restored' : undefined}
+    >
       <div className="vesk-chat__inset-probe" ref={probe} aria-hidden />
       {s.selecting ? (
         <header className="vesk-chat__bar vesk-chat__select-bar" data-testid="select-bar">

@@ -158,6 +158,8 @@ export interface ScreenBox {
 }
 
 export interface ChatDetailSnapshot {
+  /** The kept copies of the outbox were looked at after the first sync. */
+  outboxRestored: boolean;
   input: string;
   messages: readonly Message[];
   loading: boolean;
@@ -213,6 +215,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   ) {
     super(
       {
+        outboxRestored: false,
         input: '',
         messages: [],
         loading: true,
@@ -547,6 +550,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
     } catch {
       // the next open of the screen tries again
     }
+    if (this.mounted) this.setState({ outboxRestored: true });
   }
 
   /** Appends server messages not shown yet, marks them read and follows them to the newest end. */
