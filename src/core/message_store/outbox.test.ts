@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { translateFsError } from '../../docdb/errors';
+import { FileSystemError, PathNotFoundError } from '../../platform/files';
 import { memoryPlatform } from '../../platform/memory_platform';
 import type { OutboxEntry } from './outbox';
 import { isNoSpace, NO_SPACE_TEXT, storeErrorText } from './store_errors';
@@ -84,5 +86,58 @@ describe('the outbox', () => {
     expect((await again.store.outbox('c1')).map((e) => e.key)).toEqual(['a', 'b', 'c']);
     expect(ids(await again.store.recent('c1', 10))).toEqual([1, 2, 3, 4]);
     expect(NO_SPACE_TEXT).toBe('存储空间不足，请清理后重试');
+  });
+});
+
+describe('file-layer failures reach the user in Chinese', () => {
+  it.each([
+    [new FileSystemError('No such file or directory', '/documents/x.db', 'ENOENT'), '文件不存在'],
+    [new FileSystemError('Permission denied', '/documents/x.db', 'EACCES'), '没有访问权限'],
+    [new FileSystemError('Device or resource busy', '/documents/x.db', 'EBUSY'), '文件正被其他页面占用'],
+    [new FileSystemError('No space left on device', '/documents/x.db', 'ENOSPC'), '存储空间不足'],
+    [new FileSystemError('Input/output error', '/documents/x.db', 'EIO'), '读写出错'],
+    [new FileSystemError('Something odd', null, 'EXDEV'), '读写出错（EXDEV）'],
+    [new Error('boom'), '未知错误'],
+  ])('%s → %s', (e, text) => {
+    expect(storeErrorText(e)).toBe(text);
+    // as the engine wraps it too
+    expect(storeErrorText(translateFsError(e))).toBe(e instanceof FileSystemError ? text : '未知错误');
+  });
+
+  it('a read that misses its file says so in Chinese, not in the file layer words', async () => {
+    const p = memoryPlatform();
+    const { store } = await testStore(p);
+    await store.putAll('c1', [msg(1)]);
+    await store.unbind();
+    const again = await testStore(p);
+    for (let i = 0; i < 5; i++)
+      p.files.failOn({
+        op: ['readChunks', 'readAll'],
+        error: new PathNotFoundError('No such file or directory', '/documents/veskaria_chat_7.db', 'ENOENT'),
+      });
+    await again.store.recent('c1', 10);
+    expect(again.store.lastError).toBe('读取本地消息失败: 文件不存在');
+    expect(again.logs.join('\n')).toContain('No such file or directory');
+  });
+
+  it('reads racing compactions and a close and reopen of the same journal never miss the file', async () => {
+    const p = memoryPlatform();
+    const { store } = await testStore(p);
+    const batch = (round: number) => Array.from({ length: 20 }, (_, i) => msg(i + 1, `第${round}轮 ${i}`));
+    const reads: Promise<unknown>[] = [];
+    let writes: Promise<unknown> = Promise.resolve();
+    for (let round = 0; round < 30; round++) {
+      // the same ids again and again: obsolete lines, so the journal is compacted and renamed often
+      writes = writes.then(() => store.putAll('c1', batch(round)));
+      if (round % 7 === 3) writes = writes.then(() => store.unbind()).then(() => store.bind('7'));
+      // reads are not waited for: they run beside the writes, the compactions and the reopen
+      reads.push(store.recent('c1', 80));
+      await Promise.resolve();
+    }
+    await Promise.all([writes, ...reads]);
+    expect(store.lastError).toBeNull();
+    const renames = p.files.calls.filter((c) => c.op === 'rename').length;
+    expect(renames).toBeGreaterThan(3);
+    expect((await store.recent('c1', 80)).map((m) => m.text)).toEqual(batch(29).map((m) => m.text));
   });
 });
