@@ -9,6 +9,7 @@ import type { FetchOptions } from '../../core/api/messages_api';
 import { FakeClock, FakeTimers, flushMicrotasks } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { FakeVoiceRecorder } from '../../platform/voice_recorder';
+import { memoryOutbox } from './chat_send';
 import { VeskNavigator } from '../../widgets/common/navigator';
 import {
   CATCH_UP_LIMIT,
@@ -175,6 +176,8 @@ function world(c = conv(), jumpToId = 0) {
   const files = new MemoryFileSystem();
   const recorder = new FakeVoiceRecorder((p) => files.append(p, new Uint8Array([7])));
   const sentVoices: Array<{ conv: string; ms: number | null | undefined }> = [];
+  const voice = { fails: false };
+  const outbox = memoryOutbox();
   const make = (cc = c, jump = jumpToId) => {
     const st = new ChatDetailPageState(
       { conversation: cc, jumpToId: jump, showBack: true },
@@ -193,9 +196,12 @@ function world(c = conv(), jumpToId = 0) {
           timers,
           stopVoice: () => {},
           sendFile: async (cv, _path, _name, _kind, opts) => {
+            if (voice.fails) throw new Error('offline');
             sentVoices.push({ conv: cv.id, ms: opts.audioDurationMs });
           },
         }),
+        outbox,
+        send: { files },
       },
       { timers },
     );
@@ -215,6 +221,8 @@ function world(c = conv(), jumpToId = 0) {
     files,
     recorder,
     sentVoices,
+    voice,
+    outbox,
     setMuted: (m: boolean) => (muted = m),
     /** Shows a new screen and lets its first load finish. */
     async open(cc = c, jump = jumpToId) {
@@ -604,6 +612,28 @@ describe('voice on the screen', () => {
     await st.voiceHoldEnd();
     expect(w.sentVoices).toEqual([{ conv: st.current.id, ms: 1200 }]);
     expect(st.state).toMatchObject({ recording: false, uploading: false, uploadProgress: null });
+    st.dispose();
+  });
+
+  test('a voice whose upload fails stays kept with its recording and shows failed; a voice that is sent leaves nothing kept', async () => {
+    const w = world();
+    const st = await w.open();
+    w.voice.fails = true;
+    await st.startVoice();
+    await w.timers.advance(1500);
+    await st.voiceHoldEnd();
+    await flushMicrotasks();
+    const [e] = [...w.outbox.rows.values()];
+    expect([e.kind, e.durationMs]).toEqual(['audio', 1500]);
+    expect(await w.files.exists(e.path)).toBe(true);
+    expect(st.state.messages.at(-1)).toMatchObject({ text: '[语音]', status: MsgStatus.failed });
+    w.voice.fails = false;
+    await st.startVoice();
+    await w.timers.advance(1200);
+    await st.voiceHoldEnd();
+    await flushMicrotasks();
+    expect(w.sentVoices).toEqual([{ conv: st.current.id, ms: 1200 }]);
+    expect([...w.outbox.rows.values()].map((x) => x.key)).toEqual([e.key]);
     st.dispose();
   });
 
