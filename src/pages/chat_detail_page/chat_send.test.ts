@@ -750,6 +750,30 @@ describe('contact cards', () => {
     if (!convs?.length && convs) expect(ui.pickTitles).toEqual([]);
   });
 
+  test('a card that failed stays kept as a failed copy; resend sends that card once, then nothing is kept', async () => {
+    api.convs = listing();
+    const { host, sender } = setup();
+    ui.memberAnswer = api.convs[0].members[1];
+    api.outcomes.push(new TypeError('offline'));
+    await sender.pickCard();
+    const copy = host.view.messages.at(-1)!;
+    expect([copy.text, copy.status, copy.failReason]).toEqual([
+      '[名片] 老王',
+      MsgStatus.failed,
+      CARD_FAIL_TEXT,
+    ]);
+    expect([...outbox.rows.values()].map((e) => [e.kind, e.cardUid])).toEqual([['card', 2]]);
+    ui.resendAnswer = 'resend';
+    await sender.confirmResend(copy);
+    await flushMicrotasks();
+    expect(api.calls).toEqual([
+      { op: 'card', args: [host.current, 2] },
+      { op: 'card', args: [host.current, 2] },
+    ]);
+    expect(host.view.messages).toEqual([]);
+    expect(outbox.rows.size).toBe(0);
+  });
+
   test('a sent card whose refresh fails still says it was sent', async () => {
     api.convs = listing();
     const { host, sender } = setup(group());
