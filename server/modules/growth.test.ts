@@ -55,6 +55,9 @@ test('invitation codes: 8 characters of 0-9 and A-Z, one per user', async () => 
 
 test('binding: refusals by code, then a bind credits both users 100 as "invite"', async () => {
   const inviterId = meId;
+  // The window's edge is exact to the second: a stopped clock keeps a slow run from crossing it.
+  const frozen = svc.now();
+  svc.now = () => frozen;
   const newcomer = svc.createUser('新人', { created_at: svc.nowSec() - 604_800 });
   const old = svc.createUser('老人', { created_at: svc.nowSec() - 604_801 });
   const as = (id: number, code: unknown) =>
