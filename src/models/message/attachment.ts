@@ -5,6 +5,22 @@ export function isImageKind(kind: string): boolean {
   return IMAGE_KINDS.includes(kind.toUpperCase());
 }
 
+const KIND_TYPE: Readonly<Record<string, string>> = {
+  JPG: 'image/jpeg',
+  JPEG: 'image/jpeg',
+  PNG: 'image/png',
+  GIF: 'image/gif',
+  WEBP: 'image/webp',
+  BMP: 'image/bmp',
+  HEIC: 'image/heic',
+  HEIF: 'image/heif',
+};
+
+/** The image type a picture of this kind is shown as: the kind decides, never the file's bytes. */
+export function imageTypeOfKind(kind: string): string | null {
+  return KIND_TYPE[kind.toUpperCase()] ?? null;
+}
+
 export interface AttachmentFields {
   name: string;
   /** Display text made by `fmtSize`. */

@@ -52,6 +52,8 @@ export interface MessageFields {
   failReason: string | null;
   fwd: readonly ForwardItem[] | null;
   botCard: BotCard | null;
+  /** A pending copy's own file on this device (its attachment has no uuid yet); never stored. */
+  localFile: string;
 }
 
 /** Everything but the id may be left out; `time` then comes from createdAt. */
@@ -99,6 +101,7 @@ export class Message implements MessageFields {
   readonly failReason: string | null;
   readonly fwd: readonly ForwardItem[] | null;
   readonly botCard: BotCard | null;
+  readonly localFile: string;
 
   constructor(f: MessageInit) {
     this.id = f.id;
@@ -141,6 +144,7 @@ export class Message implements MessageFields {
     this.failReason = f.failReason ?? null;
     this.fwd = f.fwd ?? null;
     this.botCard = f.botCard ?? null;
+    this.localFile = f.localFile ?? '';
   }
 
   get isSticker(): boolean {

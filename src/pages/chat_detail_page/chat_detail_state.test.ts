@@ -4,7 +4,7 @@ import type { RealtimeEvent } from '../../core/realtime';
 import { Broadcast, Observable } from '../../core/realtime/signals';
 import { VeskRoute } from '../../core/transitions/vesk_route';
 import { Conversation, VeskMember } from '../../models/conversation';
-import { Attachment, Message, MsgStatus } from '../../models/message';
+import { Attachment, kindOf, Message, MsgStatus } from '../../models/message';
 import type { FetchOptions } from '../../core/api/messages_api';
 import { FakeClock, FakeTimers, flushMicrotasks } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/memory_files';
@@ -626,7 +626,13 @@ describe('voice on the screen', () => {
     const [e] = [...w.outbox.rows.values()];
     expect([e.kind, e.durationMs]).toEqual(['audio', 1500]);
     expect(await w.files.exists(e.path)).toBe(true);
-    expect(st.state.messages.at(-1)).toMatchObject({ text: '[语音]', status: MsgStatus.failed });
+    const copy = st.state.messages.at(-1)!;
+    expect([kindOf(copy), copy.att?.durationMs, copy.localFile, copy.status]).toEqual([
+      'voice',
+      1500,
+      e.path,
+      MsgStatus.failed,
+    ]);
     w.voice.fails = false;
     await st.startVoice();
     await w.timers.advance(1200);

@@ -2,7 +2,7 @@ import type { OutboxEntry } from '../../core/message_store/outbox';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { ApiException } from '../../core/api/api_exception';
 import { Conversation, VeskMember } from '../../models/conversation';
-import { Message, type MessageInit, MsgStatus } from '../../models/message';
+import { kindOf, Message, type MessageInit, MsgStatus } from '../../models/message';
 import { FakeClock, flushMicrotasks } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { MemoryPreferences } from '../../platform/memory_preferences';
@@ -757,8 +757,9 @@ describe('contact cards', () => {
     api.outcomes.push(new TypeError('offline'));
     await sender.pickCard();
     const copy = host.view.messages.at(-1)!;
-    expect([copy.text, copy.status, copy.failReason]).toEqual([
-      '[名片] 老王',
+    expect([kindOf(copy), copy.cardUid, copy.status, copy.failReason]).toEqual([
+      'contact',
+      2,
       MsgStatus.failed,
       CARD_FAIL_TEXT,
     ]);
@@ -851,10 +852,15 @@ describe('the outbox', () => {
     host.view.messages = [server(4, '话a'), server(6, '话c'), server(7, '好的')];
     await sender.restoreOutbox(host.view.messages);
     const shown = host.view.messages.filter((m) => m.id < 0);
-    expect(shown.map((m) => [m.text, m.status, m.failReason, m.replyGid])).toEqual([
-      ['话a', MsgStatus.failed, INTERRUPTED_TEXT, 'g5'],
-      ['[图片] p.jpg', MsgStatus.failed, INTERRUPTED_TEXT, null],
-      ['好的', MsgStatus.failed, INTERRUPTED_TEXT, null],
+    expect(shown.map((m) => [kindOf(m), m.text, m.status, m.failReason, m.replyGid])).toEqual([
+      ['text', '话a', MsgStatus.failed, INTERRUPTED_TEXT, 'g5'],
+      ['image', '', MsgStatus.failed, INTERRUPTED_TEXT, null],
+      ['text', '好的', MsgStatus.failed, INTERRUPTED_TEXT, null],
+    ]);
+    expect([shown[1].att?.name, shown[1].att?.uuid, shown[1].localFile]).toEqual([
+      'p.jpg',
+      '',
+      '/documents/veskaria_outbox/p/p.jpg',
     ]);
     expect([...outbox.rows.values()].map((e) => e.key)).toEqual(['a', 'b', 'e']);
 
@@ -870,6 +876,38 @@ describe('the outbox', () => {
     expect([...outbox.rows.values()].map((e) => e.key)).toEqual(['e']);
   });
 
+  test.each([
+    ['image', { kind: 'image', name: 'a.png' }, ['image', 'a.png', 'PNG', '', null, 0]],
+    ['file', { kind: 'file', name: 'r.pdf' }, ['file', 'r.pdf', 'PDF', '3 B', null, 0]],
+    ['audio', { kind: 'audio', name: 'v.m4a', durationMs: 2400 }, ['voice', 'v.m4a', 'AUDIO', '', 2400, 0]],
+    [
+      'card',
+      { kind: 'card', name: '老王', cardUid: 2 },
+      ['contact', undefined, undefined, undefined, undefined, 2],
+    ],
+  ] as const)(
+    'a kept %s comes back after a reload drawn as its kind, from its own file',
+    async (_, over, want) => {
+      const { sender, host } = setup();
+      const path = over.kind === 'card' ? '' : `/documents/veskaria_outbox/k/${over.name}`;
+      if (path) {
+        await files.mkdir('/documents/veskaria_outbox/k', { recursive: true });
+        await files.writeAtomic(path, new Uint8Array([1, 2, 3]));
+      }
+      await outbox.putOutbox(kept('k', { ...over, text: '', path }));
+      await sender.restoreOutbox([]);
+      const [m] = host.view.messages;
+      const a = m.att;
+      expect([kindOf(m), a?.name, a?.kind, a?.size, a?.durationMs, m.cardUid]).toEqual(want);
+      expect([m.text, m.localFile, m.status, m.failReason]).toEqual([
+        '',
+        path,
+        MsgStatus.failed,
+        INTERRUPTED_TEXT,
+      ]);
+    },
+  );
+
   test('a picture whose upload failed keeps its file with a failed copy; resend uploads that file, then it goes', async () => {
     const { sender, host } = setup();
     picker.queue.push({ name: 'IMG_1.jpg', bytes: new Uint8Array([1, 2]) });
@@ -879,8 +917,10 @@ describe('the outbox', () => {
     expect(e.path).toMatch(/^\/documents\/veskaria_outbox\/.+\/IMG_1\.jpg$/);
     expect(await files.readAll(e.path)).toEqual(new Uint8Array([1, 2]));
     const copy = host.view.messages.at(-1)!;
-    expect([copy.text, copy.status, host.toasts]).toEqual([
-      '[图片] IMG_1.jpg',
+    expect([kindOf(copy), copy.att?.kind, copy.localFile, copy.status, host.toasts]).toEqual([
+      'image',
+      'JPG',
+      e.path,
       MsgStatus.failed,
       [IMAGE_FAIL_TEXT],
     ]);

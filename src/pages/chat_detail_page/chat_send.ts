@@ -5,7 +5,7 @@ import type { MessageStore } from '../../core/message_store/message_store';
 import { isAttachmentKind, type OutboxEntry, type OutboxKind } from '../../core/message_store/outbox';
 import { isNoSpace, NO_SPACE_TEXT } from '../../core/message_store/store_errors';
 import type { Conversation, VeskMember } from '../../models/conversation';
-import { Message, MsgStatus } from '../../models/message';
+import { Attachment, fmtSize, kindOfName, Message, MsgStatus } from '../../models/message';
 import { isStickerId } from '../../models/message/stickers';
 import type { Clock } from '../../platform/clock';
 import { type FileSystem, joinPath } from '../../platform/files';
@@ -314,24 +314,7 @@ export class ChatSender {
         await this.dropEntry(e);
         continue;
       }
-      const copy = this.makeCopy({
-        text: copyText(e),
-        mentions: e.mentions,
-        stickerId: e.stickerId,
-        quote: null,
-        replyName: null,
-        createdAt: e.createdAt,
-      });
-      const failed = new Message({
-        ...copy,
-        replyGid: e.replyGid,
-        replyName: e.replyName,
-        replyText: e.replyText,
-        status: MsgStatus.failed,
-        failReason: INTERRUPTED_TEXT,
-      });
-      this.entries.set(failed.id, e);
-      copies.push(failed);
+      copies.push(await this.failedCopy(e, INTERRUPTED_TEXT));
     }
     if (!copies.length || !this.host.mounted) return;
     this.host.update((s) => ({ messages: [...s.messages, ...copies] }));
@@ -616,7 +599,7 @@ export class ChatSender {
     } catch (err) {
       if (delivered) return;
       const reason = err instanceof ApiException ? err.message : failText;
-      this.showFailed(e, reason);
+      await this.showFailed(e, reason);
       if (this.host.mounted) {
         if (err instanceof ApiException) await this.onSendError(err);
         else this.host.toast(failText);
@@ -627,18 +610,41 @@ export class ChatSender {
     }
   }
 
-  private showFailed(e: OutboxEntry, reason: string): void {
+  private async showFailed(e: OutboxEntry, reason: string): Promise<void> {
+    const failed = await this.failedCopy(e, reason);
     if (!this.host.mounted) return;
+    this.host.update((s) => ({ messages: [...s.messages, failed] }));
+    this.host.scrollBottom();
+  }
+
+  /**
+   * The failed copy of a kept entry, drawn as its kind: a picture or voice from its own file, a file
+   * row, a contact card. Nothing of it can be opened until the service has it.
+   */
+  private async failedCopy(e: OutboxEntry, reason: string): Promise<Message> {
     const copy = this.makeCopy({
-      text: copyText(e),
-      mentions: [],
-      stickerId: '',
+      text: e.kind === 'text' ? e.text : e.kind === 'sticker' ? STICKER_TEXT : '',
+      mentions: e.mentions,
+      stickerId: e.stickerId,
       quote: null,
       replyName: null,
       createdAt: e.createdAt,
     });
+    let att: Attachment | null = null;
+    if (isAttachmentKind(e.kind)) {
+      const bytes = e.kind === 'file' ? await this.deps.files.size(e.path).catch(() => -1) : -1;
+      att = new Attachment({
+        name: e.name,
+        kind: e.kind === 'audio' ? 'AUDIO' : kindOfName(e.name),
+        size: bytes >= 0 ? fmtSize(bytes) : '',
+        durationMs: e.kind === 'audio' ? e.durationMs : null,
+      });
+    }
     const failed = new Message({
       ...copy,
+      att,
+      cardUid: e.kind === 'card' ? e.cardUid : 0,
+      localFile: att ? e.path : '',
       replyGid: e.replyGid,
       replyName: e.replyName,
       replyText: e.replyText,
@@ -646,8 +652,7 @@ export class ChatSender {
       failReason: reason,
     });
     this.entries.set(failed.id, e);
-    this.host.update((s) => ({ messages: [...s.messages, failed] }));
-    this.host.scrollBottom();
+    return failed;
   }
 
   /** "重新发送" on a failed attachment or card: the same entry and file, sent again. */
@@ -686,7 +691,7 @@ export class ChatSender {
     try {
       out = await run(e.path);
     } catch (err) {
-      this.showFailed(e, err instanceof ApiException ? err.message : FILE_FAIL_TEXT);
+      await this.showFailed(e, err instanceof ApiException ? err.message : FILE_FAIL_TEXT);
       throw err;
     }
     await this.dropEntry(e);
@@ -713,24 +718,6 @@ export class ChatSender {
       if (err instanceof ApiException) await this.onSendError(err);
       else this.host.toast(CARD_FAIL_TEXT);
     }
-  }
-}
-
-/** The text a kept copy shows while it waits to be resent. */
-function copyText(e: OutboxEntry): string {
-  switch (e.kind) {
-    case 'sticker':
-      return STICKER_TEXT;
-    case 'image':
-      return `[图片] ${e.name}`;
-    case 'file':
-      return `[文件] ${e.name}`;
-    case 'audio':
-      return '[语音]';
-    case 'card':
-      return `[名片] ${e.name}`;
-    default:
-      return e.text;
   }
 }
 

@@ -222,21 +222,8 @@ export function evidenceMime(name: string): string {
   return Object.hasOwn(MIME, ext) ? MIME[ext] : 'application/octet-stream';
 }
 
-const KIND_TYPE: Readonly<Record<string, string>> = {
-  JPG: 'image/jpeg',
-  JPEG: 'image/jpeg',
-  PNG: 'image/png',
-  GIF: 'image/gif',
-  WEBP: 'image/webp',
-  BMP: 'image/bmp',
-  HEIC: 'image/heic',
-  HEIF: 'image/heif',
-};
-
-/** The image type a thumbnail is shown as: the attachment's kind decides, never the file's bytes. */
-export function imageTypeOfKind(kind: string): string | null {
-  return KIND_TYPE[kind.toUpperCase()] ?? null;
-}
+// the attachment's kind decides a thumbnail's type, never the file's bytes
+export { imageTypeOfKind } from '../../models/message/attachment';
 
 /** The user id sent as "reported_id" (0: the key is left out). */
 export function reportedIdOf(c: Conversation, target: string, memberId: number): number {

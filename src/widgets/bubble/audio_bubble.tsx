@@ -60,12 +60,15 @@ export function AudioBubbleView({
   player,
   expired,
   onTap,
+  inert = false,
 }: {
   message: Message;
   s: AudioBubbleFields;
   player: VoiceState;
   expired: boolean;
   onTap?: () => void;
+  /** Drawn only: a voice not sent yet plays nothing. */
+  inert?: boolean;
 }) {
   const a = message.att;
   if (!a) return null;
@@ -82,7 +85,7 @@ export function AudioBubbleView({
   }
   const current = player.currentId === a.uuid;
   const g = voiceGlyph({ ...s, current, playerLoading: player.loading });
-  const tappable = !s.loading;
+  const tappable = !s.loading && !inert;
   return (
     <div
       className="vesk-audio-bubble"
@@ -113,6 +116,14 @@ function liveDeps(): AudioBubbleDeps {
     player: VoicePlayer.I,
     clock: platform().clock,
   };
+}
+
+const STILL: VoiceState = Object.freeze({ currentId: null, loading: false, position: 0, duration: 0 });
+
+/** A voice recording not sent yet: drawn from its own file, with nothing to fetch or play. */
+export function LocalVoiceBubble({ message }: { message: Message }) {
+  const s = { path: message.localFile || null, loading: false, failed: false };
+  return <AudioBubbleView message={message} s={s} player={STILL} expired={false} inert />;
 }
 
 /** The voice of an audio message: fetched when first shown, played through the one voice player. */

@@ -8,7 +8,7 @@ import { GhostButton, PrimaryButton, VeskAvatar } from '../common/controls';
 import { Icon } from '../common/icon';
 import { veskSheet } from '../common/vesk_sheet';
 import type { ViewContext } from '../common/view_context';
-import { AudioBubble } from './audio_bubble';
+import { AudioBubble, LocalVoiceBubble } from './audio_bubble';
 import { openLink } from './bubble_actions';
 import type { BubbleDeps } from './bubble_deps';
 import { bubbleRoutes } from './bubble_deps';
@@ -23,7 +23,7 @@ import {
 } from './bubble_rules';
 import { cachedProfile, profileOf } from './card_profiles';
 import type { InviteJoin } from './invite_join';
-import { ImageAttach } from './image_attach';
+import { ImageAttach, LocalImageAttach } from './image_attach';
 import { LinkPreviewCard } from './link_preview_card';
 import { hostOf, isEligible, linkify, openCardUrl } from './link_rules';
 import { Tap } from './tap';
@@ -153,6 +153,12 @@ function ShareCardKind({ m, deps }: KindProps) {
 function ImageKind({ m, deps }: KindProps) {
   const att = m.att;
   if (!att) return null;
+  if (!att.uuid)
+    return (
+      <div className="vesk-image-box" data-testid="image-box" data-local>
+        <LocalImageAttach path={m.localFile} kind={att.kind} />
+      </div>
+    );
   // a tap on the picture opens the viewer through the frame; the waiting box's own tap fetches
   return (
     <div className="vesk-image-box" data-testid="image-box" data-uuid={att.uuid}>
@@ -162,6 +168,7 @@ function ImageKind({ m, deps }: KindProps) {
 }
 
 function VoiceKind({ m }: KindProps) {
+  if (!m.att?.uuid) return <LocalVoiceBubble message={m} />;
   return <AudioBubble message={m} />;
 }
 

@@ -74,6 +74,13 @@ describe('frame tap', () => {
   it.each(cases)('%s', (_, f, selecting, forward, want) => {
     expect(frameTapOf(msg(f), { onSelectTap: selecting, onOpenForward: forward })).toBe(want);
   });
+  it.each([{ att: img }, { att: doc }, { cardUid: 2 }])(
+    'a copy the service has not taken opens nothing: %#',
+    (f) => {
+      const copy = new Message({ id: -1, outgoing: true, status: MsgStatus.failed, localFile: '/o/a', ...f });
+      expect(frameTapOf(copy, { onSelectTap: false, onOpenForward: false })).toBe('none');
+    },
+  );
 });
 
 describe('countdown', () => {

@@ -45,6 +45,8 @@ export type FrameTap = 'select' | 'forward' | 'content' | 'none';
 export function frameTapOf(m: Message, handlers: { onSelectTap: boolean; onOpenForward: boolean }): FrameTap {
   if (handlers.onSelectTap) return 'select';
   if (m.fwd && m.fwd.length > 0) return handlers.onOpenForward ? 'forward' : 'none';
+  // a copy the service has not taken has nothing to open yet
+  if (m.id < 0) return 'none';
   if (isCard(m) || m.att) return 'content';
   return 'none';
 }

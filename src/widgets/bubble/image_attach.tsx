@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import { ICON } from '../../core/theme/icons';
-import { type Attachment, attachTtlText } from '../../models/message';
+import { type Attachment, attachTtlText, imageTypeOfKind } from '../../models/message';
 import { displayClock } from '../../models/message/time_text';
 import { Icon } from '../common/icon';
 import { aspectChanged, attachView, THUMB_WIDTH, thumbBox } from './image_attach_rules';
@@ -93,6 +93,24 @@ export function ImageAttach({
         </div>
       );
   }
+}
+
+/**
+ * A picture not sent yet, from its own file on the device. Shown only as the image type its kind
+ * names, never as whatever its bytes claim.
+ */
+export function LocalImageAttach({ path, kind }: { path: string; kind: string }) {
+  const type = imageTypeOfKind(kind);
+  const pic = useLocalPicture(type ? path || null : null, undefined, type);
+  if (pic.file === 'ok' && pic.url)
+    return <AutoThumb url={pic.url} img={pic.img} width={pic.width} height={pic.height} />;
+  if (!type || !path || pic.file !== 'unknown')
+    return (
+      <div className="vesk-img-attach" data-state="failed" role="img" aria-label="图片加载失败">
+        <Icon icon={ICON.imageOff} size={30} />
+      </div>
+    );
+  return <div className="vesk-img-attach" data-state="loading" />;
 }
 
 /** A decoded picture 230 wide, as high as its aspect allows (tall ones cropped, wide ones fitted). */

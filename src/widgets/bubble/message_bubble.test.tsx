@@ -7,6 +7,7 @@ import {
   ForwardItem,
   Message,
   type MessageInit,
+  MsgStatus,
 } from '../../models/message';
 import { safeWebUrl } from '../../platform/browser';
 import { type BubbleDeps, BubbleDepsContext } from './bubble_deps';
@@ -84,6 +85,33 @@ describe('the bubble', () => {
   ] as const)('%# draws its kind', (f, id) => {
     expect(draw(f)).toContain(`data-testid="${id}"`);
   });
+
+  it.each([
+    [
+      new Attachment({ name: 'a.png', kind: 'PNG' }),
+      ['data-testid="image-box" data-local', 'data-state="loading"'],
+    ],
+    [new Attachment({ name: 'r.pdf', kind: 'PDF', size: '3 B' }), ['data-testid="file-row"', 'PDF · 3 B']],
+    [
+      new Attachment({ name: 'v.m4a', kind: 'AUDIO', durationMs: 2400 }),
+      ['data-voice="play"', 'disabled', '0:02'],
+    ],
+  ])(
+    '%# a failed copy not sent yet draws as its kind from its own file, with the failed mark',
+    (att, parts) => {
+      const message = new Message({
+        id: -1,
+        outgoing: true,
+        status: MsgStatus.failed,
+        att,
+        localFile: `/documents/veskaria_outbox/k/${att.name}`,
+      });
+      const out = draw({}, { message });
+      for (const part of parts) expect(out).toContain(part);
+      expect(out).toContain('data-status="failed"');
+      expect(out).not.toContain('data-uuid');
+    },
+  );
 
   it('an image is never outlined; other highlighted kinds are', () => {
     expect(draw({ att: new Attachment({ kind: 'JPG' }) }, { highlighted: true })).not.toContain(
