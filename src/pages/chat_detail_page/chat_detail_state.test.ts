@@ -202,6 +202,12 @@ function world(c = conv(), jumpToId = 0) {
         }),
         outbox,
         send: { files },
+        menu: {
+          api: { deleteMessage: async () => {}, recallMessage: async () => {} },
+          store: { deleteId: async () => {} },
+          clipboard: () => null,
+          forward: async () => null,
+        },
       },
       { timers },
     );
@@ -640,6 +646,27 @@ describe('voice on the screen', () => {
     await flushMicrotasks();
     expect(w.sentVoices).toEqual([{ conv: st.current.id, ms: 1200 }]);
     expect([...w.outbox.rows.values()].map((x) => x.key)).toEqual([e.key]);
+    st.dispose();
+  });
+
+  test('a failed voice deleted from the long-press menu takes its kept entry and recording with it', async () => {
+    const w = world();
+    const st = await w.open();
+    w.voice.fails = true;
+    await st.startVoice();
+    await w.timers.advance(1500);
+    await st.voiceHoldEnd();
+    await flushMicrotasks();
+    const [e] = [...w.outbox.rows.values()];
+    const copy = st.state.messages.at(-1)!;
+    st.menu
+      .actsFor(copy)
+      .find((a) => a.key === 'delete')!
+      .onTap();
+    await flushMicrotasks();
+    expect(st.state.messages).not.toContain(copy);
+    expect(w.outbox.rows.size).toBe(0);
+    expect(await w.files.exists(e.path)).toBe(false);
     st.dispose();
   });
 

@@ -788,6 +788,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
           later: (fn, ms) => void this.setTimeout(fn, ms),
           senderNameOf: (m) => this.senderNameOf(m),
           toast: (text) => this.toast(text),
+          pendingDropped: (m) => void this.sender.discard(m),
         },
         this.deps.menu ?? defaultMenuDeps(this),
       );

@@ -77,6 +77,7 @@ function world(messages: Message[] = [msg(1), msg(2), msg(3)]) {
       later: (fn, ms) => timers.push({ fn, at: now + ms }),
       senderNameOf: () => '某人',
       toast: (t) => toasts.push(t),
+      pendingDropped: (m) => calls.push(`dropped ${m.id}`),
     },
     {
       api: {
@@ -196,7 +197,8 @@ describe('delete and recall', () => {
     const del = menu.actsFor(pending).find((a) => a.key === 'delete')!;
     del.onTap();
     expect(ids(w.view.messages)).toEqual([1]);
-    expect(w.calls).toEqual([]);
+    // the service never had it; only what is kept of it goes
+    expect(w.calls).toEqual(['dropped -5']);
   });
 });
 

@@ -51,6 +51,8 @@ export interface MenuHost {
   later(fn: () => void, ms: number): void;
   senderNameOf(m: Message): string;
   toast(text: string): void;
+  /** A pending copy left the list: its kept entry and file go too. */
+  pendingDropped(m: Message): void;
 }
 
 /** One entry of the long-press grid. */
@@ -110,6 +112,7 @@ export class ChatMenu {
   /** A pending copy only leaves the list; the service never had it. */
   dropPending(m: Message): void {
     this.host.update((s) => ({ messages: s.messages.filter((x) => x !== m) }));
+    this.host.pendingDropped(m);
   }
 
   async deleteMessage(m: Message): Promise<boolean> {

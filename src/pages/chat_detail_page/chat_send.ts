@@ -283,6 +283,11 @@ export class ChatSender {
     if (e.path) await deletePicked(this.deps.files, e.path);
   }
 
+  /** A copy the user deleted some other way than the failed mark's sheet: its entry and file go. */
+  discard(copy: Message): Promise<void> {
+    return this.forget(copy);
+  }
+
   /** Copies absorbed by their server copies. */
   absorbed(gone: Iterable<Message>): void {
     for (const m of gone) void this.forget(m);
