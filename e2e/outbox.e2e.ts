@@ -35,6 +35,11 @@ const rows = (page: Page, text: string) =>
   page.locator('.vesk-bubble').filter({ has: page.getByText(text, { exact: true }) });
 const failedMark = (page: Page, text: string) =>
   rows(page, text).getByRole('button', { name: '重新发送', exact: true });
+/** Pictures not sent yet: drawn from their kept file, no uuid. */
+const localPictures = (page: Page) =>
+  page.locator('.vesk-bubble').filter({ has: page.locator('[data-testid="image-box"][data-local]') });
+const localPictureMark = (page: Page) =>
+  localPictures(page).getByRole('button', { name: '重新发送', exact: true });
 const sheet = (page: Page) =>
   page.locator('.vesk-modal[data-route-phase="shown"] [data-testid="resend-sheet"]');
 const sends = '/conversations/:id/messages';
@@ -136,7 +141,7 @@ test.each([
   },
 );
 
-test('a picture interrupted by a reload mid-upload: failed after the reload, resend reaches the peer once, delete removes its file', async () => {
+test('a picture interrupted by a reload mid-upload: a failed picture bubble after the reload, resend reaches the peer once, delete removes its file', async () => {
   const { page } = app;
   await openChat(page);
   hang('PUT', uploads, false);
@@ -144,22 +149,34 @@ test('a picture interrupted by a reload mid-upload: failed after the reload, res
   await page.locator('.vesk-chat__upload').waitFor({ timeout: 15_000 });
   await expect.poll(() => keptFiles(page)).toHaveLength(1);
   await reloadToChat(page);
-  await failedMark(page, '[图片] keep.png').click();
+  // drawn as a picture from the kept file (8 × 8), with the failed mark, not as a line of text
+  const thumb = localPictures(page).locator('img.vesk-img-thumb__img');
+  await thumb.waitFor({ timeout: 10_000 });
+  expect(
+    await thumb.evaluate((img) => [
+      (img as HTMLImageElement).naturalWidth,
+      (img as HTMLImageElement).naturalHeight,
+    ]),
+  ).toEqual([8, 8]);
+  expect(await localPictures(page).count()).toBe(1);
+  expect(await page.getByTestId('chat-detail').getByText('keep.png', { exact: false }).count()).toBe(0);
+  await localPictureMark(page).click();
   await sheet(page).getByRole('button', { name: '重新发送', exact: true }).click();
   await expect.poll(async () => (await peerPictures('keep.png')).length, { timeout: 15_000 }).toBe(1);
   await expect.poll(() => keptFiles(page)).toEqual([]);
+  await expect.poll(() => localPictures(page).count()).toBe(0);
 
   hang('PUT', uploads, false);
   await pickPicture(page, 'drop.png');
   await page.locator('.vesk-chat__upload').waitFor({ timeout: 15_000 });
   await expect.poll(() => keptFiles(page)).toHaveLength(1);
   await reloadToChat(page);
-  await failedMark(page, '[图片] drop.png').click();
+  await localPictureMark(page).click();
   await sheet(page).getByRole('button', { name: '删除', exact: true }).click();
-  await expect.poll(() => rows(page, '[图片] drop.png').count()).toBe(0);
+  await expect.poll(() => localPictures(page).count()).toBe(0);
   await expect.poll(() => keptFiles(page)).toEqual([]);
   await reloadToChat(page);
-  expect(await rows(page, '[图片] drop.png').count()).toBe(0);
+  expect(await localPictures(page).count()).toBe(0);
   expect(await peerPictures('drop.png')).toEqual([]);
   expect(await peerPictures('keep.png')).toHaveLength(1);
 });
@@ -171,7 +188,7 @@ test('a picture whose message the service took before the reload is not offered 
   await pickPicture(page, 'taken.png');
   await expect.poll(async () => (await peerPictures('taken.png')).length, { timeout: 15_000 }).toBe(1);
   await reloadToChat(page);
-  expect(await failedMark(page, '[图片] taken.png').count()).toBe(0);
+  expect(await localPictures(page).count()).toBe(0);
   await expect.poll(() => keptFiles(page)).toEqual([]);
   expect(await peerPictures('taken.png')).toHaveLength(1);
 });
