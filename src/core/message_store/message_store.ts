@@ -45,7 +45,7 @@ import {
   tokenize,
 } from './search_tokens';
 import { storedSearchableText } from './stored_text';
-import { type OutboxEntry, outboxEntryOf, outboxRecord } from './outbox';
+import { deleteKeptFile, type OutboxEntry, outboxEntryOf, outboxRecord } from './outbox';
 import { isNoSpace, storeErrorText } from './store_errors';
 
 export const NOT_BOUND = '本地库未打开（未登录）';
@@ -843,8 +843,12 @@ export class MessageStore {
     if (tail.some((id) => ids.includes(id))) await ref.delete(txn);
   }
 
-  /** Deletes every message of a conversation with its postings and its tail (recall marks stay). */
+  /**
+   * Deletes every message of a conversation with its postings and its tail (recall marks stay), and
+   * its kept unsent copies with their files.
+   */
   async deleteConv(conv: string): Promise<void> {
+    const kept: string[] = [];
     try {
       await this.run(async (db, s) => {
         s.writes++;
@@ -863,11 +867,26 @@ export class MessageStore {
           await this.partial.record(conv).delete(txn);
           for (const r of found) await r.ref.delete(txn);
           for (const r of found) s.deletedDuringBuild?.add(r.key);
+          const outbox = await this.outboxRows.find(txn, {
+            finder: new Finder({ filter: Filter.equals('conv', conv) }),
+          });
+          for (const r of outbox) {
+            kept.push(outboxEntryOf(plainMap(r.value))?.path ?? '');
+            await r.ref.delete(txn);
+          }
         });
+        // a copy whose write failed was never stored, but it is the conversation's too
+        for (const [k, e] of s.unwritten)
+          if (e.conv === conv) {
+            kept.push(e.path);
+            s.unwritten.delete(k);
+          }
       });
     } catch (e) {
       this.fail('删除会话记录失败', e);
+      return;
     }
+    for (const path of kept) await deleteKeptFile(this.deps.files, path);
   }
 
   // ---- recall marks ----

@@ -89,6 +89,41 @@ describe('the outbox', () => {
   });
 });
 
+describe('a deleted conversation', () => {
+  it("takes its kept copies and their files with its history; another conversation's stay", async () => {
+    const p = memoryPlatform();
+    const { store } = await testStore(p);
+    const dir = '/documents/veskaria_outbox';
+    for (const k of ['a', 'x']) {
+      await p.files.mkdir(`${dir}/${k}`, { recursive: true });
+      await p.files.writeAtomic(`${dir}/${k}/p.jpg`, new Uint8Array([1]));
+    }
+    await store.putAll('c1', [msg(1)]);
+    await store.putOutbox(entry('a', { kind: 'image', path: `${dir}/a/p.jpg`, name: 'p.jpg' }));
+    await store.putOutbox(entry('b'));
+    await store.putOutbox(entry('x', { conv: 'c2', kind: 'image', path: `${dir}/x/p.jpg`, name: 'p.jpg' }));
+    // one whose write failed for lack of space: listed from memory, gone with the conversation too
+    for (let i = 0; i < 40; i++)
+      p.files.failOn({ op: ['h.write', 'append', 'writeAtomic'], error: quotaError() });
+    await store.putOutbox(entry('c')).catch(() => {});
+    p.files.clearFaults();
+    expect(store.lastError).toBe('写入待发消息失败: 存储空间不足');
+    expect((await store.outbox('c1')).map((e) => e.key)).toEqual(['a', 'b', 'c']);
+
+    await store.deleteConv('c1');
+    expect(await store.outbox('c1')).toEqual([]);
+    expect([await p.files.exists(`${dir}/a/p.jpg`), await p.files.exists(`${dir}/a`)]).toEqual([
+      false,
+      false,
+    ]);
+    expect(await p.files.exists(`${dir}/x/p.jpg`)).toBe(true);
+    await store.unbind();
+    const again = await testStore(p);
+    expect(await again.store.outbox('c1')).toEqual([]);
+    expect((await again.store.outbox('c2')).map((e) => e.key)).toEqual(['x']);
+  });
+});
+
 describe('file-layer failures reach the user in Chinese', () => {
   it.each([
     [new FileSystemError('No such file or directory', '/documents/x.db', 'ENOENT'), '文件不存在'],

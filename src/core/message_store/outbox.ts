@@ -1,4 +1,22 @@
 import type { JsonMap } from '../../models/strict_json';
+import type { FileSystem } from '../../platform/files';
+import { deletePicked } from '../../platform/pickers';
+
+/** Outbox files live in this folder of the documents, one folder per copy. */
+export const OUTBOX_DIR = 'veskaria_outbox';
+
+/** Deletes a kept copy's file, and the folder it was kept in when that is the outbox's. */
+export async function deleteKeptFile(files: FileSystem, path: string): Promise<void> {
+  if (!path) return;
+  await deletePicked(files, path);
+  const dir = path.slice(0, path.lastIndexOf('/'));
+  if (!dir.includes(`/${OUTBOX_DIR}/`)) return;
+  try {
+    await files.delete(dir, { recursive: true });
+  } catch {
+    // already gone
+  }
+}
 
 /** What a pending copy sends: its kind decides which fields count. */
 export type OutboxKind = 'text' | 'sticker' | 'image' | 'file' | 'audio' | 'card';

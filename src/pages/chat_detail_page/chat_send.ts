@@ -2,7 +2,13 @@ import type { ApiClient } from '../../core/api';
 import { ApiException } from '../../core/api/api_exception';
 import type { FileKind, SendFileOptions } from '../../core/api/messages_api';
 import type { MessageStore } from '../../core/message_store/message_store';
-import { isAttachmentKind, type OutboxEntry, type OutboxKind } from '../../core/message_store/outbox';
+import {
+  deleteKeptFile,
+  isAttachmentKind,
+  OUTBOX_DIR,
+  type OutboxEntry,
+  type OutboxKind,
+} from '../../core/message_store/outbox';
 import { isNoSpace, NO_SPACE_TEXT } from '../../core/message_store/store_errors';
 import type { Conversation, VeskMember } from '../../models/conversation';
 import { Attachment, fmtSize, kindOfName, Message, MsgStatus } from '../../models/message';
@@ -37,9 +43,6 @@ export const NO_CARD_TEXT = '暂无可推荐的用户';
 export const STICKER_TEXT = '[表情]';
 /** A copy found in the outbox after a reload or a crash: its request never answered. */
 export const INTERRUPTED_TEXT = '发送未完成，请重新发送';
-/** Outbox files live here until their copy is sent or deleted. */
-export const OUTBOX_DIR = 'veskaria_outbox';
-
 /** What sending keeps of the message store: the outbox. */
 export type OutboxStore = Pick<MessageStore, 'putOutbox' | 'dropOutbox' | 'outbox'>;
 
@@ -280,7 +283,7 @@ export class ChatSender {
 
   private async dropEntry(e: OutboxEntry): Promise<void> {
     await this.deps.outbox.dropOutbox(e.conv, e.key).catch(() => {});
-    if (e.path) await deletePicked(this.deps.files, e.path);
+    await deleteKeptFile(this.deps.files, e.path);
   }
 
   /** A copy the user deleted some other way than the failed mark's sheet: its entry and file go. */
