@@ -4,6 +4,7 @@ import type { TestService, User } from '../service';
 import { attachmentOf } from './attachments';
 import { deviceOf, keysOf } from './auth';
 import { checkFriendVerify, hasBlocked, wasRemovedBy } from './social';
+import { creditTask } from './growth';
 
 // Conversations, members and messages of the local service. Message bodies are envelopes the
 // service stores and relays without reading; each reader gets the envelope meant for its device.
@@ -480,6 +481,7 @@ function send(ctx: Ctx) {
     systemBody: null,
   });
   notify(svc, new Set(envelopes.map((e) => e.recipient_id)), { type: 'message', conversation: c.id });
+  creditTask(svc, me, 'msg');
   return ok({ ok: true, id: msg.id, gid: msg.gid, created_at: msg.createdAt });
 }
 
