@@ -103,6 +103,12 @@ function addDevice(svc: TestService, userId: number, token: string, name: string
   return d;
 }
 
+/** A request from a device refreshes its last use, not more than once a minute. */
+export function noteDeviceUse(svc: TestService, token: string): void {
+  const d = deviceOf(svc, token);
+  if (d && svc.nowSec() - d.lastUsedAt >= 60) d.lastUsedAt = svc.nowSec();
+}
+
 /** Signed-in devices of a user, oldest first. */
 export function devicesOf(svc: TestService, userId: number): Device[] {
   return [...state(svc).devices.values()].filter((d) => d.userId === userId && svc.tokens.has(d.token));
