@@ -171,10 +171,13 @@ function html(status: number, text: string, nonce?: string): Reply {
 }
 
 function accountRows(svc: TestService): AccountRow[] {
-  return [...svc.users.values()].map((u) => ({
-    id: u.id,
-    name: typeof u.nickname === 'string' && u.nickname ? u.nickname : u.name,
-  }));
+  // a bot is no account to sign in as
+  return [...svc.users.values()]
+    .filter((u) => u.type !== 'bot')
+    .map((u) => ({
+      id: u.id,
+      name: typeof u.nickname === 'string' && u.nickname ? u.nickname : u.name,
+    }));
 }
 
 /** From another device (the LAN), signing in as an existing account takes the printed access key. */

@@ -199,6 +199,27 @@ function storeMessage(
   return msg;
 }
 
+/** Adds a message a member sealed elsewhere (a bot of the service, say) and tells the recipients. */
+export function postSealedMessage(
+  svc: TestService,
+  conversationId: string,
+  senderId: number,
+  kind: string,
+  envelopes: Envelope[],
+): ServerMessage {
+  const c = mustConversation(svc, conversationId);
+  const msg = storeMessage(svc, c, {
+    senderId,
+    kind,
+    attachmentUuid: null,
+    attachmentExpiresAt: null,
+    envelopes,
+    systemBody: null,
+  });
+  notify(svc, new Set(envelopes.map((e) => e.recipient_id)), { type: 'message', conversation: c.id });
+  return msg;
+}
+
 /** Adds a message of the service itself (invitation, notice, service text) and tells the members. */
 export function postSystemMessage(
   svc: TestService,
