@@ -75,9 +75,12 @@ function payloadPreview(p: JsonMap, kind: unknown): string {
       if (kind === 'image') return '[图片]';
       if (kind === 'audio') return '[语音]';
       return `[文件] ${textOr(p, 'name', '')}`;
-    case 'card':
-      if (kind === 'link' || kind === 'share_card') return textOr(p, 'title', '').trim() || '[链接]';
+    case 'card': {
+      // Every card travels as a message of kind "card"; the payload says which card it is.
+      const card = own(p, 'kind');
+      if (card === 'link' || card === 'share_card') return textOr(p, 'title', '').trim() || '[链接]';
       return '[名片]';
+    }
     case 'forward': {
       const items = own(p, 'items');
       return `[聊天记录] ${Array.isArray(items) ? items.length : 0} 条消息`;
