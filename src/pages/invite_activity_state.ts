@@ -173,6 +173,8 @@ export class InviteActivityPageState extends ScreenState<InviteSnap> {
     try {
       const inviter = await this.deps.api.bindInvite(code);
       if (!this.mounted) return;
+      // the request is over: the button behind the dialog no longer reads "绑定中…"
+      this.setState({ binding: false });
       await this.deps.showBound(this, inviter);
       void this._load();
     } catch (e) {
