@@ -26,7 +26,8 @@ const SAVED_SNACK_MS = 5000;
 export interface BackupDeps {
   backup: {
     export(passphrase: string): Promise<string>;
-    import(file: string, passphrase: string): Promise<void>;
+    /** Asks `beforeReplace` only after the file opened; false when the user declined. */
+    import(file: string, passphrase: string, beforeReplace: () => Promise<boolean>): Promise<boolean>;
   };
   saveToDownloads(path: string, name: string): Promise<void>;
   files: FileSystem;
@@ -139,13 +140,16 @@ export class BackupPageState extends ScreenState<{ busy: boolean }> {
       if (!this.mounted) return;
       const pass = await this._askPass('输入备份口令', IMPORT_ACTION);
       if (pass == null || !this.mounted) return;
-      if (!(await this.askOverwrite()) || !this.mounted) return;
       this.setState({ busy: true });
       try {
-        await this.deps.backup.import(copy, pass);
+        // A wrong passphrase is told before the question about overwriting, not after it.
+        const replaced = await this.deps.backup.import(copy, pass, async () => {
+          if (!this.mounted) return false;
+          return this.askOverwrite();
+        });
         if (!this.mounted) return;
         this.setState({ busy: false });
-        this.snack(BACKUP_TEXT.imported);
+        if (replaced) this.snack(BACKUP_TEXT.imported);
       } catch (e) {
         if (!this.mounted) return;
         this.setState({ busy: false });

@@ -95,6 +95,18 @@ describe('conversations()', () => {
     );
   });
 
+  it('a last message sealed for an old key reads from its restored copy; other stored ones do not', async () => {
+    const old = await VeskCrypto.newKeyPair();
+    const sealedForOld = {
+      ...(await last({ t: 'text', text: 'x' })),
+      body: await VeskCrypto.encryptTo(old.pubB64, enc.encode('{"t":"text","text":"旧设备"}')),
+    };
+    await MessageStore.I.putAll('c1', [new Message({ id: 41, text: '更早的', senderId: 2, createdAt: 1 })]);
+    expect((await listOne({ kind: 'group', last_message: sealedForOld })).preview).toBe('小明: [无法解密]');
+    await MessageStore.I.putAll('c1', [new Message({ id: 42, text: '恢复的', senderId: 2, createdAt: 2 })]);
+    expect((await listOne({ kind: 'group', last_message: sealedForOld })).preview).toBe('小明: 恢复的');
+  });
+
   it('falls back to the newest stored message, else to the creation time', async () => {
     const empty = await listOne({});
     expect([empty.preview, empty.timeText, empty.lastMsgId]).toEqual(['', '6/1', 0]);
