@@ -134,7 +134,7 @@ test('a backup made in one browser restores the history in another of the same a
   expect(name).toMatch(/^veskaria-backup-\d{10}\.vkbk$/);
   backupFile = (await dl.path())!;
   expect(readFileSync(backupFile).subarray(0, 8).toString('latin1')).toBe('VSKBKUP1');
-  await snack(page, `备份已保存到「下载/Veskaria」：${name}`);
+  await snack(page, `备份已下载：${name}，可在浏览器的下载内容中查看`);
   await back(page);
 
   const b = await secondPhone();

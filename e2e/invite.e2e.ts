@@ -144,7 +144,7 @@ test('生成邀请海报 shows the poster; 保存海报 downloads a 1125 × 1800
   const img = decodePng(new Uint8Array(readFileSync(file)));
   expect([img.width, img.height]).toEqual([1125, 1800]);
   expect(await decodeQrPixels(crop(img, 312, 630, 501, 501))).toBe(link);
-  await page.getByText('海报已保存到相册').waitFor();
+  await page.getByText('海报已下载，可在浏览器的下载内容中查看').waitFor();
   await dialog.waitFor({ state: 'detached' });
 });
 

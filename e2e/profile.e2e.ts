@@ -122,6 +122,9 @@ test('screenshots of the tab and the notification sheet, light and dark', async 
     await app.shot(`profile-tab-${dark ? 'dark' : 'light'}`);
     await tab().getByText('消息推送', { exact: true }).click();
     await page.getByText('自启动与后台运行设置').waitFor();
+    // no resident notification in a browser: the sheet says so instead of promising one
+    await page.getByText('网页版没有通知栏常驻项，关闭此页面后将收不到提醒。', { exact: false }).waitFor();
+    expect(await page.getByText('通知栏的常驻项用于保活').count()).toBe(0);
     // Headless Chromium has not granted notifications: the sheet offers to turn them on.
     await page.getByText('开启通知').waitFor();
     await page.waitForTimeout(350);
