@@ -2,8 +2,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, expect, test } from 'vitest';
 import { memoryPlatform } from '../platform/memory_platform';
 import { setPlatform } from '../platform/platform';
-import { PrivacySettingsPageView } from './privacy_settings_page';
-import type { PrivacyActions, PrivacySnapshot } from './privacy_settings_state';
+import { type PrivacyActions, PrivacySettingsPageView } from './privacy_settings_page';
+import type { PrivacySnapshot } from './privacy_settings_state';
 import { NotifySheetView } from './profile_page';
 
 // Promises the phone app keeps and a browser cannot: in the browser the same place says what happens.
@@ -25,7 +25,7 @@ const snap: PrivacySnapshot = {
   disappearTtl: 0,
 };
 const noActions = new Proxy({}, { get: () => () => {} }) as PrivacyActions;
-const sheet = { enabled: true, enable() {}, autoStart() {} };
+const sheet = { enabled: true, enable: async () => {}, autoStart: async () => {} };
 
 test.each([
   [false, '通知栏的常驻项用于保活，已设为静默', '开启后本机无法在应用内截屏与录屏'],
