@@ -337,13 +337,13 @@ function ModalView({ route, entry, attrs }: { route: ModalRoute<any>; entry: Nav
   );
 }
 
-/** A modal without a label of its own is named by its first heading. */
+/** A modal without a label of its own is named by its first heading, or by the first part styled as a title. */
 function useDialogLabel(ref: React.RefObject<HTMLElement | null>, label: string | null) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the ref is read once the modal is drawn
   useEffect(() => {
     const el = ref.current;
     if (!el || label) return;
-    const heading = el.querySelector<HTMLElement>('h1, h2, h3, [data-dialog-title]');
+    const heading = el.querySelector<HTMLElement>('h1, h2, h3, [data-dialog-title], [class*="__title"]');
     if (!heading) return;
     if (!heading.id) heading.id = `vesk-dialog-title-${++titleSeq}`;
     el.setAttribute('aria-labelledby', heading.id);

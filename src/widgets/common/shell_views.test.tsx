@@ -177,6 +177,27 @@ test('focus goes into a pushed dialog and back to the button that opened it; Esc
   expect(document.activeElement).toBe(opener);
 });
 
+test('a sheet whose title is no heading is still named by it', async () => {
+  const nav = new VeskNavigator(new VeskRoute(<span />, NO_TRANSITION), { timers: new FakeTimers() });
+  const el = await draw(<VeskNavigatorHost navigator={nav} />);
+  await act(async () => {
+    void nav.push(
+      new ModalRoute<void>({
+        presentation: 'sheet',
+        build: () => (
+          <div>
+            <div className="vesk-x-sheet__title">输入配对码</div>
+            <input aria-label="配对码" />
+          </div>
+        ),
+      }),
+    );
+  });
+  const modal = el.querySelector<HTMLElement>('[role="dialog"]')!;
+  const named = document.getElementById(modal.getAttribute('aria-labelledby') ?? '');
+  expect(named?.textContent).toBe('输入配对码');
+});
+
 class RowState extends ScreenState<{ name: string }> {
   constructor(name: string) {
     super({ name });
