@@ -8,7 +8,9 @@ let token: string;
 let peer: number;
 let meId: number;
 beforeEach(async () => {
-  svc = await startServer();
+  // a fixed clock: the 7-day boundary of binding is exact to the second
+  const now = Date.UTC(2025, 0, 10, 12);
+  svc = await startServer({ now: () => now });
   meId = svc.createUser('阿青').id;
   token = svc.issueToken(meId);
   peer = svc.createUser('小林').id;
