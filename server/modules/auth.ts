@@ -170,14 +170,14 @@ function html(status: number, text: string, nonce?: string): Reply {
   };
 }
 
+const rowOf = (u: User): AccountRow => ({
+  id: u.id,
+  name: typeof u.nickname === 'string' && u.nickname ? u.nickname : u.name,
+});
+
+/** The accounts the sign-in page lists: bots are signed in only by tests that ask for them. */
 function accountRows(svc: TestService): AccountRow[] {
-  // a bot is no account to sign in as
-  return [...svc.users.values()]
-    .filter((u) => u.type !== 'bot')
-    .map((u) => ({
-      id: u.id,
-      name: typeof u.nickname === 'string' && u.nickname ? u.nickname : u.name,
-    }));
+  return [...svc.users.values()].filter((u) => u.type !== 'bot').map(rowOf);
 }
 
 /** From another device (the LAN), signing in as an existing account takes the printed access key. */
@@ -212,7 +212,7 @@ function signInAs(ctx: Ctx, form: URLSearchParams): Reply {
   }
   const nonce = randomBytes(12).toString('base64');
   const code = mintPairingCode(svc, user.id);
-  const row = accountRows(svc).find((r) => r.id === user.id)!;
+  const row = rowOf(user);
   return html(200, codePage({ code, account: row, minutes: CODE_TTL_MS / 60_000, nonce }), nonce);
 }
 
