@@ -38,3 +38,10 @@ test('a fresh service gets one published demo bot that greets a new conversation
   expect(payloads.map((p) => p.t)).toEqual(['text', 'cardbot']);
   expect(payloads[1].buttons.length).toBeGreaterThan(0);
 });
+
+test('the local sign-in page offers people, not the demo bot', async () => {
+  seedDemoBot(svc);
+  svc.createUser('阿青', { nickname: '阿青' });
+  const page = await (await fetch(`${svc.url}/api/v1/oauth/page`)).text();
+  expect([page.includes('阿青'), page.includes('岚谷小向导')]).toEqual([true, false]);
+});
