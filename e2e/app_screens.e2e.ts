@@ -59,13 +59,17 @@ async function submitPass(page: Page, label: '导出' | '导入'): Promise<void>
   await page.getByTestId('pass-sheet').getByRole('button', { name: label, exact: true }).click();
 }
 
-/** Picks a file for the import, types the passphrase and answers the overwrite sheet. */
+/**
+ * Picks a file for the import, types the passphrase and answers the overwrite sheet; with `overwrite`
+ * null the file does not open, which is told by `refusal` and asks nothing.
+ */
 async function importFile(
   page: Page,
   file: string | Buffer,
   pass: string,
-  overwrite: boolean,
+  overwrite: boolean | null,
   shot?: string,
+  refusal?: string,
 ): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '选择备份文件导入' }).click();
@@ -78,6 +82,11 @@ async function importFile(
   expect(await page.getByPlaceholder('再输一次确认').count()).toBe(0);
   await submitPass(page, '导入');
   const sheet = page.getByTestId('overwrite-sheet');
+  if (overwrite == null) {
+    await snack(page, refusal!);
+    expect(await sheet.count()).toBe(0);
+    return;
+  }
   await sheet.waitFor();
   if (shot) {
     await page.waitForTimeout(400);
@@ -125,7 +134,7 @@ test('a backup made in one browser restores the history in another of the same a
   expect(name).toMatch(/^veskaria-backup-\d{10}\.vkbk$/);
   backupFile = (await dl.path())!;
   expect(readFileSync(backupFile).subarray(0, 8).toString('latin1')).toBe('VSKBKUP1');
-  await snack(page, `备份已保存到「下载/Veskaria」：${name}`);
+  await snack(page, `备份已下载：${name}，可在浏览器的下载内容中查看`);
   await back(page);
 
   const b = await secondPhone();
@@ -149,8 +158,7 @@ test('a backup made in one browser restores the history in another of the same a
     await back(p);
 
     await openFromProfile(p, '聊天记录备份');
-    await importFile(p, backupFile, 'wrong-pass-1', true);
-    await snack(p, '口令错误或备份文件已损坏');
+    await importFile(p, backupFile, 'wrong-pass-1', null, undefined, '口令错误或备份文件已损坏');
 
     const other = await seal(
       new TextEncoder().encode('{"version":1,"messages":[]}'),
@@ -158,8 +166,7 @@ test('a backup made in one browser restores the history in another of the same a
       '987654',
       new SeededRandom(3),
     );
-    await importFile(p, Buffer.from(other), PASS, true);
-    await snack(p, '备份属于其他账号，无法导入当前账号');
+    await importFile(p, Buffer.from(other), PASS, null, undefined, '备份属于其他账号，无法导入当前账号');
 
     await importFile(p, backupFile, PASS, false, 'backup-overwrite-sheet-light');
     await p.waitForTimeout(300);
@@ -170,9 +177,14 @@ test('a backup made in one browser restores the history in another of the same a
     await snack(p, '导入完成，聊天记录已恢复');
     await back(p);
     await p.getByRole('button', { name: '对话', exact: true }).click();
+    // the row's preview follows the restored history, not the last message sealed for the first browser
+    const row = p.locator('[data-tab="0"] .vesk-chats__row').filter({ hasText: '林间' });
+    await expect
+      .poll(() => row.locator('.vesk-chats__preview').textContent(), { timeout: 15_000 })
+      .toBe(text(COUNT));
     await openChatFromList(p, '林间');
-    await p.getByText(text(COUNT)).waitFor({ timeout: 15_000 });
-    await p.getByText(text(1), { exact: true }).scrollIntoViewIfNeeded();
+    await p.getByTestId('chat-detail').getByText(text(COUNT)).waitFor({ timeout: 15_000 });
+    await p.getByTestId('chat-detail').getByText(text(1), { exact: true }).scrollIntoViewIfNeeded();
   } finally {
     await b.context.close();
   }

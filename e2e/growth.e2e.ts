@@ -40,6 +40,20 @@ test('opening joins, checks in, reports, centres the strip; a cell turns the her
   await openCentre();
   // The first summary said "not joined".
   expect(growthCalls()).toEqual(['GET summary', 'POST join', 'POST checkin', 'POST event', 'GET summary']);
+  // the app bar: title at 17/600, the back arrow at 18 px; the benefit cells 0.92 wide to high
+  const looks = await page.evaluate(() => {
+    const bars = [...document.querySelectorAll('.vesk-scaffold__bar')];
+    const bar = bars[bars.length - 1];
+    const title = getComputedStyle(bar.querySelector('.vesk-scaffold__title')!);
+    const arrow = bar.querySelector('.vesk-scaffold__back svg')!;
+    const cell = document.querySelector('.vesk-growth-benefit')!.getBoundingClientRect();
+    return {
+      title: `${title.fontSize}/${title.fontWeight}`,
+      arrow: [arrow.getAttribute('data-icon'), arrow.getAttribute('width')],
+      ratio: Math.round((cell.width / cell.height) * 100) / 100,
+    };
+  });
+  expect(looks).toEqual({ title: '17px/600', arrow: ['arrow-left', '18'], ratio: 0.92 });
   // 200 + the check-in's 10 is still level 3.
   const strip = page.getByTestId('growth-strip');
   await expect.poll(() => strip.locator('[data-selected]').getAttribute('data-level')).toBe('3');

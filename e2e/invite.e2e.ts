@@ -62,6 +62,28 @@ async function openInvite(page: Page) {
   await page.getByTestId('invite-code').waitFor({ timeout: 15000 });
 }
 
+/** The contrast ratio of an element's text colour on the poster dialog's background. */
+async function contrastOnPoster(page: Page, sel: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const rgb = (el: Element, prop: 'color' | 'backgroundColor') =>
+      getComputedStyle(el)
+        [prop].match(/[\d.]+/g)!
+        .slice(0, 3)
+        .map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const c = [r, g, b].map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+    };
+    const dialog = document.querySelector('.vesk-invite-poster')!;
+    const el = dialog.querySelector(sel)!;
+    const [a, b] = [lum(rgb(el, 'color')), lum(rgb(dialog, 'backgroundColor'))];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  }, sel);
+}
+
 async function decodeShot(png: Buffer): Promise<string | null> {
   return decodeQrPixels(decodePng(new Uint8Array(png)));
 }
@@ -105,6 +127,11 @@ test('生成邀请海报 shows the poster; 保存海报 downloads a 1125 × 1800
   const dialog = page.getByTestId('invite-poster-dialog');
   await dialog.waitFor({ timeout: 15000 });
   await page.getByTestId('invite-poster-img').waitFor();
+  // the title, the close icon and 复制链接 read on the dialog's dark green in the light theme
+  const faint: string[] = [];
+  for (const sel of ['.vesk-invite-poster__title', '.vesk-invite-poster__close', '.vesk-invite__outlined'])
+    if ((await contrastOnPoster(page, sel)) < 3) faint.push(sel);
+  expect(faint).toEqual([]);
   await page.waitForTimeout(400);
   await app.shot('invite-poster-dialog');
   const downloaded = page.waitForEvent('download');
@@ -117,7 +144,7 @@ test('生成邀请海报 shows the poster; 保存海报 downloads a 1125 × 1800
   const img = decodePng(new Uint8Array(readFileSync(file)));
   expect([img.width, img.height]).toEqual([1125, 1800]);
   expect(await decodeQrPixels(crop(img, 312, 630, 501, 501))).toBe(link);
-  await page.getByText('海报已保存到相册').waitFor();
+  await page.getByText('海报已下载，可在浏览器的下载内容中查看').waitFor();
   await dialog.waitFor({ state: 'detached' });
 });
 
@@ -133,6 +160,7 @@ test('a new account opens the link in lower case, binds, and the inviter sees 1 
   const bound = phone.page.getByTestId('invite-bound');
   await bound.waitFor();
   expect(await bound.textContent()).toContain('你通过 阿青 的邀请加入岚谷');
+  expect(await phone.page.getByText('绑定中…').count()).toBe(0);
   await bound.getByText('好的').click();
   await phone.page.getByText('你已通过好友邀请加入岚谷').waitFor();
   expect(await phone.page.getByTestId('invite-field').count()).toBe(0);
@@ -150,7 +178,10 @@ test('an account 8 days old sees the notice, and its bind is refused with the 7-
   await signInByLink({ ...app, ...phone }, old.id);
   await openInvite(phone.page);
   await phone.page.getByText('你的账号已超过 7 天注册期，仅新用户可绑定邀请码').waitFor();
-  await phone.page.getByTestId('invite-field').fill(code.toLowerCase());
+  // a pasted code with blanks around it: the blanks go before the 8-character limit applies
+  await phone.page.getByTestId('invite-field').click();
+  await phone.page.keyboard.insertText(` ${code.toLowerCase()} `);
+  expect(await phone.page.getByTestId('invite-field').inputValue()).toBe(code.toLowerCase());
   await phone.page.getByRole('button', { name: '绑定', exact: true }).click();
   await phone.page.getByText('仅注册 7 天内可绑定邀请码').waitFor();
   expect(await phone.page.getByRole('button', { name: '绑定', exact: true }).isEnabled()).toBe(true);

@@ -21,6 +21,8 @@ test('an unasked-for pairing link only fills the sheet', async () => {
   await page.getByTestId('consent-sheet').waitFor();
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByTestId('pair-sheet').waitFor();
+  // the sheet is a dialog named by its title
+  expect(await page.getByRole('dialog', { name: '输入配对码' }).count()).toBe(1);
   expect(await page.getByTestId('pair-code').inputValue()).toBe('AB12CD');
   await page.waitForTimeout(300);
   expect(exchanges()).toBe(0);
@@ -42,4 +44,16 @@ test('the return link of a sign-in started here signs in by itself', async () =>
   await page.goto(`${svc.url}/pair?code=${code}`);
   await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
   expect(new URL(page.url()).search).toBe('');
+});
+
+test('signing out after a sign-in by link leaves no pairing sheet with the used code', async () => {
+  const { page } = app;
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByTestId('profile-page').getByRole('button', { name: '退出登录' }).click();
+  await page.getByRole('button', { name: '退出', exact: true }).click();
+  await page.getByText('欢迎来到 Veskaria').waitFor();
+  await expect.poll(() => page.getByTestId('home-shell').count()).toBe(0);
+  await page.getByText('岚谷通行证登录').waitFor();
+  expect(await page.getByTestId('pair-sheet').count()).toBe(0);
+  expect(await page.getByTestId('pair-code').count()).toBe(0);
 });

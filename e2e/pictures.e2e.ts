@@ -118,7 +118,8 @@ test('with the policy "never" a picture waits for a tap; the viewer shows progre
   ]);
   expect(download.suggestedFilename()).toBe('星空.png');
   expect(new Uint8Array(readFileSync((await download.path())!))).toEqual(big);
-  await page.getByText('已保存到相册「Veskaria」').waitFor();
+  // a browser has no album: the snack says where the download went
+  await page.getByText('图片已下载，可在浏览器的下载内容中查看').waitFor();
   await closeViewer(page);
   // the bubble under it has the picture too
   await picture(page, slow).locator('.vesk-img-thumb img').waitFor();
@@ -174,7 +175,7 @@ test('a file under a name with a direction override shows cleaned, downloads wit
   await sheet.getByRole('button', { name: '下载并解密' }).click();
   await sheet.getByText(/^正在下载密文 \d+%$/).waitFor({ timeout: 10000 });
   await throttle(page, null);
-  await sheet.getByText('已保存到系统「下载/Veskaria」文件夹').waitFor({ timeout: 30000 });
+  await sheet.getByText('已下载，可在浏览器的下载内容中查看').waitFor({ timeout: 30000 });
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('报告fdp.exe');
   expect(new Uint8Array(readFileSync((await download.path())!))).toEqual(bytes);

@@ -122,6 +122,9 @@ test('screenshots of the tab and the notification sheet, light and dark', async 
     await app.shot(`profile-tab-${dark ? 'dark' : 'light'}`);
     await tab().getByText('消息推送', { exact: true }).click();
     await page.getByText('自启动与后台运行设置').waitFor();
+    // no resident notification in a browser: the sheet says so instead of promising one
+    await page.getByText('网页版没有通知栏常驻项，关闭此页面后将收不到提醒。', { exact: false }).waitFor();
+    expect(await page.getByText('通知栏的常驻项用于保活').count()).toBe(0);
     // Headless Chromium has not granted notifications: the sheet offers to turn them on.
     await page.getByText('开启通知').waitFor();
     await page.waitForTimeout(350);
@@ -131,6 +134,41 @@ test('screenshots of the tab and the notification sheet, light and dark', async 
     await page.getByText('自启动与后台运行设置').waitFor({ state: 'detached' });
   }
   await setTheme(false);
+});
+
+test('the banner quote: no fade on a return to the tab; a second row never holds two characters alone', async () => {
+  const { page } = app;
+  await openTab();
+  const quote = tab().locator('.vesk-banner-quote');
+  const line = quote.locator('> div:last-child > div').first();
+  // taps move on at once; a line one character too long for a row used to leave "头。" alone
+  const target = '此情无计可消除，才下眉头，却上心头。';
+  for (let i = 0; i < 110 && (await line.textContent()) !== target; i++) await quote.click();
+  expect(await line.textContent()).toBe(target);
+  const lines = await line.evaluate((el) => {
+    const t = el.firstChild as Text;
+    const r = document.createRange();
+    const rows = new Map<number, string>();
+    for (let i = 0; i < t.length; i++) {
+      r.setStart(t, i);
+      r.setEnd(t, i + 1);
+      const top = Math.round(r.getBoundingClientRect().top);
+      rows.set(top, (rows.get(top) ?? '') + t.data[i]);
+    }
+    return [...rows.values()];
+  });
+  expect(lines.length === 1 || [...lines.at(-1)!].length > 2).toBe(true);
+
+  const running = () =>
+    tab()
+      .locator('.vesk-banner-quote')
+      .evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length);
+  // the taps' own changes end first
+  await expect.poll(running).toBe(0);
+  await page.getByRole('button', { name: '对话', exact: true }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await tab().waitFor();
+  expect(await running()).toBe(0);
 });
 
 test('avatar: picked, dragged, cropped to the expected 512 px square and shown; 取消 uploads nothing', async () => {

@@ -126,7 +126,7 @@ test('group information → 群二维码: the code and the saved poster decode t
   expect(poster.name).toBe(`veskaria-poster-group-${server.gno}.png`);
   expect(pngSize(poster.png).width).toBe(900);
   expect(await decodePng(poster.png)).toBe(link);
-  await snack(page, '海报已保存到相册「Veskaria」');
+  await snack(page, '海报已下载，可在浏览器的下载内容中查看');
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(join(ARTIFACTS, 'qr-poster-group.png'), poster.png);
 
@@ -206,7 +206,7 @@ test('profile → 我的二维码: the code decodes to the user link; the poster
   expect(poster.name).toBe(`veskaria-poster-user-${me.id}.png`);
   expect(pngSize(poster.png).width).toBe(900);
   expect(await decodePng(poster.png)).toBe(link);
-  await snack(page, '海报已保存到相册「Veskaria」');
+  await snack(page, '海报已下载，可在浏览器的下载内容中查看');
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(join(ARTIFACTS, 'qr-poster-user.png'), poster.png);
 
@@ -251,7 +251,7 @@ test('the poster draws the avatar the service serves, and the initial for one se
       await page.getByText('我的二维码', { exact: true }).click();
       await page.getByTestId('qr-card-page').waitFor();
       const poster = await savePoster(page);
-      await snack(page, '海报已保存到相册「Veskaria」');
+      await snack(page, '海报已下载，可在浏览器的下载内容中查看');
       expect((await colourAt(poster.png, x, y)).toUpperCase()).toBe(colour.toUpperCase());
       expect(await decodePng(poster.png)).toBe(`${svc.url}/u/${me.id}`);
     }

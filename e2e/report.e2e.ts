@@ -341,3 +341,22 @@ test('a group from its information screen: the group itself, then messages with 
   expect(second).toMatchObject({ target_type: 'messages', reported_id: li.user.id });
   expect(second.messages.map((m: { text: string }) => m.text)).toEqual(['小李在群里']);
 });
+
+test('my reports list the direct report under the reported person, with their quoted lines', async () => {
+  const { page, svc } = app;
+  const filed = reportsOf(svc).find((r) => r.conversation === dm.id && r.category === 'fraud')!;
+  await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).first().click();
+  await expect.poll(() => page.getByTestId('chat-detail').count()).toBe(0);
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByTestId('profile-page').locator('.vesk-settings-row', { hasText: '服务与反馈' }).click();
+  await page.getByText('举报记录', { exact: true }).click();
+  const card = page.locator(`[data-testid="report-card"][data-report="${filed.id}"]`);
+  await card.waitFor({ timeout: 10000 });
+  expect(await card.locator('.vesk-support-item__title').textContent()).toBe('举报 老王');
+  await card.click();
+  const detail = page.getByTestId('report-detail');
+  await detail.getByText(`老王（ID ${wang.user.id}）`, { exact: true }).waitFor();
+  const labels = await detail.locator('.vesk-support-box__label').allTextContents();
+  expect(labels[0]).toBe('老王');
+  expect(labels).not.toContain('其他成员');
+});

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { lanNames, startLan } from '../server/local';
+import { seedDemoBot } from '../server/modules/bots';
 import { startUpdateMirror } from '../server/modules/updates';
 import { TestService } from '../server/service';
 import { qrLines } from './qr_terminal';
@@ -75,6 +76,8 @@ if (svc.loadProblem) {
   console.error(`The saved state could not be read: ${svc.loadProblem}`);
   console.error('Starting with an empty state; the damaged file is kept in the data folder.');
 }
+// A fresh state gets one demo bot, so the bot directory and profile can be tried.
+seedDemoBot(svc);
 
 if (build) {
   // The app alone: no test pages, no source maps.

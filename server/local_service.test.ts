@@ -321,7 +321,14 @@ describe('safe to leave running', () => {
 
   test('the service documents are short stand-in pages, not the app', async () => {
     svc = await asStarted();
-    for (const path of ['/terms', '/privacy', '/convention', '/invite/rules']) {
+    for (const path of [
+      '/terms',
+      '/privacy',
+      '/convention',
+      '/deactivation',
+      '/security-report',
+      '/invite/rules',
+    ]) {
       const r = await fetch(`${svc.url}${path}`);
       const text = await r.text();
       expect([path, r.status, r.headers.get('content-type')]).toEqual([

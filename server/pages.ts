@@ -129,13 +129,21 @@ const DOCS: Record<string, { title: string; body: string }> = {
     title: '社区自律公约',
     body: '<p>尊重他人，友善交流；不发布违法、色情、暴力或侵犯他人权益的内容；遇到不良信息请使用举报功能。</p>',
   },
+  '/deactivation': {
+    title: '账号注销协议',
+    body: '<p>申请注销后，账号进入注销等待；在此期间再次登录即撤销注销。注销完成后，账号资料、好友关系和服务端保存的加密消息将被删除，无法恢复。</p>',
+  },
+  '/security-report': {
+    title: '安全问题反馈',
+    body: '<p>发现岚谷的安全问题，请写明问题所在、复现步骤和可能的影响，通过 App 内「我的 → 服务与反馈 → 提交反馈」告诉我们。</p><p>请勿公开尚未修复的问题细节，也不要访问或改动他人的数据。</p>',
+  },
   '/invite/rules': {
     title: '邀新活动规则',
     body: '<p>新用户注册后 7 天内填写好友的邀请码即绑定成功，每人仅可绑定一次；绑定成功后双方各得 100 经验。</p><p>邀新指邀请从未注册过岚谷的新用户，好友互加不计。</p>',
   },
 };
 
-/** The stand-in documents ("/terms", "/privacy", "/convention", "/invite/rules"), or null for other paths. */
+/** The stand-in documents the app opens (see `DOCS`), or null for other paths. */
 export function sitePage(pathname: string): string | null {
   const doc = DOCS[pathname];
   if (!doc) return null;

@@ -11,6 +11,7 @@ import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { insecurePage, sitePage } from './pages';
 import { allRoutes, rootRoutes } from './routes';
+import { noteDeviceUse } from './modules/auth';
 import { takeForcedFailure, takeHold } from './modules/test_hooks';
 import { type Ctx, HttpError, MAX_JSON_BODY, type Reply, type Route, Router } from './router';
 import { StateStore } from './state_store';
@@ -563,6 +564,7 @@ export class TestService {
       const m = root ?? this.router.match(entry.method, path);
       if (!m) throw new HttpError(404, '接口不存在', 'not_found');
       if (m.route.auth !== false && userId == null) throw new HttpError(401, 'unauthorized', 'unauthorized');
+      if (userId != null) noteDeviceUse(this, token!);
       const raw = await this.readRouteBody(req, m.route);
       unread = false;
       const forced = this.opts.testHooks === true ? takeForcedFailure(this, entry.method, path) : null;

@@ -73,3 +73,23 @@ test('the worn plate: only an owned one is taken, null takes it off, /me follows
     expect([me.worn_plate, u.worn_plate]).toEqual([worn, worn]);
   }
 });
+
+test("any request refreshes its device's last use, at most once a minute", async () => {
+  let now = Date.UTC(2025, 0, 10, 12);
+  const local = await startServer({ now: () => now });
+  const t = local.issueToken(local.createUser('阿紫').id);
+  const get = async (path: string) =>
+    (await fetch(`${local.url}/api/v1${path}`, { headers: { Authorization: `Bearer ${t}` } })).json();
+  const lastUse = async () => (await get('/me/devices')).devices[0].last_used_at;
+  try {
+    const first = await lastUse();
+    now += 9 * 60_000;
+    await get('/growth/summary');
+    expect(await lastUse()).toBe(first + 9 * 60);
+    now += 30_000;
+    await get('/growth/summary');
+    expect(await lastUse()).toBe(first + 9 * 60);
+  } finally {
+    await local.stop();
+  }
+});

@@ -1,6 +1,7 @@
 import { HttpError, ok, type Route } from '../router';
 import type { TestService, User } from '../service';
 import { deviceOf, devicesOf, removeDevice } from './auth';
+import { creditTask } from './growth';
 
 /**
  * The user's own account: profile, privacy, friend verification, group invitations, worn plate,
@@ -58,6 +59,12 @@ function qrEntry(svc: TestService, code: unknown): QrLogin {
 const ownedPlates = (u: User): string[] =>
   Array.isArray(u.plates) ? (u.plates as Array<{ id?: unknown }>).map((p) => String(p?.id)) : [];
 
+/** A changed signature or avatar earns "profile"; the app's own "profile" event counts only after one. */
+function profileChanged(svc: TestService, u: User): void {
+  u.profile_changed = true;
+  creditTask(svc, u.id, 'profile');
+}
+
 /** The limits of the app's nickname and signature dialogs. */
 export const NICKNAME_MAX = 32;
 export const SIGNATURE_MAX = 120;
@@ -94,6 +101,7 @@ export const accountRoutes: Route[] = [
       if (typeof body?.signature !== 'string' || body.signature.length > SIGNATURE_MAX)
         return ok({ ok: false });
       u.signature = body.signature;
+      profileChanged(svc, u);
       return ok({ ok: true, signature: body.signature });
     },
   },
@@ -110,6 +118,7 @@ export const accountRoutes: Route[] = [
       const name = `${u.id}_${st.nextAvatar++}`;
       st.avatars.set(name, new Uint8Array(raw));
       u.avatar = `/api/v1/avatars/${name}`;
+      profileChanged(svc, u);
       return ok({ avatar: u.avatar });
     },
   },
@@ -231,6 +240,7 @@ export const accountRoutes: Route[] = [
       const q = qrEntry(svc, typeof body?.code === 'string' ? body.code : null);
       if (q.scannedBy !== userId) throw new HttpError(409, '请先扫描二维码', 'qr_not_scanned');
       q.approvedBy = userId;
+      creditTask(svc, userId!, 'device');
       return ok();
     },
   },

@@ -103,6 +103,12 @@ function addDevice(svc: TestService, userId: number, token: string, name: string
   return d;
 }
 
+/** A request from a device refreshes its last use, not more than once a minute. */
+export function noteDeviceUse(svc: TestService, token: string): void {
+  const d = deviceOf(svc, token);
+  if (d && svc.nowSec() - d.lastUsedAt >= 60) d.lastUsedAt = svc.nowSec();
+}
+
 /** Signed-in devices of a user, oldest first. */
 export function devicesOf(svc: TestService, userId: number): Device[] {
   return [...state(svc).devices.values()].filter((d) => d.userId === userId && svc.tokens.has(d.token));
@@ -164,11 +170,14 @@ function html(status: number, text: string, nonce?: string): Reply {
   };
 }
 
+const rowOf = (u: User): AccountRow => ({
+  id: u.id,
+  name: typeof u.nickname === 'string' && u.nickname ? u.nickname : u.name,
+});
+
+/** The accounts the sign-in page lists: bots are signed in only by tests that ask for them. */
 function accountRows(svc: TestService): AccountRow[] {
-  return [...svc.users.values()].map((u) => ({
-    id: u.id,
-    name: typeof u.nickname === 'string' && u.nickname ? u.nickname : u.name,
-  }));
+  return [...svc.users.values()].filter((u) => u.type !== 'bot').map(rowOf);
 }
 
 /** From another device (the LAN), signing in as an existing account takes the printed access key. */
@@ -203,7 +212,7 @@ function signInAs(ctx: Ctx, form: URLSearchParams): Reply {
   }
   const nonce = randomBytes(12).toString('base64');
   const code = mintPairingCode(svc, user.id);
-  const row = accountRows(svc).find((r) => r.id === user.id)!;
+  const row = rowOf(user);
   return html(200, codePage({ code, account: row, minutes: CODE_TTL_MS / 60_000, nonce }), nonce);
 }
 

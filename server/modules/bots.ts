@@ -1,7 +1,15 @@
-import { generateKeyPairSync } from 'node:crypto';
+import {
+  createCipheriv,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+} from 'node:crypto';
 import { type Ctx, HttpError, ok, type Route } from '../router';
 import type { TestService } from '../service';
-import { conversationsOf, notify } from './conversations';
+import { keysOf } from './auth';
+import { conversationsOf, type Envelope, messagesOf, notify, postSealedMessage } from './conversations';
 import { directConversation } from './social';
 
 // The bot directory of the local service. Each bot is a user of type "bot".
@@ -40,6 +48,8 @@ export interface BotRecord {
   /** The bot user's X25519 key pair (base64 of the raw 32-byte keys), so peers can encrypt for it. */
   identityKey: string;
   privateKey: string;
+  /** Payloads the bot sends into a new conversation with it: a greeting, a card. */
+  welcome: Record<string, unknown>[];
 }
 
 export type BotOptions = Partial<Omit<BotRecord, 'appId' | 'userId' | 'name' | 'identityKey' | 'privateKey'>>;
@@ -77,6 +87,7 @@ export function addBot(svc: TestService, appId: string, name: string, extra: Bot
     unpublished: extra.unpublished ?? false,
     identityKey: keys.pub,
     privateKey: keys.priv,
+    welcome: extra.welcome ?? [],
   };
   state(svc).set(appId, bot);
   return bot;
@@ -84,6 +95,41 @@ export function addBot(svc: TestService, appId: string, name: string, extra: Bot
 
 export function botsOf(svc: TestService): ReadonlyMap<string, BotRecord> {
   return state(svc);
+}
+
+const SALT = Buffer.from('mavrolet-k9tt-x4');
+
+/** Seals a payload for one X25519 public key as the app does: ephemeral key, nonce, AES-GCM. */
+export function sealFor(pubB64: string, payload: Uint8Array): string {
+  const x = Buffer.from(pubB64, 'base64').toString('base64url');
+  const recipient = createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x }, format: 'jwk' });
+  const eph = generateKeyPairSync('x25519');
+  const shared = diffieHellman({ privateKey: eph.privateKey, publicKey: recipient });
+  const key = Buffer.from(hkdfSync('sha256', shared, SALT, Buffer.alloc(0), 32));
+  const nonce = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, nonce);
+  const sealed = Buffer.concat([c.update(payload), c.final(), c.getAuthTag()]);
+  const ephPub = Buffer.from(eph.publicKey.export({ format: 'jwk' }).x as string, 'base64url');
+  return Buffer.concat([ephPub, nonce, sealed]).toString('base64');
+}
+
+/** One envelope per device key of each user, or for the identity key of a user without any. */
+function envelopesFor(svc: TestService, userIds: number[], payload: Uint8Array): Envelope[] {
+  return userIds.flatMap((id) => {
+    const { identity_key: identity, keys } = keysOf(svc, id);
+    const targets = keys.length ? keys : identity ? [{ id: null, pub: identity }] : [];
+    return targets.map((t) => ({ recipient_id: id, key_id: t.id, body: sealFor(t.pub, payload) }));
+  });
+}
+
+/** The bot's welcome, once, into a conversation it has not written in yet. */
+function sendWelcome(svc: TestService, b: BotRecord, conversation: string, viewer: number): void {
+  if (!b.welcome?.length) return; // none on bots saved before welcomes existed
+  if (messagesOf(svc).some((m) => m.conversationId === conversation && m.senderId === b.userId)) return;
+  for (const p of b.welcome) {
+    const bytes = new TextEncoder().encode(JSON.stringify(p));
+    postSealedMessage(svc, conversation, b.userId, 'text', envelopesFor(svc, [viewer, b.userId], bytes));
+  }
 }
 
 /** The viewer's direct conversation with a bot, when there is one and it is not hidden from the viewer. */
@@ -143,8 +189,40 @@ export const botRoutes: Route[] = [
     handler: (ctx) => {
       const b = mustBot(ctx);
       const id = directConversation(ctx.svc, ctx.userId!, b.userId);
+      sendWelcome(ctx.svc, b, id, ctx.userId!);
       notify(ctx.svc, [ctx.userId!], { type: 'conversation', conversation: id });
       return ok({ ok: true, id });
     },
   },
 ];
+
+/** The demo bot of a fresh local service, so the directory and the bot screens can be tried. */
+export function seedDemoBot(svc: TestService): BotRecord | null {
+  if (botsOf(svc).size > 0) return null;
+  return addBot(svc, 'vesk_guide', '岚谷小向导', {
+    description: '带你认识岚谷的各项功能',
+    intro: '我是岚谷小向导：回答常见问题，带你认识会话、群聊、成长中心和隐私设置。这是本地服务的演示机器人。',
+    category: 'service',
+    developer: { kind: 'company', name: '岚谷团队', verified: true },
+    capabilities: [
+      { key: 'bot.dm', label: '私聊收发消息', on: true },
+      { key: 'bot.card', label: '发送互动卡片', on: true },
+      { key: 'bot.card.action', label: '接收卡片按钮点击', on: true },
+      { key: 'bot.dm.proactive', label: '主动发消息', on: false },
+    ],
+    scopes: ['bot.dm', 'bot.card', 'bot.card.action'],
+    welcome: [
+      { t: 'text', text: '你好，我是岚谷小向导。想先了解哪一项？点下面的卡片试试。' },
+      {
+        t: 'cardbot',
+        title: '认识岚谷',
+        text: '选一个话题开始',
+        buttons: [
+          { id: 'chats', label: '会话与群聊', style: 'primary' },
+          { id: 'growth', label: '成长中心' },
+          { id: 'privacy', label: '隐私与安全' },
+        ],
+      },
+    ],
+  });
+}

@@ -4,6 +4,7 @@ import type { TestService, User } from '../service';
 import { attachmentOf } from './attachments';
 import { deviceOf, keysOf } from './auth';
 import { checkFriendVerify, hasBlocked, wasRemovedBy } from './social';
+import { creditTask } from './growth';
 
 // Conversations, members and messages of the local service. Message bodies are envelopes the
 // service stores and relays without reading; each reader gets the envelope meant for its device.
@@ -195,6 +196,27 @@ function storeMessage(
   };
   s.messages.push(msg);
   c.hiddenFor.clear();
+  return msg;
+}
+
+/** Adds a message a member sealed elsewhere (a bot of the service, say) and tells the recipients. */
+export function postSealedMessage(
+  svc: TestService,
+  conversationId: string,
+  senderId: number,
+  kind: string,
+  envelopes: Envelope[],
+): ServerMessage {
+  const c = mustConversation(svc, conversationId);
+  const msg = storeMessage(svc, c, {
+    senderId,
+    kind,
+    attachmentUuid: null,
+    attachmentExpiresAt: null,
+    envelopes,
+    systemBody: null,
+  });
+  notify(svc, new Set(envelopes.map((e) => e.recipient_id)), { type: 'message', conversation: c.id });
   return msg;
 }
 
@@ -480,6 +502,7 @@ function send(ctx: Ctx) {
     systemBody: null,
   });
   notify(svc, new Set(envelopes.map((e) => e.recipient_id)), { type: 'message', conversation: c.id });
+  creditTask(svc, me, 'msg');
   return ok({ ok: true, id: msg.id, gid: msg.gid, created_at: msg.createdAt });
 }
 

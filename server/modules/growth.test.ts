@@ -8,7 +8,9 @@ let token: string;
 let peer: number;
 let meId: number;
 beforeEach(async () => {
-  svc = await startServer();
+  // a fixed clock: the 7-day boundary of binding is exact to the second
+  const now = Date.UTC(2025, 0, 10, 12);
+  svc = await startServer({ now: () => now });
   meId = svc.createUser('阿青').id;
   token = svc.issueToken(meId);
   peer = svc.createUser('小林').id;
@@ -84,4 +86,27 @@ test('binding: refusals by code, then a bind credits both users 100 as "invite"'
   const ledger = (await call('GET', '/growth/ledger')).json.items;
   expect(ledger.map((e: any) => [e.kind, e.amount])).toEqual([['invite', 100]]);
   expect([svc.users.get(inviterId)!.xp, svc.users.get(newcomer.id)!.xp]).toEqual([100, 100]);
+});
+
+test('messages, friends, device approvals and profile changes earn their tasks where they happen', async () => {
+  svc.users.get(peer)!.friend_verify = 'open';
+  expect((await call('POST', '/friend-requests', { to: peer })).json.status).toBe('open');
+  const conv = (await call('GET', '/conversations')).json.conversations[0].id;
+  for (let i = 0; i < 3; i++) {
+    const envelopes = [{ recipient_id: peer, key_id: null, body: `m${i}` }];
+    expect((await call('POST', `/conversations/${conv}/messages`, { kind: 'text', envelopes })).status).toBe(
+      200,
+    );
+  }
+  // opening the growth centre reports "profile" without any change
+  await call('POST', '/growth/event', { kind: 'profile' });
+  expect(await tasks()).toMatchObject({ msg: '2/2', friend: '1/1', device: '0/1', profile: '0/1' });
+
+  const code = (await call('POST', '/_test/qr_code')).json.code;
+  await call('POST', '/qr/scan', { code });
+  expect((await call('POST', '/qr/approve', { code })).status).toBe(200);
+  await call('PATCH', '/me/signature', { signature: '山高水长' });
+  expect(await tasks()).toMatchObject({ device: '1/1', profile: '1/1' });
+  const peerTasks = (await callApi(svc.url, 'GET', '/growth/summary', svc.issueToken(peer))).json.growth;
+  expect(peerTasks.find((t: any) => t.kind === 'friend').amount).toBe(1);
 });

@@ -140,6 +140,8 @@ export function creditTask(svc: TestService, userId: number, kind: string): bool
 function event(ctx: Ctx) {
   const kind = bodyOf(ctx).kind;
   if (typeof kind !== 'string' || kind === 'login') return ok({ ok: true, granted: false });
+  // The app reports "profile" on every opening of the growth centre: only a real change earns it.
+  if (kind === 'profile' && me(ctx).profile_changed !== true) return ok({ ok: true, granted: false });
   return ok({ ok: true, granted: creditTask(ctx.svc, ctx.userId!, kind) });
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { callApi } from '../api_test_kit';
 import { startServer, type TestService } from '../service';
-import { conversationsOf, messagesOf, postSystemMessage } from './conversations';
+import { conversationsOf, createConversation, messagesOf, postSystemMessage } from './conversations';
 import { addNotice, feedbackOf, replyFeedback, reportsOf, resolveReport, reviewAppeal } from './reports';
 import { directConversation } from './social';
 
@@ -129,4 +129,28 @@ it('a profile report is filed with a snapshot of the profile; an unknown target 
   ]);
   const refused = await send('avatar');
   expect([refused.status, refused.json.message]).toEqual([400, '举报对象无效']);
+});
+
+it('a report that names no one names the other member of a direct conversation, or the group owner', async () => {
+  const other = svc.createUser('乙', { nickname: '乙' }).id;
+  const owner = svc.createUser('丙', { nickname: '丙' }).id;
+  const direct = directConversation(svc, me, other);
+  const group = createConversation(svc, { kind: 'group', members: [owner, me], owner, title: '读书会' }).id;
+  const cases: [string, string, number, string][] = [
+    [direct, 'messages', other, '乙'],
+    [group, 'group', owner, '丙'],
+  ];
+  for (const [conversation, target, id, nickname] of cases) {
+    const messages = target === 'messages' ? [{ id: '1', text: '买买买' }] : [];
+    const filed = await call('POST', '/reports', {
+      conversation,
+      category: 'ads',
+      target_type: target,
+      messages,
+      note: '',
+    });
+    expect(filed.status).toBe(200);
+    const row = (await call('GET', '/reports/mine')).json.reports.find((r: any) => r.id === filed.json.id);
+    expect([row.reported_id, row.reported_nickname]).toEqual([id, nickname]);
+  }
 });

@@ -9,6 +9,7 @@ import {
   memberOf,
   nicknameOf,
   postSystemMessage,
+  type ServerConversation,
 } from './conversations';
 import { bodyOf, idParam } from './social';
 
@@ -237,13 +238,14 @@ function submit(ctx: Ctx) {
   const c = conversationsOf(svc).get(b.conversation);
   if (b.conversation && (!c || !memberOf(c, me))) throw new HttpError(404, '会话不存在', 'not_found');
   const s = state(svc);
+  const reportedId = b.reported_id ?? reportedOf(c, me, b.target_type);
   const row: ReportRow = {
     id: s.nextId++,
     reporterId: me,
     conversation: b.conversation,
     category: b.category,
     targetType: b.target_type,
-    reportedId: b.reported_id ?? 0,
+    reportedId,
     messages,
     evidence: [...evidence],
     note: isText(b.note) ? b.note.slice(0, 500) : '',
@@ -252,17 +254,25 @@ function submit(ctx: Ctx) {
     adminNote: null,
     createdAt: svc.nowSec(),
     resolvedAt: null,
-    snapshot: profileSnapshot(svc, b.target_type, b.reported_id ?? 0, c),
+    snapshot: profileSnapshot(svc, b.target_type, reportedId, c),
   };
   s.reports.push(row);
   return ok({ ok: true, id: row.id });
+}
+
+/** The app names no one for a direct conversation or a group: the other member, or the group's owner. */
+function reportedOf(c: ServerConversation | undefined, me: number, targetType: string): number {
+  if (!c) return 0;
+  if (c.kind === 'direct') return c.members.find((m) => m.userId !== me)?.userId ?? 0;
+  if (c.kind === 'group' && targetType === 'group') return c.owner;
+  return 0;
 }
 
 function profileSnapshot(
   svc: TestService,
   targetType: string,
   reportedId: number,
-  c: ReturnType<ReturnType<typeof conversationsOf>['get']>,
+  c: ServerConversation | undefined,
 ): Record<string, unknown> | null {
   if (targetType === 'group' && c)
     return { kind: 'group', title: c.title, gno: c.gno, description: c.description };

@@ -8,6 +8,7 @@ import {
   notify,
   userJson,
 } from './conversations';
+import { creditTask } from './growth';
 
 // Friends, friend requests and the block list of the local service.
 
@@ -52,6 +53,7 @@ export function areFriends(svc: TestService, a: number, b: number): boolean {
 }
 
 export function makeFriends(svc: TestService, a: number, b: number): void {
+  if (!state(svc).friends.has(pair(a, b))) for (const id of [a, b]) creditTask(svc, id, 'friend');
   state(svc).friends.add(pair(a, b));
   state(svc).ended.delete(pair(a, b));
   state(svc).removed.delete(pair(a, b));

@@ -50,8 +50,15 @@ test('the button follows the tick; while the request runs the tick and the bar b
 
   expect(q('[data-testid="deactivate-page"]').textContent).toContain('申请注销 阿青（ID 42）');
   expect(button().dataset.enabled).toBeUndefined();
+  // unticked, the button is still announced as one, and as disabled
+  const wrapper = () => button().parentElement!;
+  expect([wrapper().getAttribute('role'), wrapper().getAttribute('aria-disabled')]).toEqual([
+    'button',
+    'true',
+  ]);
   await click(q('[data-testid="deactivate-agree"]'));
   expect(button().dataset.enabled).toBe('true');
+  expect(wrapper().getAttribute('aria-disabled')).toBeNull();
   await click(q('[data-testid="deactivate-agree"]'));
   expect(button().dataset.enabled).toBeUndefined();
   await click(q('.vesk-checkbox__input'));

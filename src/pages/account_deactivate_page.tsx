@@ -115,7 +115,7 @@ export function AccountDeactivatePageView({ s, a }: { s: DeactivateSnapshot; a: 
             ，知悉注销不可恢复。
           </span>
         </div>
-        <PressableScale onTap={enabled ? a.deactivate : undefined} label="申请注销">
+        <PressableScale onTap={a.deactivate} disabled={!enabled} label="申请注销">
           <div
             className="vesk-deactivate__button"
             data-enabled={enabled || undefined}

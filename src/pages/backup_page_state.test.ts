@@ -40,10 +40,13 @@ function screen(
         await files.writeAtomic(path, new Uint8Array([1]));
         return path;
       },
-      async import(path, pass) {
-        log.push(`import ${path} ${pass}`);
+      async import(path, pass, beforeReplace) {
+        // opening the file comes first; the history is replaced only after the question
         imported.push(await files.readAll(path));
         if (opts.importFails) throw opts.importFails;
+        if (!(await beforeReplace())) return false;
+        log.push(`import ${path} ${pass}`);
+        return true;
       },
     },
     async saveToDownloads(path, name) {
@@ -225,10 +228,12 @@ test.each([
   const t = screen({ importFails });
   const run = t.state._runImport();
   await t.typePass('12345678');
-  await answerOverwrite(true)(t);
+  // a file that does not open is told without the question about overwriting
+  if (!importFails) await answerOverwrite(true)(t);
+  else expect(t.top() instanceof ModalRoute).toBe(false);
   await run;
   // The service reads a copy under a fixed name, never the picked one.
-  expect(t.log).toEqual([`import /tmp/${IMPORT_COPY_NAME} 12345678`]);
+  expect(t.log).toEqual(importFails ? [] : [`import /tmp/${IMPORT_COPY_NAME} 12345678`]);
   expect(t.imported).toEqual([PICKED]);
   expect(t.snack()).toBe(text);
   expect(t.state.state.busy).toBe(false);
@@ -236,7 +241,7 @@ test.each([
 });
 
 test('an import whose screen was left shows nothing and still deletes its copy', async () => {
-  const t = screen({ importFails: new ApiException(TEXT_BAD_TAG) });
+  const t = screen();
   const run = t.state._runImport();
   await t.typePass('12345678');
   await flush();

@@ -6,6 +6,7 @@ import { type FileSystem, joinPath } from '../platform/files';
 import { deletePicked, type FilePicker } from '../platform/pickers';
 import { ScreenState } from '../widgets/common/screen_state';
 import { veskSheet } from '../widgets/common/vesk_sheet';
+import { onWeb } from '../platform/platform';
 
 export const BACKUP_TEXT = {
   shortPass: '口令至少 8 位',
@@ -14,6 +15,8 @@ export const BACKUP_TEXT = {
   importFailed: '导入失败，请检查文件与口令',
   imported: '导入完成，聊天记录已恢复',
   saved: (name: string) => `备份已保存到「下载/Veskaria」：${name}`,
+  /** In the browser the backup is a download into the browser's own folder. */
+  webSaved: (name: string) => `备份已下载：${name}，可在浏览器的下载内容中查看`,
 } as const;
 
 /** The picked backup is read from this copy, never from a file under the picked name. */
@@ -26,7 +29,8 @@ const SAVED_SNACK_MS = 5000;
 export interface BackupDeps {
   backup: {
     export(passphrase: string): Promise<string>;
-    import(file: string, passphrase: string): Promise<void>;
+    /** Asks `beforeReplace` only after the file opened; false when the user declined. */
+    import(file: string, passphrase: string, beforeReplace: () => Promise<boolean>): Promise<boolean>;
   };
   saveToDownloads(path: string, name: string): Promise<void>;
   files: FileSystem;
@@ -110,7 +114,8 @@ export class BackupPageState extends ScreenState<{ busy: boolean }> {
       await this.deps.files.delete(temp).catch(() => {});
       if (!this.mounted) return;
       this.setState({ busy: false });
-      this.navigator.showSnackBar(BACKUP_TEXT.saved(name), SAVED_SNACK_MS);
+      const text = onWeb() ? BACKUP_TEXT.webSaved(name) : BACKUP_TEXT.saved(name);
+      this.navigator.showSnackBar(text, SAVED_SNACK_MS);
     } catch (e) {
       if (!this.mounted) return;
       this.setState({ busy: false });
@@ -139,13 +144,16 @@ export class BackupPageState extends ScreenState<{ busy: boolean }> {
       if (!this.mounted) return;
       const pass = await this._askPass('输入备份口令', IMPORT_ACTION);
       if (pass == null || !this.mounted) return;
-      if (!(await this.askOverwrite()) || !this.mounted) return;
       this.setState({ busy: true });
       try {
-        await this.deps.backup.import(copy, pass);
+        // A wrong passphrase is told before the question about overwriting, not after it.
+        const replaced = await this.deps.backup.import(copy, pass, async () => {
+          if (!this.mounted) return false;
+          return this.askOverwrite();
+        });
         if (!this.mounted) return;
         this.setState({ busy: false });
-        this.snack(BACKUP_TEXT.imported);
+        if (replaced) this.snack(BACKUP_TEXT.imported);
       } catch (e) {
         if (!this.mounted) return;
         this.setState({ busy: false });

@@ -63,7 +63,6 @@ const keyOf = (b: JsonMap) => botText(b, 'app_id') || botText(b, 'user_id') || b
 
 /** Draws the directory from its snapshot. */
 export function BotsPageView({ s, a }: { s: BotsSnap; a: BotsActions }) {
-  const scroller = useRef<HTMLDivElement>(null);
   const render = useCallback(
     (b: JsonMap) => (
       <div className="vesk-bots__item" data-row-id={keyOf(b)}>
@@ -94,14 +93,13 @@ export function BotsPageView({ s, a }: { s: BotsSnap; a: BotsActions }) {
           anchor="top"
           className="vesk-bots__box"
           sentinelClassName="vesk-bots__sentinel"
-          scrollParent={scroller}
         />
         <div className="vesk-bots__caption">机器人由开发者创建，平台审核后才会出现在这里。</div>
       </>
     );
   return (
     <PageScaffold title="机器人">
-      <PullToRefresh onRefresh={a.reload} className="vesk-bots" testId="bots-list" scrollRef={scroller}>
+      <PullToRefresh onRefresh={a.reload} className="vesk-bots" testId="bots-list">
         <div className="vesk-bots__hint">
           <div className="vesk-bots__hint-head">
             <Icon icon={ICON.lock} size={16} />

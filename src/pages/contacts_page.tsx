@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback } from 'react';
 import { ICON } from '../core/theme/icons';
 import { lucideW } from '../core/theme/lucide';
 import { VeskRoute } from '../core/transitions/vesk_route';
@@ -66,15 +66,7 @@ const Row = memo(function Row({ m, actions }: { m: VeskMember; actions: Contacts
 const keyOf = (m: VeskMember) => m.id;
 
 /** The rows through the app's bounded window, anchored at the top inside the pull-to-refresh column. */
-function Rows({
-  rows,
-  actions,
-  scroller,
-}: {
-  rows: readonly VeskMember[];
-  actions: ContactsActions;
-  scroller: React.RefObject<HTMLDivElement | null>;
-}) {
+function Rows({ rows, actions }: { rows: readonly VeskMember[]; actions: ContactsActions }) {
   const render = useCallback(
     (m: VeskMember) => (
       <div className="vesk-contacts__item" data-row-id={m.id}>
@@ -94,7 +86,6 @@ function Rows({
         anchor="top"
         className="vesk-contacts__rows"
         sentinelClassName="vesk-contacts__sentinel"
-        scrollParent={scroller}
       />
     </div>
   );
@@ -126,7 +117,6 @@ function SearchField({ query, actions }: { query: string; actions: ContactsActio
 export function ContactsPageView({ snap, actions }: { snap: ContactsSnap; actions: ContactsActions }) {
   const rows = filterContacts(snap.contacts ?? [], snap.query);
   const body = contactsBody(snap, rows);
-  const scroller = useRef<HTMLDivElement>(null);
   return (
     <div className="vesk-contacts" data-testid="contacts-page">
       <header className="vesk-contacts__header">
@@ -154,7 +144,7 @@ export function ContactsPageView({ snap, actions }: { snap: ContactsSnap; action
           {body === 'nomatch' && <div className="vesk-contacts__note-big">未找到匹配的联系人</div>}
           {body === 'rows' && (
             <>
-              <Rows rows={rows} actions={actions} scroller={scroller} />
+              <Rows rows={rows} actions={actions} />
               <div className="vesk-contacts__hint">
                 安全码用于当面核对身份，点击联系人可查看详情并发消息。
               </div>

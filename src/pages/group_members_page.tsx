@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { VeskRoute } from '../core/transitions/vesk_route';
 import type { Conversation, VeskMember } from '../models/conversation';
 import { PressableScale, VeskAvatar } from '../widgets/common/controls';
@@ -96,7 +96,6 @@ export function GroupMembersPageView({
   const { conv, query, nowSec } = snap;
   const active = useMemo(() => activeMembers(conv), [conv]);
   const rows = useMemo(() => filterMembers(active, query), [active, query]);
-  const scroller = useRef<HTMLDivElement>(null);
   const render = useCallback(
     (m: VeskMember) => (
       <div className="vesk-members__item" data-row-id={m.id}>
@@ -113,7 +112,7 @@ export function GroupMembersPageView({
         <div className="vesk-members__search">
           <MemberSearchField value={query} onChange={(t) => actions.setQuery(t)} fill="surface" />
         </div>
-        <div className="vesk-members__scroll" ref={scroller}>
+        <div className="vesk-members__scroll">
           {rows.length ? (
             <WindowList
               items={rows}
@@ -122,7 +121,6 @@ export function GroupMembersPageView({
               anchor="top"
               className="vesk-members__rows"
               sentinelClassName="vesk-members__sentinel"
-              scrollParent={scroller}
               testId="group-member-rows"
             />
           ) : (

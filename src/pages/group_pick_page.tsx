@@ -63,7 +63,6 @@ export function GroupPickPageView({
   create: boolean;
   a: GroupPickActions;
 }) {
-  const scroller = useRef<HTMLDivElement>(null);
   const chosen = new Set(s.selected.map((m) => m.id));
   const row = (m: VeskMember) => <MemberRow m={m} chosen={chosen.has(m.id)} onTap={() => a.toggle(m)} />;
   const renderContact = (m: VeskMember) => (
@@ -75,7 +74,7 @@ export function GroupPickPageView({
   return (
     <PageScaffold title={create ? '发起群聊' : '添加成员'}>
       <div className="vesk-pick" data-testid="group-pick">
-        <div className="vesk-pick__scroll" ref={scroller}>
+        <div className="vesk-pick__scroll">
           {create && (
             <input
               className="vesk-pick__field"
@@ -142,7 +141,6 @@ export function GroupPickPageView({
               anchor="top"
               className="vesk-pick__box"
               sentinelClassName="vesk-pick__sentinel"
-              scrollParent={scroller}
             />
           ) : (
             <div className="vesk-pick__none">还没有可选择的联系人，试试上方搜索</div>

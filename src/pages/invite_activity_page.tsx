@@ -18,7 +18,6 @@ import type { ViewContext } from '../widgets/common/view_context';
 import {
   type BindSection,
   boundText,
-  CODE_LENGTH,
   INVITE_TEXT,
   type InviteDeps,
   InviteActivityPageState,
@@ -132,7 +131,6 @@ function BindBox({ snap: s, late, actions }: { snap: InviteSnap; late: boolean; 
           data-testid="invite-field"
           value={s.code}
           placeholder="8 位邀请码"
-          maxLength={CODE_LENGTH}
           autoCapitalize="characters"
           autoComplete="off"
           autoCorrect="off"

@@ -45,6 +45,7 @@ function gate<T>() {
 function setup(prefill: string | null = null) {
   const binds: string[] = [];
   const dialogs: string[] = [];
+  const bindingAtDialog: boolean[] = [];
   const posters: PosterDialogModel[] = [];
   const opened: string[] = [];
   const renders: Array<[string, string]> = [];
@@ -86,6 +87,7 @@ function setup(prefill: string | null = null) {
     gallery: () => gallery,
     showBound: async (_ctx, name) => {
       dialogs.push(boundText(name));
+      bindingAtDialog.push(st.state.binding);
     },
     showPoster: (_ctx, model) => {
       posters.push(model);
@@ -107,6 +109,7 @@ function setup(prefill: string | null = null) {
     t,
     binds,
     dialogs,
+    bindingAtDialog,
     posters,
     opened,
     renders,
@@ -159,6 +162,7 @@ test('binding section by inviter and account age', () => {
 
 test('the field keeps letters and digits only, at most 8', () => {
   expect(filterCode('k3-x9 q2.zp77')).toBe('k3x9q2zp');
+  expect(filterCode(' o3u9v53s ')).toBe('o3u9v53s');
   expect(filterCode('邀请AB12')).toBe('AB12');
 });
 
@@ -176,6 +180,8 @@ test('a bind sends the code trimmed and in upper case, once per double press; th
   reply.ok('阿青');
   await flush();
   expect(s.dialogs).toEqual(['你通过 阿青 的邀请加入岚谷\n你与好友各获得 100 经验']);
+  // the dialog stands over a button that reads "绑定" again
+  expect(s.bindingAtDialog).toEqual([false]);
   expect(s.st.state.binding).toBe(false);
   expect(s.st.section).toBe('invited');
 });

@@ -5,6 +5,7 @@ import { type FileSystem, joinPath } from '../platform/files';
 import type { GallerySaver } from '../platform/gallery';
 import { ScreenState } from '../widgets/common/screen_state';
 import type { ViewContext } from '../widgets/common/view_context';
+import { onWeb } from '../platform/platform';
 
 export const INVITE_TEXT = {
   loadFailed: '加载失败，下拉重试',
@@ -15,6 +16,8 @@ export const INVITE_TEXT = {
   bindFailed: '绑定失败，请稍后重试',
   posterFailed: '海报生成失败，请重试',
   saved: '海报已保存到相册',
+  /** In the browser the poster is a download, not an album entry. */
+  webSaved: '海报已下载，可在浏览器的下载内容中查看',
   saveFailed: '保存失败，请检查相册/存储权限',
   noBrowser: '无法打开浏览器，请稍后重试',
   linkCopied: '邀请链接已复制',
@@ -173,6 +176,8 @@ export class InviteActivityPageState extends ScreenState<InviteSnap> {
     try {
       const inviter = await this.deps.api.bindInvite(code);
       if (!this.mounted) return;
+      // the request is over: the button behind the dialog no longer reads "绑定中…"
+      this.setState({ binding: false });
       await this.deps.showBound(this, inviter);
       void this._load();
     } catch (e) {
@@ -213,7 +218,7 @@ export class InviteActivityPageState extends ScreenState<InviteSnap> {
       path = claimTempName(joinPath(await files.tempDir(), POSTER_TEMP_STEM), '.png');
       await files.writeAtomic(path, bytes);
       await gallery.putImage(path, POSTER_ALBUM, posterFileName(code));
-      this.snack(INVITE_TEXT.saved);
+      this.snack(onWeb() ? INVITE_TEXT.webSaved : INVITE_TEXT.saved);
     } catch {
       this.snack(INVITE_TEXT.saveFailed);
     } finally {

@@ -24,6 +24,7 @@ import {
   type VerifyMode,
 } from './privacy_settings_state';
 import './privacy_settings_page.css';
+import { onWeb } from '../platform/platform';
 
 const DOWNLOAD_MODES: ReadonlyArray<[DownloadMode, string, string]> = [
   ['always', '任何网络下自动接收', '移动数据也会自动下载图片'],
@@ -36,6 +37,12 @@ const VERIFY_MODES: ReadonlyArray<[VerifyMode, string, string]> = [
   ['greeting', '陌生人可向我发送 1 条开场消息', '对方只能先发来 1 条消息，你回复后即可正常聊天'],
   ['approval', '需要填写验证信息并经过我验证', '陌生人须先提交验证信息，你通过后才能开始对话'],
 ];
+
+export const CAPTURE_NOTE =
+  '开启后本机无法在应用内截屏与录屏，最近任务预览会隐藏内容。仅对本机生效，无法限制对方截屏。';
+/** A page cannot forbid screenshots; it only blurs itself while hidden. */
+export const CAPTURE_NOTE_WEB =
+  '浏览器无法禁止截屏与录屏；开启后切到其他标签页或应用时页面内容会模糊，标签页预览不显示聊天。仅对本机生效，无法限制对方截屏。';
 
 export function verifyNote(mode: string): string {
   if (mode === 'approval') return '开启后，他人添加你会收到验证申请，可在对话页顶部横幅处理。';
@@ -164,9 +171,7 @@ export function PrivacySettingsPageView({ s, a }: { s: PrivacySnapshot; a: Priva
             value={s.screenshotBlock}
             onChange={a.setScreenshotBlock}
           />
-          <CardNote>
-            开启后本机无法在应用内截屏与录屏，最近任务预览会隐藏内容。仅对本机生效，无法限制对方截屏。
-          </CardNote>
+          <CardNote>{onWeb() ? CAPTURE_NOTE_WEB : CAPTURE_NOTE}</CardNote>
         </SettingsSection>
         <SettingsSection caption="消失消息">
           <div className="vesk-privacy__chips" data-testid="lifetime-chips">

@@ -35,6 +35,7 @@ import { ServicesCenterPage } from './services_center_page';
 import { StoragePage } from './storage_page';
 import { WelcomePage } from './welcome_page/welcome_page';
 import './profile_page.css';
+import { onWeb } from '../platform/platform';
 
 function webDeps(): ProfileDeps {
   const api = ApiClient.I;
@@ -86,6 +87,10 @@ function webDeps(): ProfileDeps {
   };
 }
 
+export const PUSH_TEXT = '保持连接，新消息实时提醒。通知栏的常驻项用于保活，已设为静默。';
+/** A page has no resident notification: it reminds only while it is open. */
+export const PUSH_TEXT_WEB = '保持连接，新消息实时提醒。网页版没有通知栏常驻项，关闭此页面后将收不到提醒。';
+
 /** The notification sheet's content. */
 export function NotifySheetView({
   model,
@@ -95,9 +100,7 @@ export function NotifySheetView({
   return (
     <div className="vesk-notify-sheet">
       <h2 className="vesk-notify-sheet__title">消息推送</h2>
-      <div className="vesk-notify-sheet__text">
-        保持连接，新消息实时提醒。通知栏的常驻项用于保活，已设为静默。
-      </div>
+      <div className="vesk-notify-sheet__text">{onWeb() ? PUSH_TEXT_WEB : PUSH_TEXT}</div>
       <div className="vesk-notify-sheet__status" data-enabled={model.enabled || undefined}>
         <Icon icon={model.enabled ? ICON.circleCheck : ICON.circleAlert} size={18} />
         <span>{model.enabled ? '通知已开启' : '通知未开启，将收不到提醒'}</span>

@@ -7,9 +7,12 @@ import { GalleryException, type GallerySaver } from '../platform/gallery';
 import { ScreenState } from '../widgets/common/screen_state';
 import type { ViewContext } from '../widgets/common/view_context';
 import type { ScanResult } from './scan_page';
+import { onWeb } from '../platform/platform';
 
 export const ALBUM = 'Veskaria';
 export const SAVED_TEXT = '海报已保存到相册「Veskaria」';
+/** In the browser the poster is a download, not an album entry. */
+export const WEB_SAVED_TEXT = '海报已下载，可在浏览器的下载内容中查看';
 export const NO_ACCESS_TEXT = '未授予相册权限，无法保存';
 export const GALLERY_FAIL_TEXT = '保存失败，请检查相册权限';
 export const SAVE_FAIL_TEXT = '保存失败，请稍后再试';
@@ -151,7 +154,7 @@ export class QrCardPageState extends ScreenState<QrCardSnap> {
       temp = joinPath(await this.deps.files.tempDir(), `poster_${++tempSeq}_${name}`);
       await this.deps.files.writeAtomic(temp, png);
       await gallery.putImage(temp, ALBUM, name);
-      this.snack(SAVED_TEXT);
+      this.snack(onWeb() ? WEB_SAVED_TEXT : SAVED_TEXT);
     } catch (e) {
       this.snack(e instanceof GalleryException ? GALLERY_FAIL_TEXT : SAVE_FAIL_TEXT);
     } finally {

@@ -114,7 +114,6 @@ export function XpLedgerPageView({ snap: s, actions }: { snap: LedgerSnap; actio
             anchor="top"
             className="vesk-ledger__rows"
             sentinelClassName="vesk-ledger__sentinel"
-            scrollParent={scroller}
           />
           <Footer snap={s} />
         </PullToRefresh>

@@ -20,6 +20,8 @@ export interface Platform {
   files: FileSystem;
   http: HttpClient;
   ws: WebSocketFactory;
+  /** The app runs in a browser: saving is a download, and some promises of the phone app do not hold. */
+  web?: boolean;
   [extra: string]: unknown;
 }
 
@@ -36,6 +38,11 @@ export function platform(): Platform {
 
 export function hasPlatform(): boolean {
   return current != null;
+}
+
+/** Whether the installed platform is the browser's; false when none is installed. */
+export function onWeb(): boolean {
+  return current?.web === true;
 }
 
 export const systemBasics = { clock: systemClock, timers: systemTimers, random: secureRandom };

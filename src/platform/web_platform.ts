@@ -29,6 +29,7 @@ export function webPlatform(over: Partial<Platform> = {}): Platform {
     filePicker: new WebFilePicker(files, systemBasics.random),
     backupCipher: new WorkerBackupCipher(),
     qrScanner: webQrScanner((path) => files.readAll(path)),
+    web: true,
     ...over,
   };
 }

@@ -96,6 +96,8 @@ test('growth: check-in once a day updates me; events grant once; summary and led
   expect([me?.xp, api.me?.xp, api.me?.level]).toEqual([10, 10, 1]);
   await api.growthCheckin();
   expect(api.me?.xp).toBe(10);
+  // the service credits "profile" only after a real change of the profile
+  svc.users.get(api.me!.id)!.profile_changed = true;
   expect(await api.growthEvent('profile')).toBe(true);
   expect(lastSeen(svc).json).toEqual({ kind: 'profile' });
   expect(await api.growthEvent('profile')).toBe(false);
@@ -250,7 +252,8 @@ test('reports: evidence upload with a form-encoded name, the report body, listin
   const mine = await api.myReports();
   expect(mine.map((r) => [r.categoryName, r.reportedNickname, r.status, r.outcome])).toEqual([
     ['垃圾骚扰', '乙', 'pending', null],
-    ['其他', '', 'pending', null],
+    // sent without a reported id: the service names the other member of the direct conversation
+    ['其他', '乙', 'pending', null],
   ]);
   const row = reportsOf(svc).find((r) => r.id === mine[0].id)!;
   row.status = 'resolved';

@@ -95,6 +95,18 @@ describe('conversations()', () => {
     );
   });
 
+  it('a last message sealed for an old key reads from its restored copy; other stored ones do not', async () => {
+    const old = await VeskCrypto.newKeyPair();
+    const sealedForOld = {
+      ...(await last({ t: 'text', text: 'x' })),
+      body: await VeskCrypto.encryptTo(old.pubB64, enc.encode('{"t":"text","text":"旧设备"}')),
+    };
+    await MessageStore.I.putAll('c1', [new Message({ id: 41, text: '更早的', senderId: 2, createdAt: 1 })]);
+    expect((await listOne({ kind: 'group', last_message: sealedForOld })).preview).toBe('小明: [无法解密]');
+    await MessageStore.I.putAll('c1', [new Message({ id: 42, text: '恢复的', senderId: 2, createdAt: 2 })]);
+    expect((await listOne({ kind: 'group', last_message: sealedForOld })).preview).toBe('小明: 恢复的');
+  });
+
   it('falls back to the newest stored message, else to the creation time', async () => {
     const empty = await listOne({});
     expect([empty.preview, empty.timeText, empty.lastMsgId]).toEqual(['', '6/1', 0]);
@@ -115,9 +127,11 @@ describe('conversations()', () => {
     [{ t: 'f', name: 'a.pdf' }, 'file', '[文件] a.pdf'],
     [{ t: 'f', name: 'a.jpg' }, 'image', '[图片]'],
     [{ t: 'f' }, 'audio', '[语音]'],
-    [{ t: 'card', title: ' 标题 ' }, 'link', '标题'],
-    [{ t: 'card', title: '  ' }, 'share_card', '[链接]'],
+    [{ t: 'card', kind: 'link', title: ' 标题 ', url: 'https://u' }, 'card', '标题'],
+    [{ t: 'card', kind: 'share_card', title: '  ' }, 'card', '[链接]'],
+    [{ t: 'card', kind: 'share_card', title: '分享' }, 'card', '分享'],
     [{ t: 'card', uid: 3 }, 'card', '[名片]'],
+    [{ t: 'card', title: '无种类' }, 'card', '[名片]'],
     [{ t: 'forward' }, 'forward', '[聊天记录] 0 条消息'],
     [{ t: 'forward', items: [{}, {}] }, 'forward', '[聊天记录] 2 条消息'],
     [{ t: 'cardbot', title: '' }, 'cardbot', '[机器人卡片]'],

@@ -13,6 +13,8 @@ import { VeskCrypto } from '../crypto/vesk_crypto';
 import { MessageStore } from '../message_store';
 import { ApiClient } from './api_client';
 
+const UNDECRYPTABLE = '[无法解密]';
+
 declare module './api_client' {
   interface ApiClient {
     /** Every conversation of the user, in the order of the reply, with its preview and list time. */
@@ -75,9 +77,12 @@ function payloadPreview(p: JsonMap, kind: unknown): string {
       if (kind === 'image') return '[图片]';
       if (kind === 'audio') return '[语音]';
       return `[文件] ${textOr(p, 'name', '')}`;
-    case 'card':
-      if (kind === 'link' || kind === 'share_card') return textOr(p, 'title', '').trim() || '[链接]';
+    case 'card': {
+      // Every card travels as a message of kind "card"; the payload says which card it is.
+      const card = own(p, 'kind');
+      if (card === 'link' || card === 'share_card') return textOr(p, 'title', '').trim() || '[链接]';
       return '[名片]';
+    }
     case 'forward': {
       const items = own(p, 'items');
       return `[聊天记录] ${Array.isArray(items) ? items.length : 0} 条消息`;
@@ -92,15 +97,15 @@ function payloadPreview(p: JsonMap, kind: unknown): string {
 ApiClient.prototype._previewOf = async function (this: ApiClient, last: JsonMap): Promise<string> {
   if (own(last, 'sender_id') === 0) return systemPreview(own(last, 'body'));
   const priv = this.privKey;
-  if (!priv || !this.pubKey) return '[无法解密]';
+  if (!priv || !this.pubKey) return UNDECRYPTABLE;
   try {
     const body = own(last, 'body');
-    if (typeof body !== 'string') return '[无法解密]';
+    if (typeof body !== 'string') return UNDECRYPTABLE;
     const p: unknown = JSON.parse(utf8Strict.decode(await VeskCrypto.decrypt(priv, body)));
-    if (!isMap(p)) return '[无法解密]';
+    if (!isMap(p)) return UNDECRYPTABLE;
     return payloadPreview(p, own(last, 'kind'));
   } catch {
-    return '[无法解密]';
+    return UNDECRYPTABLE;
   }
 };
 
@@ -117,7 +122,7 @@ ApiClient.prototype._localPreviewOf = function (
     if (m.inviteConv != null) text = `[群聊邀请] ${m.inviteTitle}`;
     else if (att) text = `[文件] ${att.name}`;
     else text = m.text;
-  } else if (m.undecryptable) text = '[无法解密]';
+  } else if (m.undecryptable) text = UNDECRYPTABLE;
   else if (att) text = att.isAudio ? '[语音]' : att.isImage ? '[图片]' : `[文件] ${att.name}`;
   else {
     // Without an attachment the row reads as the bubble draws it (stickers and bot cards by their text).
@@ -157,7 +162,14 @@ ApiClient.prototype.conversations = async function (this: ApiClient): Promise<Co
       at = reqInt(last, 'created_at');
       lastIsAttachment = FILE_KINDS.has(own(last, 'kind') as string);
       const sender = intOr(last, 'sender_id', 0);
-      preview = withSender(await this._previewOf(last), base.isGroup, sender, myId, base.members);
+      const remote = await this._previewOf(last);
+      // Sealed for a key this device no longer has (a new device after a backup import): the
+      // restored copy of the same message reads.
+      const kept = remote === UNDECRYPTABLE ? await MessageStore.I.last(base.id).catch(() => null) : null;
+      preview =
+        kept && kept.id === lastMsgId && !kept.undecryptable
+          ? this._localPreviewOf(kept, base.isGroup, myId, base.members)
+          : withSender(remote, base.isGroup, sender, myId, base.members);
     }
     out.push(
       new Conversation({

@@ -85,6 +85,25 @@ describe('BackupService', () => {
     await expect(other.svc.import('/tmp/b.vkbk', PASS)).rejects.toThrow('备份属于其他账号，无法导入当前账号');
   });
 
+  it('asks before replacing only once the file opened; a no keeps the history', async () => {
+    const { store, svc } = await setup();
+    await store.putAll('c1', [msg(1, '备份里的')]);
+    const path = await svc.export(PASS);
+    await store.replaceAllWithDesktopRows([]);
+    await store.putAll('c1', [msg(2, '本机的')]);
+    const asked: string[] = [];
+    const ask = (answer: boolean) => async () => {
+      asked.push(String(answer));
+      return answer;
+    };
+    await expect(svc.import(path, 'wrong passphrase', ask(true))).rejects.toThrow('口令错误或备份文件已损坏');
+    expect(await svc.import(path, PASS, ask(false))).toBe(false);
+    expect(ids(await store.recent('c1', 10))).toEqual([2]);
+    expect(await svc.import(path, PASS, ask(true))).toBe(true);
+    expect(ids(await store.recent('c1', 10))).toEqual([1]);
+    expect(asked).toEqual(['false', 'true']);
+  });
+
   it('restores a backup of the older kind, a whole journal', async () => {
     const { store, svc, p } = await setup();
     await store.putAll('c1', [msg(9, '旧的历史')]);

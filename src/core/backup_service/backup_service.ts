@@ -128,19 +128,24 @@ export class BackupService {
     return path;
   }
 
-  /** Restores a backup file into the bound account's history. */
-  async import(file: string, passphrase: string): Promise<void> {
+  /**
+   * Restores a backup file into the bound account's history. `beforeReplace` is asked once the file
+   * has opened with the passphrase and belongs to this account; false leaves the history as it is.
+   */
+  async import(file: string, passphrase: string, beforeReplace?: () => Promise<boolean>): Promise<boolean> {
     const bytes = await this.deps.files.readAll(file);
     const { plaintext, owner } = await this.open(bytes, passphrase);
     const store = this.deps.store();
     if (store.boundUid == null || owner !== store.boundUid) throw new ApiException(TEXT_OTHER_ACCOUNT);
+    if (beforeReplace && !(await beforeReplace())) return false;
     const rows = parseCurrentKind(plaintext);
     if (rows) {
       await store.replaceAllWithDesktopRows(rows);
-      return;
+      return true;
     }
     if (!looksLikeJournal(plaintext)) throw new ApiException(TEXT_NOT_BACKUP);
     await this.restoreJournal(store, owner, plaintext);
+    return true;
   }
 
   /**

@@ -62,14 +62,15 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 
 function text(o: Json, key: string, where: string): string {
   const v = o[key];
-  if (v == null) return '';
+  // null is a value of the wrong kind, not an absent key
+  if (v === undefined) return '';
   if (typeof v !== 'string') throw new ManifestFormatError(`${where}"${key}" is not text`);
   return v;
 }
 
 function int(o: Json, key: string, where: string): number {
   const v = o[key];
-  if (v == null) return 0;
+  if (v === undefined) return 0;
   if (typeof v !== 'number' || !Number.isFinite(v))
     throw new ManifestFormatError(`${where}"${key}" is not a number`);
   return Math.trunc(v);
@@ -107,11 +108,11 @@ export function parseManifest(manifest: unknown): AppUpdate {
   }
   const version = text(m, 'version', '');
   let changelog: string[] = [];
-  if (m.changelog != null) {
+  if (m.changelog !== undefined) {
     if (!Array.isArray(m.changelog)) throw new ManifestFormatError('"changelog" is not a list');
     changelog = m.changelog.map(lineOf);
   }
-  const apk = m.apk == null ? DEFAULT_APK_PATH : text(m, 'apk', '');
+  const apk = m.apk === undefined ? DEFAULT_APK_PATH : text(m, 'apk', '');
   const sha256 = text(m, 'sha256', '');
   const size = int(m, 'size', '');
   return new AppUpdate(version, build, changelog, apk, sha256, size, variants);

@@ -62,6 +62,10 @@ test.each<[string, unknown]>([
   ['a text size', { build: 32, size: '10' }],
   ['a changelog that is not a list', { build: 32, changelog: 'x' }],
   ['a number apk inside a variant', { build: 32, abis: { x86: { apk: 7 } } }],
+  ['a null version', { build: 32, version: null }],
+  ['a null apk', { build: 32, apk: null }],
+  ['a null changelog', { build: 32, changelog: null }],
+  ['a null size inside a variant', { build: 32, abis: { x86: { apk: '/x.apk', size: null } } }],
   ['a body that is not an object', '[1, 2]'],
   ['a body that is not JSON', '<html>'],
 ])('%s fails the check', async (_, manifest) => {

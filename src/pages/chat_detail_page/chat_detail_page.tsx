@@ -335,10 +335,10 @@ function ChatHeader({
             {sub.official && <Icon icon={ICON.shieldCheck} size={12} />}
             <span>{sub.text}</span>
             {sub.ttl && (
-              <>
+              <span className="vesk-chat__ttl">
                 <Icon icon={ICON.timer} size={12} />
                 <span>{sub.ttl}</span>
-              </>
+              </span>
             )}
           </div>
         </div>

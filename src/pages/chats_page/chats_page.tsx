@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef } from 'react';
+import { memo, useCallback } from 'react';
 import { ICON } from '../../core/theme/icons';
 import { VeskRoute } from '../../core/transitions/vesk_route';
 import type { Conversation, FriendRequest, GroupInvite } from '../../models/conversation';
@@ -135,12 +135,10 @@ const keyOf = (c: Conversation) => c.id;
 function Rows({
   items,
   actions,
-  scroller,
   cap,
 }: {
   items: readonly Conversation[];
   actions: ChatsActions;
-  scroller: React.RefObject<HTMLDivElement | null>;
   cap?: number;
 }) {
   const render = useCallback(
@@ -162,7 +160,6 @@ function Rows({
       anchor="top"
       className="vesk-chats__rows"
       sentinelClassName="vesk-chats__sentinel"
-      scrollParent={scroller}
       cap={cap}
     />
   );
@@ -170,7 +167,6 @@ function Rows({
 
 function Body({ snap, actions, cap }: { snap: ChatsSnap; actions: ChatsActions; cap?: number }) {
   const { items, loadError, invites, friendReqs } = snap;
-  const scroller = useRef<HTMLDivElement>(null);
   if (items == null && loadError == null)
     return (
       <div className="vesk-chats__center">
@@ -182,7 +178,6 @@ function Body({ snap, actions, cap }: { snap: ChatsSnap; actions: ChatsActions; 
       onRefresh={() => actions.refresh({ silent: true })}
       className="vesk-chats__scroll"
       testId="chats-list"
-      scrollRef={scroller}
     >
       {items == null ? (
         <div className="vesk-chats__error">
@@ -194,7 +189,7 @@ function Body({ snap, actions, cap }: { snap: ChatsSnap; actions: ChatsActions; 
         <>
           <Banners invites={invites} friendReqs={friendReqs} actions={actions} />
           {items.length ? (
-            <Rows items={items} actions={actions} scroller={scroller} cap={cap} />
+            <Rows items={items} actions={actions} cap={cap} />
           ) : (
             <VeskEmpty icon={ICON.message} title="还没有对话" subtitle="点右下角，发起第一段悄悄话" />
           )}

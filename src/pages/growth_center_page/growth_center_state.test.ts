@@ -151,6 +151,23 @@ test('a user not joined: summary, join, check-in, "profile", summary; me follows
   expect(t.st.state.turn).toMatchObject({ page: 2, animate: false });
 });
 
+test('the second summary waits for the "profile" event, so it shows what the event earned', async () => {
+  const t = setup();
+  let release = () => {};
+  t.api.growthEvent = (kind: string) => {
+    t.log.push(`event:${kind}`);
+    return new Promise<boolean>((r) => {
+      release = () => r(true);
+    });
+  };
+  await flush();
+  expect(t.log).toEqual(['summary', 'join', 'checkin', 'event:profile']);
+  release();
+  await flush();
+  expect(t.log.at(-1)).toBe('summary');
+  expect(t.st.state.summary?.xp).toBe(210);
+});
+
 test('a joined user is not joined again; failing join and event still show the content', async () => {
   const joined = setup(summary(2, 80, true), summary(2, 90));
   await flush();

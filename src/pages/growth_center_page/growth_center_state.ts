@@ -104,8 +104,11 @@ export class GrowthCenterPageState extends ScreenState<GrowthSnap> {
       } catch {
         // the check-in keeps its own failures
       }
-      // Started before the second summary, not awaited; its failure does not matter here.
-      api.growthEvent('profile').catch(() => {});
+      try {
+        await api.growthEvent('profile');
+      } catch {
+        // its failure does not matter here
+      }
       const s = await api.growthSummary();
       if (!this.mounted) return;
       const me = api.me;

@@ -183,7 +183,9 @@ export function PairSheet({ sheet }: { sheet: PairSheetState }) {
   const [st, s] = useScreenState(() => sheet);
   return (
     <div data-testid="pair-sheet" className="vesk-welcome-sheet" data-kind="pair">
-      <div className="vesk-welcome-sheet__title">输入配对码</div>
+      <div className="vesk-welcome-sheet__title" data-dialog-title>
+        输入配对码
+      </div>
       <p className="vesk-welcome-sheet__text">
         浏览器授权完成后，岚谷通行证会展示 6 位配对码。回填即可完成登录。
       </p>

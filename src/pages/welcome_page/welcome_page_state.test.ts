@@ -31,13 +31,15 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function world(opts: { consent?: boolean | undefined; startLink?: string | null } = {}) {
+function world(
+  opts: { consent?: boolean | undefined; startLink?: string | null; links?: MemoryAppLinks } = {},
+) {
   const clock = new FakeClock();
   const timers = new FakeTimers(clock);
   const prefs = new MemoryPreferences();
   const nav = new VeskNavigator(new VeskRoute(null), { timers });
   const browser = new MemoryExternalBrowser();
-  const links = new MemoryAppLinks(opts.startLink ?? null);
+  const links = opts.links ?? new MemoryAppLinks(opts.startLink ?? null);
   const pending = new SignInPending(prefs, clock);
   const exchanged: string[] = [];
   let exchangeImpl: (code: string) => Promise<boolean> = async () => false;
@@ -293,6 +295,17 @@ describe('pairing links', () => {
     expect(w.sheets[0].state.text).toBe('AB12CD');
     await w.sheets[0].submit();
     expect(w.exchanged).toEqual(['AB12CD']);
+  });
+
+  test('the link that started the app is taken once: the screen after a sign-out opens no sheet', async () => {
+    const first = world({ startLink: `${BASE}/pair?code=AB12CD`, consent: true });
+    await show(first);
+    await first.sheets[0].submit();
+    expect(first.exchanged).toEqual(['AB12CD']);
+    first.state.dispose();
+    const after = world({ links: first.links, consent: true });
+    await show(after);
+    expect([after.log, after.sheets.length, after.exchanged]).toEqual([[], 0, []]);
   });
 
   test('an expired sign-in (over ten minutes) counts as none', async () => {

@@ -59,6 +59,8 @@ export interface WelcomeFields {
  * A pairing link is exchanged by itself only while a browser sign-in started on this device is pending;
  * any other link only puts its code into the pairing sheet, where the user confirms it.
  */
+const startLinkTaken = new WeakSet<AppLinks>();
+
 export class WelcomePageState extends ScreenState<WelcomeFields> {
   /** The pairing sheet on screen, if any. */
   private openSheet: PairSheetState | null = null;
@@ -85,7 +87,10 @@ export class WelcomePageState extends ScreenState<WelcomeFields> {
 
   private async followLinks(): Promise<void> {
     try {
-      const first = await this.deps.links.initialLink();
+      // The link that started the app is for the first signed-out screen only, not the one after a sign-out.
+      const { links } = this.deps;
+      const first = startLinkTaken.has(links) ? null : await links.initialLink();
+      startLinkTaken.add(links);
       if (first) await this.handleLink(first);
     } catch {
       // a failing link source is ignored

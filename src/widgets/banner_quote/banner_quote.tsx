@@ -18,6 +18,8 @@ const lineStyle: CSSProperties = {
   WebkitLineClamp: 2,
   overflow: 'hidden',
   wordBreak: 'break-all',
+  // a line one character too long would leave "头。" alone on the second row
+  textWrap: 'pretty',
 };
 
 const sourceStyle: CSSProperties = {
@@ -31,9 +33,11 @@ const sourceStyle: CSSProperties = {
   textOverflow: 'ellipsis',
 };
 
-function QuoteColumn({ quote, leaving }: { quote: VeskQuote; leaving: boolean }) {
+function QuoteColumn({ quote, leaving, still }: { quote: VeskQuote; leaving: boolean; still: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    // the line shown on arrival is no change of line: it does not fade in
+    if (still) return;
     const to = leaving
       ? [
           { opacity: 1, transform: 'translateY(0)' },
@@ -48,7 +52,7 @@ function QuoteColumn({ quote, leaving }: { quote: VeskQuote; leaving: boolean })
       easing: leaving ? 'ease-in' : 'ease-out',
       fill: 'forwards',
     });
-  }, [leaving]);
+  }, [leaving, still]);
   return (
     <div
       ref={ref}
@@ -71,6 +75,7 @@ export function BannerQuote({ style }: { style?: CSSProperties }) {
   const quote = VESK_QUOTES[st.current];
   const [prev, setPrev] = useState<{ key: string; quote: VeskQuote } | null>(null);
   const shownRef = useRef({ key, quote });
+  const firstKey = useRef(key).current;
   useLayoutEffect(() => {
     const before = shownRef.current;
     if (before.key === key) return;
@@ -85,8 +90,8 @@ export function BannerQuote({ style }: { style?: CSSProperties }) {
       onClick={() => st.next()}
       style={{ position: 'relative', cursor: 'pointer', ...style }}
     >
-      {prev && <QuoteColumn key={`out-${prev.key}`} quote={prev.quote} leaving />}
-      <QuoteColumn key={key} quote={quote} leaving={false} />
+      {prev && <QuoteColumn key={`out-${prev.key}`} quote={prev.quote} leaving still={false} />}
+      <QuoteColumn key={key} quote={quote} leaving={false} still={key === firstKey} />
     </div>
   );
 }

@@ -30,9 +30,16 @@ test('a button without an icon shows the label alone; with one, a 17 px icon bef
   expect(withIcon).toMatch(/<svg[^>]*width="17"[^>]*data-icon="check"[^>]*>.*<\/svg><span[^>]*>好<\/span>/);
 });
 
-test('a button without an action is no button for assistive tech, one with an action is', () => {
-  expect(html(<PrimaryButton label="好" />)).not.toContain('role="button"');
-  expect(html(<PrimaryButton label="好" onTap={() => {}} />)).toContain('role="button"');
+test('a button without an action is a disabled button, looked and announced so; one with an action is enabled', () => {
+  for (const inert of [html(<PrimaryButton label="好" />), html(<GhostButton label="好" />)]) {
+    expect(inert).toMatch(/role="button"[^>]*aria-disabled="true"/);
+    expect(inert).toContain('data-disabled="true"');
+    expect(inert).not.toContain('tabindex');
+  }
+  const live = html(<PrimaryButton label="好" onTap={() => {}} />);
+  expect(live).toContain('role="button"');
+  expect(live).not.toContain('aria-disabled');
+  expect(live).not.toContain('data-disabled');
 });
 
 test('ghost buttons carry their variant; only the danger one is marked danger', () => {

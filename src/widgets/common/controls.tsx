@@ -25,6 +25,7 @@ export function PressableScale({
   className,
   label,
   keepKeyboard = false,
+  disabled = false,
 }: {
   children: ReactNode;
   onTap?: () => unknown;
@@ -36,6 +37,8 @@ export function PressableScale({
   /** Accessible name when the child has no text. */
   label?: string;
   keepKeyboard?: boolean;
+  /** A button that does nothing now: still a button to assistive technology, marked disabled. */
+  disabled?: boolean;
 }) {
   const [pressed, setPressed] = useState(false);
   const touch = useRef<{ x: number; y: number; timer: number | null; long: boolean; moved: boolean } | null>(
@@ -51,7 +54,8 @@ export function PressableScale({
   const interactive = onTap != null || onLongPress != null;
   return (
     <div
-      {...(interactive ? { role: 'button', tabIndex: 0, 'aria-label': label } : null)}
+      {...(interactive && !disabled ? { role: 'button', tabIndex: 0, 'aria-label': label } : null)}
+      {...(disabled ? { role: 'button', 'aria-disabled': true, 'aria-label': label } : null)}
       {...(keepKeyboard ? KEEP_KEYBOARD : null)}
       className={className ? `vesk-pressable ${className}` : 'vesk-pressable'}
       data-pressed={pressed || undefined}
@@ -101,11 +105,11 @@ export function PressableScale({
       onClick={() => {
         const t = touch.current;
         touch.current = null;
-        if (t?.long || t?.moved) return;
+        if (t?.long || t?.moved || disabled) return;
         onTap?.();
       }}
       onKeyDown={(e: KeyboardEvent) => {
-        if (onTap && (e.key === 'Enter' || e.key === ' ')) {
+        if (onTap && !disabled && (e.key === 'Enter' || e.key === ' ')) {
           e.preventDefault();
           onTap();
         }
@@ -123,18 +127,26 @@ function ButtonBody({
   danger,
   color,
   textColor,
+  disabled,
 }: {
   label: string;
   icon?: LucideIcon;
   variant: 'primary' | 'ghost';
   danger?: boolean;
+  disabled?: boolean;
   /** Colours given by the caller (run-time values). */
   color?: string;
   textColor?: string;
 }) {
   const style = color || textColor ? { background: color, color: textColor } : undefined;
   return (
-    <div className="vesk-button" data-variant={variant} data-danger={danger || undefined} style={style}>
+    <div
+      className="vesk-button"
+      data-variant={variant}
+      data-danger={danger || undefined}
+      data-disabled={disabled || undefined}
+      style={style}
+    >
       {icon && <Icon icon={icon} size={17} />}
       <span className="vesk-button__label">{label}</span>
     </div>
@@ -162,8 +174,21 @@ export function PrimaryButton({
   keepKeyboard?: boolean;
 }) {
   return (
-    <PressableScale onTap={onTap} style={style} className={className} keepKeyboard={keepKeyboard}>
-      <ButtonBody label={label} icon={icon} variant="primary" color={color} textColor={textColor} />
+    <PressableScale
+      onTap={onTap}
+      disabled={onTap == null}
+      style={style}
+      className={className}
+      keepKeyboard={keepKeyboard}
+    >
+      <ButtonBody
+        label={label}
+        icon={icon}
+        variant="primary"
+        color={color}
+        textColor={textColor}
+        disabled={onTap == null}
+      />
     </PressableScale>
   );
 }
@@ -185,8 +210,8 @@ export function GhostButton({
   className?: string;
 }) {
   return (
-    <PressableScale onTap={onTap} style={style} className={className}>
-      <ButtonBody label={label} icon={icon} variant="ghost" danger={danger} />
+    <PressableScale onTap={onTap} disabled={onTap == null} style={style} className={className}>
+      <ButtonBody label={label} icon={icon} variant="ghost" danger={danger} disabled={onTap == null} />
     </PressableScale>
   );
 }

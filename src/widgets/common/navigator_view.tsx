@@ -306,6 +306,7 @@ function ModalView({ route, entry, attrs }: { route: ModalRoute<any>; entry: Nav
   useDialogLabel(root, route.label);
   const drag = useSheetDrag(panel, () => route.dismissible && route.close());
   const sheet = route.presentation === 'sheet';
+  useSnackAboveSheet(sheet, root, panel, route);
   // Built once per route: what it shows changes through its own state, not through the stack.
   const content = useMemo(() => route.build(route), [route]);
   return (
@@ -337,13 +338,43 @@ function ModalView({ route, entry, attrs }: { route: ModalRoute<any>; entry: Nav
   );
 }
 
-/** A modal without a label of its own is named by its first heading. */
+/**
+ * While a sheet is on top, a snack bar stands above it instead of over its last rows; a sheet taller
+ * than most of the screen leaves the snack where it was, so it stays on screen.
+ */
+function useSnackAboveSheet(
+  on: boolean,
+  root: React.RefObject<HTMLElement | null>,
+  panel: React.RefObject<HTMLElement | null>,
+  route: ModalRoute<any>,
+) {
+  const nav = useNavigator();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the refs are read once the sheet is drawn
+  useEffect(() => {
+    const el = panel.current;
+    if (!on || !el || typeof ResizeObserver === 'undefined') return;
+    const place = () => {
+      const h = el.getBoundingClientRect().height;
+      const room = root.current?.clientHeight ?? 0;
+      nav.setSnackBarOffset(route, h < room * 0.6 ? h : 0);
+    };
+    place();
+    const watch = new ResizeObserver(place);
+    watch.observe(el);
+    return () => {
+      watch.disconnect();
+      nav.setSnackBarOffset(route, 0);
+    };
+  }, [on, nav, route]);
+}
+
+/** A modal without a label of its own is named by its first heading, or by the first part styled as a title. */
 function useDialogLabel(ref: React.RefObject<HTMLElement | null>, label: string | null) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the ref is read once the modal is drawn
   useEffect(() => {
     const el = ref.current;
     if (!el || label) return;
-    const heading = el.querySelector<HTMLElement>('h1, h2, h3, [data-dialog-title]');
+    const heading = el.querySelector<HTMLElement>('h1, h2, h3, [data-dialog-title], [class*="__title"]');
     if (!heading) return;
     if (!heading.id) heading.id = `vesk-dialog-title-${++titleSeq}`;
     el.setAttribute('aria-labelledby', heading.id);

@@ -6,9 +6,9 @@ import { useRoute } from './navigator_view';
 import './scaffold.css';
 
 /**
- * A page's frame: a transparent bar 52 px high below the top safe-area inset (optional back button,
- * title at 16/700 not centred, actions on the right) over a scrolling body. The back button closes
- * the page's own route without a result.
+ * A page's frame: a transparent bar 52 px high below the top safe-area inset (optional back arrow
+ * at 18 px, title at 17/600 not centred, actions on the right) over a scrolling body. The back
+ * button closes the page's own route without a result.
  */
 export function PageScaffold({
   title,
@@ -37,7 +37,7 @@ export function PageScaffold({
             label="返回"
             className={backDisabled ? 'vesk-scaffold__back vesk-scaffold__back--off' : 'vesk-scaffold__back'}
           >
-            <Icon icon={ICON.back} size={22} />
+            <Icon icon={ICON.arrowBack} size={18} />
           </PressableScale>
         )}
         <h1 className="vesk-scaffold__title">{title}</h1>

@@ -177,6 +177,71 @@ test('focus goes into a pushed dialog and back to the button that opened it; Esc
   expect(document.activeElement).toBe(opener);
 });
 
+test('a sheet whose title is no heading is still named by it', async () => {
+  const nav = new VeskNavigator(new VeskRoute(<span />, NO_TRANSITION), { timers: new FakeTimers() });
+  const el = await draw(<VeskNavigatorHost navigator={nav} />);
+  await act(async () => {
+    void nav.push(
+      new ModalRoute<void>({
+        presentation: 'sheet',
+        build: () => (
+          <div>
+            <div className="vesk-x-sheet__title">输入配对码</div>
+            <input aria-label="配对码" />
+          </div>
+        ),
+      }),
+    );
+  });
+  const modal = el.querySelector<HTMLElement>('[role="dialog"]')!;
+  const named = document.getElementById(modal.getAttribute('aria-labelledby') ?? '');
+  expect(named?.textContent).toBe('输入配对码');
+});
+
+test('a snack bar stands above an open sheet of modest height, and over one that fills the screen', async () => {
+  const heights = new Map([
+    ['small', 240],
+    ['tall', 700],
+  ]);
+  const rect = HTMLElement.prototype.getBoundingClientRect;
+  const watched: Array<() => void> = [];
+  const saved = globalThis.ResizeObserver;
+  globalThis.ResizeObserver = class {
+    constructor(private readonly cb: () => void) {}
+    observe() {
+      watched.push(this.cb);
+    }
+    disconnect() {}
+    unobserve() {}
+  } as unknown as typeof ResizeObserver;
+  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+    const kind = this.querySelector('[data-kind]')?.getAttribute('data-kind') ?? '';
+    const h = this.classList.contains('vesk-modal__panel') ? (heights.get(kind) ?? 0) : 0;
+    return { height: h, width: 390, top: 0, left: 0, right: 390, bottom: h, x: 0, y: 0 } as DOMRect;
+  };
+  const clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'clientHeight');
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 844 });
+  try {
+    const nav = new VeskNavigator(new VeskRoute(<span />, NO_TRANSITION), { timers: new FakeTimers() });
+    await draw(<VeskNavigatorHost navigator={nav} />);
+    const open = async (kind: string) => {
+      const route = new ModalRoute<void>({ presentation: 'sheet', build: () => <div data-kind={kind} /> });
+      await act(async () => void nav.push(route));
+      return route;
+    };
+    const small = await open('small');
+    expect(nav.getSnapshot().snackOffset).toBe(240);
+    await act(async () => small.close());
+    expect(nav.getSnapshot().snackOffset).toBe(0);
+    await open('tall');
+    expect(nav.getSnapshot().snackOffset).toBe(0);
+  } finally {
+    HTMLElement.prototype.getBoundingClientRect = rect;
+    globalThis.ResizeObserver = saved;
+    if (clientHeight) Object.defineProperty(HTMLElement.prototype, 'clientHeight', clientHeight);
+  }
+});
+
 class RowState extends ScreenState<{ name: string }> {
   constructor(name: string) {
     super({ name });

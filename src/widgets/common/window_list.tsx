@@ -1,7 +1,6 @@
 import {
   Fragment,
   type ReactNode,
-  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -9,6 +8,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { scrollerOf } from './scroller';
 import {
   type RowKey,
   WINDOW_CAP,
@@ -43,8 +43,6 @@ export interface WindowListProps<T> {
   sentinelClassName: string;
   /** Drawn before the rows (a filler that keeps a short timeline at the bottom). */
   lead?: ReactNode;
-  /** An outer element that scrolls the rows among other content; else the list scrolls itself. */
-  scrollParent?: RefObject<HTMLElement | null>;
   onHandle?: (handle: WindowListHandle | null) => void;
   /** Rows mounted at most. */
   cap?: number;
@@ -57,8 +55,8 @@ function rowOf(root: HTMLElement | null, key: RowKey | string): HTMLElement | nu
 }
 
 /**
- * The one long list of the app: rows in order inside a scrolling element, of which only a window is
- * mounted. Sentinels at both ends grow it by a page as they come into view, the far end is trimmed
+ * The one long list of the app: rows in order inside a scrolling element (the list itself or the
+ * nearest ancestor that scrolls), of which only a window is mounted. Sentinels at both ends grow it by a page as they come into view, the far end is trimmed
  * past a cap, and the reader's row is put back in place before the browser paints. While the reader
  * is at the anchored end, that end is followed.
  */
@@ -70,13 +68,21 @@ export function WindowList<T>({
   className,
   sentinelClassName,
   lead,
-  scrollParent,
   onHandle,
   cap = WINDOW_CAP,
   testId,
 }: WindowListProps<T>) {
   const own = useRef<HTMLDivElement>(null);
-  const scrollEl = useCallback(() => scrollParent?.current ?? own.current, [scrollParent]);
+  // Whatever scrolls the rows, found from the DOM so that no owner can forget to hand it over.
+  const scroller = useRef<HTMLElement | null>(null);
+  const scrollEl = useCallback(() => {
+    const root = own.current;
+    if (!root) return null;
+    const known = scroller.current;
+    if (known?.isConnected && known.contains(root)) return known;
+    scroller.current = scrollerOf<HTMLElement>(root, (el) => getComputedStyle(el).overflowY);
+    return scroller.current;
+  }, []);
   const top = useRef<HTMLDivElement>(null);
   const bottom = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
@@ -233,7 +239,7 @@ export function WindowList<T>({
   }, [onHandle, scrollEl, end0]);
 
   return (
-    <div ref={scrollParent ? undefined : own} className={className} data-list="window" data-testid={testId}>
+    <div ref={own} className={className} data-list="window" data-testid={testId}>
       {lead}
       {start > 0 && <div ref={top} className={sentinelClassName} data-sentinel="start" />}
       {shown.map((item, i) => (

@@ -13,10 +13,12 @@ import {
   FilePreviewSheetState,
   type FilePreviewSnapshot,
   SAVED_NOTE,
+  WEB_SAVED_NOTE,
   SERVER_NOTE,
   stageText,
 } from './file_preview_state';
 import './file_preview_sheet.css';
+import { onWeb } from '../../platform/platform';
 
 /** Shows the file sheet; completes when it is closed. */
 export async function showFilePreview(ctx: ViewContext, props: FilePreviewProps): Promise<void> {
@@ -80,7 +82,7 @@ export function FilePreviewView({
           ) : s.done ? (
             <span className="vesk-file-sheet__note" data-tone="accent">
               <Icon icon={ICON.circleCheck} size={14} />
-              {SAVED_NOTE}
+              {onWeb() ? WEB_SAVED_NOTE : SAVED_NOTE}
             </span>
           ) : (
             <span className="vesk-file-sheet__note">{CIPHER_NOTE}</span>

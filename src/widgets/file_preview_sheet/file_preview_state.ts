@@ -3,6 +3,8 @@ import type { Timers } from '../../platform/clock';
 import { ScreenState } from '../common/screen_state';
 
 export const SAVED_NOTE = '已保存到系统「下载/Veskaria」文件夹';
+/** In the browser the file is a download into the browser's own folder. */
+export const WEB_SAVED_NOTE = '已下载，可在浏览器的下载内容中查看';
 export const CIPHER_NOTE = '文件以密文存储，解密仅发生在本机';
 export const SERVER_NOTE = '服务器只见密文，解密密钥只在会话双方设备上。';
 

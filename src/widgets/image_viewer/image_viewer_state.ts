@@ -3,11 +3,14 @@ import type { GallerySaver } from '../../platform/gallery';
 import { GalleryException } from '../../platform/gallery';
 import type { Timers } from '../../platform/clock';
 import { ScreenState } from '../common/screen_state';
+import { onWeb } from '../../platform/platform';
 
 export const ALBUM = 'Veskaria';
 export const NOT_READY_TEXT = '图片尚未加载完成，稍后再试';
 export const NO_ACCESS_TEXT = '未授予相册权限，无法保存';
 export const SAVED_TEXT = '已保存到相册「Veskaria」';
+/** In the browser the picture is a download, not an album entry. */
+export const WEB_SAVED_TEXT = '图片已下载，可在浏览器的下载内容中查看';
 export const GALLERY_FAIL_TEXT = '保存失败，请检查相册权限';
 export const SAVE_FAIL_TEXT = '保存失败，请重试';
 export const LOAD_FAIL_TEXT = '图片加载失败';
@@ -87,7 +90,7 @@ export class ImageViewerPageState extends ScreenState<ImageViewerSnapshot> {
           return;
         }
         await gallery.putImage(file, ALBUM, this.name);
-        nav.showSnackBar(SAVED_TEXT);
+        nav.showSnackBar(onWeb() ? WEB_SAVED_TEXT : SAVED_TEXT);
       } catch (e) {
         nav.showSnackBar(e instanceof GalleryException ? GALLERY_FAIL_TEXT : SAVE_FAIL_TEXT);
       } finally {

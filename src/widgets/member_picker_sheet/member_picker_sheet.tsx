@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { VeskMember } from '../../models/conversation';
 import { PressableScale, VeskAvatar } from '../common/controls';
 import { veskSheet } from '../common/vesk_sheet';
@@ -32,7 +32,6 @@ export function MemberPickerSheet({
   initialQuery?: string;
 }) {
   const [query, setQuery] = useState(initialQuery);
-  const scroller = useRef<HTMLDivElement>(null);
   const rows = filterMembers(members, query);
   const render = useCallback(
     (m: VeskMember) => (
@@ -56,7 +55,7 @@ export function MemberPickerSheet({
           autoFocus={pickerFocusesSearch(members.length)}
         />
       </div>
-      <div className="vesk-member-picker__list" ref={scroller}>
+      <div className="vesk-member-picker__list">
         {rows.length ? (
           <WindowList
             items={rows}
@@ -65,7 +64,6 @@ export function MemberPickerSheet({
             anchor="top"
             className="vesk-member-picker__rows"
             sentinelClassName="vesk-member-picker__sentinel"
-            scrollParent={scroller}
           />
         ) : (
           <div className="vesk-member-picker__none">{NO_MATCHING_MEMBER}</div>
