@@ -201,8 +201,30 @@ export async function engineFigures(host: BenchHost): Promise<Figures> {
   }
   await db.close();
   await files.delete(path);
+  // the floor: the same bytes appended through a kept-open handle and flushed, nothing else
+  const floorPath = joinPath(await files.documentsDir(), 'bench-floor.db');
+  if (await files.exists(floorPath)) await files.delete(floorPath);
+  const h = await files.open(floorPath, 'rw');
+  const line = new TextEncoder().encode(
+    `${JSON.stringify({ key: 'k100', store: 'kv', value: { i: 100, text: '今天晚上一起吃饭吧，收到请回复' } })}\n`,
+  );
+  const flushed: number[] = [];
+  let end = 0;
+  for (let i = 0; i < 600; i++) {
+    const t0 = performance.now();
+    await h.write(end, line);
+    await h.sync();
+    flushed.push(performance.now() - t0);
+    end += line.length;
+  }
+  await h.close();
+  await files.delete(floorPath);
+  const p50 = median(one.slice(100));
+  const floor = median(flushed.slice(100));
   return {
-    'one-record commit, p50 ms': round(median(one.slice(100)), 3),
+    'one-record commit, p50 ms': round(p50, 3),
     'one-record commit, p99 ms': round(pct(one.slice(100), 99), 3),
+    'flushed write (floor), p50 ms': round(floor, 3),
+    'one-record commit p50 ÷ floor': round(p50 / floor),
   };
 }
