@@ -228,3 +228,44 @@ export async function engineFigures(host: BenchHost): Promise<Figures> {
     'one-record commit p50 ÷ floor': round(p50 / floor),
   };
 }
+
+/** Reading a journal-sized file whole and in the engine's 256 KiB chunks, three times each, alternating. */
+export async function fileReadFigures(host: BenchHost, mb: number): Promise<Figures> {
+  const { files } = host;
+  const path = joinPath(await files.documentsDir(), 'bench-read.db');
+  if (await files.exists(path)) await files.delete(path);
+  const h = await files.open(path, 'rw');
+  const block = new TextEncoder().encode(
+    `${JSON.stringify({ key: 'c1:1', store: 'messages', value: { text: '今天晚上一起吃饭吧'.repeat(8) } })}\n`.repeat(
+      4096,
+    ),
+  );
+  for (let at = 0; at < mb * 1e6; at += block.length) await h.write(at, block);
+  await h.sync();
+  await h.close();
+  const size = await files.size(path);
+  const whole: number[] = [];
+  const chunked: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    let t0 = performance.now();
+    const all = await files.readAll(path);
+    whole.push(performance.now() - t0);
+    if (all.length !== size) throw new Error('short readAll');
+    t0 = performance.now();
+    let got = 0;
+    for await (const c of files.readChunks(path, 256 * 1024)) got += c.length;
+    chunked.push(performance.now() - t0);
+    if (got !== size) throw new Error('short readChunks');
+  }
+  await files.delete(path);
+  const w = median(whole);
+  const c = median(chunked);
+  return {
+    'file, MB': round(size / 1e6),
+    'readAll, ms (median of 3)': round(w, 0),
+    'readAll, ms (min–max)': `${round(Math.min(...whole), 0)}–${round(Math.max(...whole), 0)}`,
+    'readChunks 256 KiB, ms (median of 3)': round(c, 0),
+    'readChunks 256 KiB, ms (min–max)': `${round(Math.min(...chunked), 0)}–${round(Math.max(...chunked), 0)}`,
+    'readChunks ÷ readAll': round(c / w),
+  };
+}
