@@ -162,16 +162,33 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   const rng = new Rng(99);
   const more = corpus(n + received, 200, 5).slice(n);
   const times: number[] = [];
+  // the floor beside it: after each message, its bytes appended to a side file and flushed
+  const sidePath = joinPath(docs, 'bench-side.db');
+  if (await files.exists(sidePath)) await files.delete(sidePath);
+  const side = await files.open(sidePath, 'rw');
+  const floors: number[] = [];
+  let sideEnd = 0;
   for (const r of more) {
     const conv = `c${rng.int(200)}`;
+    const before = c.bytes;
     t0 = performance.now();
     await store.putAll(conv, [toMessage(r)]);
     times.push(performance.now() - t0);
+    const bytes = new Uint8Array(Math.max(1, c.bytes - before)).fill(120);
+    t0 = performance.now();
+    await side.write(sideEnd, bytes);
+    await side.sync();
+    floors.push(performance.now() - t0);
+    sideEnd += bytes.length;
   }
+  await side.close();
+  await files.delete(sidePath);
   if (store.lastError) throw new Error(store.lastError);
   out['bytes appended per message'] = Math.round(c.bytes / received);
   out['compactions during the received messages'] = c.compactions;
   out['time per stored message, p50 ms'] = round(median(times));
+  out['flushed write of the same bytes (floor), p50 ms'] = round(median(floors));
+  out['flushed write of the same bytes (floor), p99 ms'] = round(pct(floors, 99));
   out['time per stored message, p99 ms'] = round(pct(times, 99));
   out['time per stored message, slowest ms'] = round(Math.max(...times));
   out['stored messages over 10 ms'] = times.filter((t) => t > 10).length;
