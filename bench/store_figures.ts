@@ -152,6 +152,19 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   out['older page of one conversation (50), p50 ms'] = round(median(older));
   if (first.length === 0) throw new Error('no older page');
 
+  // the same from a fresh start, for the conversation with the newest message (the first pages
+  // hold the most recently active ones), and the time until the whole journal is read
+  await store.unbind();
+  const newestConv = rows.reduce((a, b) => (b.createdAt > a.createdAt ? b : a)).conv;
+  store = storeOn(files);
+  t0 = performance.now();
+  await store.bind('1');
+  const early = await store.recent(newestConv, 50);
+  out['open + first page of the newest conversation, ms'] = round(performance.now() - t0, 0);
+  out['  answered before the journal was read'] = store.isOpen ? 'no' : 'yes';
+  await store.recent(newestConv, 50, early[0]?.id ?? n);
+  out['  until the whole journal is read, ms'] = round(performance.now() - t0, 0);
+
   // received messages, one by one
   host.log(`${n}: ${received} received`);
   await store.unbind();

@@ -151,6 +151,8 @@ class Session {
   firstPages: Promise<Map<string, FirstPage> | null> | null = null;
   /** The transaction id the first pages were written at; -1 while none on disk is known good. */
   pagesTxn = -1;
+  /** The database's compaction count then. */
+  pagesCompacts = -1;
   pagesWriting: Promise<void> | null = null;
   /** A deletion happened: the pages on disk may still hold what was deleted. */
   pagesUrgent = false;
@@ -409,7 +411,7 @@ export class MessageStore {
     const db = s.db ?? (s.opening ? await s.opening.catch(() => null) : null);
     if (db) {
       await s.pagesWriting;
-      if (s.pagesTxn !== db.lastTransactionId) await this.writeFirstPages(s, db);
+      if (!this.pagesCurrent(s, db)) await this.writeFirstPages(s, db);
     }
     s.db = null;
     try {
@@ -443,9 +445,15 @@ export class MessageStore {
   /** Rewrites the first pages in the background when they are missing or some writes behind. */
   private refreshFirstPages(s: Session): void {
     const db = s.db;
-    if (!db || s.pagesWriting || this.session !== s || s.pagesTxn === db.lastTransactionId) return;
-    if (s.pagesTxn < 0 || s.pagesUrgent || db.lastTransactionId - s.pagesTxn >= pagesRefreshTxns)
+    if (!db || s.pagesWriting || this.session !== s || this.pagesCurrent(s, db)) return;
+    // a compaction rewrote the journal the pages were marked on
+    const rewritten = db.exportStat.compactCount !== s.pagesCompacts;
+    if (s.pagesTxn < 0 || s.pagesUrgent || rewritten || db.lastTransactionId - s.pagesTxn >= pagesRefreshTxns)
       void this.writeFirstPages(s, db);
+  }
+
+  private pagesCurrent(s: Session, db: LorvaneDatabase): boolean {
+    return s.pagesTxn === db.lastTransactionId && s.pagesCompacts === db.exportStat.compactCount;
   }
 
   /**
@@ -463,16 +471,19 @@ export class MessageStore {
   private async writeFirstPagesNow(s: Session, db: LorvaneDatabase): Promise<void> {
     try {
       const txn = db.lastTransactionId;
+      const before = db.exportStat.compactCount;
       const urgent = s.pagesUrgent;
       await db.flush();
       if (db.dirty) return;
       const mark = await journalMark(this.deps.files, s.path);
       // No transaction since the flush: memory is what the journal holds up to the mark. The pages
       // are read from it in one go, so none can land in between.
-      if (db.lastTransactionId !== txn || db.dirty) return;
+      const compacts = db.exportStat.compactCount;
+      if (db.lastTransactionId !== txn || db.dirty || compacts !== before) return;
       const bytes = encodeFirstPages(mark, this.buildFirstPages(db));
       await this.deps.files.writeAtomic(s.pagesPath, bytes);
       s.pagesTxn = txn;
+      s.pagesCompacts = compacts;
       if (urgent === s.pagesUrgent) s.pagesUrgent = false;
     } catch {
       // the first pages are only a shortcut: the journal stays the history
