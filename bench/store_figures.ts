@@ -152,26 +152,14 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   out['older page of one conversation (50), p50 ms'] = round(median(older));
   if (first.length === 0) throw new Error('no older page');
 
-  // the same from a fresh start, for the conversation with the newest message (the first pages
-  // hold the most recently active ones), and the time until the whole journal is read
-  await store.unbind();
-  const newestConv = rows.reduce((a, b) => (b.createdAt > a.createdAt ? b : a)).conv;
-  store = storeOn(files);
-  t0 = performance.now();
-  await store.bind('1');
-  const early = await store.recent(newestConv, 50);
-  out['open + first page of the newest conversation, ms'] = round(performance.now() - t0, 0);
-  out['  answered before the journal was read'] = store.isOpen ? 'no' : 'yes';
-  await store.recent(newestConv, 50, early[0]?.id ?? n);
-  out['  until the whole journal is read, ms'] = round(performance.now() - t0, 0);
-
   // received messages, one by one
   host.log(`${n}: ${received} received`);
   await store.unbind();
   const c = counting(files, path);
   store = storeOn(files);
   await store.bind('1');
-  await store.recent('c7', 1);
+  // opens the database (a first page could be answered without it)
+  await store.ensureIndex();
   const rng = new Rng(99);
   const more = corpus(n + received, 200, 5).slice(n);
   const times: number[] = [];
@@ -181,8 +169,10 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   const side = await files.open(sidePath, 'rw');
   const floors: number[] = [];
   let sideEnd = 0;
+  let lastConv = '';
   for (const r of more) {
     const conv = `c${rng.int(200)}`;
+    lastConv = conv;
     const before = c.bytes;
     t0 = performance.now();
     await store.putAll(conv, [toMessage(r)]);
@@ -211,6 +201,42 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   out['journal after the received ÷ compacted'] = round(grown / compacted);
   const hits = await store.searchGlobal('今天');
   out['global search "今天", hits'] = hits.length;
+  const queries = [
+    '今天',
+    '吃饭',
+    '会议室',
+    '生日快乐',
+    '北京上海',
+    'meeting',
+    'Hello',
+    '的',
+    '明天晚上一起',
+  ];
+  const perQuery: number[] = [];
+  for (const q of queries) {
+    const ts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      t0 = performance.now();
+      await store.searchGlobal(q);
+      ts.push(performance.now() - t0);
+    }
+    perQuery.push(median(ts));
+  }
+  out['global search, nine queries: median ms'] = round(median(perQuery));
+  out['global search, nine queries: worst ms'] = round(Math.max(...perQuery));
+  await store.unbind();
+  // a fresh start on the conversation with the newest message: the first pages hold the most
+  // recently active conversations that have a tail (every one has, once messages were received)
+  const newestConv = lastConv;
+  store = storeOn(files);
+  t0 = performance.now();
+  await store.bind('1');
+  const early = await store.recent(newestConv, 50);
+  out['open + first page of the newest conversation, ms'] = round(performance.now() - t0, 0);
+  out['  answered before the journal was read'] = store.isOpen ? 'no' : 'yes';
+  await store.recent(newestConv, 50, early[0]?.id ?? n);
+  out['  until the whole journal is read, ms'] = round(performance.now() - t0, 0);
+
   await store.unbind();
   return out;
 }
