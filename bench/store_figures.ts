@@ -126,6 +126,18 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   out['journal with index, MB'] = round(indexedBytes / 1e6);
   await store.unbind();
 
+  // the floor of an open that reads everything: the journal read and every line parsed
+  t0 = performance.now();
+  const dec = new TextDecoder();
+  let carry = '';
+  for await (const chunk of files.readChunks(path, 256 * 1024)) {
+    const text = carry + dec.decode(chunk, { stream: true });
+    const ls = text.split('\n');
+    carry = ls.pop() ?? '';
+    for (const l of ls) if (l) JSON.parse(l);
+  }
+  out['floor: read + JSON.parse of every line, ms'] = round(performance.now() - t0, 0);
+
   // cold start: open and the first page of a conversation, then the heap it holds
   before = await host.heap();
   store = storeOn(files);

@@ -33,7 +33,7 @@ function fromShape(s: FsErrorShape): Error {
 }
 
 /** Bytes the worker reads per request of readChunks, and requests kept in flight. */
-const readBlock = 1 << 20;
+const readBlock = 4 << 20;
 const readAhead = 2;
 
 export interface WebFileSystemOptions {
@@ -147,7 +147,7 @@ export class WebFileSystem implements FileSystem {
     const fs = this;
     return {
       async *[Symbol.asyncIterator]() {
-        // One sync handle for the whole read. Each request fetches whole chunks up to about 1 MiB,
+        // One sync handle for the whole read. Each request fetches whole chunks up to about 4 MiB,
         // and two requests are in flight, so the worker reads ahead while a block is parsed and is
         // never idle waiting for the next request. A stop reads at most a few blocks more.
         const size = Math.max(1, chunkSize);
