@@ -258,35 +258,33 @@ const kv = stringMapStoreFactory.store('kv');
 /** The engine alone: one-record commits on a small journal. */
 export async function engineFigures(host: BenchHost): Promise<Figures> {
   const { files } = host;
-  const path = joinPath(await files.documentsDir(), 'bench-engine.db');
-  if (await files.exists(path)) await files.delete(path);
+  const docs = await files.documentsDir();
+  const path = joinPath(docs, 'bench-engine.db');
+  const floorPath = joinPath(docs, 'bench-floor.db');
+  for (const p of [path, floorPath]) if (await files.exists(p)) await files.delete(p);
   const db = await new DatabaseFactoryIo(files, { clock: systemClock }).openDatabase(path);
-  const one: number[] = [];
-  for (let i = 0; i < 600; i++) {
-    const t0 = performance.now();
-    await kv.record(`k${i}`).put(db, { i, text: '今天晚上一起吃饭吧，收到请回复' });
-    one.push(performance.now() - t0);
-  }
-  await db.close();
-  await files.delete(path);
-  // the floor: the same bytes appended through a kept-open handle and flushed, nothing else
-  const floorPath = joinPath(await files.documentsDir(), 'bench-floor.db');
-  if (await files.exists(floorPath)) await files.delete(floorPath);
+  // the floor, measured in turn with the commits so both see the same disk: the same bytes
+  // appended through a kept-open handle and flushed, nothing else
   const h = await files.open(floorPath, 'rw');
   const line = new TextEncoder().encode(
     `${JSON.stringify({ key: 'k100', store: 'kv', value: { i: 100, text: '今天晚上一起吃饭吧，收到请回复' } })}\n`,
   );
+  const one: number[] = [];
   const flushed: number[] = [];
   let end = 0;
   for (let i = 0; i < 600; i++) {
-    const t0 = performance.now();
+    let t0 = performance.now();
+    await kv.record(`k${i}`).put(db, { i, text: '今天晚上一起吃饭吧，收到请回复' });
+    one.push(performance.now() - t0);
+    t0 = performance.now();
     await h.write(end, line);
     await h.sync();
     flushed.push(performance.now() - t0);
     end += line.length;
   }
+  await db.close();
   await h.close();
-  await files.delete(floorPath);
+  for (const p of [path, floorPath]) await files.delete(p);
   const p50 = median(one.slice(100));
   const floor = median(flushed.slice(100));
   return {
