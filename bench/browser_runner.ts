@@ -82,7 +82,7 @@ function serve(): Promise<Server> {
 }
 
 export interface BrowserRun {
-  what: 'store' | 'engine' | 'backup';
+  what: 'store' | 'engine' | 'backup' | 'files';
   n?: number;
 }
 

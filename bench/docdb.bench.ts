@@ -162,7 +162,7 @@ export const cases = {
 export async function teardown() {
   lines.push(
     `\nRecords: ${N}; Lorvane journal ${(statSync(lorvanePath).size / 1e6).toFixed(1)} MB, NeDB file ${(statSync(nedbPath).size / 1e6).toFixed(1)} MB. Times in ms; (×r) = Lorvane ÷ peer.\n` +
-      'Durability: none of the three syncs per commit. Lorvane appends without a sync (compaction syncs); ' +
+      'Durability: only Lorvane syncs per commit (one fdatasync, or OPFS flush, per commit batch); ' +
       'NeDB appends without a sync; SQLite runs WAL with synchronous NORMAL (the WAL is synced at checkpoints). ' +
       'SQLite has indexes on (conv, id) and on id.\n',
   );

@@ -12,7 +12,7 @@ import { type BenchHost, engineFigures, type Figures, storeFigures } from './sto
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-const sizes = (process.env.MESSAGES ?? '10000,100000').split(',').map(Number);
+const sizes = (process.env.MESSAGES ?? '10000,100000').split(',').filter(Boolean).map(Number);
 const dir = join(process.cwd(), '.bench-data', 'message_journal');
 
 async function nodeHost(): Promise<BenchHost> {

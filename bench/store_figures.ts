@@ -126,6 +126,18 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   out['journal with index, MB'] = round(indexedBytes / 1e6);
   await store.unbind();
 
+  // the floor of an open that reads everything: the journal read and every line parsed
+  t0 = performance.now();
+  const dec = new TextDecoder();
+  let carry = '';
+  for await (const chunk of files.readChunks(path, 256 * 1024)) {
+    const text = carry + dec.decode(chunk, { stream: true });
+    const ls = text.split('\n');
+    carry = ls.pop() ?? '';
+    for (const l of ls) if (l) JSON.parse(l);
+  }
+  out['floor: read + JSON.parse of every line, ms'] = round(performance.now() - t0, 0);
+
   // cold start: open and the first page of a conversation, then the heap it holds
   before = await host.heap();
   store = storeOn(files);
@@ -158,20 +170,40 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   const c = counting(files, path);
   store = storeOn(files);
   await store.bind('1');
-  await store.recent('c7', 1);
+  // opens the database (a first page could be answered without it)
+  await store.ensureIndex();
   const rng = new Rng(99);
   const more = corpus(n + received, 200, 5).slice(n);
   const times: number[] = [];
+  // the floor beside it: after each message, its bytes appended to a side file and flushed
+  const sidePath = joinPath(docs, 'bench-side.db');
+  if (await files.exists(sidePath)) await files.delete(sidePath);
+  const side = await files.open(sidePath, 'rw');
+  const floors: number[] = [];
+  let sideEnd = 0;
+  let lastConv = '';
   for (const r of more) {
     const conv = `c${rng.int(200)}`;
+    lastConv = conv;
+    const before = c.bytes;
     t0 = performance.now();
     await store.putAll(conv, [toMessage(r)]);
     times.push(performance.now() - t0);
+    const bytes = new Uint8Array(Math.max(1, c.bytes - before)).fill(120);
+    t0 = performance.now();
+    await side.write(sideEnd, bytes);
+    await side.sync();
+    floors.push(performance.now() - t0);
+    sideEnd += bytes.length;
   }
+  await side.close();
+  await files.delete(sidePath);
   if (store.lastError) throw new Error(store.lastError);
   out['bytes appended per message'] = Math.round(c.bytes / received);
   out['compactions during the received messages'] = c.compactions;
   out['time per stored message, p50 ms'] = round(median(times));
+  out['flushed write of the same bytes (floor), p50 ms'] = round(median(floors));
+  out['flushed write of the same bytes (floor), p99 ms'] = round(pct(floors, 99));
   out['time per stored message, p99 ms'] = round(pct(times, 99));
   out['time per stored message, slowest ms'] = round(Math.max(...times));
   out['stored messages over 10 ms'] = times.filter((t) => t > 10).length;
@@ -181,6 +213,42 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   out['journal after the received ÷ compacted'] = round(grown / compacted);
   const hits = await store.searchGlobal('今天');
   out['global search "今天", hits'] = hits.length;
+  const queries = [
+    '今天',
+    '吃饭',
+    '会议室',
+    '生日快乐',
+    '北京上海',
+    'meeting',
+    'Hello',
+    '的',
+    '明天晚上一起',
+  ];
+  const perQuery: number[] = [];
+  for (const q of queries) {
+    const ts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      t0 = performance.now();
+      await store.searchGlobal(q);
+      ts.push(performance.now() - t0);
+    }
+    perQuery.push(median(ts));
+  }
+  out['global search, nine queries: median ms'] = round(median(perQuery));
+  out['global search, nine queries: worst ms'] = round(Math.max(...perQuery));
+  await store.unbind();
+  // a fresh start on the conversation with the newest message: the first pages hold the most
+  // recently active conversations that have a tail (every one has, once messages were received)
+  const newestConv = lastConv;
+  store = storeOn(files);
+  t0 = performance.now();
+  await store.bind('1');
+  const early = await store.recent(newestConv, 50);
+  out['open + first page of the newest conversation, ms'] = round(performance.now() - t0, 0);
+  out['  answered before the journal was read'] = store.isOpen ? 'no' : 'yes';
+  await store.recent(newestConv, 50, early[0]?.id ?? n);
+  out['  until the whole journal is read, ms'] = round(performance.now() - t0, 0);
+
   await store.unbind();
   return out;
 }
@@ -190,19 +258,80 @@ const kv = stringMapStoreFactory.store('kv');
 /** The engine alone: one-record commits on a small journal. */
 export async function engineFigures(host: BenchHost): Promise<Figures> {
   const { files } = host;
-  const path = joinPath(await files.documentsDir(), 'bench-engine.db');
-  if (await files.exists(path)) await files.delete(path);
+  const docs = await files.documentsDir();
+  const path = joinPath(docs, 'bench-engine.db');
+  const floorPath = joinPath(docs, 'bench-floor.db');
+  for (const p of [path, floorPath]) if (await files.exists(p)) await files.delete(p);
   const db = await new DatabaseFactoryIo(files, { clock: systemClock }).openDatabase(path);
+  // the floor, measured in turn with the commits so both see the same disk: the same bytes
+  // appended through a kept-open handle and flushed, nothing else
+  const h = await files.open(floorPath, 'rw');
+  const line = new TextEncoder().encode(
+    `${JSON.stringify({ key: 'k100', store: 'kv', value: { i: 100, text: '今天晚上一起吃饭吧，收到请回复' } })}\n`,
+  );
   const one: number[] = [];
+  const flushed: number[] = [];
+  let end = 0;
   for (let i = 0; i < 600; i++) {
-    const t0 = performance.now();
+    let t0 = performance.now();
     await kv.record(`k${i}`).put(db, { i, text: '今天晚上一起吃饭吧，收到请回复' });
     one.push(performance.now() - t0);
+    t0 = performance.now();
+    await h.write(end, line);
+    await h.sync();
+    flushed.push(performance.now() - t0);
+    end += line.length;
   }
   await db.close();
-  await files.delete(path);
+  await h.close();
+  for (const p of [path, floorPath]) await files.delete(p);
+  const p50 = median(one.slice(100));
+  const floor = median(flushed.slice(100));
   return {
-    'one-record commit, p50 ms': round(median(one.slice(100)), 3),
+    'one-record commit, p50 ms': round(p50, 3),
     'one-record commit, p99 ms': round(pct(one.slice(100), 99), 3),
+    'flushed write (floor), p50 ms': round(floor, 3),
+    'one-record commit p50 ÷ floor': round(p50 / floor),
+  };
+}
+
+/** Reading a journal-sized file whole and in the engine's 256 KiB chunks, three times each, alternating. */
+export async function fileReadFigures(host: BenchHost, mb: number): Promise<Figures> {
+  const { files } = host;
+  const path = joinPath(await files.documentsDir(), 'bench-read.db');
+  if (await files.exists(path)) await files.delete(path);
+  const h = await files.open(path, 'rw');
+  const block = new TextEncoder().encode(
+    `${JSON.stringify({ key: 'c1:1', store: 'messages', value: { text: '今天晚上一起吃饭吧'.repeat(8) } })}\n`.repeat(
+      4096,
+    ),
+  );
+  for (let at = 0; at < mb * 1e6; at += block.length) await h.write(at, block);
+  await h.sync();
+  await h.close();
+  const size = await files.size(path);
+  const whole: number[] = [];
+  const chunked: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    let t0 = performance.now();
+    const all = await files.readAll(path);
+    whole.push(performance.now() - t0);
+    if (all.length !== size) throw new Error('short readAll');
+    t0 = performance.now();
+    let got = 0;
+    for await (const c of files.readChunks(path, 256 * 1024)) got += c.length;
+    chunked.push(performance.now() - t0);
+    if (got !== size) throw new Error('short readChunks');
+  }
+  await files.delete(path);
+  const w = median(whole);
+  const c = median(chunked);
+  return {
+    'file, MB': round(size / 1e6),
+    'readAll, ms (median of 3)': round(w, 0),
+    'readAll, ms (min–max)': `${round(Math.min(...whole), 0)}–${round(Math.max(...whole), 0)}`,
+    'readChunks 256 KiB, ms (median of 3)': round(c, 0),
+    'readChunks 256 KiB, ms (min–max)': `${round(Math.min(...chunked), 0)}–${round(Math.max(...chunked), 0)}`,
+    'readChunks ÷ readAll': round(c / w),
   };
 }

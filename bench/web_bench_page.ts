@@ -1,10 +1,10 @@
 /**
  * Entry of bench.html: runs the store or engine figures over WebFileSystem and leaves them in
- * `window.__bench`. Query: `what=store|engine|backup`, `n` (history size). bench/browser_runner.ts drives it.
+ * `window.__bench`. Query: `what=store|engine|backup|files`, `n` (history size). bench/browser_runner.ts drives it.
  */
 import { WebFileSystem } from '../src/platform/web_files';
 import { backupFigures } from './backup_figures';
-import { type BenchHost, engineFigures, type Figures, storeFigures } from './store_figures';
+import { type BenchHost, engineFigures, type Figures, fileReadFigures, storeFigures } from './store_figures';
 
 const state: { done: boolean; figures: Figures | null; error: string | null; log: string[] } = {
   done: false,
@@ -37,7 +37,9 @@ async function main(): Promise<void> {
         ? await engineFigures(host)
         : what === 'backup'
           ? await backupFigures(host, n)
-          : await storeFigures(host, n);
+          : what === 'files'
+            ? await fileReadFigures(host, n)
+            : await storeFigures(host, n);
   } catch (e) {
     state.error = e instanceof Error ? `${e.message}\n${e.stack}` : String(e);
   } finally {

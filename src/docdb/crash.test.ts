@@ -544,7 +544,7 @@ describe('crash of the shared file system at every I/O call', () => {
     const ok = (e: unknown) => {
       if (!(e instanceof LorvaneFileSystemException) && !(e instanceof PowerOff)) throw e;
     };
-    // states[durable] and later: a compaction that resolved promised the state it wrote survives
+    // states[durable] and later: a commit or compaction that resolved promised its state survives
     let durable = 0;
     const db = await new DatabaseFactoryIo(wrapped).openDatabase(path).catch((e) => void ok(e));
     if (db) {
@@ -555,7 +555,7 @@ describe('crash of the shared file system at every I/O call', () => {
           (e) => void ok(e),
         );
         states.push(dbState(db));
-        if (resolved && step === compactStep) durable = states.length - 1;
+        if (resolved) durable = states.length - 1;
       }
       await db.close().catch(ok);
     }
@@ -567,7 +567,7 @@ describe('crash of the shared file system at every I/O call', () => {
     ['', false],
     [' (a journal whose reading stops)', true],
   ])(
-    'every crash%s opens to a state the database went through, never older than a finished compaction',
+    'every crash%s opens to a state the database went through, never older than a resolved commit',
     async (_n, stop) => {
       const initial = journal(stop);
       const ref = await run(Number.POSITIVE_INFINITY, initial);

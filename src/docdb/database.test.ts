@@ -19,6 +19,8 @@ const main = mainStoreRef.cast<string, Record<string, unknown>>();
 
 function env(content?: string | Uint8Array) {
   const fs = new MemoryFileSystem();
+  // the journal's folder exists and survives a crash, as a real app folder does
+  void fs.mkdir('/docs').then(() => fs.fsyncDir('/'));
   // the journal's first content is written by the first open
   let initial = content;
   const clock = new FakeClock(1_700_000_000_000);
@@ -490,6 +492,78 @@ describe('commit and compaction', () => {
     await writeFile(e.fs, '/docs/~chat.db', 'partial');
     await e.open();
     expect(await e.fs.isFile('/docs/~chat.db')).toBe(false);
+  });
+});
+
+describe('durable commits', () => {
+  const flushes = (e: ReturnType<typeof env>) => e.fs.calls.filter((c) => c.op === 'h.sync').length;
+  const writes = (e: ReturnType<typeof env>) => e.fs.calls.filter((c) => c.op === 'h.write').length;
+
+  it('a commit writes once and flushes once before it resolves; a crash after it keeps it', async () => {
+    const e = env();
+    const db = await e.open();
+    for (const n of [1, 3, 40]) {
+      const [w, f] = [writes(e), flushes(e)];
+      await db.transaction(async (t) => {
+        for (let i = 0; i < n; i++) await s.record(`k${n}-${i}`).put(t, { v: i });
+        await main.record(`m${n}`).put(t, { v: n });
+      });
+      expect([writes(e) - w, flushes(e) - f], `${n} records`).toEqual([1, 1]);
+    }
+    const before = flushes(e);
+    await db.transaction(() => {});
+    expect(flushes(e)).toBe(before);
+    e.fs.crash();
+    const again = await new DatabaseFactoryIo(e.fs).openDatabase(path);
+    expect((await keysOf(again, s)).length).toBe(44);
+    expect(await keysOf(again)).toEqual(['m1', 'm3', 'm40']);
+  });
+
+  it('commits queued together share one flush, and none resolves before it', async () => {
+    const e = env();
+    const db = await e.open();
+    const before = flushes(e);
+    const done: string[] = [];
+    const puts = Array.from({ length: 6 }, (_, i) =>
+      s
+        .record(`k${i}`)
+        .put(db, { v: i })
+        .then(() => {
+          done.push(`k${i}:${flushes(e) - before}`);
+        }),
+    );
+    await Promise.all(puts);
+    const used = flushes(e) - before;
+    expect(used).toBeGreaterThanOrEqual(1);
+    expect(used).toBeLessThan(6);
+    // every commit resolved after at least one flush
+    expect(done.every((d) => Number(d.split(':')[1]) >= 1)).toBe(true);
+    e.fs.crash();
+    const again = await new DatabaseFactoryIo(e.fs).openDatabase(path);
+    expect(await keysOf(again, s)).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5']);
+  });
+
+  it('a failed flush rewrites the journal from memory, synced, and the commit still holds', async () => {
+    const e = env();
+    const db = await e.open();
+    await s.record('a').put(db, { v: 1 });
+    const fault = e.fs.failOn({ op: 'h.sync' });
+    await s.record('b').put(db, { v: 2 });
+    expect(fault.fired).toBe(true);
+    expect(db.dirty).toBe(false);
+    expect(db.exportStat.compactCount).toBe(1);
+    e.fs.crash();
+    const again = await new DatabaseFactoryIo(e.fs).openDatabase(path);
+    expect(await keysOf(again, s)).toEqual(['a', 'b']);
+  });
+
+  it('when the rewrite after a failed flush fails too, the commit rejects', async () => {
+    const e = env();
+    const db = await e.open();
+    e.fs.failOn({ op: 'h.sync' });
+    e.fs.failOn({ op: 'h.sync', nth: 1 });
+    await expect(s.record('a').put(db, { v: 1 })).rejects.toThrow();
+    expect(db.dirty).toBe(true);
   });
 });
 

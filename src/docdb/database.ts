@@ -249,8 +249,10 @@ export class LorvaneDatabase implements DatabaseClient {
           const commit = this.commitInMemory();
           if (this.storage && (commit.hasWriteData || upgradeMark)) {
             const step = () => this.journalStep(commit, upgradeMark);
-            if (upgradeMark) await step();
-            else {
+            if (upgradeMark) {
+              await step();
+              await this.storage.syncJournal();
+            } else {
               op = { run: step, ran: false, error: null };
               this.pendingOperations.push(op);
             }
@@ -323,11 +325,29 @@ export class LorvaneDatabase implements DatabaseClient {
         } catch (e) {
           op.error = e;
         }
+      }
+      // One flush for every commit of the batch; none of them returns before it.
+      await this.syncJournal(ops);
+      for (const op of ops) {
         op.ran = true;
         const i = this.pendingOperations.indexOf(op);
         if (i >= 0) this.pendingOperations.splice(i, 1);
       }
     });
+  }
+
+  /** A failed flush leaves unknown what reached the disk: the journal is rewritten (and synced) from memory. */
+  private async syncJournal(ops: PendingOperation[]): Promise<void> {
+    try {
+      await this.storage!.syncJournal();
+    } catch (e) {
+      this.markDirty(e);
+      try {
+        await this.rewriteFromMemory();
+      } catch (cause) {
+        for (const op of ops) op.error ??= cause;
+      }
+    }
   }
 
   private markDirty(e: unknown): void {
@@ -372,6 +392,14 @@ export class LorvaneDatabase implements DatabaseClient {
       return;
     }
     if (!this.upgrading && needsCompaction(this.exportStat)) {
+      // this step's lines must be on the disk before a compaction that may fail
+      try {
+        await this.storage!.syncJournal();
+      } catch (e) {
+        this.markDirty(e);
+        await this.rewriteFromMemory();
+        return;
+      }
       try {
         await this.txnCompact();
       } catch (e) {

@@ -30,10 +30,10 @@
  *   the transaction as the client. Do not start another transaction on the same database inside an
  *   action (it would wait for the one running). A transaction used after its action returned fails
  *   with the "no longer active" state error.
- * - When `transaction` resolves, the records are in memory and appended to the journal (not fsynced
- *   per commit; compaction is). A failed append leaves `db.dirty` set and `db.lastJournalError`
- *   recorded, and the next journal step rewrites the file from memory; the promise rejects only when
- *   that rewrite fails too.
+ * - When `transaction` resolves, the records are in memory and appended to the journal, and the
+ *   append is flushed to the disk (one flush for the commits queued together). A failed append or
+ *   flush leaves `db.dirty` set and `db.lastJournalError` recorded, and the journal is rewritten
+ *   from memory; the promise rejects only when that rewrite fails too.
  * - An open fails with `DatabaseException` (or a state/type error) only for files it cannot read
  *   at all; an unreadable journal is kept aside as path + ".corrupt-" + Unix milliseconds.
  * - Operations on a closed database fail with `DatabaseException` code 3 "database is closed".

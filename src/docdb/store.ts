@@ -1,8 +1,8 @@
 import { cloneValue } from './codec';
-import { compareKey } from './compare';
 import type { Cooperator } from './cooperator';
 import { LorvaneStateError, msgTransactionEnded } from './errors';
 import { FieldPath, type Finder, type Key, cloneFinderFindFirst } from './finder';
+import { compareRecordKeys, KeyOrder } from './key_order';
 import { ImmutableLorvaneRecord, type LorvaneStoreRef, type TxnRecord } from './record';
 import { Sort } from './sort';
 import type { LorvaneTransaction } from './transaction';
@@ -20,38 +20,15 @@ export interface StoreDatabase {
   ): Promise<ImmutableLorvaneRecord[]>;
 }
 
-function compareRecordKeys(a: ImmutableLorvaneRecord, b: ImmutableLorvaneRecord): number {
-  const x = a.key;
-  const y = b.key;
-  if (typeof x === 'string' && typeof y === 'string') return x < y ? -1 : x > y ? 1 : 0;
-  return compareKey(x, y);
-}
-
-function searchKey(list: readonly ImmutableLorvaneRecord[], key: Key): number {
-  let lo = 0;
-  let hi = list.length - 1;
-  const str = typeof key === 'string';
-  while (lo <= hi) {
-    const mid = (lo + hi) >>> 1;
-    const k = list[mid].key;
-    const c = str && typeof k === 'string' ? (k < key ? -1 : k > key ? 1 : 0) : compareKey(k, key);
-    if (c < 0) lo = mid + 1;
-    else if (c > 0) hi = mid - 1;
-    else return mid;
-  }
-  return -(lo + 1);
-}
-
 /**
- * One store of a database: the committed records (a key → record map plus a copy-on-write array in
- * key order, rebuilt lazily after an import or a large commit) and the running transaction's records.
+ * One store of a database: the committed records (a key → record map plus a copy-on-write key order,
+ * rebuilt lazily after an import or a large commit) and the running transaction's records.
  */
 export class LorvaneStore {
   readonly committedRecords = new Map<Key, ImmutableLorvaneRecord>();
   /** The records written by the running transaction, in first-write order. */
   transactionRecords: Map<Key, TxnRecord> | null = null;
-  private sorted: ImmutableLorvaneRecord[] | null = [];
-  private sortedShared = false;
+  private sorted: KeyOrder | null = new KeyOrder();
   private version = 0;
 
   constructor(
@@ -82,17 +59,7 @@ export class LorvaneStore {
       if (!had) return false;
       this.committedRecords.delete(key);
     } else this.committedRecords.set(key, record);
-    const list = this.sorted;
-    if (list) {
-      const arr = this.sortedShared ? list.slice() : list;
-      this.sortedShared = false;
-      this.sorted = arr;
-      const i = searchKey(arr, key);
-      if (record.deleted) {
-        if (i >= 0) arr.splice(i, 1);
-      } else if (i >= 0) arr[i] = record;
-      else arr.splice(-i - 1, 0, record);
-    }
+    this.sorted?.set(record);
     return had;
   }
 
@@ -113,31 +80,30 @@ export class LorvaneStore {
     this.sorted = null;
     const had = records.map((r) => this.setRecordInMemory(r));
     if (!list) return had;
+    const old = list.toArray();
     const last = new Map<Key, ImmutableLorvaneRecord>();
     for (const r of records) last.set(r.key, r);
     const changes = Array.from(last.values()).sort(compareRecordKeys);
     const out: ImmutableLorvaneRecord[] = [];
     let j = 0;
-    for (const old of list) {
-      while (j < changes.length && compareRecordKeys(changes[j], old) < 0) {
+    for (const prev of old) {
+      while (j < changes.length && compareRecordKeys(changes[j], prev) < 0) {
         if (!changes[j].deleted) out.push(changes[j]);
         j++;
       }
-      if (j < changes.length && compareRecordKeys(changes[j], old) === 0) {
+      if (j < changes.length && compareRecordKeys(changes[j], prev) === 0) {
         if (!changes[j].deleted) out.push(changes[j]);
         j++;
-      } else out.push(old);
+      } else out.push(prev);
     }
     for (; j < changes.length; j++) if (!changes[j].deleted) out.push(changes[j]);
-    this.sorted = out;
-    this.sortedShared = false;
+    this.sorted = new KeyOrder(out);
     return had;
   }
 
   /** Before many changes at once: drop the ordered array instead of patching it record by record. */
   invalidateOrder(): void {
     this.sorted = null;
-    this.sortedShared = false;
   }
 
   /** Import step: map only, the order is rebuilt when first needed. */
@@ -155,25 +121,32 @@ export class LorvaneStore {
     return this.committedRecords.has(key);
   }
 
-  /** The live committed records in key order (synchronous; may sort). */
-  get currentRecords(): readonly ImmutableLorvaneRecord[] {
+  private get order(): KeyOrder {
     if (!this.sorted) {
       const arr = Array.from(this.committedRecords.values());
       if (!isSorted(arr)) arr.sort(compareRecordKeys);
-      this.sorted = arr;
+      this.sorted = new KeyOrder(arr);
     }
-    this.sortedShared = true;
     return this.sorted;
+  }
+
+  /** The live committed records in key order (synchronous; may sort); later commits never change it. */
+  get currentRecords(): readonly ImmutableLorvaneRecord[] {
+    return this.order.toArray();
+  }
+
+  private async cooperativeOrder(): Promise<KeyOrder> {
+    for (let attempt = 0; !this.sorted && attempt < 3; attempt++) {
+      const v = this.version;
+      const arr = await cooperativeSortedRecords(this.committedRecords, this.database.cooperator);
+      if (v === this.version && !this.sorted) this.sorted = new KeyOrder(arr);
+    }
+    return this.order;
   }
 
   /** The same array, rebuilt cooperatively when it has to be; later commits never change it. */
   async getCurrentRecords(): Promise<readonly ImmutableLorvaneRecord[]> {
-    for (let attempt = 0; !this.sorted && attempt < 3; attempt++) {
-      const v = this.version;
-      const arr = await cooperativeSortedRecords(this.committedRecords, this.database.cooperator);
-      if (v === this.version && !this.sorted) this.sorted = arr;
-    }
-    return this.currentRecords;
+    return (await this.cooperativeOrder()).toArray();
   }
 
   // --- transaction side ----------------------------------------------------------------------------
@@ -319,14 +292,18 @@ export class LorvaneStore {
         if (!action(r)) return;
       }
     }
-    const list = await this.getCurrentRecords();
+    // a snapshot: commits landing while the scan pauses do not change what it visits
+    const chunks = (await this.cooperativeOrder()).snapshot();
     const inTxn = txn != null;
-    for (let i = 0; i < list.length; i++) {
-      if ((p = coop.cooperate())) await p;
-      const r = list[i];
-      if (inTxn && txn === this.database.currentTransaction && this.transactionRecords?.has(r.key)) continue;
-      if (filter && !filter.matchesRecord(r)) continue;
-      if (!action(r)) return;
+    for (const list of chunks) {
+      for (let i = 0; i < list.length; i++) {
+        if ((p = coop.cooperate())) await p;
+        const r = list[i];
+        if (inTxn && txn === this.database.currentTransaction && this.transactionRecords?.has(r.key))
+          continue;
+        if (filter && !filter.matchesRecord(r)) continue;
+        if (!action(r)) return;
+      }
     }
   }
 

@@ -66,14 +66,36 @@ interface MemFile {
   kind: 'file';
   buf: Uint8Array;
   len: number;
-  /** Content as of the last fsync: what survives a crash. */
+  /** Content as of the last fsync (its first `syncedLen` bytes): what survives a crash. */
   synced: Uint8Array;
+  syncedLen: number;
+  /** Lowest offset changed since the last fsync: a sync copies only from there. */
+  dirtyFrom: number;
 }
 
 type MemNode = MemDir | MemFile;
 
 const newDir = (): MemDir => ({ kind: 'dir', entries: new Map(), durable: new Map() });
-const newFile = (): MemFile => ({ kind: 'file', buf: new Uint8Array(0), len: 0, synced: new Uint8Array(0) });
+const newFile = (): MemFile => ({
+  kind: 'file',
+  buf: new Uint8Array(0),
+  len: 0,
+  synced: new Uint8Array(0),
+  syncedLen: 0,
+  dirtyFrom: 0,
+});
+
+function syncFile(f: MemFile): void {
+  const from = Math.min(f.dirtyFrom, f.len, f.syncedLen);
+  if (f.synced.length < f.len) {
+    const next = new Uint8Array(Math.max(f.len, f.synced.length * 2, 64));
+    next.set(f.synced.subarray(0, from));
+    f.synced = next;
+  }
+  f.synced.set(f.buf.subarray(from, f.len), from);
+  f.syncedLen = f.len;
+  f.dirtyFrom = f.len;
+}
 
 function splitPath(path: string): string[] {
   return normalizePath(path)
@@ -93,11 +115,13 @@ function writeAt(f: MemFile, pos: number, data: Uint8Array): void {
   ensureCapacity(f, end);
   // A write past the end leaves a zero-filled gap, as a sparse file reads back.
   if (pos > f.len) f.buf.fill(0, f.len, pos);
+  f.dirtyFrom = Math.min(f.dirtyFrom, pos, f.len);
   f.buf.set(data, pos);
   f.len = Math.max(f.len, end);
 }
 
 function truncateTo(f: MemFile, length: number): void {
+  f.dirtyFrom = Math.min(f.dirtyFrom, length, f.len);
   if (length > f.len) {
     ensureCapacity(f, length);
     f.buf.fill(0, f.len, length);
@@ -171,8 +195,9 @@ export class MemoryFileSystem implements FileSystem {
       for (const child of d.entries.values()) {
         if (child.kind === 'dir') restore(child);
         else {
-          child.buf = child.synced.slice();
-          child.len = child.synced.length;
+          child.buf = child.synced.slice(0, child.syncedLen);
+          child.len = child.syncedLen;
+          child.dirtyFrom = child.len;
         }
       }
     };
@@ -363,7 +388,7 @@ export class MemoryFileSystem implements FileSystem {
     const n = this.lookup(path);
     if (!n) throw new PathNotFoundError('No such file or directory', path, 'ENOENT');
     if (n.kind === 'dir') n.durable = new Map(n.entries);
-    else n.synced = n.buf.slice(0, n.len);
+    else syncFile(n);
   }
 
   async fsyncDir(path: string) {
@@ -444,7 +469,7 @@ class MemHandle implements FileHandle {
   }
   async sync() {
     this.live('h.sync');
-    this.f.synced = this.f.buf.slice(0, this.f.len);
+    syncFile(this.f);
   }
   async close() {
     if (this.closed) return;

@@ -278,7 +278,8 @@ class NodeHandle implements FileHandle {
     });
   }
   sync() {
-    return this.run(() => this.h.sync());
+    // fdatasync: the bytes and the size that reads them back; the times need not reach the disk.
+    return this.run(() => this.h.datasync());
   }
   close() {
     return this.run(() => this.h.close());

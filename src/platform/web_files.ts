@@ -32,6 +32,10 @@ function fromShape(s: FsErrorShape): Error {
   return new CLASSES[s.cls](s.message, s.path, s.code);
 }
 
+/** Bytes the worker reads per request of readChunks, and requests kept in flight. */
+const readBlock = 4 << 20;
+const readAhead = 2;
+
 export interface WebFileSystemOptions {
   /** Folder inside the origin-private file system that holds everything (default: its root). */
   root?: string;
@@ -143,12 +147,26 @@ export class WebFileSystem implements FileSystem {
     const fs = this;
     return {
       async *[Symbol.asyncIterator]() {
-        // Pulls one chunk per request: nothing more is read once the consumer stops.
-        for (let pos = 0; ; ) {
-          const chunk = await fs.call<Uint8Array>('read', p, pos, Math.max(1, chunkSize));
-          if (!chunk.length) return;
-          pos += chunk.length;
-          yield chunk;
+        // One sync handle for the whole read. Each request fetches whole chunks up to about 4 MiB,
+        // and two requests are in flight, so the worker reads ahead while a block is parsed and is
+        // never idle waiting for the next request. A stop reads at most a few blocks more.
+        const size = Math.max(1, chunkSize);
+        const block = size * Math.max(1, Math.floor(readBlock / size));
+        const id = await fs.call<number>('readOpen', p);
+        const ahead: Array<Promise<Uint8Array>> = [];
+        const ask = () => ahead.push(fs.call<Uint8Array>('readNext', id, p, block));
+        try {
+          for (let i = 0; i < readAhead; i++) ask();
+          for (;;) {
+            const got = await ahead.shift()!;
+            if (!got.length) return;
+            ask();
+            for (let at = 0; at < got.length; at += size) yield got.subarray(at, at + size);
+          }
+        } finally {
+          // a read ahead that fails after the consumer stopped is of no interest
+          for (const a of ahead) a.catch(() => {});
+          await fs.call<void>('readClose', id).catch(() => {});
         }
       },
     };

@@ -86,6 +86,8 @@ class OpfsBackend {
   /** Sync handles held open by FileHandles, by normalised path; path operations reuse them. */
   private held = new Map<string, Open>();
   private handles = new Map<number, UserHandle>();
+  /** Sequential readers of readChunks: one sync handle for the whole read, not one per chunk. */
+  private readers = new Map<number, { key: string; pos: number }>();
   private seq = 0;
 
   async init(rootName: string): Promise<void> {
@@ -283,15 +285,48 @@ class OpfsBackend {
     if (!e) throw notFound(path);
     if (e.kind !== 'dir') throw notDir(path);
   }
-  async open(path: string, mode: 'r' | 'rw') {
+  /** The file's held sync handle, opened when none is; the caller releases it. */
+  private async hold(path: string, create: boolean): Promise<string> {
     const key = this.key(path);
     let o = this.held.get(key);
     if (!o) {
-      const fh = await this.fileHandle(path, mode === 'rw');
+      const fh = await this.fileHandle(path, create);
       o = { h: await fh.createSyncAccessHandle(), refs: 0 };
       this.held.set(key, o);
     }
     o.refs++;
+    return key;
+  }
+  private release(key: string): void {
+    const o = this.held.get(key);
+    if (!o || --o.refs > 0) return;
+    this.held.delete(key);
+    o.h.flush();
+    o.h.close();
+  }
+  async readOpen(path: string) {
+    const key = await this.hold(path, false);
+    const id = ++this.seq;
+    this.readers.set(id, { key, pos: 0 });
+    return id;
+  }
+  async readNext(id: number, path: string, length: number) {
+    const r = this.readers.get(id);
+    if (!r) throw badFd(path);
+    const h = this.held.get(r.key)!.h;
+    const buf = new Uint8Array(Math.max(0, Math.min(length, h.getSize() - r.pos)));
+    const n = buf.length ? h.read(buf, { at: r.pos }) : 0;
+    r.pos += n;
+    return n === buf.length ? buf : buf.slice(0, n);
+  }
+  async readClose(id: number) {
+    const r = this.readers.get(id);
+    if (!r) return;
+    this.readers.delete(id);
+    this.release(r.key);
+  }
+  async open(path: string, mode: 'r' | 'rw') {
+    const key = await this.hold(path, mode === 'rw');
     const id = ++this.seq;
     this.handles.set(id, { key, path, mode });
     return id;
@@ -325,12 +360,7 @@ class OpfsBackend {
     const u = this.handles.get(id);
     if (!u) return;
     this.handles.delete(id);
-    const o = this.held.get(u.key)!;
-    if (--o.refs === 0) {
-      this.held.delete(u.key);
-      o.h.flush();
-      o.h.close();
-    }
+    this.release(u.key);
   }
 }
 

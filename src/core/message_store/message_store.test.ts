@@ -281,7 +281,8 @@ describe('MessageStore binding and opening', () => {
     await store.unbind();
     await store.bind('7');
     p.files.failOn({});
-    expect(await store.recent('c1', 5)).toEqual([]);
+    // an older page: the first page could be answered from the first pages, without the journal
+    expect(await store.recent('c1', 5, 2)).toEqual([]);
     expect(store.lastError).toMatch(/^读取本地消息失败: /);
     expect((await p.files.list('/documents')).filter((n) => n.includes('corrupt'))).toEqual([]);
     expect(ids(await store.recent('c1', 5))).toEqual([1]);

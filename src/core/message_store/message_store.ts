@@ -22,6 +22,15 @@ import type { JsonMap } from '../../models/strict_json';
 import type { Clock } from '../../platform/clock';
 import { type FileSystem, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
+import {
+  encodeFirstPages,
+  type FirstPage,
+  firstPageConvs,
+  firstPageRows,
+  firstPagesPath,
+  journalMark,
+  loadFirstPages,
+} from './first_pages';
 import { exportRow, importRow } from './portable_rows';
 import { IdDirectory, newestFirst } from './id_directory';
 import {
@@ -34,7 +43,7 @@ import {
   Replay,
 } from './posting_log';
 import { type CandidateLists, candidateLists, POSTING_CAP, PostingBatch, type Postings } from './postings';
-import { field, intsOf, plainMap, setKey } from './record_values';
+import { copyWithout, field, intsOf, plainMap, setKey } from './record_values';
 import {
   INDEX_TOKENS_MAX,
   indexTokens,
@@ -122,6 +131,9 @@ function mergeAscending(a: readonly number[], b: readonly number[]): readonly nu
   return [...new Set([...a, ...b])].sort((x, y) => x - y);
 }
 
+/** Transactions after which the first pages are written again. */
+const pagesRefreshTxns = 256;
+
 function lastN<T>(list: T[], n: number): T[] {
   return n <= 0 ? [] : list.slice(-n);
 }
@@ -145,9 +157,19 @@ class Session {
   readonly unwritten = new Map<string, OutboxEntry>();
   /** Outbox keys whose deletion failed: hidden now, deleted with the next outbox write. */
   readonly undropped = new Set<string>();
+  /** The usable first pages, read once before the journal. */
+  firstPages: Promise<Map<string, FirstPage> | null> | null = null;
+  /** The transaction id the first pages were written at; -1 while none on disk is known good. */
+  pagesTxn = -1;
+  /** The database's compaction count then. */
+  pagesCompacts = -1;
+  pagesWriting: Promise<void> | null = null;
+  /** A deletion happened: the pages on disk may still hold what was deleted. */
+  pagesUrgent = false;
   constructor(
     readonly uid: string,
     readonly path: string,
+    readonly pagesPath: string,
   ) {}
 }
 
@@ -457,7 +479,11 @@ export class MessageStore {
       } catch {
         // the old shared file is never read again either way
       }
-      this.session = new Session(uid, joinPath(docs, dbFileName(uid)));
+      this.session = new Session(
+        uid,
+        joinPath(docs, dbFileName(uid)),
+        firstPagesPath(await files.appSupportDir(), dbFileName(uid)),
+      );
     });
   }
 
@@ -472,6 +498,10 @@ export class MessageStore {
     this.session = null;
     while (s.running.size > 0) await Promise.allSettled([...s.running]);
     const db = s.db ?? (s.opening ? await s.opening.catch(() => null) : null);
+    if (db) {
+      await s.pagesWriting;
+      if (!this.pagesCurrent(s, db)) await this.writeFirstPages(s, db);
+    }
     s.db = null;
     try {
       await db?.close();
@@ -481,15 +511,123 @@ export class MessageStore {
   }
 
   /** Runs an operation on the bound user's database, opening it on first use. */
-  private async run<T>(fn: (db: LorvaneDatabase, s: Session) => Promise<T>): Promise<T> {
+  private async run<T>(
+    fn: (db: LorvaneDatabase, s: Session) => Promise<T>,
+    /** Tried before the database is waited for; null: wait for it. */
+    early?: (s: Session) => Promise<T | null>,
+  ): Promise<T> {
     const s = this.session;
     if (!s) throw new Error(NOT_BOUND);
-    const p = (async () => fn(await this.open(s), s))();
+    const p = (async () => {
+      const got = early ? await early(s) : null;
+      return got ?? fn(await this.open(s), s);
+    })();
     s.running.add(p);
     try {
       return await p;
     } finally {
       s.running.delete(p);
+      this.refreshFirstPages(s);
+    }
+  }
+
+  /** Rewrites the first pages in the background when they are missing or some writes behind. */
+  private refreshFirstPages(s: Session): void {
+    const db = s.db;
+    if (!db || s.pagesWriting || this.session !== s || this.pagesCurrent(s, db)) return;
+    // a compaction rewrote the journal the pages were marked on
+    const rewritten = db.exportStat.compactCount !== s.pagesCompacts;
+    if (s.pagesTxn < 0 || s.pagesUrgent || rewritten || db.lastTransactionId - s.pagesTxn >= pagesRefreshTxns)
+      void this.writeFirstPages(s, db);
+  }
+
+  private pagesCurrent(s: Session, db: LorvaneDatabase): boolean {
+    return s.pagesTxn === db.lastTransactionId && s.pagesCompacts === db.exportStat.compactCount;
+  }
+
+  /**
+   * Writes the first pages of the most recently active conversations. They must hold nothing the
+   * journal does not: the journal is flushed and marked first, and the pages are thrown away if any
+   * transaction started meanwhile.
+   */
+  private writeFirstPages(s: Session, db: LorvaneDatabase): Promise<void> {
+    s.pagesWriting ??= this.writeFirstPagesNow(s, db).finally(() => {
+      s.pagesWriting = null;
+    });
+    return s.pagesWriting;
+  }
+
+  private async writeFirstPagesNow(s: Session, db: LorvaneDatabase): Promise<void> {
+    try {
+      const txn = db.lastTransactionId;
+      const before = db.exportStat.compactCount;
+      const urgent = s.pagesUrgent;
+      await db.flush();
+      if (db.dirty) return;
+      const mark = await journalMark(this.deps.files, s.path);
+      // No transaction since the flush: memory is what the journal holds up to the mark. The pages
+      // are read from it in one go, so none can land in between.
+      const compacts = db.exportStat.compactCount;
+      if (db.lastTransactionId !== txn || db.dirty || compacts !== before) return;
+      const bytes = encodeFirstPages(mark, this.buildFirstPages(db));
+      await this.deps.files.writeAtomic(s.pagesPath, bytes);
+      s.pagesTxn = txn;
+      s.pagesCompacts = compacts;
+      if (urgent === s.pagesUrgent) s.pagesUrgent = false;
+    } catch {
+      // the first pages are only a shortcut: the journal stays the history
+    }
+  }
+
+  /** The pages `recent` answers from a tail, for the conversations with the newest messages. */
+  private buildFirstPages(db: LorvaneDatabase): Map<string, FirstPage> {
+    const messages = db.getLorvaneStore(this.messages);
+    const get = (conv: string, id: number) =>
+      messages.txnGetImmutableRecordSync(null, recordKey(conv, id))?.value;
+    const newest: Array<{ conv: string; ids: number[]; at: number }> = [];
+    for (const r of db.getLorvaneStore(this.tails).currentRecords) {
+      if (r.deleted || typeof r.key !== 'string') continue;
+      const ids = intsOf(field(r.value, 'ids'), 'ids');
+      if (!ids.length) continue;
+      const at = field(get(r.key, ids[ids.length - 1]), 'createdAt');
+      newest.push({ conv: r.key, ids, at: typeof at === 'number' ? at : 0 });
+    }
+    newest.sort((a, b) => b.at - a.at);
+    const out = new Map<string, FirstPage>();
+    for (const { conv, ids } of newest.slice(0, firstPageConvs)) {
+      const take = ids.slice(-firstPageRows);
+      const rows: JsonMap[] = [];
+      for (const id of take) {
+        const v = get(conv, id);
+        if (v != null) rows.push(copyWithout(plainMap(v), ['tk']));
+      }
+      out.set(conv, { rows, all: take.length === ids.length });
+    }
+    return out;
+  }
+
+  /**
+   * A first page answered from the first pages while the journal is still being read: only for a
+   * conversation they hold in full for this request, exactly as `recent` would answer from its tail.
+   */
+  private async earlyPage(s: Session, conv: string, limit: number): Promise<Message[] | null> {
+    if (s.db) return null;
+    s.firstPages ??= loadFirstPages(this.deps.files, s.path, s.pagesPath)
+      .catch(() => null)
+      .finally(() => {
+        // the whole journal is read after the pages, never competing with them
+        if (this.session === s) void this.open(s).catch(() => {});
+      });
+    const pages = await s.firstPages;
+    const page = pages?.get(conv);
+    if (!page || s.db || this.session !== s) return null;
+    try {
+      const alive = page.rows.map((v) => this.readMessage(v)).filter((m) => this.isAlive(m));
+      alive.sort((a, b) => a.id - b.id);
+      if (alive.length < limit && !page.all) return null;
+      return lastN(alive, limit);
+    } catch {
+      return null;
     }
   }
 
@@ -749,6 +887,7 @@ export class MessageStore {
   /** The newest alive messages, at most limit, oldest first; with beforeId only older ones. */
   async recent(conv: string, limit: number, beforeId?: number): Promise<Message[]> {
     try {
+      const early = beforeId == null ? (s: Session) => this.earlyPage(s, conv, limit) : undefined;
       return await this.run(async (db, s) => {
         if (beforeId != null) return this.olderPage(db, s, conv, limit, beforeId);
         const tail = intsOf(field(await this.tails.record(conv).get(db), 'ids'), 'ids');
@@ -770,7 +909,7 @@ export class MessageStore {
         }
         out.sort((a, b) => a.id - b.id);
         return lastN(out, limit);
-      });
+      }, early);
     } catch (e) {
       this.fail('读取本地消息失败', e);
       return [];
@@ -812,6 +951,7 @@ export class MessageStore {
     try {
       await this.run(async (db, s) => {
         s.writes++;
+        s.pagesUrgent = true;
         await db.transaction(async (txn) => {
           const cache = new PostingCache(this, txn);
           for (const id of keep) {
@@ -852,6 +992,7 @@ export class MessageStore {
     try {
       await this.run(async (db, s) => {
         s.writes++;
+        s.pagesUrgent = true;
         s.dir = null;
         await db.transaction(async (txn) => {
           const found = await this.messages.find(txn, {
@@ -981,6 +1122,7 @@ export class MessageStore {
   async replaceAllWithDesktopRows(rows: readonly unknown[]): Promise<void> {
     await this.run(async (db, s) => {
       s.writes++;
+      s.pagesUrgent = true;
       s.dir = null;
       await db.transaction(async (txn) => {
         for (const store of [this.messages, this.fts, this.log, this.partial, this.tails, this.meta])

@@ -132,7 +132,7 @@ export class FsDatabaseStorage {
   readonly file: FileIo;
   private readonly enc = new TextEncoder();
   readonly chunkSize: number;
-  private journal: { h: FileHandle; end: number } | null = null;
+  private journal: { h: FileHandle; end: number; unsynced: boolean } | null = null;
 
   constructor(
     readonly fsIo: FileSystemIo,
@@ -168,6 +168,8 @@ export class FsDatabaseStorage {
     } catch (e) {
       if (!(await this.find())) throw e;
     }
+    // a new file's name is durable only once its folder is synced
+    await this.syncDir();
   }
 
   /** Closes the append handle, if one is open; the next append opens it again. */
@@ -230,12 +232,13 @@ export class FsDatabaseStorage {
     return new FsDatabaseStorageSink(h);
   }
 
-  /** Every line followed by a line feed, at the end of the journal; not synced. */
+  /** Every line followed by a line feed, at the end of the journal; not synced (see `syncJournal`). */
   async appendLines(lines: readonly string[]): Promise<void> {
     if (!lines.length) return;
     const bytes = this.enc.encode(lines.join('\n') + '\n');
     const j = this.journal ?? (await this.openJournal());
     try {
+      j.unsynced = true;
       await io(() => j.h.write(j.end, bytes));
       j.end += bytes.length;
     } catch (e) {
@@ -246,12 +249,32 @@ export class FsDatabaseStorage {
     }
   }
 
-  private async openJournal(): Promise<{ h: FileHandle; end: number }> {
+  /**
+   * Flushes what the appends since the last call wrote: one flush however many appends. A failed
+   * flush closes the handle, as a failed append does, since what reached the disk is unknown.
+   */
+  async syncJournal(): Promise<void> {
+    const j = this.journal;
+    if (!j?.unsynced) return;
+    try {
+      await io(() => j.h.sync());
+      j.unsynced = false;
+    } catch (e) {
+      if (this.journal === j) this.journal = null;
+      await j.h.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  private async openJournal(): Promise<{ h: FileHandle; end: number; unsynced: boolean }> {
     const path = this.file.normalized;
-    if (!(await io(() => this.fs.exists(path)))) await this.file.create(true);
+    if (!(await io(() => this.fs.exists(path)))) {
+      await this.file.create(true);
+      await this.syncDir();
+    }
     const h = await io(() => this.fs.open(path, 'rw'));
     try {
-      this.journal = { h, end: await io(() => h.size()) };
+      this.journal = { h, end: await io(() => h.size()), unsynced: false };
     } catch (e) {
       await h.close().catch(() => {});
       throw e;
