@@ -250,6 +250,7 @@ export async function startUpdateMirror(svc: TestService, port = 0): Promise<str
   st.mirror = server;
   st.mirrorUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   svc.pageHead.push(`<meta name="veskaria-update-mirror" content="${st.mirrorUrl}">`);
+  svc.connectOrigins.push(st.mirrorUrl);
   svc.onStop.push(async () => {
     st.mirror = null;
     server.closeAllConnections();
