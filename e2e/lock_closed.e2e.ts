@@ -30,7 +30,7 @@ test('lock stored on, no authenticator: the reload is locked and shows nothing o
   await page.getByTestId('lock-screen').waitFor();
   await page.getByText('此设备当前无法验证身份').waitFor();
   expect(await page.getByRole('button', { name: '解锁' }).count()).toBe(0);
-  const text = await page.evaluate(() => document.body.innerText);
+  const text = await page.evaluate(() => document.body.textContent ?? '');
   expect(text).not.toContain(SECRET);
   expect(text).not.toContain('老王');
   expect(await page.getByTestId('home-shell').count()).toBe(0);
