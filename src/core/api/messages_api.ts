@@ -31,6 +31,7 @@ import { ApiClient, seg } from './api_client';
 import { ApiException } from './api_exception';
 import type { ProgressFn } from './upload_api';
 import './upload_api';
+import { displayText } from '../../models/display_text';
 
 export interface ReplyQuote {
   /** The quoted message. */
@@ -163,7 +164,7 @@ function readReply(d: Draft, p: JsonMap): void {
   if (!isMap(r)) return;
   const gid = textOr(r, 'gid', '');
   d.replyGid = gid || null;
-  d.replyName = textOr(r, 'name', '');
+  d.replyName = displayText(textOr(r, 'name', ''));
   d.replyText = textOr(r, 'text', '');
 }
 
@@ -214,9 +215,9 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
     const kind = own(p, 'kind');
     if (kind === 'share_card' || kind === 'link') {
       const expiresAt = intOrNull(server, 'attachment_expires_at');
-      d.title = textOr(p, 'title', '');
+      d.title = displayText(textOr(p, 'title', ''));
       d.url = textOr(p, 'url', '');
-      d.desc = textOr(p, 'desc', '');
+      d.desc = displayText(textOr(p, 'desc', ''));
       d.thumb = picture(own(p, 'thumb'), 'thumb', expiresAt);
       if (kind === 'share_card') {
         d.banner = picture(own(p, 'banner'), 'banner', expiresAt);
@@ -225,7 +226,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
         if (isMap(src) && appId) {
           d.isShare = true;
           d.shareAppId = appId;
-          d.shareName = textOr(src, 'name', '');
+          d.shareName = displayText(textOr(src, 'name', ''));
           d.shareLogo = textOr(src, 'logo', '');
         }
       }
@@ -264,22 +265,22 @@ function readSystemBody(d: Draft, body: unknown): void {
   const p: unknown = JSON.parse(body);
   checkTexts(p);
   if (!isMap(p)) return;
-  d.text = textOr(p, 'text', '');
+  d.text = displayText(textOr(p, 'text', ''));
   const t = own(p, 't');
   if (t === 'group_invite') {
     d.inviteConv = textOr(p, 'conv', '');
     d.inviteGno = intOr(p, 'gno', 0);
-    d.inviteTitle = textOr(p, 'title', '');
-    d.inviteBy = textOr(p, 'by', '');
+    d.inviteTitle = displayText(textOr(p, 'title', ''));
+    d.inviteBy = displayText(textOr(p, 'by', ''));
     d.inviteMembers = intOr(p, 'members', 0);
     d.outgoing = own(p, 'mine') === 1;
   } else if (t === 'notice') {
     d.noticeId = intOr(p, 'nid', 0);
-    d.noticeTitle = textOr(p, 'title', '');
+    d.noticeTitle = displayText(textOr(p, 'title', ''));
     const a = own(p, 'action');
     if (isMap(a)) {
       d.noticeAction = textOr(a, 'type', '');
-      d.noticeLabel = textOr(a, 'label', '查看详情');
+      d.noticeLabel = displayText(textOr(a, 'label', '查看详情'));
       d.noticeUrl = textOr(a, 'url', '');
     }
   }

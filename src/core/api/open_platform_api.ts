@@ -1,5 +1,6 @@
 import { ApiClient } from './api_client';
 import { asText, field, isJsonMap, type JsonMap, queryComponent } from './reply_read';
+import { displayText } from '../../models/display_text';
 
 export interface OpenUrlInfo {
   title: string;
@@ -85,9 +86,9 @@ ApiClient.prototype.openUrlInfo = async function (this: ApiClient, url: string) 
     const reply = await this._get(urlInfoPath(url));
     if (!isJsonMap(reply) || reply.ok !== true) return null;
     return {
-      title: asText(field(reply, 'title')),
-      desc: asText(field(reply, 'desc')),
-      site_name: asText(field(reply, 'site_name')),
+      title: displayText(asText(field(reply, 'title'))),
+      desc: displayText(asText(field(reply, 'desc'))),
+      site_name: displayText(asText(field(reply, 'site_name'))),
     };
   } catch {
     return null;
@@ -110,7 +111,7 @@ ApiClient.prototype.openVerify = async function (
   const id = field(app, 'app_id');
   return {
     app_id: id != null ? asText(id) : (appId ?? ''),
-    name: asText(field(app, 'name')),
+    name: displayText(asText(field(app, 'name'))),
     logo: asText(field(app, 'logo')),
   };
 };
@@ -124,13 +125,13 @@ ApiClient.prototype.openWebVerify = async function (this: ApiClient, token: stri
   const card = mapOf('card');
   const source = mapOf('source');
   return {
-    title: asText(field(card, 'title')),
-    desc: asText(field(card, 'desc')),
+    title: displayText(asText(field(card, 'title'))),
+    desc: displayText(asText(field(card, 'desc'))),
     url: asText(field(card, 'url')),
     thumb: asText(field(card, 'thumb')),
     sandbox: field(reply, 'sandbox') === true,
     app_id: asText(field(source, 'app_id')),
-    name: asText(field(source, 'name')),
+    name: displayText(asText(field(source, 'name'))),
     logo: asText(field(source, 'logo')),
   };
 };

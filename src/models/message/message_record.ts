@@ -16,6 +16,7 @@ import { BotCard } from './bot_card';
 import { ForwardItem } from './forward_item';
 import type { Message, MessageInit } from './message';
 import { fmtMsgTime } from './time_text';
+import { displayText } from '../display_text';
 
 // The local record of one message. Status and fail reason are not kept: only confirmed messages are
 // stored, and everything read back is sent.
@@ -143,32 +144,36 @@ export function messageFieldsFromDb(r: JsonMap): MessageInit {
     isSystem: isTrue(r, 'isSystem'),
     inviteConv: textOrNull(r, 'inviteConv'),
     inviteGno: intOr(r, 'inviteGno', 0),
-    inviteTitle: textOr(r, 'inviteTitle', ''),
-    inviteBy: textOr(r, 'inviteBy', ''),
+    inviteTitle: displayText(textOr(r, 'inviteTitle', '')),
+    inviteBy: displayText(textOr(r, 'inviteBy', '')),
     inviteMembers: intOr(r, 'inviteMembers', 0),
     cardUid: intOr(r, 'cardUid', 0),
-    title: card ? textFormOf(card, 'title') : '',
+    title: card ? displayText(textFormOf(card, 'title')) : '',
     url: card ? textFormOf(card, 'url') : '',
-    desc: card ? textFormOf(card, 'desc') : '',
+    desc: card ? displayText(textFormOf(card, 'desc')) : '',
     thumb: card ? _attFromDb(mapOrNone(card, 'thumb')) : null,
     isShare: rawShare != null,
     shareAppId: textFormOf(share, 'app_id'),
-    shareName: textFormOf(share, 'name'),
+    shareName: displayText(textFormOf(share, 'name')),
     shareLogo: textFormOf(share, 'logo'),
     banner: card ? _attFromDb(mapOrNone(card, 'banner')) : null,
     stickerId: textOr(r, 'stickerId', ''),
     noticeId: intOr(r, 'noticeId', 0),
-    noticeTitle: textOr(r, 'noticeTitle', ''),
+    noticeTitle: displayText(textOr(r, 'noticeTitle', '')),
     noticeAction: textOr(r, 'noticeAction', ''),
-    noticeLabel: textOr(r, 'noticeLabel', ''),
+    noticeLabel: displayText(textOr(r, 'noticeLabel', '')),
     noticeUrl: textOr(r, 'noticeUrl', ''),
     createdAt,
     gid: textOr(r, 'gid', ''),
     replyGid: textOrNull(r, 'replyGid'),
-    replyName: textOrNull(r, 'replyName'),
+    replyName: nullableDisplay(textOrNull(r, 'replyName')),
     replyText: textOrNull(r, 'replyText'),
     fwd: fwd == null ? null : ForwardItem.listFromJson(fwd),
     botCard: BotCard.fromDb(own(r, 'botCard')),
     att: fileAttFromDb(mapOrNone(r, 'att')),
   };
+}
+
+function nullableDisplay(v: string | null): string | null {
+  return v == null ? null : displayText(v);
 }

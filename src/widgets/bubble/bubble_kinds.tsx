@@ -28,6 +28,7 @@ import { LinkPreviewCard } from './link_preview_card';
 import { hostOf, isEligible, linkify, openCardUrl } from './link_rules';
 import { Tap } from './tap';
 import { usePicture, webPictureSrc } from './use_picture';
+import { displayText } from '../../models/display_text';
 
 /** What every kind's view is given. */
 export interface KindProps {
@@ -49,7 +50,7 @@ export function LinkText({ text, ctx, deps }: { text: string; ctx: ViewContext; 
         s.link ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: spans are positions in one text
           <Tap key={i} className="vesk-link" onTap={() => void openLink(ctx, deps, s.text)}>
-            {s.text}
+            {displayText(s.text)}
           </Tap>
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: spans are positions in one text
