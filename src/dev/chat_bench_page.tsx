@@ -34,6 +34,7 @@ const bubbleDeps: BubbleDeps = {
   openSites: async () => new Set(),
   openUrlPreview: async () => null,
   openClickBeacon: async () => {},
+  partnerLogo: async () => null,
   userProfile: async (id) => new VeskMember({ id, nickname: `用户${id}` }),
   createConversation: () => Promise.reject(new Error('no service')),
   joinGroupByInvite: () => Promise.reject(new Error('no service')),

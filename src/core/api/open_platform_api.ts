@@ -29,6 +29,11 @@ declare module './api_client' {
   interface ApiClient {
     /** Partner site domains (lower case); never fails, answers the cached set. */
     openSites(): Promise<Set<string>>;
+    /**
+     * The logo the service lists for a partner app (from the same cached list as the sites), or
+     * null when the app is not listed or has none. Never fails.
+     */
+    openPartnerLogo(appId: string): Promise<string | null>;
     /** The preview reply of a link, or null on any failure. */
     openUrlPreview(url: string): Promise<JsonMap | null>;
     /** Page information of a link, or null on any failure or a reply without ok. */
@@ -59,13 +64,26 @@ ApiClient.prototype.openSites = async function (this: ApiClient) {
         const domain = isJsonMap(e) ? asText(field(e, 'domain')).toLowerCase() : '';
         if (domain) next.add(domain);
       }
+      const apps = field(reply, 'apps');
+      const logos = new Map<string, string>();
+      for (const a of Array.isArray(apps) ? apps : []) {
+        const id = isJsonMap(a) ? asText(field(a, 'app_id')) : '';
+        const logo = isJsonMap(a) ? asText(field(a, 'logo')) : '';
+        if (id && logo) logos.set(id, logo);
+      }
       ApiClient._siteCache = next;
+      ApiClient._appLogos = logos;
       ApiClient._siteAt = this.clock.now();
     } catch {
       // keep the old set and time, so the next call tries again
     }
   }
   return ApiClient._siteCache;
+};
+
+ApiClient.prototype.openPartnerLogo = async function (this: ApiClient, appId: string) {
+  await this.openSites();
+  return ApiClient._appLogos.get(appId) ?? null;
 };
 
 function urlInfoPath(url: string): string {

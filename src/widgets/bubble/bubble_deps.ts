@@ -30,6 +30,8 @@ export interface BubbleDeps {
   openSites(): Promise<ReadonlySet<string>>;
   openUrlPreview(url: string): Promise<Record<string, unknown> | null>;
   openClickBeacon(appId: string): Promise<void>;
+  /** The logo the service lists for a partner app, or null; never fails. */
+  partnerLogo(appId: string): Promise<string | null>;
   userProfile(uid: number): Promise<VeskMember>;
   createConversation(uid: number): Promise<Conversation>;
   joinGroupByInvite(conversationId: string): Promise<unknown>;
@@ -55,6 +57,7 @@ export function liveBubbleDeps(): BubbleDeps {
     openSites: async () => api().openSites(),
     openUrlPreview: async (url) => api().openUrlPreview(url),
     openClickBeacon: async (id) => api().openClickBeacon(id),
+    partnerLogo: async (id) => api().openPartnerLogo(id),
     userProfile: async (uid) => api().userProfile(uid),
     createConversation: async (uid) => api().createConversation(uid),
     joinGroupByInvite: async (id) => api().joinGroupByInvite(id),
