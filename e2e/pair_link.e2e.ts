@@ -43,3 +43,16 @@ test('the return link of a sign-in started here signs in by itself', async () =>
   await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
   expect(new URL(page.url()).search).toBe('');
 });
+
+test('the offline copy of the app keeps no pairing link: navigations are kept under "/"', async () => {
+  const { page, svc } = app;
+  await page.goto(`${svc.url}/`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller != null, null, { timeout: 10000 });
+  await page.goto(`${svc.url}/pair?code=QZ34XY`);
+  await expect.poll(() => new URL(page.url()).search).toBe('');
+  const keys = () =>
+    page.evaluate(async () => (await (await caches.open('veskaria-app-v1')).keys()).map((r) => r.url));
+  // The navigation was answered (and kept) by the worker before the page cleaned its address.
+  await expect.poll(async () => (await keys()).includes(`${svc.url}/`)).toBe(true);
+  expect((await keys()).filter((u) => u.includes('code='))).toEqual([]);
+});
