@@ -6,6 +6,7 @@ import { MissingPluginException, PlatformException, type SaveChannel } from '../
 import { CIPHER_MAX, cipherLengthLimit, HEADER_LEN } from '../crypto/attachment_format';
 import { unb64 } from '../crypto/base64';
 import { FormatException } from '../crypto/errors';
+import { VeskCrypto } from '../crypto/vesk_crypto';
 import { ApiException } from './api_exception';
 import {
   checkUuid,
@@ -52,6 +53,8 @@ export interface AttachmentRef {
   readonly key: string;
   /** Plaintext length the sender's payload gave, when it gave one. */
   readonly bytes?: number | null;
+  /** Plaintext SHA-256 the sender's payload gave, when it gave one. */
+  readonly sha256?: string | null;
 }
 
 export interface DownloadOptions {
@@ -63,6 +66,11 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Plaintext length the sender's payload gave: a decrypted file of another length is incomplete. */
   expectedSize?: number | null;
+  /**
+   * Plaintext SHA-256 the sender's payload gave: each chunk is sealed alone, so chunks swapped or
+   * repeated by the service decrypt; only this digest shows the file is not the one sent.
+   */
+  expectedSha256?: string | null;
 }
 
 export const DL_TEXT = {
@@ -176,6 +184,9 @@ export class AttachmentDownloads {
         // the length in the file's header is not sealed: a chunk dropped with a fixed header decrypts
         const want = opts.expectedSize;
         if (want != null && (await files.size(work)) !== want) throw new ApiException(DL_TEXT.incomplete);
+        const digest = opts.expectedSha256;
+        if (digest != null && (await VeskCrypto.sha256HexFile(work, files)) !== digest)
+          throw new ApiException(DL_TEXT.incomplete);
         await files.rename(work, dest);
       } catch (e) {
         await this.del(work);
@@ -444,6 +455,7 @@ export class AttachmentDownloads {
         direct: isImageKind(att.kind),
         saveToDownloads: false,
         expectedSize: att.bytes,
+        expectedSha256: att.sha256,
       });
     } catch {
       return null;

@@ -12,6 +12,7 @@ import {
   Message,
   type MessageFields,
   MsgStatus,
+  plainDigestOf,
 } from '../../models/message';
 import {
   intOr,
@@ -208,6 +209,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
       expiresAt,
       durationMs: dur,
       kind: audio ? 'AUDIO' : kindOfName(name),
+      sha256: plainDigestOf(own(p, 'sha256')),
     });
     return;
   }
@@ -494,7 +496,8 @@ ApiClient.prototype.sendFile = async function (
 ): Promise<string> {
   planTargets(conversation);
   const up = await this._encryptUpload(conversation, path, opts.onProgress);
-  const p: JsonMap = { t: 'f', name, size: up.size, key: up.key, uuid: up.uuid };
+  // "sha256" is additive: readers that do not know it open the file as before.
+  const p: JsonMap = { t: 'f', name, size: up.size, key: up.key, uuid: up.uuid, sha256: up.plainSha256 };
   if (opts.audioDurationMs != null) p.dur = opts.audioDurationMs;
   const q = quoteOf(this, opts);
   if (q) p.reply = q;

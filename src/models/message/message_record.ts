@@ -31,6 +31,7 @@ function pictureToDb(a: Attachment): JsonMap {
     expiresAt: a.expiresAt,
   };
   if (a.bytes != null) j.bytes = a.bytes;
+  if (a.sha256 != null) j.sha256 = a.sha256;
   return j;
 }
 
@@ -115,6 +116,7 @@ function fileAttFromDb(j: JsonMap | null): Attachment | null {
     expiresAt: intOrNull(j, 'expiresAt'),
     durationMs: intOrNull(j, 'durationMs'),
     bytes: intOrNull(j, 'bytes'),
+    sha256: textOrNull(j, 'sha256'),
   });
   return isAttachmentId(a.uuid) ? a : null;
 }

@@ -109,6 +109,10 @@ export async function onContentTap(
     expiresAt: att.expiresAt,
     meta: fileSheetMeta(m, peerName),
     name: att.name,
-    onDownload: (onProgress) => deps.downloadAttachment(att.key, att.name, att.uuid, onProgress),
+    onDownload: (onProgress) =>
+      deps.downloadAttachment(att.key, att.name, att.uuid, onProgress, {
+        bytes: att.bytes,
+        sha256: att.sha256,
+      }),
   });
 }

@@ -41,6 +41,8 @@ export interface BubbleDeps {
     name: string,
     uuid: string,
     onProgress: (f: number) => void,
+    /** What the sender's payload says of the plaintext; a decrypted file that differs is incomplete. */
+    check?: { bytes: number | null; sha256: string | null },
   ): Promise<unknown>;
   /** A decrypted picture's bytes, or null (never throws). */
   pictureBytes(att: AttachmentRef): Promise<Uint8Array | null>;
@@ -62,8 +64,12 @@ export function liveBubbleDeps(): BubbleDeps {
     createConversation: async (uid) => api().createConversation(uid),
     joinGroupByInvite: async (id) => api().joinGroupByInvite(id),
     downloadedPath: async (uuid) => api().downloadedPath(uuid),
-    downloadAttachment: async (key, name, uuid, onProgress) =>
-      api().downloadAttachment(key, name, uuid, { onProgress }),
+    downloadAttachment: async (key, name, uuid, onProgress, check) =>
+      api().downloadAttachment(key, name, uuid, {
+        onProgress,
+        expectedSize: check?.bytes,
+        expectedSha256: check?.sha256,
+      }),
     pictureBytes: async (att) => {
       try {
         const path = await api().materializeAttachment(att);
