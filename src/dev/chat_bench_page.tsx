@@ -305,7 +305,7 @@ bench.seedPictures = async (conv, n, pictures = true) => {
   // every picture is on the device: the queue finds each local copy and never downloads
   ImageStore.I = new ImageStore({
     timers: systemTimers,
-    downloadedPath: async (uuid) => paths.get(uuid) ?? null,
+    downloadedPath: async (ref) => paths.get(ref.uuid) ?? null,
     downloadAttachment: () => Promise.reject(new Error('no downloads here')),
     fileSize: async () => 0,
     postDiag: () => {},

@@ -65,7 +65,7 @@ test.each([
   const path = await api.downloadAttachment(key, 'doc.pdf', 'a1', { direct, saveToDownloads: false });
   expect(path).toBe('/documents/veskaria_a1.doc.pdf');
   expect(same(await plat.files.readAll(path), data)).toBe(true);
-  expect(await api.downloadedPath('a1')).toBe(path);
+  expect(await api.downloadedPath({ uuid: 'a1', key })).toBe(path);
   expect(await plat.files.list('/tmp')).toEqual([]);
 });
 
@@ -93,13 +93,13 @@ test('a saved download goes to the Downloads channel under its cleaned name', as
 test('the image queue runs on the process-wide client', async () => {
   const data = plain(3000);
   const { key } = await stored('img1', data);
-  const entry = ImageStore.I.entry('img1');
+  const entry = ImageStore.I.entry('img1', key, 'c1');
   const done = new Promise<void>((r) =>
     entry.addListener(() => {
       if (entry.value.phase === 'done') r();
     }),
   );
-  ImageStore.I.ensure('img1', key, 'p.png');
+  ImageStore.I.ensure('img1', key, 'p.png', 'c1');
   await done;
   await flushMicrotasks();
   expect(same(await plat.files.readAll(entry.value.file!), data)).toBe(true);
@@ -127,7 +127,7 @@ describe('a plaintext digest in the payload', () => {
       await expect(api.downloadAttachment(key, 'big.bin', 'a2', { ...opts, direct })).rejects.toThrow(
         DL_TEXT.incomplete,
       );
-    expect(await api.downloadedPath('a2')).toBeNull();
+    expect(await api.downloadedPath({ uuid: 'a2', key })).toBeNull();
     expect(await plat.files.list('/documents')).toEqual([]);
   });
 

@@ -48,6 +48,11 @@ export interface SendTextOptions extends ReplyQuote {
 export interface SendFileOptions extends ReplyQuote {
   audioDurationMs?: number | null;
   onProgress?: ProgressFn;
+  /**
+   * Once sent, record the sender's own copy of the file (pictures always are), bound to this
+   * conversation and the file's key.
+   */
+  keepLocal?: boolean;
 }
 
 export interface FetchOptions {
@@ -60,7 +65,8 @@ export type FileKind = 'file' | 'image' | 'audio';
 
 declare module './api_client' {
   interface ApiClient {
-    _parseMessage(raw: unknown): Promise<Message>;
+    /** `conversationId`: the conversation the message was fetched from (binds its attachments). */
+    _parseMessage(raw: unknown, conversationId?: string): Promise<Message>;
     _broadcast(
       conversation: Conversation,
       payload: Uint8Array,
@@ -170,7 +176,12 @@ function readReply(d: Draft, p: JsonMap): void {
 }
 
 /** A card picture; only one with a usable attachment id counts. */
-function picture(v: unknown, defName: string, expiresAt: number | null): Attachment | null {
+function picture(
+  v: unknown,
+  defName: string,
+  expiresAt: number | null,
+  conversation: string,
+): Attachment | null {
   if (!isMap(v)) return null;
   const uuid = own(v, 'uuid');
   if (typeof uuid !== 'string' || !isAttachmentId(uuid)) return null;
@@ -183,10 +194,11 @@ function picture(v: unknown, defName: string, expiresAt: number | null): Attachm
     key: textOr(v, 'key', ''),
     kind: 'IMAGE',
     expiresAt,
+    conversation,
   });
 }
 
-function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
+function readUserPayload(d: Draft, p: JsonMap, server: JsonMap, conversation: string): void {
   const t = own(p, 't');
   if (t === 'f') {
     const name = textOr(p, 'name', '文件');
@@ -210,6 +222,7 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
       durationMs: dur,
       kind: audio ? 'AUDIO' : kindOfName(name),
       sha256: plainDigestOf(own(p, 'sha256')),
+      conversation,
     });
     return;
   }
@@ -220,9 +233,9 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
       d.title = displayText(textOr(p, 'title', ''));
       d.url = textOr(p, 'url', '');
       d.desc = displayText(textOr(p, 'desc', ''));
-      d.thumb = picture(own(p, 'thumb'), 'thumb', expiresAt);
+      d.thumb = picture(own(p, 'thumb'), 'thumb', expiresAt, conversation);
       if (kind === 'share_card') {
-        d.banner = picture(own(p, 'banner'), 'banner', expiresAt);
+        d.banner = picture(own(p, 'banner'), 'banner', expiresAt, conversation);
         const src = own(p, 'source');
         const appId = isMap(src) ? textOr(src, 'app_id', '') : '';
         if (isMap(src) && appId) {
@@ -288,7 +301,11 @@ function readSystemBody(d: Draft, body: unknown): void {
   }
 }
 
-ApiClient.prototype._parseMessage = async function (this: ApiClient, raw: unknown): Promise<Message> {
+ApiClient.prototype._parseMessage = async function (
+  this: ApiClient,
+  raw: unknown,
+  conversationId = '',
+): Promise<Message> {
   if (!isMap(raw)) throw new TypeError('message: expected map');
   const id = reqInt(raw, 'id');
   const senderId = reqInt(raw, 'sender_id');
@@ -324,7 +341,7 @@ ApiClient.prototype._parseMessage = async function (this: ApiClient, raw: unknow
     if (typeof body !== 'string') throw new TypeError('"body": expected text');
     const p: unknown = JSON.parse(utf8Strict.decode(await VeskCrypto.decrypt(priv, body)));
     checkTexts(p);
-    if (isMap(p)) readUserPayload(d, p, raw);
+    if (isMap(p)) readUserPayload(d, p, raw, conversationId);
   } catch {
     d.undecryptable = true;
   }
@@ -501,9 +518,11 @@ ApiClient.prototype.sendFile = async function (
   if (opts.audioDurationMs != null) p.dur = opts.audioDurationMs;
   const q = quoteOf(this, opts);
   if (q) p.reply = q;
+  const own = { uuid: up.uuid, key: up.key, conversation: conversation.id };
   // a picture is on the sender's device before its message can arrive here, so it is never fetched back
-  if (kind === 'image') await this.markAttachmentLocal(up.uuid, path);
+  if (kind === 'image') await this.markAttachmentLocal(own, path);
   await send(this, conversation, p, kind, up.uuid);
+  if (opts.keepLocal && kind !== 'image') await this.markAttachmentLocal(own, path);
   opts.onProgress?.(1);
   return up.uuid;
 };
@@ -524,7 +543,7 @@ ApiClient.prototype.messages = async function (
   if (list == null) return [];
   if (!Array.isArray(list)) throw new TypeError('"messages": expected list');
   const out: Message[] = [];
-  for (const m of list) out.push(await this._parseMessage(m));
+  for (const m of list) out.push(await this._parseMessage(m, conversationId));
   return out;
 };
 

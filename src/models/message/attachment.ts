@@ -21,6 +21,11 @@ export interface AttachmentFields {
   bytes: number | null;
   /** SHA-256 of the plaintext (64 lowercase hex digits) as the sender's payload gave it, when it gave one. */
   sha256: string | null;
+  /**
+   * The conversation of the message that carries it ("" when not known): its local copy is recorded
+   * for that conversation only, since the uuid is a free field of the payload.
+   */
+  conversation: string;
 }
 
 /** A plaintext digest as payloads carry it; anything else counts as none. */
@@ -49,6 +54,7 @@ export class Attachment implements AttachmentFields {
   readonly durationMs: number | null;
   readonly bytes: number | null;
   readonly sha256: string | null;
+  readonly conversation: string;
 
   constructor(f: Partial<AttachmentFields> = {}) {
     this.name = withoutFormatChars(f.name ?? '');
@@ -60,6 +66,7 @@ export class Attachment implements AttachmentFields {
     this.durationMs = f.durationMs ?? null;
     this.bytes = f.bytes ?? null;
     this.sha256 = plainDigestOf(f.sha256);
+    this.conversation = f.conversation ?? '';
   }
 
   get isImage(): boolean {

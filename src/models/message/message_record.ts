@@ -91,7 +91,7 @@ function mapOrNone(r: JsonMap, key: string): JsonMap | null {
 }
 
 /** A stored card picture (thumbnail or banner). */
-function _attFromDb(j: JsonMap | null): Attachment | null {
+function _attFromDb(j: JsonMap | null, conversation: string): Attachment | null {
   if (!j) return null;
   const a = new Attachment({
     name: textOr(j, 'name', 'thumb'),
@@ -101,11 +101,12 @@ function _attFromDb(j: JsonMap | null): Attachment | null {
     key: textOr(j, 'key', ''),
     expiresAt: intOrNull(j, 'expiresAt'),
     bytes: intOrNull(j, 'bytes'),
+    conversation,
   });
   return isAttachmentId(a.uuid) ? a : null;
 }
 
-function fileAttFromDb(j: JsonMap | null): Attachment | null {
+function fileAttFromDb(j: JsonMap | null, conversation: string): Attachment | null {
   if (!j) return null;
   const a = new Attachment({
     name: textOr(j, 'name', ''),
@@ -117,6 +118,7 @@ function fileAttFromDb(j: JsonMap | null): Attachment | null {
     durationMs: intOrNull(j, 'durationMs'),
     bytes: intOrNull(j, 'bytes'),
     sha256: textOrNull(j, 'sha256'),
+    conversation,
   });
   return isAttachmentId(a.uuid) ? a : null;
 }
@@ -134,6 +136,8 @@ export function messageFieldsFromDb(r: JsonMap): MessageInit {
   const rawShare = card ? own(card, 'share') : null;
   const share = isMap(rawShare) ? rawShare : {};
   const fwd = own(r, 'fwd');
+  // The stored record names its conversation: attachments read back stay bound to it.
+  const conv = typeof own(r, 'conv') === 'string' ? (own(r, 'conv') as string) : '';
   return {
     id: reqInt(r, 'id'),
     text: textOr(r, 'text', ''),
@@ -153,12 +157,12 @@ export function messageFieldsFromDb(r: JsonMap): MessageInit {
     title: card ? displayText(textFormOf(card, 'title')) : '',
     url: card ? textFormOf(card, 'url') : '',
     desc: card ? displayText(textFormOf(card, 'desc')) : '',
-    thumb: card ? _attFromDb(mapOrNone(card, 'thumb')) : null,
+    thumb: card ? _attFromDb(mapOrNone(card, 'thumb'), conv) : null,
     isShare: rawShare != null,
     shareAppId: textFormOf(share, 'app_id'),
     shareName: displayText(textFormOf(share, 'name')),
     shareLogo: textFormOf(share, 'logo'),
-    banner: card ? _attFromDb(mapOrNone(card, 'banner')) : null,
+    banner: card ? _attFromDb(mapOrNone(card, 'banner'), conv) : null,
     stickerId: textOr(r, 'stickerId', ''),
     noticeId: intOr(r, 'noticeId', 0),
     noticeTitle: displayText(textOr(r, 'noticeTitle', '')),
@@ -172,7 +176,7 @@ export function messageFieldsFromDb(r: JsonMap): MessageInit {
     replyText: textOrNull(r, 'replyText'),
     fwd: fwd == null ? null : ForwardItem.listFromJson(fwd),
     botCard: BotCard.fromDb(own(r, 'botCard')),
-    att: fileAttFromDb(mapOrNone(r, 'att')),
+    att: fileAttFromDb(mapOrNone(r, 'att'), conv),
   };
 }
 

@@ -381,7 +381,8 @@ export class ChatSender {
     let delivered = false;
     try {
       const quote = this.host.view.replyTo;
-      const uuid = await api.sendFile(this.host.current, path, name, kind, {
+      await api.sendFile(this.host.current, path, name, kind, {
+        keepLocal: true,
         reply: quote,
         replyName: quote ? this.host.senderNameOf(quote) : null,
         onProgress: (p) => {
@@ -391,7 +392,6 @@ export class ChatSender {
       delivered = true;
       if (this.host.mounted) this.host.update({ replyTo: null });
       try {
-        await api.markAttachmentLocal(uuid, path);
         await this.host.pollAfterSend();
       } catch {
         // delivered: the next poll brings the message

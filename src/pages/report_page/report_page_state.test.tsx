@@ -79,7 +79,7 @@ async function wizard(
   const deps: ReportDeps = {
     store: counted,
     api: {
-      downloadedPath: async (uuid) => {
+      downloadedPath: async ({ uuid }) => {
         const c = copies[uuid];
         if (c instanceof Error) throw c;
         return c ?? null;

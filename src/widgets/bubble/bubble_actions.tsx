@@ -98,11 +98,13 @@ export async function onContentTap(
   if (!att || att.isAudio) return;
   if (att.isImage) {
     await ctx.navigator.push(
-      new VeskRoute(<ImageViewerPage uuid={att.uuid} fileKey={att.key} name={att.name} />),
+      new VeskRoute(
+        <ImageViewerPage uuid={att.uuid} fileKey={att.key} name={att.name} conversation={att.conversation} />,
+      ),
     );
     return;
   }
-  const path = await deps.downloadedPath(att.uuid).catch(() => null);
+  const path = await deps.downloadedPath(att).catch(() => null);
   if (!ctx.mounted) return;
   await showFilePreview(ctx, {
     downloaded: path != null,
@@ -113,6 +115,7 @@ export async function onContentTap(
       deps.downloadAttachment(att.key, att.name, att.uuid, onProgress, {
         bytes: att.bytes,
         sha256: att.sha256,
+        conversation: att.conversation,
       }),
   });
 }
