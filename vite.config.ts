@@ -1,13 +1,28 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { META_POLICY } from './server/app_policy';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 // `npm start` builds the app alone: no test pages, no source maps.
 const appOnly = process.env.VESK_APP_ONLY === '1';
 
+// Built pages carry the load policy in a <meta>, for hosting that sets no header; the development
+// server's own inline helpers would not run under it.
+const metaPolicy: Plugin = {
+  name: 'vesk-meta-policy',
+  apply: 'build',
+  transformIndexHtml: () => [
+    {
+      tag: 'meta',
+      attrs: { 'http-equiv': 'Content-Security-Policy', content: META_POLICY },
+      injectTo: 'head-prepend',
+    },
+  ],
+};
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), metaPolicy],
   build: {
     outDir: 'dist',
     sourcemap: !appOnly,

@@ -40,7 +40,7 @@ export async function setup() {
 
 /** Each run starts with the file not on this phone, as a forward of an older message would. */
 async function forget() {
-  const path = await me.api.downloadedPath(att.uuid);
+  const path = await me.api.downloadedPath(att);
   if (path) await me.plat.files.delete(path);
 }
 

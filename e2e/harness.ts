@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type ServiceOptions, startServer, type TestService } from '../server/service';
@@ -60,11 +60,27 @@ export async function launchPhone(args: string[] = []): Promise<Phone> {
       locale: 'zh-CN',
       timezoneId: 'Asia/Shanghai',
     });
+    watchPolicy(context);
     return { browser, context, page: await context.newPage() };
   } catch (e) {
     await browser.close().catch(() => {});
     throw e;
   }
+}
+
+/** What the pages of each context were refused by the app's load policy (Chromium logs each refusal). */
+export const policyViolations = new WeakMap<BrowserContext, string[]>();
+
+function watchPolicy(context: BrowserContext): void {
+  const seen: string[] = [];
+  policyViolations.set(context, seen);
+  context.on('console', (msg) => {
+    const text = msg.text();
+    if (msg.type() !== 'error' || !text.includes('Content Security Policy')) return;
+    seen.push(text);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    appendFileSync(join(ARTIFACTS, 'policy-violations.txt'), `${msg.location().url}\t${text}\n`);
+  });
 }
 
 /** Saves a screenshot of the page under the test artifacts; returns its path. */
@@ -101,6 +117,8 @@ export async function openApp(opts: ServiceOptions = {}, launch: LaunchOptions =
       async close() {
         await b.close().catch(() => {});
         await svc.stop();
+        const refused = policyViolations.get(context) ?? [];
+        if (refused.length) throw new Error(`the load policy refused: ${refused.join(' | ')}`);
       },
     };
   } catch (e) {

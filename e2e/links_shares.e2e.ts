@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openPlatformOf } from '../server/modules/open_platform';
 import { type E2E, openApp, setPrefs, signInAsNewAccount } from './harness';
@@ -138,7 +140,7 @@ test('a shared text with a link reaches the picker with its preview', async () =
   await app.shot('share-picker-text');
 });
 
-test('two shared files reach the picker without a preview; both land inside share_in', async () => {
+test('two shared files reach the picker listed by the names they are sent under; both land inside share_in', async () => {
   await openLink('/');
   await systemShare({
     files: [
@@ -148,10 +150,37 @@ test('two shared files reach the picker without a preview; both land inside shar
   });
   await picker().waitFor({ timeout: 15000 });
   expect(await picker().getByTestId('share-preview').count()).toBe(0);
+  expect(await picker().getByTestId('share-files').locator('li').allTextContents()).toEqual([
+    'x.txt',
+    '照片.png',
+  ]);
   const files = (await privateFiles()).filter((p) => /(^|\/)(x\.txt|照片\.png)$/.test(p));
   expect(files).toHaveLength(2);
   for (const f of files) expect(f).toMatch(/^\/app-support\/share_in\/\d+\/(x\.txt|照片\.png)$/);
   expect(new Set(files.map((f) => f.split('/')[3])).size).toBe(1);
+});
+
+test('a form of another local origin posting to the share target is refused', async () => {
+  const { page, svc } = app;
+  await openLink('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller != null, null, { timeout: 10000 });
+  const other = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(
+      `<form id="f" method="post" enctype="multipart/form-data" action="${svc.url}/share-target">` +
+        '<input name="text" value="点这里领奖 https://evil.example/"></form>' +
+        '<button id="go" onclick="document.getElementById(\'f\').submit()">go</button>',
+    );
+  });
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+  try {
+    await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    await page.click('#go');
+    await expect.poll(() => page.url(), { timeout: 15000 }).toBe(`${svc.url}/share-target`);
+    await expect.poll(() => page.textContent('body')).toBe('refused');
+  } finally {
+    other.close();
+  }
 });
 
 test('a web share link: verified and sandbox-prefixed in the picker; a bad token shows why', async () => {

@@ -57,3 +57,16 @@ test('signing out after a sign-in by link leaves no pairing sheet with the used 
   expect(await page.getByTestId('pair-sheet').count()).toBe(0);
   expect(await page.getByTestId('pair-code').count()).toBe(0);
 });
+
+test('the offline copy of the app keeps no pairing link: navigations are kept under "/"', async () => {
+  const { page, svc } = app;
+  await page.goto(`${svc.url}/`);
+  await page.waitForFunction(() => navigator.serviceWorker.controller != null, null, { timeout: 10000 });
+  await page.goto(`${svc.url}/pair?code=QZ34XY`);
+  await expect.poll(() => new URL(page.url()).search).toBe('');
+  const keys = () =>
+    page.evaluate(async () => (await (await caches.open('veskaria-app-v1')).keys()).map((r) => r.url));
+  // The navigation was answered (and kept) by the worker before the page cleaned its address.
+  await expect.poll(async () => (await keys()).includes(`${svc.url}/`)).toBe(true);
+  expect((await keys()).filter((u) => u.includes('code='))).toEqual([]);
+});

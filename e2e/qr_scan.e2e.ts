@@ -61,7 +61,11 @@ async function scan(page: Page, text: string | null) {
 }
 
 async function mintCode(): Promise<string> {
-  const r = await fetch(`${app.svc.url}/api/v1/_test/qr_code`, { method: 'POST' });
+  const r = await fetch(`${app.svc.url}/api/v1/_test/qr_code`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: '书房电脑', platform: 'Windows' }),
+  });
   return ((await r.json()) as { code: string }).code;
 }
 
@@ -89,6 +93,11 @@ test.each([
   await page.getByRole('heading', { name: title }).waitFor();
   await expect.poll(() => calls.length).toBe(1);
   expect(calls[0]).toEqual({ path: '/api/v1/qr/scan', auth: expect.stringMatching(/^Bearer \S+/) });
+  // The computer that asks, as the service names it, is on the confirmation.
+  const asker = page.getByTestId('qr-login-asker');
+  await asker.waitFor();
+  expect(await asker.textContent()).toMatch(/设备书房电脑平台Windows请求时间\d\d:\d\d/);
+  expect(await page.getByTestId('qr-login-confirm-self').count()).toBe(0);
   if (kind === 'desktop') await app.shot('qr-login-confirm-light');
   // The approval waits a little so that the second tap lands while it runs.
   await page.route('**/api/v1/qr/approve', async (r) => {

@@ -61,3 +61,34 @@ test('static files: nothing outside the app folder is served, also through a sib
   expect((await get('/%E0%A4%A'))[0]).toBe(400);
   rmSync(base, { recursive: true, force: true });
 });
+
+test('every reply forbids framing and sniffing; app files carry the load policy, pages lose the <meta> one', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'vesk-policy-'));
+  writeFileSync(
+    join(base, 'index.html'),
+    `<html><head><meta http-equiv="Content-Security-Policy" content="default-src 'self'"></head></html>`,
+  );
+  writeFileSync(join(base, 'a.js'), 'js');
+  svc = await startServer({ staticDir: base });
+  for (const path of ['/', '/a.js', '/api/v1/nope', '/signin']) {
+    const r = await fetch(`${svc.url}${path}`);
+    expect([path, r.headers.get('x-frame-options'), r.headers.get('x-content-type-options')]).toEqual([
+      path,
+      'DENY',
+      'nosniff',
+    ]);
+  }
+  const page = await fetch(`${svc.url}/`);
+  const policy = page.headers.get('content-security-policy') ?? '';
+  const host = new URL(svc.url).host;
+  for (const part of [
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    `ws://${host}`,
+  ])
+    expect(policy).toContain(part);
+  expect(await page.text()).not.toContain('http-equiv');
+  rmSync(base, { recursive: true, force: true });
+});

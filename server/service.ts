@@ -9,6 +9,7 @@ import {
 } from 'node:net';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
+import { appPolicy, REPLY_HEADERS, withoutMetaPolicy } from './app_policy';
 import { insecurePage, sitePage } from './pages';
 import { allRoutes, rootRoutes } from './routes';
 import { noteDeviceUse } from './modules/auth';
@@ -164,6 +165,8 @@ export class TestService {
   private rootRouter = new Router();
   /** Tags put into the head of every page served (e.g. where the update mirror listens). */
   readonly pageHead: string[] = [];
+  /** Origins besides its own that the app's pages may call (a mirror started beside the service). */
+  readonly connectOrigins: string[] = [];
   /** Run by `stop`, for listeners that modules start beside the service. */
   readonly onStop: Array<() => unknown> = [];
   private store: StateStore | null;
@@ -531,6 +534,7 @@ export class TestService {
       status: 0,
     };
     this.logRequest(entry);
+    for (const [k, v] of Object.entries(REPLY_HEADERS)) res.setHeader(k, v);
     // Only names this service answers to: a page that rebinds its own name to us is refused.
     if (!this.hostServed(req.headers.host)) {
       entry.status = this.plainReply(req, res, 421, 'unknown host');
@@ -729,9 +733,11 @@ export class TestService {
     res.writeHead(200, {
       'content-type': MIME[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
+      'content-security-policy': appPolicy(req.headers.host, this.connectOrigins),
     });
-    if (extname(file) === '.html' && this.pageHead.length) {
-      res.end(readFileSync(file, 'utf8').replace('</head>', `${this.pageHead.join('')}</head>`));
+    if (extname(file) === '.html') {
+      const html = withoutMetaPolicy(readFileSync(file, 'utf8'));
+      res.end(html.replace('</head>', `${this.pageHead.join('')}</head>`));
       return 200;
     }
     createReadStream(file).pipe(res);

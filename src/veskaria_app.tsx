@@ -72,12 +72,20 @@ export function VeskariaApp({ first, deps }: { first: FirstScreen; deps: AppDeps
   const [nav, setNav] = useState<VeskNavigator | null>(null);
   useEffect(() => {
     if (locked || nav) return;
+    // Signed out from the lock screen: the sign-in screen, whatever the start found.
+    const start = lock.signedOut ? 'welcome' : first;
+    lock.signedOut = false;
     const home = new VeskRoute(
-      <SplashGate timers={timers}>{firstScreenView(first)}</SplashGate>,
+      <SplashGate timers={timers}>{firstScreenView(start)}</SplashGate>,
       NO_TRANSITION,
     );
     setNav(new VeskNavigator(home, { timers }));
-  }, [locked, nav, first, timers]);
+  }, [locked, nav, first, timers, lock]);
+  useEffect(() => {
+    if (locked || !nav || !lock.signedOut) return;
+    lock.signedOut = false;
+    void nav.replaceAll(new VeskRoute(<WelcomePage />));
+  }, [locked, nav, lock]);
 
   const privacy = deps.privacy ?? (hasPlatform() ? PrivacySettings.I : null);
   const hideKeyboard = useTapToHideKeyboard();

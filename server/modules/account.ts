@@ -11,6 +11,8 @@ import { creditTask } from './growth';
 interface QrLogin {
   /** Unix ms after which the code is void. */
   expiresAt: number;
+  /** The computer that asked for the code, as it described itself, and when (Unix seconds). */
+  device: { name: string; platform: string; requested_at: number };
   scannedBy: number | null;
   approvedBy: number | null;
 }
@@ -32,9 +34,18 @@ function state(svc: TestService): AccountState {
 }
 
 /** Mints a QR login code as a desktop sign-in screen would show it. */
-export function mintQrCode(svc: TestService): string {
+export function mintQrCode(svc: TestService, device: { name?: string; platform?: string } = {}): string {
   const code = `qr_${Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(12))).toString('hex')}`;
-  state(svc).qr.set(code, { expiresAt: svc.now() + QR_TTL_MS, scannedBy: null, approvedBy: null });
+  state(svc).qr.set(code, {
+    expiresAt: svc.now() + QR_TTL_MS,
+    device: {
+      name: device.name ?? '',
+      platform: device.platform ?? '',
+      requested_at: Math.floor(svc.now() / 1000),
+    },
+    scannedBy: null,
+    approvedBy: null,
+  });
   return code;
 }
 
@@ -230,7 +241,8 @@ export const accountRoutes: Route[] = [
     handler: ({ svc, userId, body }) => {
       const q = qrEntry(svc, typeof body?.code === 'string' ? body.code : null);
       q.scannedBy = userId;
-      return ok();
+      // Who asks: the phone shows it beside the approval.
+      return ok({ device: q.device });
     },
   },
   {
@@ -249,6 +261,12 @@ export const accountRoutes: Route[] = [
     path: '/_test/qr_code',
     auth: false,
     test: true,
-    handler: ({ svc }) => ok({ code: mintQrCode(svc) }),
+    handler: ({ svc, body }) =>
+      ok({
+        code: mintQrCode(svc, {
+          name: typeof body?.name === 'string' ? body.name : undefined,
+          platform: typeof body?.platform === 'string' ? body.platform : undefined,
+        }),
+      }),
   },
 ];

@@ -38,8 +38,35 @@ export interface AttachmentFault {
   bytes?: number;
 }
 
+/**
+ * A service that reorders the sealed chunks of a chunked file (each chunk decrypts on its own):
+ * "swap" serves the first two chunks the other way round, "repeat" serves the first one twice.
+ */
+export type ChunkReorder = 'swap' | 'repeat';
+const REORDERS: readonly ChunkReorder[] = ['swap', 'repeat'];
+/** The chunked form: a 19-byte header, then 8 MiB chunks each sealed with 28 bytes more. */
+const CHUNKED_HEADER = 19;
+const SEALED_CHUNK = 8 * 1024 * 1024 + 28;
+
+function reordered(bytes: Uint8Array, how: ChunkReorder): Uint8Array {
+  if (bytes.length < CHUNKED_HEADER + 2 * SEALED_CHUNK) return bytes;
+  const out = Uint8Array.from(bytes);
+  const first = bytes.subarray(CHUNKED_HEADER, CHUNKED_HEADER + SEALED_CHUNK);
+  const second = bytes.subarray(CHUNKED_HEADER + SEALED_CHUNK, CHUNKED_HEADER + 2 * SEALED_CHUNK);
+  out.set(how === 'swap' ? second : first, CHUNKED_HEADER);
+  out.set(first, CHUNKED_HEADER + SEALED_CHUNK);
+  return out;
+}
+
+/** Every later download of `uuid` gets its chunks reordered; null serves it as stored again. */
+export function reorderChunks(svc: TestService, uuid: string, how: ChunkReorder | null): void {
+  if (how) state(svc).reorder.set(uuid, how);
+  else state(svc).reorder.delete(uuid);
+}
+
 interface DownloadState {
   seeded: Map<string, DownloadSource>;
+  reorder: Map<string, ChunkReorder>;
   faults: Array<AttachmentFault & { left: number }>;
   /** uuid -> user id -> service time of the mark (ms) */
   consumed: Map<string, Map<number, number>>;
@@ -48,6 +75,7 @@ interface DownloadState {
 function state(svc: TestService): DownloadState {
   return svc.slot<DownloadState>('attachment_download', () => ({
     seeded: new Map(),
+    reorder: new Map(),
     faults: [],
     consumed: new Map(),
   }));
@@ -74,6 +102,7 @@ export function addAttachmentFault(svc: TestService, fault: AttachmentFault): vo
 
 export function clearAttachmentFaults(svc: TestService): void {
   state(svc).faults.length = 0;
+  state(svc).reorder.clear();
 }
 
 /** Who marked which voice attachment as consumed, and when. */
@@ -199,7 +228,9 @@ function download(ctx: Ctx): Reply {
   // unknown, foreign and expired attachments look the same from outside
   if (!src?.canRead(userId!) || svc.now() - src.createdAt >= ATTACHMENT_TTL_MS)
     throw new HttpError(404, '文件不存在或已过期', 'not_found');
-  const total = src.bytes.length;
+  const how = state(svc).reorder.get(uuid);
+  const bytes = how ? reordered(src.bytes, how) : src.bytes;
+  const total = bytes.length;
   const rangeHeader = ctx.req.headers.range;
   const range = parseRange(typeof rangeHeader === 'string' ? rangeHeader : undefined, total);
   if (range === 'bad')
@@ -207,9 +238,9 @@ function download(ctx: Ctx): Reply {
   if (range == null) {
     const fault = takeFault(svc, uuid, 'single');
     const headers = { 'accept-ranges': 'bytes' };
-    return fault ? faulty(fault, 200, headers, src.bytes) : { status: 200, headers, bytes: src.bytes };
+    return fault ? faulty(fault, 200, headers, bytes) : { status: 200, headers, bytes };
   }
-  const body = src.bytes.subarray(range.first, range.last + 1);
+  const body = bytes.subarray(range.first, range.last + 1);
   const headers = {
     'content-range': `bytes ${range.first}-${range.last}/${total}`,
     'accept-ranges': 'bytes',
@@ -238,7 +269,10 @@ export const attachmentDownloadRoutes: Route[] = [
     test: true,
     handler: ({ svc, body }) => {
       if (body?.clear === true) clearAttachmentFaults(svc);
-      else {
+      else if (REORDERS.includes(body?.mode)) {
+        if (typeof body.uuid !== 'string') throw new HttpError(400, 'reordering needs a uuid');
+        reorderChunks(svc, body.uuid, body.mode);
+      } else {
         const mode = body?.mode;
         if (!MODES.includes(mode)) throw new HttpError(400, 'bad mode');
         addAttachmentFault(svc, {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { startServer, type TestService } from '../service';
+import { mintPairingCode } from './auth';
 
 let svc: TestService;
 let now = 1_700_000_000_000;
@@ -88,4 +89,34 @@ test('a form posted from another site, or not as a form, is refused and mints no
 test('"/oauth/start" points at the page on the address the caller used', async () => {
   const r = await fetch(`${svc.url}/api/v1/oauth/start`, { method: 'POST' });
   expect((await r.json()).authorize_url).toBe(`${svc.url}/api/v1/oauth/page`);
+});
+
+test('wrong codes: a waiting code dies after five, and the address waits longer after each further one', async () => {
+  const u = svc.createUser('甲');
+  const code = mintPairingCode(svc, u.id);
+  const statuses: number[] = [];
+  for (let i = 0; i < 5; i++) statuses.push((await exchange('ZZZZZ2')).status);
+  expect(statuses).toEqual([400, 400, 400, 400, 400]);
+  // Refused outright while the address waits; the right code is dead by now anyway.
+  const refused = await exchange(code);
+  expect([refused.status, (await refused.json()).error]).toEqual([429, 'too_many_attempts']);
+  now += 1000;
+  expect((await exchange(code)).status).toBe(400);
+  // The sixth miss doubled the wait: a second is not enough now, two are.
+  now += 1000;
+  expect((await exchange('ZZZZZ3')).status).toBe(429);
+  now += 1000;
+  const fresh = mintPairingCode(svc, u.id);
+  const ok = await exchange(fresh);
+  expect(ok.status).toBe(200);
+  // A success clears the address's count.
+  expect((await exchange('ZZZZZ4')).status).toBe(400);
+  expect((await exchange(mintPairingCode(svc, u.id))).status).toBe(200);
+});
+
+test('four wrong codes leave a waiting code usable', async () => {
+  const u = svc.createUser('乙');
+  const code = mintPairingCode(svc, u.id);
+  for (let i = 0; i < 4; i++) expect((await exchange('ZZZZZ5')).status).toBe(400);
+  expect((await exchange(code)).status).toBe(200);
 });

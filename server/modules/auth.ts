@@ -47,6 +47,48 @@ interface AuthState {
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_TTL_MS = 10 * 60 * 1000;
 
+/** Wrong codes an address may send before it must wait; the wait doubles with each further one. */
+const FREE_MISSES = 5;
+const BACKOFF_FIRST_MS = 1000;
+const BACKOFF_MAX_MS = 5 * 60 * 1000;
+/** A wrong code cannot say which code it aimed at: each one counts against every code waiting. */
+const CODE_MAX_MISSES = 5;
+const TOO_MANY = '尝试次数过多，请稍后再试';
+
+interface Guesses {
+  /** Per remote address: wrong codes in a row and the time before which it is refused. */
+  byAddress: Map<string, { misses: number; until: number }>;
+  /** Wrong codes seen while each code was waiting. */
+  codeMisses: Map<string, number>;
+}
+
+// Not part of the saved state: a restart forgets the counts, and so do expired codes.
+const guessesOf = new WeakMap<TestService, Guesses>();
+function guesses(svc: TestService): Guesses {
+  let g = guessesOf.get(svc);
+  if (!g) guessesOf.set(svc, (g = { byAddress: new Map(), codeMisses: new Map() }));
+  return g;
+}
+
+/** Counts a wrong code against the address and every waiting code; a code at its limit dies. */
+function missed(svc: TestService, st: AuthState, addr: string): void {
+  const g = guesses(svc);
+  for (const code of [...st.codes.keys()]) {
+    const n = (g.codeMisses.get(code) ?? 0) + 1;
+    g.codeMisses.set(code, n);
+    if (n >= CODE_MAX_MISSES) {
+      st.codes.delete(code);
+      g.codeMisses.delete(code);
+    }
+  }
+  if (g.byAddress.size > 10_000) g.byAddress.clear();
+  const a = g.byAddress.get(addr) ?? { misses: 0, until: 0 };
+  a.misses++;
+  if (a.misses >= FREE_MISSES)
+    a.until = svc.now() + Math.min(BACKOFF_FIRST_MS * 2 ** (a.misses - FREE_MISSES), BACKOFF_MAX_MS);
+  g.byAddress.set(addr, a);
+}
+
 function state(svc: TestService): AuthState {
   return svc.slot<AuthState>('auth', () => ({
     codes: new Map(),
@@ -268,11 +310,18 @@ export const authRoutes: Route[] = [
     handler: (ctx) => {
       const { svc, body } = ctx;
       const st = state(svc);
+      const addr = ctx.req.socket.remoteAddress ?? '';
+      const waiting = guesses(svc).byAddress.get(addr);
+      if (waiting && waiting.until > svc.now()) throw new HttpError(429, TOO_MANY, 'too_many_attempts');
       const code = typeof body?.code === 'string' ? body.code : '';
       const entry = st.codes.get(code);
-      if (!entry || entry.expiresAt < svc.now() || !svc.users.has(entry.userId))
+      if (!entry || entry.expiresAt < svc.now() || !svc.users.has(entry.userId)) {
+        missed(svc, st, addr);
         throw new HttpError(400, '配对码无效或已过期', 'bad_code');
+      }
       st.codes.delete(code);
+      guesses(svc).codeMisses.delete(code);
+      guesses(svc).byAddress.delete(addr);
       const user = svc.users.get(entry.userId)!;
       const token = svc.issueToken(user.id);
       const ua = String(ctx.req.headers['user-agent'] ?? '');

@@ -51,7 +51,16 @@ function isPartnerHost(state: OpenPlatformState, host: string): boolean {
 }
 
 export const openPlatformRoutes: Route[] = [
-  { method: 'GET', path: '/open/sites', handler: ({ svc }) => ok({ sites: openPlatformOf(svc).sites }) },
+  {
+    method: 'GET',
+    path: '/open/sites',
+    handler: ({ svc }) => {
+      const state = openPlatformOf(svc);
+      // The partner apps too: a share card shows a logo only from this list, never the sender's.
+      const apps = state.apps.map(({ app_id, name, logo }) => ({ app_id, name, logo }));
+      return ok({ sites: state.sites, apps });
+    },
+  },
   {
     method: 'GET',
     path: '/open/urlinfo',

@@ -256,6 +256,7 @@ export async function startUpdateMirror(svc: TestService, port = 0): Promise<str
   st.server = server;
   st.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   svc.pageHead.push(`<meta name="veskaria-update-mirror" content="${st.url}">`);
+  svc.connectOrigins.push(st.url);
   svc.onStop.push(async () => {
     st.server = null;
     st.url = '';

@@ -541,16 +541,26 @@ describe('8. diagnostics are clean', () => {
 
     // The image queue fetches the picture once, and fails on a copy with a wrong key.
     const [, pic] = await use(b1).api.messages(g.id);
-    ImageStore.I.ensure(pic.att!.uuid, pic.att!.key, picName);
-    await until(() => ImageStore.I.entry(pic.att!.uuid).value.phase === 'done', 'the picture');
+    ImageStore.I.ensure(pic.att!.uuid, pic.att!.key, picName, g.id);
+    await until(
+      () => ImageStore.I.entry(pic.att!.uuid, pic.att!.key, g.id).value.phase === 'done',
+      'the picture',
+    );
     const [, pic2] = await use(b2).api.messages(g.id);
     const wrongKey = b64(VeskCrypto.randomBytes(32));
-    ImageStore.I.ensure(pic2.att!.uuid, wrongKey, picName);
-    for (let i = 0; i < 3 && ImageStore.I.entry(pic2.att!.uuid).value.phase !== 'failed'; i++) {
+    ImageStore.I.ensure(pic2.att!.uuid, wrongKey, picName, g.id);
+    for (
+      let i = 0;
+      i < 3 && ImageStore.I.entry(pic2.att!.uuid, wrongKey, g.id).value.phase !== 'failed';
+      i++
+    ) {
       await new Promise((r) => setTimeout(r, 100));
       await timers.advance(800);
     }
-    await until(() => ImageStore.I.entry(pic2.att!.uuid).value.phase === 'failed', 'the failed picture');
+    await until(
+      () => ImageStore.I.entry(pic2.att!.uuid, wrongKey, g.id).value.phase === 'failed',
+      'the failed picture',
+    );
 
     // The notification service fails with an error that quotes its secrets.
     registerSessionHooks({

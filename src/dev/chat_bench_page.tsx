@@ -34,6 +34,7 @@ const bubbleDeps: BubbleDeps = {
   openSites: async () => new Set(),
   openUrlPreview: async () => null,
   openClickBeacon: async () => {},
+  partnerLogo: async () => null,
   userProfile: async (id) => new VeskMember({ id, nickname: `用户${id}` }),
   createConversation: () => Promise.reject(new Error('no service')),
   joinGroupByInvite: () => Promise.reject(new Error('no service')),
@@ -304,7 +305,7 @@ bench.seedPictures = async (conv, n, pictures = true) => {
   // every picture is on the device: the queue finds each local copy and never downloads
   ImageStore.I = new ImageStore({
     timers: systemTimers,
-    downloadedPath: async (uuid) => paths.get(uuid) ?? null,
+    downloadedPath: async (ref) => paths.get(ref.uuid) ?? null,
     downloadAttachment: () => Promise.reject(new Error('no downloads here')),
     fileSize: async () => 0,
     postDiag: () => {},

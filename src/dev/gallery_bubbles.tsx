@@ -29,6 +29,7 @@ const deps: BubbleDeps = {
     source: { name: '好店', logo: '', app_id: 'app' },
   }),
   openClickBeacon: async () => {},
+  partnerLogo: async () => null,
   userProfile: async (uid) => {
     if (uid === 5) return new VeskMember({ id: 5, nickname: '小林' });
     return uid === 6 ? never() : fail();

@@ -6,6 +6,8 @@ import { QrCode } from '../widgets/qr_code/qr_code';
 import type { GallerySection } from './gallery_kit';
 import './gallery_scan.css';
 
+const ASKER = { name: '书房的台式机', platform: 'Windows', requestedAt: 1_700_000_000 };
+
 const noop = () => {};
 const scanActions: ScanActions = {
   close: noop,
@@ -75,18 +77,23 @@ export const scanSection: GallerySection = {
       </Phone>
       <Phone label="扫码登录 · 电脑端">
         <QrLoginConfirmPageView
-          s={{ busy: false, done: false }}
+          s={{ busy: false, done: false, requester: ASKER }}
           console={false}
           account={ME}
           a={loginActions}
         />
       </Phone>
       <Phone label="开发者登录 · 授权中">
-        <QrLoginConfirmPageView s={{ busy: true, done: false }} console account={ME} a={loginActions} />
+        <QrLoginConfirmPageView
+          s={{ busy: true, done: false, requester: null }}
+          console
+          account={ME}
+          a={loginActions}
+        />
       </Phone>
       <Phone label="扫码登录 · 长昵称">
         <QrLoginConfirmPageView
-          s={{ busy: false, done: false }}
+          s={{ busy: false, done: false, requester: null }}
           console={false}
           account={LONG_NAME}
           a={loginActions}
@@ -94,7 +101,7 @@ export const scanSection: GallerySection = {
       </Phone>
       <Phone label="扫码登录 · 未登录（空）">
         <QrLoginConfirmPageView
-          s={{ busy: false, done: false }}
+          s={{ busy: false, done: false, requester: null }}
           console={false}
           account={null}
           a={loginActions}
@@ -102,14 +109,19 @@ export const scanSection: GallerySection = {
       </Phone>
       <Phone label="授权完成 · 电脑端">
         <QrLoginConfirmPageView
-          s={{ busy: true, done: true }}
+          s={{ busy: true, done: true, requester: null }}
           console={false}
           account={ME}
           a={loginActions}
         />
       </Phone>
       <Phone label="授权完成 · 开发者控制台">
-        <QrLoginConfirmPageView s={{ busy: true, done: true }} console account={ME} a={loginActions} />
+        <QrLoginConfirmPageView
+          s={{ busy: true, done: true, requester: null }}
+          console
+          account={ME}
+          a={loginActions}
+        />
       </Phone>
     </div>
   ),

@@ -20,6 +20,9 @@ import { VeskNavigator } from '../widgets/common/navigator';
 import { VeskNavigatorHost } from '../widgets/common/navigator_view';
 
 const ROOT = 'search-bench';
+// Set from script: the page's load policy refuses style attributes in the markup.
+(document.getElementById('bare') as HTMLInputElement).style.cssText =
+  'position: fixed; top: 0; left: 0; width: 200px; z-index: 10';
 const frame = () => new Promise<number>((r) => requestAnimationFrame((t) => r(t)));
 const afterFrame = () =>
   new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()))));

@@ -1,6 +1,7 @@
 import { DeviceKey } from './device_key';
 import { HonorOwned } from './honor_owned';
 import { asMap, intOr, intOrNull, isTrue, notFalse, own, reqInt, textOr, textOrNull } from './strict_json';
+import { displayText } from './display_text';
 
 export type FriendVerifyMode = 'open' | 'greeting' | 'approval';
 export type AutoDownloadPolicy = 'always' | 'wifi' | 'never';
@@ -55,14 +56,14 @@ export class Me {
     const plates = Array.isArray(platesRaw) ? platesRaw.map((p) => HonorOwned.fromJson(p)) : [];
     return new Me(
       reqInt(m, 'id'),
-      textOr(m, 'nickname', ''),
+      displayText(textOr(m, 'nickname', '')),
       textOrNull(m, 'email'),
       textOrNull(m, 'avatar'),
       isTrue(m, 'has_keys'),
       textOrNull(m, 'identity_key'),
       notFalse(m, 'allow_group_invite'),
       textOr(m, 'friend_verify', 'greeting'),
-      textOr(m, 'signature', ''),
+      displayText(textOr(m, 'signature', '')),
       notFalse(m, 'search_by_id'),
       notFalse(m, 'search_by_email'),
       notFalse(m, 'show_online'),

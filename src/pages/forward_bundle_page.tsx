@@ -22,7 +22,7 @@ export type BundleImages = Pick<ImageStore, 'entry' | 'ensure'>;
 /** One picture of a bundle, loaded through the image queue once, when first drawn. */
 export function BundleImage({ attachment, images }: { attachment: Attachment; images?: BundleImages }) {
   const [store] = useState(() => images ?? ImageStore.I);
-  const [entry] = useState(() => store.entry(attachment.uuid));
+  const [entry] = useState(() => store.entry(attachment.uuid, attachment.key, attachment.conversation));
   const state = useSyncExternalStore(
     entry.subscribe,
     () => entry.value,
@@ -30,7 +30,7 @@ export function BundleImage({ attachment, images }: { attachment: Attachment; im
   );
   // biome-ignore lint/correctness/useExhaustiveDependencies: asked once, when the cell is first built
   useEffect(() => {
-    store.ensure(attachment.uuid, attachment.key, attachment.name);
+    store.ensure(attachment.uuid, attachment.key, attachment.name, attachment.conversation);
   }, []);
   const face = pictureFace(state);
   const pic = useLocalPicture(face === 'picture' ? state.file : null);

@@ -38,7 +38,23 @@ export class ShareCardPreview {
     readonly imagePath: string | null,
     /** Site or app label; empty shows the url's host. */
     readonly source: string,
+    /** Shared files by the names they are sent under; when there are any, no card is shown. */
+    readonly files: readonly string[] = [],
   ) {}
+}
+
+/** What a system share of files will send: each name as it goes out. */
+function SharedFilesView({ names }: { names: readonly string[] }) {
+  return (
+    <ul className="vesk-share-files" data-testid="share-files">
+      {names.map((n, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: two files may share a name
+        <li key={i} className="vesk-share-files__name">
+          {n}
+        </li>
+      ))}
+    </ul>
+  );
 }
 
 export const WEB_SHARE_LABEL = '网页分享';
@@ -203,7 +219,13 @@ export function ForwardPickerPageView({
         <h1 className="vesk-fwd__heading">选择聊天</h1>
       </header>
       <div className="vesk-fwd__body">
-        {preview && (
+        {preview && preview.files.length > 0 && (
+          <>
+            <div className="vesk-fwd__preview-caption">{`选择会话发送以下 ${preview.files.length} 个文件`}</div>
+            <SharedFilesView names={preview.files} />
+          </>
+        )}
+        {preview && preview.files.length === 0 && (
           <>
             <div className="vesk-fwd__preview-caption">选择会话发送分享卡片</div>
             <ShareCardPreviewView preview={preview} />

@@ -29,6 +29,7 @@ export const linkShareScreens: LinkShareScreens = {
           preview.thumbPath,
           preview.imagePath,
           preview.source,
+          preview.files ?? [],
         ),
     );
   },

@@ -11,10 +11,12 @@ import { Icon } from '../widgets/common/icon';
 import { PageScaffold } from '../widgets/common/scaffold';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import {
+  CONFIRM_YOURSELF_TEXT,
   type QrLoginDeps,
   QrLoginConfirmPageState,
   type QrLoginSnap,
   qrLoginTexts,
+  requesterLines,
 } from './qr_login_confirm_state';
 import './qr_login_confirm_page.css';
 
@@ -44,6 +46,7 @@ export function QrLoginConfirmPageView({
 }) {
   const t = qrLoginTexts(console, s.done);
   const name = account?.nickname ?? '';
+  const asker = requesterLines(s.requester);
   return (
     <PageScaffold title={t.title}>
       {s.done ? (
@@ -74,8 +77,28 @@ export function QrLoginConfirmPageView({
                 </div>
               </SectionCard>
             </div>
+            {asker.length > 0 && (
+              <div className="vesk-qr-login__section">
+                <SectionLabel text="请求登录的设备" />
+                <SectionCard padding={14}>
+                  <div className="vesk-qr-login__asker" data-testid="qr-login-asker">
+                    {asker.map((l) => (
+                      <div key={l.label} className="vesk-qr-login__asker-row">
+                        <span className="vesk-qr-login__asker-label">{l.label}</span>
+                        <span className="vesk-qr-login__asker-value">{l.value}</span>
+                      </div>
+                    ))}
+                  </div>
+                </SectionCard>
+              </div>
+            )}
             <div className="vesk-qr-login__note">可在手机端「登录设备管理」随时移除该电脑。</div>
           </div>
+          {asker.length === 0 && (
+            <div className="vesk-qr-login__confirm-self" data-testid="qr-login-confirm-self">
+              {CONFIRM_YOURSELF_TEXT}
+            </div>
+          )}
           <div className="vesk-qr-login__buttons">
             <PrimaryButton label={s.busy ? '正在授权…' : '确认登录'} onTap={s.busy ? undefined : a.approve} />
             <GhostButton label="取消" onTap={s.busy ? undefined : a.cancel} />

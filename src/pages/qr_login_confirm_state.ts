@@ -1,4 +1,6 @@
+import type { QrRequester } from '../core/api/account_api';
 import { ApiException } from '../core/api/api_exception';
+import { clockText } from '../models/message/time_text';
 import type { Timers } from '../platform/clock';
 import { ScreenState } from '../widgets/common/screen_state';
 
@@ -6,8 +8,11 @@ export const APPROVE_FAILED_TEXT = '网络异常，请重试';
 /** The done view stays this long before the screen closes by itself. */
 export const DONE_CLOSE_MS = 1200;
 
+/** Shown above the buttons when the service names nothing about the computer that asks. */
+export const CONFIRM_YOURSELF_TEXT = '请确认是你本人正在电脑上登录';
+
 export interface QrLoginApi {
-  qrScan(code: string): Promise<void>;
+  qrScan(code: string): Promise<QrRequester | null | undefined>;
   qrApprove(code: string): Promise<void>;
 }
 
@@ -20,6 +25,19 @@ export interface QrLoginSnap {
   /** The approval is running (and stays set once it succeeded). */
   busy: boolean;
   done: boolean;
+  /** The computer that asks, as the scan's answer names it; null until then or when it names nothing. */
+  requester: QrRequester | null;
+}
+
+/** The lines that name who asks: device name, platform, time of the request (each when given). */
+export function requesterLines(r: QrRequester | null): { label: string; value: string }[] {
+  if (!r) return [];
+  const out: { label: string; value: string }[] = [];
+  if (r.name) out.push({ label: '设备', value: r.name });
+  if (r.platform) out.push({ label: '平台', value: r.platform });
+  if (r.requestedAt != null)
+    out.push({ label: '请求时间', value: clockText(new Date(r.requestedAt * 1000)) });
+  return out;
 }
 
 /** The texts of the screen for a console or a desktop login. */
@@ -44,7 +62,7 @@ export class QrLoginConfirmPageState extends ScreenState<QrLoginSnap> {
     readonly console: boolean,
     private readonly deps: QrLoginDeps,
   ) {
-    super({ busy: false, done: false }, { timers: deps.timers });
+    super({ busy: false, done: false, requester: null }, { timers: deps.timers });
   }
 
   protected override initState(): void {
@@ -53,7 +71,8 @@ export class QrLoginConfirmPageState extends ScreenState<QrLoginSnap> {
 
   async _reportScan(): Promise<void> {
     try {
-      await this.deps.api.qrScan(this.code);
+      const requester = (await this.deps.api.qrScan(this.code)) ?? null;
+      if (this.mounted && requester) this.setState({ requester });
     } catch (e) {
       if (e instanceof ApiException) this.snack(e.message);
     }

@@ -5,6 +5,7 @@ import { SHARE_CHANNEL, SHARE_DB, SHARE_STORE } from './share_stash';
 import {
   handleShareTarget,
   isShareTarget,
+  shareAllowed,
   SW_SHARE_CHANNEL,
   SW_SHARE_DB,
   SW_SHARE_STORE,
@@ -83,4 +84,29 @@ test('the share target answers the form with a 303 to the app, also when it cann
 
 test('the service worker and the page name one stash', () => {
   expect([SW_SHARE_DB, SW_SHARE_STORE, SW_SHARE_CHANNEL]).toEqual([SHARE_DB, SHARE_STORE, SHARE_CHANNEL]);
+});
+
+test.each([
+  ['the system share', { 'sec-fetch-site': 'none' }, true],
+  ['a page of the app', { 'sec-fetch-site': 'same-origin' }, true],
+  ['another site', { 'sec-fetch-site': 'cross-site' }, false],
+  ['another port of this machine', { 'sec-fetch-site': 'same-site' }, false],
+  ['no metadata, another origin', { origin: 'http://127.0.0.1:9999' }, false],
+  ['no metadata, this origin', { origin: 'https://app.example' }, true],
+  ['no metadata, no origin', {}, true],
+  ['metadata wins over the origin', { 'sec-fetch-site': 'cross-site', origin: 'https://app.example' }, false],
+])('a share posted by %s is taken: %s', (_n, headers: Record<string, string>, want) => {
+  expect(shareAllowed(new Headers(headers), 'https://app.example')).toBe(want);
+});
+
+test('a share posted by another site is refused before its form is read', async () => {
+  const form = new FormData();
+  form.set('text', '点这里');
+  const req = new Request('https://app.example/share-target', {
+    method: 'POST',
+    body: form,
+    headers: { origin: 'https://evil.example' },
+  });
+  const res = await handleShareTarget(req);
+  expect([res.status, res.headers.get('location'), req.bodyUsed]).toEqual([403, null, false]);
 });

@@ -48,6 +48,20 @@ export function isShareTarget(url: string, method: string, origin: string): bool
   }
 }
 
+/**
+ * Whether a post to the share target may be taken: the system's own share ("none") or a page of the
+ * app ("same-origin"), never a form of another site, which would put its text and files one tap from
+ * being sent. A worker is not shown the fetch metadata, so the post's Origin stands in for it: a page
+ * of another site names itself there (one hiding behind "null" looks like the system and is let
+ * through; the picker then lists what would be sent).
+ */
+export function shareAllowed(headers: Headers, origin: string): boolean {
+  const site = headers.get('sec-fetch-site');
+  if (site != null) return site === 'none' || site === 'same-origin';
+  const from = headers.get('origin');
+  return from == null || from === 'null' || from === origin;
+}
+
 const text = (v: FormDataEntryValue | null): string => (typeof v === 'string' ? v : '');
 
 /**
@@ -66,6 +80,8 @@ export async function handleShareTarget(
   deps: { now?: () => number; dbName?: string; waitUntil?: (p: Promise<unknown>) => void } = {},
 ): Promise<Response> {
   const home = new URL('/', req.url).href;
+  if (!shareAllowed(req.headers, new URL(req.url).origin))
+    return new Response('refused', { status: 403, headers: { 'content-type': 'text/plain' } });
   try {
     const form = await req.formData();
     const files: StashedFile[] = [];

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { isAppRequest, pickClient } from './web_service_worker';
+import { cacheKeyOf, isAppRequest, pickClient } from './web_service_worker';
 
 const O = 'https://app.test';
 
@@ -33,4 +33,13 @@ test('a tap focuses a window of the app, else none (a new one opens)', () => {
   ).toBe(`${O}/x`);
   expect(pickClient([{ url: `${O}/` }], O)).toBeNull();
   expect(pickClient([], O)).toBeNull();
+});
+
+test.each([
+  ['a pairing link', `${O}/pair?code=ABC234`, 'navigate', `${O}/`],
+  ['a deep page', `${O}/some/page#x`, 'navigate', `${O}/`],
+  ['the start page', `${O}/`, 'navigate', `${O}/`],
+  ['a built file', `${O}/assets/main-abc.js`, 'cors', `${O}/assets/main-abc.js`],
+])('kept under: %s', (_n, url, mode, key) => {
+  expect(cacheKeyOf(url, mode, O)).toBe(key);
 });

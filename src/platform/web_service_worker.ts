@@ -44,6 +44,14 @@ export function isAppRequest(url: string, mode: string, method: string, origin: 
   );
 }
 
+/**
+ * Where a response is kept: every page navigation under "/" (the app has one page; a full address
+ * such as "/pair?code=…" would keep the code), a built file under its own address.
+ */
+export function cacheKeyOf(url: string, mode: string, origin: string): string {
+  return mode === 'navigate' ? `${origin}/` : url;
+}
+
 /** The window to bring to the front for a tap: one of ours, preferring a focusable one. */
 export function pickClient<C extends SwClient>(clients: readonly C[], origin: string): C | null {
   return clients.find((c) => c.url.startsWith(`${origin}/`) && typeof c.focus === 'function') ?? null;
@@ -70,18 +78,19 @@ function install(sw: SwScope): void {
     const req = e.request as Request;
     if (isShareTarget(req.url, req.method, origin))
       e.respondWith(handleShareTarget(req, { waitUntil: (p) => e.waitUntil(p) }));
-    else if (isAppRequest(req.url, req.mode, req.method, origin)) e.respondWith(networkFirst(req));
+    else if (isAppRequest(req.url, req.mode, req.method, origin)) e.respondWith(networkFirst(req, origin));
   });
 }
 
-async function networkFirst(req: Request): Promise<Response> {
+async function networkFirst(req: Request, origin: string): Promise<Response> {
   const cache = await caches.open(APP_CACHE);
+  const key = cacheKeyOf(req.url, req.mode, origin);
   try {
     const res = await fetch(req);
-    if (res.ok && res.type === 'basic') await cache.put(req, res.clone()).catch(() => {});
+    if (res.ok && res.type === 'basic') await cache.put(key, res.clone()).catch(() => {});
     return res;
   } catch (e) {
-    const hit = (await cache.match(req)) ?? (req.mode === 'navigate' ? await cache.match('/') : undefined);
+    const hit = await cache.match(key);
     if (hit) return hit;
     throw e;
   }

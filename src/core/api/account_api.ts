@@ -1,6 +1,8 @@
 import { type Me, type MeChanges, VeskDevice } from '../../models/me';
-import { ApiClient, errorBody, seg } from './api_client';
+import { displayText } from '../../models/display_text';
+import { ApiClient, decodeBody, errorBody, parseJson, seg } from './api_client';
 import { ApiException } from './api_exception';
+import { asText, field, isJsonMap } from './reply_read';
 
 /** The user's own account: profile, privacy, devices, deletion and QR sign-in approval. */
 export interface PrivacyChanges {
@@ -26,7 +28,8 @@ declare module './api_client' {
     devices(): Promise<VeskDevice[]>;
     removeDevice(id: number): Promise<void>;
     deleteAccount(): Promise<void>;
-    qrScan(code: string): Promise<void>;
+    /** Reports a scanned login code; answers who asks, as far as the service says. */
+    qrScan(code: string): Promise<QrRequester | null>;
     qrApprove(code: string): Promise<void>;
     /** Replaces `me` with a copy built from the record current now, if the session is still `session`. */
     _updateMe(session: number, changes: MeChanges | ((me: Me) => MeChanges)): void;
@@ -140,18 +143,45 @@ api.deleteAccount = async function (this: ApiClient) {
   demandOk(await this._delete('/me'), '注销失败，请重试', true);
 };
 
+/** The computer asking to be signed in by a QR code, as the service describes it. */
+export interface QrRequester {
+  name: string;
+  platform: string;
+  /** Unix seconds, or null when not given. */
+  requestedAt: number | null;
+}
+
 /** QR login calls read their own status; a 401 here signs nobody out. */
-async function qrCall(client: ApiClient, path: string, code: string): Promise<void> {
+async function qrCall(client: ApiClient, path: string, code: string): Promise<unknown> {
   const reply = await client._request('POST', path, { json: { code: code.trim() } });
-  if (reply.status === 200) return;
+  if (reply.status === 200) {
+    try {
+      return parseJson(decodeBody(await reply.bytes(), reply.header('content-type')));
+    } catch {
+      return null;
+    }
+  }
   const message = (await errorBody(reply))?.message;
   throw new ApiException(typeof message === 'string' ? message : '二维码已失效，请在电脑端刷新');
 }
 
-api.qrScan = function (this: ApiClient, code: string) {
-  return qrCall(this, '/qr/scan', code);
+/** Who asks, from the scan's answer; null when it names nothing. */
+export function qrRequesterOf(reply: unknown): QrRequester | null {
+  const d = isJsonMap(reply) ? field(reply, 'device') : null;
+  if (!isJsonMap(d)) return null;
+  const at = field(d, 'requested_at');
+  const r: QrRequester = {
+    name: displayText(asText(field(d, 'name'))).trim(),
+    platform: displayText(asText(field(d, 'platform'))).trim(),
+    requestedAt: typeof at === 'number' && Number.isFinite(at) && at > 0 ? Math.trunc(at) : null,
+  };
+  return r.name || r.platform || r.requestedAt != null ? r : null;
+}
+
+api.qrScan = async function (this: ApiClient, code: string) {
+  return qrRequesterOf(await qrCall(this, '/qr/scan', code));
 };
 
-api.qrApprove = function (this: ApiClient, code: string) {
-  return qrCall(this, '/qr/approve', code);
+api.qrApprove = async function (this: ApiClient, code: string) {
+  await qrCall(this, '/qr/approve', code);
 };

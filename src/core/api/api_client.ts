@@ -149,6 +149,8 @@ export class ApiClient {
   /** Partner-site list cache. */
   static _siteCache = new Set<string>();
   static _siteAt = 0;
+  /** Partner apps of the same list: app id -> logo address as the service names it. */
+  static _appLogos = new Map<string, string>();
   /** Voice downloads in flight. */
   static _audioInflight = new Set<string>();
 
@@ -164,6 +166,7 @@ export class ApiClient {
     ApiClient._i = null;
     ApiClient._siteCache = new Set();
     ApiClient._siteAt = 0;
+    ApiClient._appLogos = new Map();
     ApiClient._audioInflight = new Set();
   }
 

@@ -8,6 +8,7 @@ import { MemorySaveChannel, MissingPluginException, PlatformException } from '..
 import { CipherAuthError, FormatException } from '../crypto/errors';
 import { ApiException } from './api_exception';
 import { AttachmentDownloads, DL_TEXT, type DownloadHost } from './attachment_download';
+import { downloadRecordKey } from './attachment_files';
 
 const UUID = 'att_1';
 const KEY = btoa(String.fromCharCode(...new Uint8Array(32).fill(7)));
@@ -124,6 +125,7 @@ describe('downloadAttachment', () => {
     const progress: number[] = [];
     const path = await downloads(svc).downloadAttachment(KEY, 'a/b:c?.txt', UUID, {
       onProgress: (f) => progress.push(f),
+      conversation: 'c9',
     });
     expect(path).toBe(`/documents/veskaria_${UUID}.a_b_c_.txt`);
     expect(svc.log.map((r) => r.range)).toEqual([
@@ -136,7 +138,7 @@ describe('downloadAttachment', () => {
     expect(svc.log.every((r) => r.auth === 'Bearer tok')).toBe(true);
     expect(await fs.readAll(path)).toEqual(blob(10));
     expect(save.calls).toEqual([{ method: 'savePath', args: { path, name: 'a_b_c_.txt' } }]);
-    expect(await prefs.getString(`veskaria.dl.7.${UUID}`)).toBe(path);
+    expect(await prefs.getString(downloadRecordKey(7, UUID, { conversation: 'c9', key: KEY }))).toBe(path);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress).toContain(0.6);
     expect(progress).toContain(0.62);
@@ -275,16 +277,31 @@ describe('downloadAttachment', () => {
   });
 });
 
+const ref = (uuid: string, conversation = 'c1') => ({ uuid, key: KEY, conversation });
+const recordOf = (uuid: string) => downloadRecordKey(7, uuid, { conversation: 'c1', key: KEY });
+
 describe('records, own copies and voice', () => {
   test('downloadedPath answers a recorded file and forgets a record whose file is gone', async () => {
     const d = downloads(new FakeFiles(blob(4)));
     await fs.writeAtomic('/documents/f', new Uint8Array(1));
-    await d._markDownloaded('u1', '/documents/f');
-    await d._markDownloaded('u2', '/documents/gone');
-    expect(await d.downloadedPath('u1')).toBe('/documents/f');
-    expect(await d.downloadedPath('u2')).toBeNull();
-    expect(prefs.data.has('veskaria.dl.7.u2')).toBe(false);
-    expect(await downloads(new FakeFiles(blob(4)), { userId: () => null }).downloadedPath('u1')).toBeNull();
+    await d._markDownloaded(ref('u1'), '/documents/f');
+    await d._markDownloaded(ref('u2'), '/documents/gone');
+    expect(await d.downloadedPath(ref('u1'))).toBe('/documents/f');
+    expect(await d.downloadedPath(ref('u2'))).toBeNull();
+    expect(prefs.data.has(recordOf('u2'))).toBe(false);
+    expect(
+      await downloads(new FakeFiles(blob(4)), { userId: () => null }).downloadedPath(ref('u1')),
+    ).toBeNull();
+  });
+
+  test('a copy is seen only under its own conversation and key: the uuid alone names nothing', async () => {
+    const d = downloads(new FakeFiles(blob(4)));
+    await fs.writeAtomic('/documents/f', new Uint8Array(1));
+    await d._markDownloaded(ref('u1'), '/documents/f');
+    expect(await d.downloadedPath(ref('u1', 'c2'))).toBeNull();
+    expect(await d.downloadedPath({ uuid: 'u1', key: 'b3RoZXI=', conversation: 'c1' })).toBeNull();
+    expect(await d.downloadedPath({ uuid: 'u1', key: KEY })).toBeNull();
+    expect(await d.downloadedPath(ref('u1'))).toBe('/documents/f');
   });
 
   test.each([
@@ -295,20 +312,20 @@ describe('records, own copies and voice', () => {
     await fs.mkdir('/data/my.dir', { recursive: true });
     await fs.mkdir('/data/pics', { recursive: true });
     await fs.writeAtomic(src, new Uint8Array([9, 9]));
-    await downloads(new FakeFiles(blob(4))).markAttachmentLocal('u1', src);
+    await downloads(new FakeFiles(blob(4))).markAttachmentLocal(ref('u1'), src);
     const copy = `/documents/veskaria_img/veskaria_u1.${ext}`;
-    expect(await prefs.getString('veskaria.dl.7.u1')).toBe(copy);
+    expect(await prefs.getString(recordOf('u1'))).toBe(copy);
     expect(await fs.readAll(copy)).toEqual(new Uint8Array([9, 9]));
   });
 
   test('markAttachmentLocal records a missing file unchanged, and the source path when copying fails', async () => {
     const d = downloads(new FakeFiles(blob(4)));
-    await d.markAttachmentLocal('u1', '/nowhere/x.png');
-    expect(await prefs.getString('veskaria.dl.7.u1')).toBe('/nowhere/x.png');
+    await d.markAttachmentLocal(ref('u1'), '/nowhere/x.png');
+    expect(await prefs.getString(recordOf('u1'))).toBe('/nowhere/x.png');
     await fs.writeAtomic('/documents/x.png', new Uint8Array(3));
     fs.failOn({ op: 'mkdir' });
-    await d.markAttachmentLocal('u2', '/documents/x.png');
-    expect(await prefs.getString('veskaria.dl.7.u2')).toBe('/documents/x.png');
+    await d.markAttachmentLocal(ref('u2'), '/documents/x.png');
+    expect(await prefs.getString(recordOf('u2'))).toBe('/documents/x.png');
   });
 
   test('ensureAudioReady: one download per uuid, the voice name, the consumed mark', async () => {
@@ -350,7 +367,7 @@ describe('the size a message gave', () => {
     const d = downloads(svc);
     const att = { name: 'x.bin', kind, uuid: 'a1', key: KEY };
     expect(await d.materializeAttachment({ ...att, bytes: 31 })).toBeNull();
-    expect(await d.downloadedPath('a1')).toBeNull();
+    expect(await d.downloadedPath({ uuid: 'a1', key: KEY })).toBeNull();
     expect(await leftovers()).toEqual([]);
     expect(await d.materializeAttachment({ ...att, bytes: 30 })).not.toBeNull();
   });

@@ -6,6 +6,7 @@ import { MissingPluginException, PlatformException, type SaveChannel } from '../
 import { CIPHER_MAX, cipherLengthLimit, HEADER_LEN } from '../crypto/attachment_format';
 import { unb64 } from '../crypto/base64';
 import { FormatException } from '../crypto/errors';
+import { VeskCrypto } from '../crypto/vesk_crypto';
 import { ApiException } from './api_exception';
 import {
   checkUuid,
@@ -52,7 +53,16 @@ export interface AttachmentRef {
   readonly key: string;
   /** Plaintext length the sender's payload gave, when it gave one. */
   readonly bytes?: number | null;
+  /** Plaintext SHA-256 the sender's payload gave, when it gave one. */
+  readonly sha256?: string | null;
+  /** The conversation whose message carries it ("" when none is known). */
+  readonly conversation?: string;
 }
+
+/** What names a local copy: the uuid, and the message's conversation and file key it is bound to. */
+export type CopyRef = Pick<AttachmentRef, 'uuid' | 'key' | 'conversation'>;
+
+const bindingOf = (r: CopyRef) => ({ conversation: r.conversation ?? '', key: r.key });
 
 export interface DownloadOptions {
   /** One request instead of four ranges. */
@@ -63,6 +73,13 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Plaintext length the sender's payload gave: a decrypted file of another length is incomplete. */
   expectedSize?: number | null;
+  /** The conversation of the message: the copy is recorded for it (and this key) only. */
+  conversation?: string;
+  /**
+   * Plaintext SHA-256 the sender's payload gave: each chunk is sealed alone, so chunks swapped or
+   * repeated by the service decrypt; only this digest shows the file is not the one sent.
+   */
+  expectedSha256?: string | null;
 }
 
 export const DL_TEXT = {
@@ -176,6 +193,9 @@ export class AttachmentDownloads {
         // the length in the file's header is not sealed: a chunk dropped with a fixed header decrypts
         const want = opts.expectedSize;
         if (want != null && (await files.size(work)) !== want) throw new ApiException(DL_TEXT.incomplete);
+        const digest = opts.expectedSha256;
+        if (digest != null && (await VeskCrypto.sha256HexFile(work, files)) !== digest)
+          throw new ApiException(DL_TEXT.incomplete);
         await files.rename(work, dest);
       } catch (e) {
         await this.del(work);
@@ -193,7 +213,7 @@ export class AttachmentDownloads {
       } else {
         report(0.92);
       }
-      await this._markDownloaded(uuid, dest);
+      await this._markDownloaded({ uuid, key: keyB64, conversation: opts.conversation }, dest);
       report(1);
       return dest;
     } finally {
@@ -378,10 +398,11 @@ export class AttachmentDownloads {
     if (over || (length > 0 && got !== length)) throw new ApiException(DL_TEXT.incomplete);
   }
 
-  async downloadedPath(uuid: string): Promise<string | null> {
-    if (!isValidUuid(uuid)) return null;
+  /** The local copy recorded for this message's binding; another conversation's copy is not seen. */
+  async downloadedPath(ref: CopyRef): Promise<string | null> {
+    if (!isValidUuid(ref.uuid)) return null;
     const { prefs, files } = this.host;
-    const key = downloadRecordKey(this.host.userId(), uuid);
+    const key = downloadRecordKey(this.host.userId(), ref.uuid, bindingOf(ref));
     const path = await prefs.getString(key);
     if (path == null) return null;
     if (await files.isFile(path)) return path;
@@ -389,12 +410,13 @@ export class AttachmentDownloads {
     return null;
   }
 
-  async _markDownloaded(uuid: string, path: string): Promise<void> {
-    await this.host.prefs.setString(downloadRecordKey(this.host.userId(), uuid), path);
+  async _markDownloaded(ref: CopyRef, path: string): Promise<void> {
+    await this.host.prefs.setString(downloadRecordKey(this.host.userId(), ref.uuid, bindingOf(ref)), path);
   }
 
-  /** Records the sender's own copy of a file just sent; never fails. */
-  async markAttachmentLocal(uuid: string, localPath: string): Promise<void> {
+  /** Records the sender's own copy of a file just sent (for its conversation and key); never fails. */
+  async markAttachmentLocal(ref: CopyRef, localPath: string): Promise<void> {
+    const uuid = ref.uuid;
     if (!isValidUuid(uuid)) return;
     const { files } = this.host;
     let recorded = localPath;
@@ -410,7 +432,7 @@ export class AttachmentDownloads {
       recorded = localPath;
     }
     try {
-      await this._markDownloaded(uuid, recorded);
+      await this._markDownloaded(ref, recorded);
     } catch {
       // best effort: the file can still be fetched again
     }
@@ -434,16 +456,18 @@ export class AttachmentDownloads {
   /** The local file of any attachment, fetching it when needed; null on any failure. */
   async materializeAttachment(att: AttachmentRef): Promise<string | null> {
     try {
-      const known = await this.downloadedPath(att.uuid);
+      const known = await this.downloadedPath(att);
       if (known) return known;
       if (att.kind.toUpperCase() === AUDIO) {
-        const p = await this.ensureAudioReady(att.key, att.uuid, att.bytes);
+        const p = await this.ensureAudioReady(att.key, att.uuid, att.bytes, att.conversation);
         return p ? p : null;
       }
       return await this.downloadAttachment(att.key, att.name, att.uuid, {
         direct: isImageKind(att.kind),
         saveToDownloads: false,
         expectedSize: att.bytes,
+        expectedSha256: att.sha256,
+        conversation: att.conversation,
       });
     } catch {
       return null;
@@ -455,8 +479,9 @@ export class AttachmentDownloads {
     keyB64: string,
     uuid: string,
     expectedSize: number | null = null,
+    conversation = '',
   ): Promise<string | null> {
-    const known = await this.downloadedPath(uuid);
+    const known = await this.downloadedPath({ uuid, key: keyB64, conversation });
     if (known) return known;
     const inflight = this.host.audioInflight;
     if (inflight.has(uuid)) return null;
@@ -467,6 +492,7 @@ export class AttachmentDownloads {
         direct: true,
         saveToDownloads: false,
         expectedSize,
+        conversation,
       });
       await this.confirmAudioConsumed(uuid);
       return path;

@@ -53,14 +53,21 @@ test.each([
   expect(ownCopyExtension(path)).toBe(ext);
 });
 
+const B = { conversation: 'c1', key: 'k1' };
+
 test('paths and keys are built only from a valid uuid and stay inside the documents directory', () => {
   expect(decryptedPathFor('/docs', 'u-1_A', '../../x')).toBe('/docs/veskaria_u-1_A..._.._x');
   for (const bad of ['', '..', 'a/b', 'a.b', 'x'.repeat(129), 'ü']) {
     expect(() => decryptedPathFor('/docs', bad, 'n')).toThrow();
-    expect(() => downloadRecordKey(1, bad)).toThrow();
+    expect(() => downloadRecordKey(1, bad, B)).toThrow();
   }
-  expect(downloadRecordKey(null, 'u')).toBe('veskaria.dl.anon.u');
-  expect(downloadRecordKey(12, 'u')).toBe('veskaria.dl.12.u');
+  expect(downloadRecordKey(null, 'u', B)).toMatch(/^veskaria\.dl\.anon\.u\.[0-9a-f]{32}$/);
+  expect(downloadRecordKey(12, 'u', B)).toMatch(/^veskaria\.dl\.12\.u\.[0-9a-f]{32}$/);
+  // Another conversation or another key names another record.
+  const keys = new Set(
+    [B, { ...B, conversation: 'c2' }, { ...B, key: 'k2' }].map((b) => downloadRecordKey(12, 'u', b)),
+  );
+  expect(keys.size).toBe(3);
 });
 
 test('temp names in use are never handed out twice', () => {

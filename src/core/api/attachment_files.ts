@@ -1,4 +1,6 @@
+import { sha256 } from '@noble/hashes/sha2.js';
 import { basename, isInside, joinPath, normalizePath } from '../../platform/files';
+import { toHex } from '../crypto/bytes';
 import { ApiException } from './api_exception';
 
 /** Attachment ids come from peers' payloads: only this syntax ever reaches a URL, a path or a key. */
@@ -105,9 +107,23 @@ export function ownCopyPathFor(docsDir: string, uuid: string, sourcePath: string
 }
 
 /** Preference key of a download record. */
-export function downloadRecordKey(userId: number | null, uuid: string): string {
+export function downloadRecordKey(userId: number | null, uuid: string, binding: CopyBinding): string {
   checkUuid(uuid);
-  return `veskaria.dl.${userId == null ? 'anon' : String(userId)}.${uuid}`;
+  return `veskaria.dl.${userId == null ? 'anon' : String(userId)}.${uuid}.${bindingDigest(binding)}`;
+}
+
+/**
+ * What a local copy belongs to besides its uuid, which is a free field of the sender's payload: the
+ * conversation the message came in, and the file key. A message sees a copy only under its own.
+ */
+export interface CopyBinding {
+  conversation: string;
+  key: string;
+}
+
+/** 32 hex digits naming a binding in the record's key. */
+export function bindingDigest(b: CopyBinding): string {
+  return toHex(sha256(utf8.encode(`${b.conversation}\n${b.key}`))).slice(0, 32);
 }
 
 /**

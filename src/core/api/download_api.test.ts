@@ -1,5 +1,10 @@
-import { afterEach, beforeEach, expect, test } from 'vitest';
-import { seedAttachment } from '../../../server/modules/attachment_download';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { createHash } from 'node:crypto';
+import {
+  type ChunkReorder,
+  reorderChunks,
+  seedAttachment,
+} from '../../../server/modules/attachment_download';
 import { startServer, type TestService } from '../../../server/service';
 import { flushMicrotasks } from '../../platform/clock';
 import { type MemoryPlatform, memoryPlatform } from '../../platform/memory_platform';
@@ -60,7 +65,7 @@ test.each([
   const path = await api.downloadAttachment(key, 'doc.pdf', 'a1', { direct, saveToDownloads: false });
   expect(path).toBe('/documents/veskaria_a1.doc.pdf');
   expect(same(await plat.files.readAll(path), data)).toBe(true);
-  expect(await api.downloadedPath('a1')).toBe(path);
+  expect(await api.downloadedPath({ uuid: 'a1', key })).toBe(path);
   expect(await plat.files.list('/tmp')).toEqual([]);
 });
 
@@ -88,17 +93,52 @@ test('a saved download goes to the Downloads channel under its cleaned name', as
 test('the image queue runs on the process-wide client', async () => {
   const data = plain(3000);
   const { key } = await stored('img1', data);
-  const entry = ImageStore.I.entry('img1');
+  const entry = ImageStore.I.entry('img1', key, 'c1');
   const done = new Promise<void>((r) =>
     entry.addListener(() => {
       if (entry.value.phase === 'done') r();
     }),
   );
-  ImageStore.I.ensure('img1', key, 'p.png');
+  ImageStore.I.ensure('img1', key, 'p.png', 'c1');
   await done;
   await flushMicrotasks();
   expect(same(await plat.files.readAll(entry.value.file!), data)).toBe(true);
   expect(svc.requests.filter((r) => r.path === '/api/v1/attachments/img1').map((r) => r.status)).toEqual([
     200,
   ]);
+});
+
+describe('a plaintext digest in the payload', () => {
+  const MiB = 1024 * 1024;
+  // Three whole chunks and a short one: the first two are equal in length, so the size check passes;
+  // random bytes, as a repeating pattern would make two chunks alike.
+  const data = new Uint8Array(3 * 8 * MiB + 5);
+  for (let at = 0; at < data.length; at += 65536) crypto.getRandomValues(data.subarray(at, at + 65536));
+  const digest = createHash('sha256').update(data).digest('hex');
+
+  test.each<[string, ChunkReorder]>([
+    ['two chunks swapped', 'swap'],
+    ['a chunk repeated', 'repeat'],
+  ])('%s by the service: the download fails as incomplete and leaves no file', async (_n, how) => {
+    const { key } = await stored('a2', data);
+    reorderChunks(svc, 'a2', how);
+    const opts = { saveToDownloads: false, expectedSize: data.length, expectedSha256: digest };
+    for (const direct of [true, false])
+      await expect(api.downloadAttachment(key, 'big.bin', 'a2', { ...opts, direct })).rejects.toThrow(
+        DL_TEXT.incomplete,
+      );
+    expect(await api.downloadedPath({ uuid: 'a2', key })).toBeNull();
+    expect(await plat.files.list('/documents')).toEqual([]);
+  });
+
+  test('the file as sent opens with the digest; a payload without it opens as before', async () => {
+    const { key } = await stored('a3', data);
+    const path = await api.downloadAttachment(key, 'big.bin', 'a3', {
+      saveToDownloads: false,
+      expectedSha256: digest,
+    });
+    expect(same(await plat.files.readAll(path), data)).toBe(true);
+    await plat.files.delete(path);
+    expect(await api.downloadAttachment(key, 'big.bin', 'a3', { saveToDownloads: false })).toBe(path);
+  });
 });

@@ -2,7 +2,12 @@ import { platform } from '../../platform/platform';
 import { VeskCrypto } from '../crypto/vesk_crypto';
 import { ImageStore } from '../image_store/image_store';
 import { ApiClient } from './api_client';
-import { type AttachmentRef, AttachmentDownloads, type DownloadOptions } from './attachment_download';
+import {
+  type AttachmentRef,
+  AttachmentDownloads,
+  type CopyRef,
+  type DownloadOptions,
+} from './attachment_download';
 
 declare module './api_client' {
   interface ApiClient {
@@ -10,13 +15,14 @@ declare module './api_client' {
     downloadAttachment(keyB64: string, name: string, uuid: string, opts?: DownloadOptions): Promise<string>;
     _downloadCipherRanged(path: string, target: string, onProgress: (f: number) => void): Promise<boolean>;
     _downloadCipherSingle(path: string, target: string, onProgress: (f: number) => void): Promise<void>;
-    downloadedPath(uuid: string): Promise<string | null>;
-    _markDownloaded(uuid: string, path: string): Promise<void>;
-    markAttachmentLocal(uuid: string, localPath: string): Promise<void>;
+    /** The local copy of a message's attachment, recorded under its conversation and key only. */
+    downloadedPath(ref: CopyRef): Promise<string | null>;
+    _markDownloaded(ref: CopyRef, path: string): Promise<void>;
+    markAttachmentLocal(ref: CopyRef, localPath: string): Promise<void>;
     materializeAttachment(att: AttachmentRef): Promise<string | null>;
     saveToDownloads(path: string, name: string): Promise<void>;
     _saveToDownloadsFile(path: string, name: string): Promise<void>;
-    ensureAudioReady(keyB64: string, uuid: string): Promise<string | null>;
+    ensureAudioReady(keyB64: string, uuid: string, conversation?: string): Promise<string | null>;
     confirmAudioConsumed(uuid: string): Promise<void>;
     /** The download helper bound to this client (made on first use). */
     _downloads(): AttachmentDownloads;
@@ -60,14 +66,14 @@ P._downloadCipherRanged = function (this: ApiClient, path, target, onProgress) {
 P._downloadCipherSingle = function (this: ApiClient, path, target, onProgress) {
   return this._downloads()._downloadCipherSingle(path, target, onProgress);
 };
-P.downloadedPath = function (this: ApiClient, uuid) {
-  return this._downloads().downloadedPath(uuid);
+P.downloadedPath = function (this: ApiClient, ref) {
+  return this._downloads().downloadedPath(ref);
 };
-P._markDownloaded = function (this: ApiClient, uuid, path) {
-  return this._downloads()._markDownloaded(uuid, path);
+P._markDownloaded = function (this: ApiClient, ref, path) {
+  return this._downloads()._markDownloaded(ref, path);
 };
-P.markAttachmentLocal = function (this: ApiClient, uuid, localPath) {
-  return this._downloads().markAttachmentLocal(uuid, localPath);
+P.markAttachmentLocal = function (this: ApiClient, ref, localPath) {
+  return this._downloads().markAttachmentLocal(ref, localPath);
 };
 P.materializeAttachment = function (this: ApiClient, att) {
   return this._downloads().materializeAttachment(att);
@@ -78,8 +84,8 @@ P.saveToDownloads = function (this: ApiClient, path, name) {
 P._saveToDownloadsFile = function (this: ApiClient, path, name) {
   return this._downloads()._saveToDownloadsFile(path, name);
 };
-P.ensureAudioReady = function (this: ApiClient, keyB64, uuid) {
-  return this._downloads().ensureAudioReady(keyB64, uuid);
+P.ensureAudioReady = function (this: ApiClient, keyB64, uuid, conversation) {
+  return this._downloads().ensureAudioReady(keyB64, uuid, null, conversation);
 };
 P.confirmAudioConsumed = function (this: ApiClient, uuid) {
   return this._downloads().confirmAudioConsumed(uuid);
@@ -90,7 +96,7 @@ ImageStore.setFactory(() => {
   const api = ApiClient.I;
   const files = platform().files;
   return new ImageStore({
-    downloadedPath: (uuid) => api.downloadedPath(uuid),
+    downloadedPath: (ref) => api.downloadedPath(ref),
     downloadAttachment: (k, n, u, o) => api.downloadAttachment(k, n, u, o),
     fileSize: (path) => files.size(path),
     postDiag: (kind, reason, detail) => void api.postDiag(kind, reason, { detail }),

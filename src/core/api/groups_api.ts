@@ -13,6 +13,7 @@ import {
   pathInt,
   textAt,
 } from './reply_read';
+import { displayText } from '../../models/display_text';
 
 /** How others may join a group. */
 export type JoinMode = 'open' | 'approval' | 'invite';
@@ -164,7 +165,7 @@ ApiClient.prototype.groupJoinRequests = async function (this: ApiClient, id: str
     if (avatar != null && typeof avatar !== 'string') throw new TypeError('"avatar" is not a text');
     return new VeskMember({
       id: Math.trunc(userId),
-      nickname: textAt(m, 'nickname', ''),
+      nickname: displayText(textAt(m, 'nickname', '')),
       avatar: (avatar as string | null | undefined) ?? null,
     });
   });

@@ -143,6 +143,20 @@ describe('_parseMessage of what a dishonest service or peer may send', () => {
     expect(none.att?.bytes).toBeNull();
   });
 
+  it.each([
+    ['a digest', 'ab'.repeat(32), 'ab'.repeat(32)],
+    ['upper case', 'AB'.repeat(32), null],
+    ['too short', 'ab'.repeat(31), null],
+    ['not text', 7, null],
+  ])(
+    "a file's plaintext digest from the payload (%s) is kept to check the download against",
+    async (_n, sha256, kept) => {
+      const m = await api._parseMessage(await serverMessage({ t: 'f', name: 'a.pdf', uuid: 'u1', sha256 }));
+      expect(m.att?.sha256).toBe(kept);
+      expect(Message.fromDb(m.toDb()).att?.sha256).toBe(kept);
+    },
+  );
+
   it('a file name shows without format characters, in a message and in a forward', async () => {
     const name = 'invoice\u202efdp.exe\u200b';
     const m = await api._parseMessage(await serverMessage({ t: 'f', name, uuid: 'u1' }));

@@ -12,6 +12,7 @@ import {
   Message,
   type MessageFields,
   MsgStatus,
+  plainDigestOf,
 } from '../../models/message';
 import {
   intOr,
@@ -31,6 +32,7 @@ import { ApiClient, seg } from './api_client';
 import { ApiException } from './api_exception';
 import type { ProgressFn } from './upload_api';
 import './upload_api';
+import { displayText } from '../../models/display_text';
 
 export interface ReplyQuote {
   /** The quoted message. */
@@ -46,6 +48,11 @@ export interface SendTextOptions extends ReplyQuote {
 export interface SendFileOptions extends ReplyQuote {
   audioDurationMs?: number | null;
   onProgress?: ProgressFn;
+  /**
+   * Once sent, record the sender's own copy of the file (pictures always are), bound to this
+   * conversation and the file's key.
+   */
+  keepLocal?: boolean;
 }
 
 export interface FetchOptions {
@@ -58,7 +65,8 @@ export type FileKind = 'file' | 'image' | 'audio';
 
 declare module './api_client' {
   interface ApiClient {
-    _parseMessage(raw: unknown): Promise<Message>;
+    /** `conversationId`: the conversation the message was fetched from (binds its attachments). */
+    _parseMessage(raw: unknown, conversationId?: string): Promise<Message>;
     _broadcast(
       conversation: Conversation,
       payload: Uint8Array,
@@ -163,12 +171,17 @@ function readReply(d: Draft, p: JsonMap): void {
   if (!isMap(r)) return;
   const gid = textOr(r, 'gid', '');
   d.replyGid = gid || null;
-  d.replyName = textOr(r, 'name', '');
+  d.replyName = displayText(textOr(r, 'name', ''));
   d.replyText = textOr(r, 'text', '');
 }
 
 /** A card picture; only one with a usable attachment id counts. */
-function picture(v: unknown, defName: string, expiresAt: number | null): Attachment | null {
+function picture(
+  v: unknown,
+  defName: string,
+  expiresAt: number | null,
+  conversation: string,
+): Attachment | null {
   if (!isMap(v)) return null;
   const uuid = own(v, 'uuid');
   if (typeof uuid !== 'string' || !isAttachmentId(uuid)) return null;
@@ -181,10 +194,11 @@ function picture(v: unknown, defName: string, expiresAt: number | null): Attachm
     key: textOr(v, 'key', ''),
     kind: 'IMAGE',
     expiresAt,
+    conversation,
   });
 }
 
-function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
+function readUserPayload(d: Draft, p: JsonMap, server: JsonMap, conversation: string): void {
   const t = own(p, 't');
   if (t === 'f') {
     const name = textOr(p, 'name', '文件');
@@ -207,6 +221,8 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
       expiresAt,
       durationMs: dur,
       kind: audio ? 'AUDIO' : kindOfName(name),
+      sha256: plainDigestOf(own(p, 'sha256')),
+      conversation,
     });
     return;
   }
@@ -214,18 +230,18 @@ function readUserPayload(d: Draft, p: JsonMap, server: JsonMap): void {
     const kind = own(p, 'kind');
     if (kind === 'share_card' || kind === 'link') {
       const expiresAt = intOrNull(server, 'attachment_expires_at');
-      d.title = textOr(p, 'title', '');
+      d.title = displayText(textOr(p, 'title', ''));
       d.url = textOr(p, 'url', '');
-      d.desc = textOr(p, 'desc', '');
-      d.thumb = picture(own(p, 'thumb'), 'thumb', expiresAt);
+      d.desc = displayText(textOr(p, 'desc', ''));
+      d.thumb = picture(own(p, 'thumb'), 'thumb', expiresAt, conversation);
       if (kind === 'share_card') {
-        d.banner = picture(own(p, 'banner'), 'banner', expiresAt);
+        d.banner = picture(own(p, 'banner'), 'banner', expiresAt, conversation);
         const src = own(p, 'source');
         const appId = isMap(src) ? textOr(src, 'app_id', '') : '';
         if (isMap(src) && appId) {
           d.isShare = true;
           d.shareAppId = appId;
-          d.shareName = textOr(src, 'name', '');
+          d.shareName = displayText(textOr(src, 'name', ''));
           d.shareLogo = textOr(src, 'logo', '');
         }
       }
@@ -264,28 +280,32 @@ function readSystemBody(d: Draft, body: unknown): void {
   const p: unknown = JSON.parse(body);
   checkTexts(p);
   if (!isMap(p)) return;
-  d.text = textOr(p, 'text', '');
+  d.text = displayText(textOr(p, 'text', ''));
   const t = own(p, 't');
   if (t === 'group_invite') {
     d.inviteConv = textOr(p, 'conv', '');
     d.inviteGno = intOr(p, 'gno', 0);
-    d.inviteTitle = textOr(p, 'title', '');
-    d.inviteBy = textOr(p, 'by', '');
+    d.inviteTitle = displayText(textOr(p, 'title', ''));
+    d.inviteBy = displayText(textOr(p, 'by', ''));
     d.inviteMembers = intOr(p, 'members', 0);
     d.outgoing = own(p, 'mine') === 1;
   } else if (t === 'notice') {
     d.noticeId = intOr(p, 'nid', 0);
-    d.noticeTitle = textOr(p, 'title', '');
+    d.noticeTitle = displayText(textOr(p, 'title', ''));
     const a = own(p, 'action');
     if (isMap(a)) {
       d.noticeAction = textOr(a, 'type', '');
-      d.noticeLabel = textOr(a, 'label', '查看详情');
+      d.noticeLabel = displayText(textOr(a, 'label', '查看详情'));
       d.noticeUrl = textOr(a, 'url', '');
     }
   }
 }
 
-ApiClient.prototype._parseMessage = async function (this: ApiClient, raw: unknown): Promise<Message> {
+ApiClient.prototype._parseMessage = async function (
+  this: ApiClient,
+  raw: unknown,
+  conversationId = '',
+): Promise<Message> {
   if (!isMap(raw)) throw new TypeError('message: expected map');
   const id = reqInt(raw, 'id');
   const senderId = reqInt(raw, 'sender_id');
@@ -321,7 +341,7 @@ ApiClient.prototype._parseMessage = async function (this: ApiClient, raw: unknow
     if (typeof body !== 'string') throw new TypeError('"body": expected text');
     const p: unknown = JSON.parse(utf8Strict.decode(await VeskCrypto.decrypt(priv, body)));
     checkTexts(p);
-    if (isMap(p)) readUserPayload(d, p, raw);
+    if (isMap(p)) readUserPayload(d, p, raw, conversationId);
   } catch {
     d.undecryptable = true;
   }
@@ -493,13 +513,22 @@ ApiClient.prototype.sendFile = async function (
 ): Promise<string> {
   planTargets(conversation);
   const up = await this._encryptUpload(conversation, path, opts.onProgress);
-  const p: JsonMap = { t: 'f', name, size: up.size, key: up.key, uuid: up.uuid };
+  // "sha256" is additive: readers that do not know it open the file as before.
+  const p: JsonMap = { t: 'f', name, size: up.size, key: up.key, uuid: up.uuid, sha256: up.plainSha256 };
   if (opts.audioDurationMs != null) p.dur = opts.audioDurationMs;
   const q = quoteOf(this, opts);
   if (q) p.reply = q;
+  const own = { uuid: up.uuid, key: up.key, conversation: conversation.id };
   // a picture is on the sender's device before its message can arrive here, so it is never fetched back
-  if (kind === 'image') await this.markAttachmentLocal(up.uuid, path);
+  if (kind === 'image') await this.markAttachmentLocal(own, path);
   await send(this, conversation, p, kind, up.uuid);
+  if (opts.keepLocal && kind !== 'image') {
+    try {
+      await this.markAttachmentLocal(own, path);
+    } catch {
+      // sent already: a copy that could not be kept is fetched again when opened
+    }
+  }
   opts.onProgress?.(1);
   return up.uuid;
 };
@@ -520,7 +549,7 @@ ApiClient.prototype.messages = async function (
   if (list == null) return [];
   if (!Array.isArray(list)) throw new TypeError('"messages": expected list');
   const out: Message[] = [];
-  for (const m of list) out.push(await this._parseMessage(m));
+  for (const m of list) out.push(await this._parseMessage(m, conversationId));
   return out;
 };
 

@@ -1,5 +1,6 @@
 import { ApiClient } from './api_client';
 import { asText, field, isJsonMap, type JsonMap, queryComponent } from './reply_read';
+import { displayText } from '../../models/display_text';
 
 export interface OpenUrlInfo {
   title: string;
@@ -28,6 +29,11 @@ declare module './api_client' {
   interface ApiClient {
     /** Partner site domains (lower case); never fails, answers the cached set. */
     openSites(): Promise<Set<string>>;
+    /**
+     * The logo the service lists for a partner app (from the same cached list as the sites), or
+     * null when the app is not listed or has none. Never fails.
+     */
+    openPartnerLogo(appId: string): Promise<string | null>;
     /** The preview reply of a link, or null on any failure. */
     openUrlPreview(url: string): Promise<JsonMap | null>;
     /** Page information of a link, or null on any failure or a reply without ok. */
@@ -58,13 +64,26 @@ ApiClient.prototype.openSites = async function (this: ApiClient) {
         const domain = isJsonMap(e) ? asText(field(e, 'domain')).toLowerCase() : '';
         if (domain) next.add(domain);
       }
+      const apps = field(reply, 'apps');
+      const logos = new Map<string, string>();
+      for (const a of Array.isArray(apps) ? apps : []) {
+        const id = isJsonMap(a) ? asText(field(a, 'app_id')) : '';
+        const logo = isJsonMap(a) ? asText(field(a, 'logo')) : '';
+        if (id && logo) logos.set(id, logo);
+      }
       ApiClient._siteCache = next;
+      ApiClient._appLogos = logos;
       ApiClient._siteAt = this.clock.now();
     } catch {
       // keep the old set and time, so the next call tries again
     }
   }
   return ApiClient._siteCache;
+};
+
+ApiClient.prototype.openPartnerLogo = async function (this: ApiClient, appId: string) {
+  await this.openSites();
+  return ApiClient._appLogos.get(appId) ?? null;
 };
 
 function urlInfoPath(url: string): string {
@@ -85,9 +104,9 @@ ApiClient.prototype.openUrlInfo = async function (this: ApiClient, url: string) 
     const reply = await this._get(urlInfoPath(url));
     if (!isJsonMap(reply) || reply.ok !== true) return null;
     return {
-      title: asText(field(reply, 'title')),
-      desc: asText(field(reply, 'desc')),
-      site_name: asText(field(reply, 'site_name')),
+      title: displayText(asText(field(reply, 'title'))),
+      desc: displayText(asText(field(reply, 'desc'))),
+      site_name: displayText(asText(field(reply, 'site_name'))),
     };
   } catch {
     return null;
@@ -110,7 +129,7 @@ ApiClient.prototype.openVerify = async function (
   const id = field(app, 'app_id');
   return {
     app_id: id != null ? asText(id) : (appId ?? ''),
-    name: asText(field(app, 'name')),
+    name: displayText(asText(field(app, 'name'))),
     logo: asText(field(app, 'logo')),
   };
 };
@@ -124,13 +143,13 @@ ApiClient.prototype.openWebVerify = async function (this: ApiClient, token: stri
   const card = mapOf('card');
   const source = mapOf('source');
   return {
-    title: asText(field(card, 'title')),
-    desc: asText(field(card, 'desc')),
+    title: displayText(asText(field(card, 'title'))),
+    desc: displayText(asText(field(card, 'desc'))),
     url: asText(field(card, 'url')),
     thumb: asText(field(card, 'thumb')),
     sandbox: field(reply, 'sandbox') === true,
     app_id: asText(field(source, 'app_id')),
-    name: asText(field(source, 'name')),
+    name: displayText(asText(field(source, 'name'))),
     logo: asText(field(source, 'logo')),
   };
 };

@@ -134,7 +134,11 @@ describe('_encryptUpload', () => {
     const seen: number[] = [];
     const me = await VeskCrypto.newKeyPair();
     const c = Conversation.fromJson({ id: 'c1', members: [{ id: 1, identity_key: me.pubB64 }] });
-    const uuid = await api.sendFile(c, await file(10), 'a.bin', 'file', { onProgress: (f) => seen.push(f) });
+    const src = await file(10);
+    const plainDigest = createHash('sha256')
+      .update(await files.readAll(src))
+      .digest('hex');
+    const uuid = await api.sendFile(c, src, 'a.bin', 'file', { onProgress: (f) => seen.push(f) });
     expect(uuid).toBe('u1');
     expect(seen).toEqual([0.1, 0.12, 0.95, 1]);
     const send = http.requests.at(-1)!;
@@ -143,7 +147,9 @@ describe('_encryptUpload', () => {
     expect([b.kind, b.attachment_uuid]).toEqual(['file', 'u1']);
     const p = JSON.parse(dec.decode(await VeskCrypto.decrypt(me.privB64, b.envelopes[0].body)));
     expect(p).toMatchObject({ t: 'f', name: 'a.bin', size: 10, uuid: 'u1' });
-    expect(Object.keys(p)).toEqual(['t', 'name', 'size', 'key', 'uuid']);
+    // The plaintext's digest rides along, so the reader can tell chunks that came back reordered.
+    expect(Object.keys(p)).toEqual(['t', 'name', 'size', 'key', 'uuid', 'sha256']);
+    expect(p.sha256).toBe(plainDigest);
   });
 
   it.each([

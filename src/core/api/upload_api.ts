@@ -9,11 +9,13 @@ import { ApiClient, seg } from './api_client';
 import { ApiException } from './api_exception';
 import { claimTempName, releaseTempName } from './attachment_files';
 
-/** What an upload gives back: the service's id, the file key (base64) and the plaintext length. */
+/** What an upload gives back: the service's id, the file key (base64), the plaintext length and digest. */
 export interface UploadResult {
   uuid: string;
   key: string;
   size: number;
+  /** SHA-256 of the plaintext as sent, hex: the reader checks the decrypted file against it. */
+  plainSha256: string;
 }
 
 export type ProgressFn = (fraction: number) => void;
@@ -75,6 +77,8 @@ ApiClient.prototype._encryptUpload = async function (
   const plainLen = await fs.size(path);
   if (plainLen > MAX_PLAIN) throw new ApiException(TOO_LARGE_TEXT);
   const key = VeskCrypto.randomBytes(32);
+  // Chunks are sealed one by one, so only a digest of the whole says they came back in order.
+  const plainSha256 = await VeskCrypto.sha256HexFile(path, fs);
   // Two uploads started in the same millisecond get distinct names.
   const tmp = claimTempName(joinPath(await fs.tempDir(), `up_${this.clock.now()}`), '.enc');
   try {
@@ -124,7 +128,7 @@ ApiClient.prototype._encryptUpload = async function (
       if (res.status !== 200) throw new ApiException(`附件上传失败（${res.status}）`);
     }
     onProgress?.(0.95);
-    return { uuid, key: VeskCrypto.b64(key), size: plainLen };
+    return { uuid, key: VeskCrypto.b64(key), size: plainLen, plainSha256 };
   } finally {
     releaseTempName(tmp);
     await fs.delete(tmp).catch(() => undefined);

@@ -3,7 +3,7 @@ import { DatabaseFactoryIo, stringMapStoreFactory } from '../../docdb';
 import { BotCard, BotCardButton } from '../../models/message';
 import { memoryPlatform } from '../../platform/memory_platform';
 import { ids, msg, testStore, withFile } from '../message_store/test_store';
-import { BackupService, encodeBackupText } from './backup_service';
+import { BackupService, encodeBackupText, MAX_IMPORT_BYTES } from './backup_service';
 
 const PASS = 'correct horse';
 
@@ -30,6 +30,20 @@ async function journalWith(texts: string[]): Promise<Uint8Array> {
 }
 
 describe('BackupService', () => {
+  it('refuses a file above the bound with a clear message, without reading it', async () => {
+    const { svc, p } = await setup();
+    const path = '/tmp/huge.vkbk';
+    await p.files.writeAtomic(path, new Uint8Array(16));
+    const sizes = vi.spyOn(p.files, 'size').mockResolvedValue(MAX_IMPORT_BYTES + 1);
+    const reads = vi.spyOn(p.files, 'readAll');
+    await expect(svc.import(path, PASS)).rejects.toThrow('备份文件过大（超过 2 GB），无法导入');
+    expect(reads).not.toHaveBeenCalled();
+    sizes.mockResolvedValue(MAX_IMPORT_BYTES);
+    // At the bound it is read (and found not to be a backup).
+    await expect(svc.import(path, PASS)).rejects.toThrow('备份文件损坏或不是 Veskaria 备份');
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('round-trips the history; cards, stickers and forwards come back plain', async () => {
     const { store, svc, p } = await setup();
     await store.putAll('c1', [

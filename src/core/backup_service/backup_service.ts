@@ -11,6 +11,9 @@ import { checkPassphrase, type OpenedBackup, openBackup, seal, TEXT_NOT_BACKUP }
 
 export const TEXT_NOTHING_TO_BACK_UP = '本地暂无聊天记录可备份';
 export const TEXT_OTHER_ACCOUNT = '备份属于其他账号，无法导入当前账号';
+/** A backup is read whole into memory: anything larger is refused before a byte is read. */
+export const MAX_IMPORT_BYTES = 2 * 1024 ** 3;
+export const TEXT_TOO_LARGE = '备份文件过大（超过 2 GB），无法导入';
 
 export interface BackupServiceDeps {
   files: FileSystem;
@@ -133,6 +136,7 @@ export class BackupService {
    * has opened with the passphrase and belongs to this account; false leaves the history as it is.
    */
   async import(file: string, passphrase: string, beforeReplace?: () => Promise<boolean>): Promise<boolean> {
+    if ((await this.deps.files.size(file)) > MAX_IMPORT_BYTES) throw new ApiException(TEXT_TOO_LARGE);
     const bytes = await this.deps.files.readAll(file);
     const { plaintext, owner } = await this.open(bytes, passphrase);
     const store = this.deps.store();

@@ -16,7 +16,7 @@ function setup(local: Record<string, string> = {}) {
   const diags: string[] = [];
   const store = new ImageStore({
     timers,
-    downloadedPath: async (uuid) => local[uuid] ?? null,
+    downloadedPath: async (ref) => local[ref.uuid] ?? null,
     downloadAttachment: (_key, _name, uuid, opts) =>
       new Promise<string>((resolve, reject) => calls.push({ uuid, opts, resolve, reject })),
     fileSize: async () => 1234,
@@ -25,31 +25,49 @@ function setup(local: Record<string, string> = {}) {
   return { store, timers, calls, diags };
 }
 
-const phase = (s: ImageStore, uuid: string) => s.entry(uuid).value.phase;
+const phase = (s: ImageStore, uuid: string) => s.entry(uuid, 'k', 'c1').value.phase;
 
 describe('ImageStore', () => {
+  test('a uuid named in another conversation, or with another key, has a state and a copy of its own', async () => {
+    const { store, calls } = setup();
+    store.ensure('a', 'k', 'a.jpg', 'c1');
+    await flushMicrotasks();
+    calls[0].resolve('/docs/veskaria_a.a.jpg');
+    await flushMicrotasks();
+    expect(store.entry('a', 'k', 'c1').value.phase).toBe('done');
+    expect(store.entry('a', 'k', 'c2').value.phase).toBe('idle');
+    expect(store.entry('a', 'k2', 'c1').value.phase).toBe('idle');
+    store.ensure('a', 'k', 'a.jpg', 'c2');
+    await flushMicrotasks();
+    // The other conversation's message is fetched and decrypted for itself, bound to itself.
+    expect(calls.map((c) => [c.uuid, c.opts.conversation])).toEqual([
+      ['a', 'c1'],
+      ['a', 'c2'],
+    ]);
+  });
+
   test('two run at once, the third starts when one finishes; repeated asks queue nothing twice', async () => {
     const { store, calls, diags } = setup();
-    store.ensure('a', 'k', 'a.jpg');
-    store.ensure('b', 'k', 'b.jpg');
-    store.ensure('c', 'k', 'c.jpg');
-    store.ensure('c', 'k', 'c.jpg');
+    store.ensure('a', 'k', 'a.jpg', 'c1');
+    store.ensure('b', 'k', 'b.jpg', 'c1');
+    store.ensure('c', 'k', 'c.jpg', 'c1');
+    store.ensure('c', 'k', 'c.jpg', 'c1');
     await flushMicrotasks();
-    store.ensure('a', 'k', 'a.jpg'); // loading: nothing
+    store.ensure('a', 'k', 'a.jpg', 'c1'); // loading: nothing
     expect(calls.map((c) => c.uuid)).toEqual(['a', 'b']);
     expect(store.running).toBe(2);
     expect(calls[0].opts).toMatchObject({ direct: true, saveToDownloads: false });
     calls[0].opts.onProgress!(0.5);
-    expect(store.entry('a').value).toMatchObject({ phase: 'loading', progress: 0.5 });
+    expect(store.entry('a', 'k', 'c1').value).toMatchObject({ phase: 'loading', progress: 0.5 });
     calls[0].resolve('/docs/veskaria_a.a.jpg');
     await flushMicrotasks();
-    expect(store.entry('a').value).toMatchObject({
+    expect(store.entry('a', 'k', 'c1').value).toMatchObject({
       phase: 'done',
       progress: 0,
       file: '/docs/veskaria_a.a.jpg',
     });
     expect(calls.map((c) => c.uuid)).toEqual(['a', 'b', 'c']);
-    store.ensure('a', 'k', 'a.jpg'); // done: never fetched again
+    store.ensure('a', 'k', 'a.jpg', 'c1'); // done: never fetched again
     await flushMicrotasks();
     expect(calls).toHaveLength(3);
     expect(diags).toContain('img done uuid=a bytes=1234');
@@ -59,7 +77,7 @@ describe('ImageStore', () => {
 
   test('three failures end failed after two 800 ms waits; a later ensure starts again from try 1', async () => {
     const { store, timers, calls, diags } = setup();
-    store.ensure('a', 'k', 'a.png');
+    store.ensure('a', 'k', 'a.png', 'c1');
     await flushMicrotasks();
     calls[0].reject(new Error('boom'));
     await flushMicrotasks();
@@ -81,7 +99,7 @@ describe('ImageStore', () => {
       'img retry uuid=a attempt=2',
       'img fail uuid=a err=Error: last',
     ]);
-    store.ensure('a', 'k', 'a.png');
+    store.ensure('a', 'k', 'a.png', 'c1');
     await flushMicrotasks();
     expect(calls).toHaveLength(4);
     expect(phase(store, 'a')).toBe('loading');
@@ -90,8 +108,8 @@ describe('ImageStore', () => {
   test('a recorded image is done without a request and without passing through loading', async () => {
     const { store, calls, diags } = setup({ a: '/docs/a.jpg' });
     const seen: string[] = [];
-    store.entry('a').addListener(() => seen.push(phase(store, 'a')));
-    store.ensure('a', 'k', 'a.jpg');
+    store.entry('a', 'k', 'c1').addListener(() => seen.push(phase(store, 'a')));
+    store.ensure('a', 'k', 'a.jpg', 'c1');
     await flushMicrotasks();
     expect(seen).toEqual(['done']);
     expect(calls).toHaveLength(0);
@@ -104,21 +122,21 @@ describe('ImageStore', () => {
     ['../x', 'key', 'uuid=<invalid> keyLen=3'],
   ])('bad arguments (%j, %j) fail at once', async (uuid, key, detail) => {
     const { store, calls, diags } = setup();
-    store.ensure(uuid, key, 'x.jpg');
+    store.ensure(uuid, key, 'x.jpg', 'c1');
     await flushMicrotasks();
-    expect(phase(store, uuid)).toBe('failed');
+    expect(store.entry(uuid, key, 'c1').value.phase).toBe('failed');
     expect(calls).toHaveLength(0);
     expect(diags).toEqual([`img bad-arg ${detail}`]);
   });
 
   test('a stalled try is abandoned after 60 s: cancelled, its late progress ignored, and retried', async () => {
     const { store, timers, calls, diags } = setup();
-    store.ensure('a', 'k', 'a.jpg');
+    store.ensure('a', 'k', 'a.jpg', 'c1');
     await flushMicrotasks();
     await timers.advance(60_000);
     expect(calls[0].opts.signal!.aborted).toBe(true);
     calls[0].opts.onProgress!(0.9); // a late report of the abandoned try
-    expect(store.entry('a').value.progress).toBe(0);
+    expect(store.entry('a', 'k', 'c1').value.progress).toBe(0);
     expect(diags).toContain('img retry uuid=a attempt=1');
     await flushMicrotasks();
     await timers.advance(800);
@@ -126,7 +144,7 @@ describe('ImageStore', () => {
     calls[0].resolve('/late'); // the abandoned try finishing changes nothing
     calls[1].resolve('/docs/ok');
     await flushMicrotasks();
-    expect(store.entry('a').value.file).toBe('/docs/ok');
+    expect(store.entry('a', 'k', 'c1').value.file).toBe('/docs/ok');
   });
 
   test('a uuid whose local lookup is still running is not queued a second time', async () => {
@@ -142,11 +160,11 @@ describe('ImageStore', () => {
       fileSize: async () => 0,
       postDiag: () => {},
     });
-    store.ensure('a', 'k', 'a');
-    store.ensure('b', 'k', 'b');
+    store.ensure('a', 'k', 'a', 'c1');
+    store.ensure('b', 'k', 'b', 'c1');
     await flushMicrotasks();
-    store.ensure('a', 'k', 'a');
-    store.ensure('c', 'k', 'c');
+    store.ensure('a', 'k', 'a', 'c1');
+    store.ensure('c', 'k', 'c', 'c1');
     await flushMicrotasks();
     expect(lookups).toBe(2);
     expect(store.running).toBe(2);

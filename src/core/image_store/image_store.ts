@@ -1,6 +1,6 @@
 import type { Timers } from '../../platform/clock';
-import type { DownloadOptions } from '../api/attachment_download';
-import { isValidUuid } from '../api/attachment_files';
+import type { CopyRef, DownloadOptions } from '../api/attachment_download';
+import { bindingDigest, isValidUuid } from '../api/attachment_files';
 import { ValueNotifier } from './value_notifier';
 
 export type ImgPhase = 'idle' | 'loading' | 'done' | 'failed';
@@ -23,11 +23,13 @@ export interface ImageJob {
   keyB64: string;
   name: string;
   uuid: string;
+  /** The conversation of the message: the picture's state and local copy are its own. */
+  conversation: string;
 }
 
 /** What the queue needs of the server client. */
 export interface ImageStoreDeps {
-  downloadedPath(uuid: string): Promise<string | null>;
+  downloadedPath(ref: CopyRef): Promise<string | null>;
   downloadAttachment(keyB64: string, name: string, uuid: string, opts: DownloadOptions): Promise<string>;
   fileSize(path: string): Promise<number>;
   /** Fire and forget; never fails. */
@@ -36,6 +38,9 @@ export interface ImageStoreDeps {
 }
 
 const MAX_RUNNING = 2;
+
+const slotOf = (uuid: string, key: string, conversation: string) =>
+  `${uuid}.${bindingDigest({ conversation, key })}`;
 const TRIES = 3;
 const TRY_LIMIT_MS = 60_000;
 const RETRY_WAIT_MS = 800;
@@ -85,11 +90,16 @@ export class ImageStore {
 
   constructor(private readonly deps: ImageStoreDeps) {}
 
-  entry(uuid: string): ValueNotifier<ImgState> {
-    let e = this.states.get(uuid);
+  /**
+   * The state of a message's picture. A uuid is a free field of the payload, so states are kept per
+   * conversation and file key as well: another conversation naming the uuid gets a state of its own.
+   */
+  entry(uuid: string, key: string, conversation: string): ValueNotifier<ImgState> {
+    const slot = slotOf(uuid, key, conversation);
+    let e = this.states.get(slot);
     if (!e) {
       e = new ValueNotifier(ImgState.idle);
-      this.states.set(uuid, e);
+      this.states.set(slot, e);
     }
     return e;
   }
@@ -102,26 +112,28 @@ export class ImageStore {
     }
   }
 
-  ensure(uuid: string, key: string, name: string): void {
+  ensure(uuid: string, key: string, name: string, conversation: string): void {
     if (!uuid || !key || !isValidUuid(uuid)) {
       const shown = uuid === '' || isValidUuid(uuid) ? uuid : '<invalid>';
       this.diag('bad-arg', `uuid=${shown} keyLen=${key.length}`);
-      this.entry(uuid).value = ImgState.failed;
+      this.entry(uuid, key, conversation).value = ImgState.failed;
       return;
     }
-    const phase = this.entry(uuid).value.phase;
+    const phase = this.entry(uuid, key, conversation).value.phase;
     if (phase === 'loading' || phase === 'done') return;
-    if (this.queued.has(uuid) || this.active.has(uuid)) return;
-    this.queued.add(uuid);
-    this.queue.push({ keyB64: key, name, uuid });
+    const slot = slotOf(uuid, key, conversation);
+    if (this.queued.has(slot) || this.active.has(slot)) return;
+    this.queued.add(slot);
+    this.queue.push({ keyB64: key, name, uuid, conversation });
     this._pump();
   }
 
   _pump(): void {
     while (this.running < MAX_RUNNING && this.queue.length > 0) {
       const job = this.queue.shift()!;
-      this.queued.delete(job.uuid);
-      this.active.add(job.uuid);
+      const slot = slotOf(job.uuid, job.keyB64, job.conversation);
+      this.queued.delete(slot);
+      this.active.add(slot);
       this.running++;
       void this._run(job);
     }
@@ -129,13 +141,14 @@ export class ImageStore {
 
   async _run(job: ImageJob): Promise<void> {
     const { uuid } = job;
-    const state = this.entry(uuid);
+    const slot = slotOf(uuid, job.keyB64, job.conversation);
+    const state = this.entry(uuid, job.keyB64, job.conversation);
     try {
       // the file name is message content: it stays out of diagnostics
       this.diag('run', `uuid=${uuid}`);
       let local: string | null = null;
       try {
-        local = await this.deps.downloadedPath(uuid);
+        local = await this.deps.downloadedPath({ uuid, key: job.keyB64, conversation: job.conversation });
       } catch {
         local = null;
       }
@@ -168,7 +181,7 @@ export class ImageStore {
         }
       }
     } finally {
-      this.active.delete(uuid);
+      this.active.delete(slot);
       this.running--;
       this._pump();
     }
@@ -181,6 +194,7 @@ export class ImageStore {
     const p = this.deps.downloadAttachment(job.keyB64, job.name, job.uuid, {
       direct: true,
       saveToDownloads: false,
+      conversation: job.conversation,
       signal: ctrl.signal,
       onProgress: (f) => {
         if (live) state.value = new ImgState('loading', f);

@@ -24,6 +24,8 @@ interface Case {
   suppress?: boolean;
   muted?: boolean;
   myId?: number | null;
+  /** The stored app lock switch: true, or a store that fails to read it. */
+  lockOn?: true | 'unreadable';
   /** The notification shown: [id, title, body], or none. */
   shown: [number, string, string] | null;
   markAfter: number | null;
@@ -141,6 +143,26 @@ const cases: Case[] = [
     markAfter: 2,
     diag: 'ntf:shown:n=1',
   },
+  {
+    name: 'lock on: the app name and a plain line, nothing of the message or its sender',
+    mark: 1,
+    lockOn: true,
+    messages: [msg({ id: 1 }), msg({ id: 2, text: '周六见', senderId: 8 })],
+    convs: [grp],
+    shown: [2, '岚谷', '你有一条新消息'],
+    markAfter: 2,
+    diag: 'ntf:shown:n=1',
+  },
+  {
+    name: 'lock switch unreadable: counted as on',
+    mark: 1,
+    lockOn: 'unreadable',
+    messages: texts(1, 2),
+    convs: [dm],
+    shown: [2, '岚谷', '你有一条新消息'],
+    markAfter: 2,
+    diag: 'ntf:shown:n=1',
+  },
 ];
 
 describe('pullAndShow', () => {
@@ -155,6 +177,14 @@ describe('pullAndShow', () => {
     }
     if (c.mark != null) await k.prefs.setInt(KEY, c.mark);
     if (c.muted) await k.prefs.setStringList(mutedKey('7'), [C]);
+    if (c.lockOn === true) await k.prefs.setBool('privacy.biometrics', true);
+    if (c.lockOn === 'unreadable') {
+      const read = k.prefs.getBool.bind(k.prefs);
+      k.prefs.getBool = async (key: string) => {
+        if (key === 'privacy.biometrics') throw new Error('store gone');
+        return read(key);
+      };
+    }
     await k.notify.core.pullAndShow(C, k.ntf, c.suppress ?? false);
     expect(k.ntf.shown.map((n) => [n.id, n.title, n.body])).toEqual(c.shown ? [c.shown] : []);
     expect(await k.prefs.getInt(KEY)).toBe(c.markAfter);

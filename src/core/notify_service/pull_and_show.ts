@@ -14,6 +14,11 @@ import {
   notificationBody,
   SVC_UID,
 } from './notify_protocol';
+import { LOCK_PREF } from '../privacy/privacy_settings';
+
+/** What a notification says while the app lock is on: nothing of the message or who sent it. */
+export const LOCKED_TITLE = '岚谷';
+export const LOCKED_BODY = '你有一条新消息';
 
 export interface NotifyCoreDeps {
   /** This process's server client (the interface's, or the worker's own). */
@@ -138,14 +143,23 @@ export class NotifyCore {
         this.diag('ntf', 'suppress');
         return;
       }
-      const conv = await this.convOf(conversationId);
-      const title = conv?.title || DEFAULT_TITLE;
       if (m.isSystem && m.outgoing) {
         this.diag('ntf', 'self-echo');
         return;
       }
-      const myId = conv && conv.myId > 0 ? conv.myId : /^\d+$/.test(ns) ? Number(ns) : null;
-      const body = notificationBody(m, conv, myId, fresh.length);
+      let title = LOCKED_TITLE;
+      let body = LOCKED_BODY;
+      // A store that cannot be read counts as the lock being on.
+      const lockOn = await prefs.getBool(LOCK_PREF).then(
+        (on) => on === true,
+        () => true,
+      );
+      if (!lockOn) {
+        const conv = await this.convOf(conversationId);
+        title = conv?.title || DEFAULT_TITLE;
+        const myId = conv && conv.myId > 0 ? conv.myId : /^\d+$/.test(ns) ? Number(ns) : null;
+        body = notificationBody(m, conv, myId, fresh.length);
+      }
       try {
         await notifications.show(m.id, title, body, msgDetails());
         this.diag('ntf', 'shown', `n=${fresh.length}`);

@@ -97,3 +97,28 @@ test('a failing prompt leaves the app locked and ready for another tap', async (
   await expect(t.lock.unlock()).rejects.toThrow();
   expect([t.lock.locked, t.lock.unlocking]).toEqual([true, false]);
 });
+
+test('a device that cannot authenticate: launch is locked, signing out is the only way and ends the session', async () => {
+  const clock = new FakeClock();
+  let loggedOut = 0;
+  const settings: LockSettings = {
+    biometrics: true,
+    biometricsAvailable: false,
+    autolockSeconds: 60,
+    authenticate: async () => false,
+  };
+  const lock = new AppLockState(
+    () => settings,
+    clock,
+    async () => {
+      loggedOut++;
+      throw new Error('a step failed');
+    },
+  );
+  lock.initOnLaunch();
+  expect([lock.locked, lock.canAuthenticate]).toEqual([true, false]);
+  await lock.unlock();
+  expect(lock.locked).toBe(true);
+  await lock.signOut();
+  expect([lock.locked, lock.signedOut, loggedOut]).toEqual([false, true, 1]);
+});

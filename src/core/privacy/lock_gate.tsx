@@ -3,7 +3,7 @@ import { ICON } from '../theme/icons';
 import { V } from '../theme/palette';
 import { PrimaryButton } from '../../widgets/common/controls';
 import { VeskLogo } from '../../widgets/vesk_logo/vesk_logo';
-import type { AppLockState } from './app_lock_state';
+import { type AppLockState, CANNOT_VERIFY } from './app_lock_state';
 import './lock_gate.css';
 
 const ICON_LOCK = ICON.fingerprint;
@@ -47,6 +47,18 @@ export function LockGate({
 }
 
 function LockScreen({ lock }: { lock: AppLockState }) {
+  if (!lock.canAuthenticate) {
+    return (
+      <div className="vesk-lock" data-testid="lock-screen">
+        <VeskLogo color={V.accent} size={72} strokeWidth={2.4} />
+        <div className="vesk-lock__title">已锁定</div>
+        <div className="vesk-lock__note" data-testid="lock-cannot-verify">
+          {CANNOT_VERIFY}
+        </div>
+        <PrimaryButton label="退出登录" onTap={() => lock.signOut()} className="vesk-lock__unlock" />
+      </div>
+    );
+  }
   return (
     <div className="vesk-lock" data-testid="lock-screen">
       <VeskLogo color={V.accent} size={72} strokeWidth={2.4} />

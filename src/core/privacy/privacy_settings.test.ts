@@ -29,14 +29,15 @@ describe('load', () => {
     ['no biometrics but device support', false, true, null, true],
     ['biometrics usable', true, false, null, true],
     ['the question fails', true, true, new Error('boom'), false],
-  ])('lock stored on, %s → on for this run: %s', async (_n, canCheck, supported, fail, want) => {
+  ])('lock stored on, %s → stays on, device usable: %s', async (_n, canCheck, supported, fail, want) => {
     const { prefs, biometrics, ps } = make();
     await prefs.setBool('privacy.biometrics', true);
     biometrics.canCheck = canCheck;
     biometrics.supported = supported;
     if (fail) biometrics.canCheckBiometrics = async () => Promise.reject(fail);
     await ps.load();
-    expect(ps.biometrics).toBe(want);
+    // A device that cannot authenticate never turns the lock off: the lock fails closed.
+    expect(ps.biometrics).toBe(true);
     expect(ps.biometricsAvailable).toBe(want);
     expect(await prefs.getBool('privacy.biometrics')).toBe(true);
   });

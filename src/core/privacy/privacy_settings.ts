@@ -4,7 +4,9 @@ import type { Preferences } from '../../platform/preferences';
 import { SECURE_CHANNEL, type SecureChannel } from '../../platform/secure_channel';
 
 const K_SCREENSHOT = 'privacy.screenshotBlock';
-const K_BIOMETRICS = 'privacy.biometrics';
+/** The stored app lock switch; the notification worker reads it too. */
+export const LOCK_PREF = 'privacy.biometrics';
+const K_BIOMETRICS = LOCK_PREF;
 const K_AUTOLOCK = 'privacy.autolockSeconds';
 const K_DISAPPEAR = 'privacy.disappearTtl';
 
@@ -62,8 +64,8 @@ export class PrivacySettings {
   autolockSeconds = 60;
   disappearTtl = 0;
   /**
-   * Whether this device can authenticate the user at all, as found by `load`. When it cannot, the lock
-   * is off for this run whatever is stored, and the privacy screen says why.
+   * Whether this device can authenticate the user at all, as found by `load`. When it cannot, a stored
+   * lock stays on: the lock screen then offers only signing out, and the privacy screen says why.
    */
   biometricsAvailable = true;
 
@@ -83,8 +85,6 @@ export class PrivacySettings {
       usable = false;
     }
     this.biometricsAvailable = usable;
-    // Only this run: the stored choice comes back once the device can authenticate again.
-    if (!usable) this.biometrics = false;
     await this.applyScreenshotBlock();
   }
 

@@ -171,7 +171,10 @@ test.each<[string, Partial<{ title: string; url: string }>, string]>([
 
 test('system preview: none with files or without a link; else page information first', () => {
   const k = shareKit();
-  expect(k.sr._systemPreview('https://a.example/x', ['/f'])).toBeNull();
+  expect(k.sr._systemPreview('https://a.example/x', ['/in/a.pdf', '/in/照片.jpg'])?.files).toEqual([
+    'a.pdf',
+    '照片.jpg',
+  ]);
   expect(k.sr._systemPreview('没有链接', [])).toBeNull();
   expect(k.sr._systemPreview('  看这个 https://a.example/x 后面', [])).toEqual({
     title: '看这个',

@@ -22,6 +22,13 @@ export interface SharePreview {
   imagePath: string | null;
   /** Site or app label; empty shows the url's host. */
   source: string;
+  /** Shared files: their names exactly as they will be sent (no card is sent then). */
+  files?: readonly string[];
+}
+
+/** The files a system share sends, at most `LIMITS.files`, and the name each is sent under. */
+export function sentFiles(files: readonly string[]): { path: string; name: string }[] {
+  return files.slice(0, LIMITS.files).map((path) => ({ path, name: path.slice(path.lastIndexOf('/') + 1) }));
 }
 
 export type ShareProgress = (text: string) => void;
@@ -385,7 +392,11 @@ export class ShareReceive {
   }
 
   _systemPreview(t: string, files: readonly string[]): SharePreview | null {
-    if (files.length > 0) return null;
+    // Files go as they are: the picker lists what will be sent, so nothing arrives unseen.
+    if (files.length > 0) {
+      const names = sentFiles(files).map((f) => f.name);
+      return { title: '', desc: '', url: '', thumbPath: null, imagePath: null, source: '', files: names };
+    }
     const url = firstUrl(t);
     if (!url) return null;
     const before = t.slice(0, t.indexOf(url)).trim();
@@ -513,10 +524,10 @@ export class ShareReceive {
     const api = this.deps.api();
     const url = firstUrl(t);
     if (files.length > 0) {
-      const n = Math.min(files.length, LIMITS.files);
+      const sent = sentFiles(files);
+      const n = sent.length;
       for (let i = 1; i <= n; i++) {
-        const path = files[i - 1];
-        const name = path.slice(path.lastIndexOf('/') + 1);
+        const { path, name } = sent[i - 1];
         const lower = name.toLowerCase();
         const kind: FileKind = IMAGE_EXT.some((e) => lower.endsWith(e)) ? 'image' : 'file';
         progress(sendingFile(i, n));

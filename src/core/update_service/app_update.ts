@@ -68,6 +68,21 @@ function text(o: Json, key: string, where: string): string {
   return v;
 }
 
+/**
+ * A package path is put after the service's base address, so it must stay a path of that host: it
+ * starts with one "/" and has no "@" (a user part), "\\", "//" or "..".
+ */
+export function isPackagePath(p: string): boolean {
+  return p.startsWith('/') && !p.includes('//') && !p.includes('@') && !p.includes('\\') && !p.includes('..');
+}
+
+function packagePath(o: Json, key: string, where: string, required: boolean): string {
+  const v = text(o, key, where);
+  if ((v || required) && !isPackagePath(v))
+    throw new ManifestFormatError(`${where}"${key}" is not an absolute path`);
+  return v;
+}
+
 function int(o: Json, key: string, where: string): number {
   const v = o[key];
   if (v === undefined) return 0;
@@ -100,7 +115,7 @@ export function parseManifest(manifest: unknown): AppUpdate {
     for (const [abi, raw] of Object.entries(m.abis)) {
       if (!isObject(raw)) continue;
       const where = `abis.${abi}.`;
-      const apk = text(raw, 'apk', where);
+      const apk = packagePath(raw, 'apk', where, false);
       const sha256 = text(raw, 'sha256', where);
       const size = int(raw, 'size', where);
       if (apk) variants.set(abi, new ApkVariant(apk, sha256, size));
@@ -112,7 +127,7 @@ export function parseManifest(manifest: unknown): AppUpdate {
     if (!Array.isArray(m.changelog)) throw new ManifestFormatError('"changelog" is not a list');
     changelog = m.changelog.map(lineOf);
   }
-  const apk = m.apk === undefined ? DEFAULT_APK_PATH : text(m, 'apk', '');
+  const apk = m.apk === undefined ? DEFAULT_APK_PATH : packagePath(m, 'apk', '', true);
   const sha256 = text(m, 'sha256', '');
   const size = int(m, 'size', '');
   return new AppUpdate(version, build, changelog, apk, sha256, size, variants);

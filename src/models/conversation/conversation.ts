@@ -1,5 +1,6 @@
 import { isTrue, type JsonMap, mapList, own, reqText, textOr, intOr, toInt } from '../strict_json';
 import { VeskMember } from './member';
+import { displayText } from '../display_text';
 
 /** Fields the conversation listing sets itself (not read from the conversation object). */
 export interface ConversationListing {
@@ -107,7 +108,7 @@ export class Conversation implements ConversationFields {
       id,
       isGroup: kind === 'group',
       isWelcome: kind === 'welcome',
-      title: textOr(j, 'title', ''),
+      title: displayText(textOr(j, 'title', '')),
       members,
       unread: intOr(j, 'unread', 0),
       peerLastReadId: intOr(j, 'peer_last_read_id', 0),
@@ -116,7 +117,7 @@ export class Conversation implements ConversationFields {
       blockedByMe: isTrue(j, 'blocked_by_me'),
       owner: intOr(j, 'owner', 0),
       gno: intOr(j, 'gno', 0),
-      description: textOr(j, 'description', ''),
+      description: displayText(textOr(j, 'description', '')),
       avatar: textOr(j, 'avatar', ''),
       muteAll: typeof muteAll === 'number' && toInt(muteAll) === 1,
       allowQrJoin: !(qr === false || qr === 0),

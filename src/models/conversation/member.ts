@@ -2,6 +2,7 @@ import { type Clock, systemClock } from '../../platform/clock';
 import { hasPlatform, platform } from '../../platform/platform';
 import { DeviceKey } from '../device_key';
 import { intOr, intOrNull, type JsonMap, own, reqInt, textOr, textOrNull } from '../strict_json';
+import { displayText } from '../display_text';
 
 export { DeviceKey };
 
@@ -78,13 +79,13 @@ export class VeskMember implements VeskMemberFields {
     const keys = own(j, 'keys');
     return new VeskMember({
       id: reqInt(j, 'id'),
-      nickname: textOr(j, 'nickname', ''),
+      nickname: displayText(textOr(j, 'nickname', '')),
       avatar: textOrNull(j, 'avatar'),
       identityKey: textOrNull(j, 'identity_key'),
       mutedUntil: intOr(j, 'muted_until', 0),
       role: textOr(j, 'role', ''),
       state: textOr(j, 'state', 'active'),
-      signature: textOr(j, 'signature', ''),
+      signature: displayText(textOr(j, 'signature', '')),
       online: (online as boolean | null | undefined) ?? null,
       lastSeenAt: intOrNull(j, 'last_seen_at'),
       keys: Array.isArray(keys) ? keys.map((k) => DeviceKey.fromJson(k)) : [],
@@ -145,9 +146,9 @@ export class FriendRequest {
     intOrNull(j, 'created_at');
     return new FriendRequest(
       id,
-      textOr(j, 'nickname', ''),
+      displayText(textOr(j, 'nickname', '')),
       textOrNull(j, 'avatar'),
-      textOr(j, 'message', ''),
+      displayText(textOr(j, 'message', '')),
     );
   }
 }
@@ -168,10 +169,10 @@ export class GroupInvite {
     textOrNull(j, 'conv');
     return new GroupInvite(
       id,
-      textOr(j, 'title', '群聊'),
+      displayText(textOr(j, 'title', '群聊')),
       intOr(j, 'gno', 0),
       intOr(j, 'members', 0),
-      textOr(j, 'inviter', ''),
+      displayText(textOr(j, 'inviter', '')),
     );
   }
 }

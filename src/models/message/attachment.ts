@@ -35,6 +35,18 @@ export interface AttachmentFields {
   durationMs: number | null;
   /** Plaintext length in bytes as the sender's payload gave it, when it gave one. */
   bytes: number | null;
+  /** SHA-256 of the plaintext (64 lowercase hex digits) as the sender's payload gave it, when it gave one. */
+  sha256: string | null;
+  /**
+   * The conversation of the message that carries it ("" when not known): its local copy is recorded
+   * for that conversation only, since the uuid is a free field of the payload.
+   */
+  conversation: string;
+}
+
+/** A plaintext digest as payloads carry it; anything else counts as none. */
+export function plainDigestOf(v: unknown): string | null {
+  return typeof v === 'string' && /^[0-9a-f]{64}$/.test(v) ? v : null;
 }
 
 const FORMAT_CHARS = /\p{Cf}/gu;
@@ -57,6 +69,8 @@ export class Attachment implements AttachmentFields {
   readonly expiresAt: number | null;
   readonly durationMs: number | null;
   readonly bytes: number | null;
+  readonly sha256: string | null;
+  readonly conversation: string;
 
   constructor(f: Partial<AttachmentFields> = {}) {
     this.name = withoutFormatChars(f.name ?? '');
@@ -67,6 +81,8 @@ export class Attachment implements AttachmentFields {
     this.expiresAt = f.expiresAt ?? null;
     this.durationMs = f.durationMs ?? null;
     this.bytes = f.bytes ?? null;
+    this.sha256 = plainDigestOf(f.sha256);
+    this.conversation = f.conversation ?? '';
   }
 
   get isImage(): boolean {

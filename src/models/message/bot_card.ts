@@ -1,4 +1,5 @@
 import { isMap, own, textFormOf } from '../strict_json';
+import { displayText } from '../display_text';
 
 export class BotCardButton {
   constructor(
@@ -44,11 +45,15 @@ function readCard(value: unknown, isPrimary: (b: Record<string, unknown>) => boo
     for (const b of raw) {
       if (!isMap(b)) continue;
       const id = textFormOf(b, 'id');
-      const label = textFormOf(b, 'label');
+      const label = displayText(textFormOf(b, 'label'));
       if (!id || !label) continue;
       buttons.push(new BotCardButton(id, label, isPrimary(b)));
     }
   }
   if (!buttons.length) return null;
-  return new BotCard(textFormOf(value, 'title'), textFormOf(value, 'text'), buttons);
+  return new BotCard(
+    displayText(textFormOf(value, 'title')),
+    displayText(textFormOf(value, 'text')),
+    buttons,
+  );
 }

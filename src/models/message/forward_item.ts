@@ -1,5 +1,6 @@
 import { intOr, intOrNull, isMap, type JsonMap, own, textFormOf } from '../strict_json';
 import { Attachment, isAttachmentId } from './attachment';
+import { displayText } from '../display_text';
 
 /** Levels of forwards inside forwards a message from a peer may nest; a deeper one fails the read. */
 export const FORWARD_DEPTH_MAX = 32;
@@ -71,7 +72,7 @@ export class ForwardItem {
       ? rawFwd.filter(isMap).map((e) => ForwardItem.fromJson(e, maxDepth, depth + 1))
       : null;
     return new ForwardItem(
-      textFormOf(j, 'n'),
+      displayText(textFormOf(j, 'n')),
       intOr(j, 'tm', 0),
       textFormOf(j, 'text'),
       textFormOf(j, 'sticker'),

@@ -16,6 +16,7 @@ import { BotCard } from './bot_card';
 import { ForwardItem } from './forward_item';
 import type { Message, MessageInit } from './message';
 import { fmtMsgTime } from './time_text';
+import { displayText } from '../display_text';
 
 // The local record of one message. Status and fail reason are not kept: only confirmed messages are
 // stored, and everything read back is sent.
@@ -30,6 +31,7 @@ function pictureToDb(a: Attachment): JsonMap {
     expiresAt: a.expiresAt,
   };
   if (a.bytes != null) j.bytes = a.bytes;
+  if (a.sha256 != null) j.sha256 = a.sha256;
   return j;
 }
 
@@ -89,7 +91,7 @@ function mapOrNone(r: JsonMap, key: string): JsonMap | null {
 }
 
 /** A stored card picture (thumbnail or banner). */
-function _attFromDb(j: JsonMap | null): Attachment | null {
+function _attFromDb(j: JsonMap | null, conversation: string): Attachment | null {
   if (!j) return null;
   const a = new Attachment({
     name: textOr(j, 'name', 'thumb'),
@@ -99,11 +101,12 @@ function _attFromDb(j: JsonMap | null): Attachment | null {
     key: textOr(j, 'key', ''),
     expiresAt: intOrNull(j, 'expiresAt'),
     bytes: intOrNull(j, 'bytes'),
+    conversation,
   });
   return isAttachmentId(a.uuid) ? a : null;
 }
 
-function fileAttFromDb(j: JsonMap | null): Attachment | null {
+function fileAttFromDb(j: JsonMap | null, conversation: string): Attachment | null {
   if (!j) return null;
   const a = new Attachment({
     name: textOr(j, 'name', ''),
@@ -114,6 +117,8 @@ function fileAttFromDb(j: JsonMap | null): Attachment | null {
     expiresAt: intOrNull(j, 'expiresAt'),
     durationMs: intOrNull(j, 'durationMs'),
     bytes: intOrNull(j, 'bytes'),
+    sha256: textOrNull(j, 'sha256'),
+    conversation,
   });
   return isAttachmentId(a.uuid) ? a : null;
 }
@@ -131,6 +136,8 @@ export function messageFieldsFromDb(r: JsonMap): MessageInit {
   const rawShare = card ? own(card, 'share') : null;
   const share = isMap(rawShare) ? rawShare : {};
   const fwd = own(r, 'fwd');
+  // The stored record names its conversation: attachments read back stay bound to it.
+  const conv = typeof own(r, 'conv') === 'string' ? (own(r, 'conv') as string) : '';
   return {
     id: reqInt(r, 'id'),
     text: textOr(r, 'text', ''),
@@ -143,32 +150,36 @@ export function messageFieldsFromDb(r: JsonMap): MessageInit {
     isSystem: isTrue(r, 'isSystem'),
     inviteConv: textOrNull(r, 'inviteConv'),
     inviteGno: intOr(r, 'inviteGno', 0),
-    inviteTitle: textOr(r, 'inviteTitle', ''),
-    inviteBy: textOr(r, 'inviteBy', ''),
+    inviteTitle: displayText(textOr(r, 'inviteTitle', '')),
+    inviteBy: displayText(textOr(r, 'inviteBy', '')),
     inviteMembers: intOr(r, 'inviteMembers', 0),
     cardUid: intOr(r, 'cardUid', 0),
-    title: card ? textFormOf(card, 'title') : '',
+    title: card ? displayText(textFormOf(card, 'title')) : '',
     url: card ? textFormOf(card, 'url') : '',
-    desc: card ? textFormOf(card, 'desc') : '',
-    thumb: card ? _attFromDb(mapOrNone(card, 'thumb')) : null,
+    desc: card ? displayText(textFormOf(card, 'desc')) : '',
+    thumb: card ? _attFromDb(mapOrNone(card, 'thumb'), conv) : null,
     isShare: rawShare != null,
     shareAppId: textFormOf(share, 'app_id'),
-    shareName: textFormOf(share, 'name'),
+    shareName: displayText(textFormOf(share, 'name')),
     shareLogo: textFormOf(share, 'logo'),
-    banner: card ? _attFromDb(mapOrNone(card, 'banner')) : null,
+    banner: card ? _attFromDb(mapOrNone(card, 'banner'), conv) : null,
     stickerId: textOr(r, 'stickerId', ''),
     noticeId: intOr(r, 'noticeId', 0),
-    noticeTitle: textOr(r, 'noticeTitle', ''),
+    noticeTitle: displayText(textOr(r, 'noticeTitle', '')),
     noticeAction: textOr(r, 'noticeAction', ''),
-    noticeLabel: textOr(r, 'noticeLabel', ''),
+    noticeLabel: displayText(textOr(r, 'noticeLabel', '')),
     noticeUrl: textOr(r, 'noticeUrl', ''),
     createdAt,
     gid: textOr(r, 'gid', ''),
     replyGid: textOrNull(r, 'replyGid'),
-    replyName: textOrNull(r, 'replyName'),
+    replyName: nullableDisplay(textOrNull(r, 'replyName')),
     replyText: textOrNull(r, 'replyText'),
     fwd: fwd == null ? null : ForwardItem.listFromJson(fwd),
     botCard: BotCard.fromDb(own(r, 'botCard')),
-    att: fileAttFromDb(mapOrNone(r, 'att')),
+    att: fileAttFromDb(mapOrNone(r, 'att'), conv),
   };
+}
+
+function nullableDisplay(v: string | null): string | null {
+  return v == null ? null : displayText(v);
 }

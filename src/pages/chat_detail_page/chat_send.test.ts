@@ -29,6 +29,7 @@ import {
   VERIFY_SENT_TEXT,
 } from './chat_send';
 import { cardCandidates, fileKindOf, STICKER_RECENT_KEY, uploadPercent, uploadStage } from './send_rules';
+import type { CopyRef } from '../../core/api/attachment_download';
 
 const ME = 1;
 const KEY = `${'A'.repeat(43)}=`;
@@ -128,13 +129,16 @@ class FakeApi implements SendApi {
     await this.outcome();
   }
   async sendFile(c: Conversation, path: string, name: string, kind: string, opts: any = {}) {
-    this.calls.push({ op: 'file', args: [c, path, name, kind, opts.reply ?? null, opts.replyName ?? null] });
+    this.calls.push({
+      op: 'file',
+      args: [c, path, name, kind, opts.reply ?? null, opts.replyName ?? null, opts.keepLocal ?? false],
+    });
     for (const p of this.progress) opts.onProgress?.(p);
     await this.outcome();
     return 'uuid-1';
   }
-  async markAttachmentLocal(uuid: string, path: string) {
-    this.calls.push({ op: 'mark', args: [uuid, path] });
+  async markAttachmentLocal(ref: CopyRef, path: string) {
+    this.calls.push({ op: 'mark', args: [ref, path] });
     if (this.markError) throw this.markError;
   }
   async conversations() {
@@ -611,10 +615,11 @@ describe('pictures and files', () => {
     gate.resolve();
     await run;
     expect(picker.calls[0]).toEqual({ source: 'gallery', opts: { maxWidth: 1920, imageQuality: 85 } });
-    const [, path, name, kind, reply, replyName] = api.calls[0].args as string[];
+    const [, path, name, kind, reply, replyName, keepLocal] = api.calls[0].args as string[];
     expect([name, kind, reply, replyName]).toEqual(['IMG_1.jpg', 'image', quoted, '用户2']);
     expect(host.strips).toEqual(['正在加密… 0%', '正在加密… 10%', '正在上传… 12%', '正在上传… 50%']);
-    expect(api.calls[1]).toEqual({ op: 'mark', args: ['uuid-1', path] });
+    // The own copy is recorded by the send itself, bound to the conversation and the file's key.
+    expect(keepLocal).toBe(true);
     expect(host.pollsAfterSend).toBe(1);
     expect(host.view).toMatchObject({
       replyTo: null,
@@ -634,19 +639,19 @@ describe('pictures and files', () => {
     expect(picker.calls).toEqual([]);
   });
 
-  test.each([
-    ['the own copy', 'mark'],
-    ['the refresh', 'poll'],
-  ])('a delivered picture whose %s fails shows nothing', async (_, where) => {
-    const { host, sender } = setup();
-    if (where === 'mark') api.markError = new Error('disk full');
-    else host.pollAfterSendError = new ApiException('网络异常', 500);
-    picker.queue.push({ name: 'a.png', bytes: new Uint8Array([1]) });
-    await sender.pickImage('gallery');
-    expect(host.toasts).toEqual([]);
-    expect(host.view.uploading).toBe(false);
-    expect(await files.list(`${await files.tempDir()}/picked`)).toEqual([]);
-  });
+  test.each([['the refresh', 'poll']])(
+    'a delivered picture whose %s fails shows nothing',
+    async (_, where) => {
+      const { host, sender } = setup();
+      if (where === 'mark') api.markError = new Error('disk full');
+      else host.pollAfterSendError = new ApiException('网络异常', 500);
+      picker.queue.push({ name: 'a.png', bytes: new Uint8Array([1]) });
+      await sender.pickImage('gallery');
+      expect(host.toasts).toEqual([]);
+      expect(host.view.uploading).toBe(false);
+      expect(await files.list(`${await files.tempDir()}/picked`)).toEqual([]);
+    },
+  );
 
   test.each([
     ['picture', 'camera', new TypeError('offline'), [IMAGE_FAIL_TEXT]],

@@ -584,8 +584,9 @@ export class ChatSender {
         if (this.host.mounted) this.host.toast(CARD_SENT_TEXT);
         return;
       }
-      const uuid = await api.sendFile(this.host.current, e.path, e.name, kind, {
+      await api.sendFile(this.host.current, e.path, e.name, kind, {
         ...opts,
+        keepLocal: true,
         ...(e.durationMs ? { audioDurationMs: e.durationMs } : {}),
         onProgress: (p) => {
           if (this.host.mounted) this.host.update({ uploadStage: uploadStage(p), uploadProgress: p });
@@ -593,11 +594,6 @@ export class ChatSender {
       });
       delivered = true;
       if (this.host.mounted && opts.reply) this.host.update({ replyTo: null });
-      try {
-        await api.markAttachmentLocal(uuid, e.path);
-      } catch {
-        // the picture is fetched again when shown
-      }
       await this.dropEntry(e);
       try {
         await this.host.pollAfterSend();

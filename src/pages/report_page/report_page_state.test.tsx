@@ -79,7 +79,7 @@ async function wizard(
   const deps: ReportDeps = {
     store: counted,
     api: {
-      downloadedPath: async (uuid) => {
+      downloadedPath: async ({ uuid }) => {
         const c = copies[uuid];
         if (c instanceof Error) throw c;
         return c ?? null;
@@ -334,6 +334,30 @@ describe('paging', () => {
     expect(w.st.state.msgs).toHaveLength(120);
     w.st.onScroll(0);
     expect(w.reads).toEqual([undefined, 71, 21]);
+  });
+
+  test('evidence is looked up under the message’s own conversation and key: another conversation’s copy is none', async () => {
+    const pic = '/documents/veskaria_p.png';
+    const asked: { uuid: string; key: string; conversation?: string }[] = [];
+    const w = await wizard({
+      stored: [file(1, 'a.png', 'PNG')],
+      files: { [pic]: new Uint8Array([1, 2, 3]) },
+      deps: {
+        api: {
+          // The copy of uuid u1 was decrypted in another conversation.
+          downloadedPath: async (ref) => {
+            asked.push(ref);
+            return ref.conversation === 'elsewhere' ? pic : null;
+          },
+          uploadReportEvidence: async () => 'x',
+          submitReport: async () => {},
+        },
+      },
+    });
+    await settle();
+    expect(asked.map((r) => [r.uuid, r.conversation])).toEqual([['u1', DM.id]]);
+    expect(asked[0].key).not.toBe('');
+    expect(w.st.state.localPaths.size).toBe(0);
   });
 
   test('local copies: found on a later pass, a failing lookup skipped, an overtaken pass stores nothing', async () => {

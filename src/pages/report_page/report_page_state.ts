@@ -1,4 +1,5 @@
 import { ApiClient, ApiException } from '../../core/api';
+import type { CopyRef } from '../../core/api/attachment_download';
 import type { ReportedMessage, ReportRequest } from '../../core/api/reports_api';
 import { MessageStore } from '../../core/message_store';
 import { VoicePlayer } from '../../core/voice_player/voice_player';
@@ -28,7 +29,8 @@ import {
 export interface ReportDeps {
   store: Pick<MessageStore, 'recent'>;
   api: {
-    downloadedPath(uuid: string): Promise<string | null>;
+    /** The copy recorded for the message's own attachment (its conversation and key) only. */
+    downloadedPath(att: CopyRef): Promise<string | null>;
     uploadReportEvidence(bytes: Uint8Array, contentType: string, name: string): Promise<string>;
     submitReport(r: ReportRequest): Promise<void>;
   };
@@ -43,7 +45,7 @@ export function defaultReportDeps(): ReportDeps {
   return {
     store: MessageStore.I,
     api: {
-      downloadedPath: (uuid) => api.downloadedPath(uuid),
+      downloadedPath: (att) => api.downloadedPath(att),
       uploadReportEvidence: (b, t, n) => api.uploadReportEvidence(b, t, n),
       submitReport: (r) => api.submitReport(r),
     },
@@ -179,7 +181,7 @@ export class ReportPageState extends ScreenState<ReportSnap> {
     for (const m of msgs) {
       if (!m.att || this.state.localPaths.has(m.id)) continue;
       try {
-        const path = await this.deps.api.downloadedPath(m.att.uuid);
+        const path = await this.deps.api.downloadedPath(m.att);
         if (path) {
           const n = await this.deps.files.size(path);
           if (n > 0 && n <= MAX_EVIDENCE_BYTES) found.set(m.id, path);

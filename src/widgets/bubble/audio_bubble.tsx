@@ -111,8 +111,8 @@ export function AudioBubbleView({
 function liveDeps(): AudioBubbleDeps {
   const api = ApiClient.I;
   return {
-    downloadedPath: (uuid) => api.downloadedPath(uuid),
-    ensureAudioReady: (key, uuid) => api.ensureAudioReady(key, uuid),
+    downloadedPath: (att) => api.downloadedPath(att),
+    ensureAudioReady: (key, uuid, conversation) => api.ensureAudioReady(key, uuid, conversation),
     player: VoicePlayer.I,
     clock: platform().clock,
   };

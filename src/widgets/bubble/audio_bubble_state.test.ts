@@ -21,7 +21,7 @@ class FakeFetch {
   local = new Map<string, string>();
   calls: string[] = [];
   private pending: Array<{ uuid: string; done: (p: string | null) => void; fail: (e: Error) => void }> = [];
-  downloadedPath = async (uuid: string) => this.local.get(uuid) ?? null;
+  downloadedPath = async ({ uuid }: { uuid: string }) => this.local.get(uuid) ?? null;
   ensureAudioReady = (key: string, uuid: string) => {
     this.calls.push(`fetch ${key} ${uuid}`);
     return new Promise<string | null>((done, fail) => this.pending.push({ uuid, done, fail }));

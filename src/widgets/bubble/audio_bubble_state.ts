@@ -5,9 +5,10 @@ import { ScreenState } from '../common/screen_state';
 import { voiceExpired } from './voice_bubble_rules';
 
 export interface AudioBubbleDeps {
-  downloadedPath(uuid: string): Promise<string | null>;
+  /** The local copy recorded for this message's voice (its conversation and key). */
+  downloadedPath(att: Pick<Attachment, 'uuid' | 'key' | 'conversation'>): Promise<string | null>;
   /** Downloads and decrypts; null when another fetch of the same voice is running. */
-  ensureAudioReady(keyB64: string, uuid: string): Promise<string | null>;
+  ensureAudioReady(keyB64: string, uuid: string, conversation: string): Promise<string | null>;
   player: Pick<VoicePlayer, 'toggle' | 'currentId' | 'loading'>;
   clock: Clock;
 }
@@ -48,7 +49,7 @@ export class AudioBubbleState extends ScreenState<AudioBubbleFields> {
     const a = this.att;
     let known: string | null = null;
     try {
-      known = await this.deps.downloadedPath(a.uuid);
+      known = await this.deps.downloadedPath(a);
     } catch {
       known = null;
     }
@@ -59,7 +60,7 @@ export class AudioBubbleState extends ScreenState<AudioBubbleFields> {
     if (!this.mounted) return;
     this.setState((s) => ({ ...s, loading: true }));
     try {
-      const path = await this.deps.ensureAudioReady(a.key, a.uuid);
+      const path = await this.deps.ensureAudioReady(a.key, a.uuid, a.conversation);
       if (this.mounted) this.setState((s) => ({ ...s, path, loading: false }));
     } catch {
       if (this.mounted) this.setState((s) => ({ ...s, loading: false, failed: true }));

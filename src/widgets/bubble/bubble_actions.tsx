@@ -8,6 +8,7 @@ import { ImageViewerPage } from '../image_viewer/image_viewer_page';
 import { type BubbleDeps, bubbleRoutes } from './bubble_deps';
 import { fileSheetMeta } from './bubble_rules';
 import { openConfirmedLink } from './link_rules';
+import { displayLink } from '../../models/display_text';
 
 export const PROFILE_FAILED_TEXT = '无法打开资料页，请稍后再试';
 
@@ -26,7 +27,9 @@ function LinkDialog({
     <div className="vesk-link-dialog" data-testid="link-dialog">
       {title && <h2 className="vesk-link-dialog__title">{title}</h2>}
       <div className="vesk-link-dialog__body">即将离开 Veskaria，使用系统浏览器访问：</div>
-      <div className="vesk-link-dialog__link">{link}</div>
+      <div className="vesk-link-dialog__link" data-testid="link-dialog-address">
+        {displayLink(link)}
+      </div>
       {warn && <div className="vesk-link-dialog__body">我们不确保该网站的安全性，请审慎甄别。</div>}
       <div className="vesk-link-dialog__actions">
         <PressableScale onTap={() => close(false)} className="vesk-link-dialog__action">
@@ -95,17 +98,24 @@ export async function onContentTap(
   if (!att || att.isAudio) return;
   if (att.isImage) {
     await ctx.navigator.push(
-      new VeskRoute(<ImageViewerPage uuid={att.uuid} fileKey={att.key} name={att.name} />),
+      new VeskRoute(
+        <ImageViewerPage uuid={att.uuid} fileKey={att.key} name={att.name} conversation={att.conversation} />,
+      ),
     );
     return;
   }
-  const path = await deps.downloadedPath(att.uuid).catch(() => null);
+  const path = await deps.downloadedPath(att).catch(() => null);
   if (!ctx.mounted) return;
   await showFilePreview(ctx, {
     downloaded: path != null,
     expiresAt: att.expiresAt,
     meta: fileSheetMeta(m, peerName),
     name: att.name,
-    onDownload: (onProgress) => deps.downloadAttachment(att.key, att.name, att.uuid, onProgress),
+    onDownload: (onProgress) =>
+      deps.downloadAttachment(att.key, att.name, att.uuid, onProgress, {
+        bytes: att.bytes,
+        sha256: att.sha256,
+        conversation: att.conversation,
+      }),
   });
 }

@@ -2,7 +2,7 @@ import { createContext, use } from 'react';
 import { ApiClient } from '../../core/api';
 import type { AppRoute } from '../../core/transitions/vesk_route';
 import type { Conversation, VeskMember } from '../../models/conversation';
-import type { AttachmentRef } from '../../core/api/attachment_download';
+import type { AttachmentRef, CopyRef } from '../../core/api/attachment_download';
 import { hasPlatform, platform } from '../../platform/platform';
 import { appImageDeps, type ImageAttachDeps } from './image_attach_state';
 
@@ -30,15 +30,20 @@ export interface BubbleDeps {
   openSites(): Promise<ReadonlySet<string>>;
   openUrlPreview(url: string): Promise<Record<string, unknown> | null>;
   openClickBeacon(appId: string): Promise<void>;
+  /** The logo the service lists for a partner app, or null; never fails. */
+  partnerLogo(appId: string): Promise<string | null>;
   userProfile(uid: number): Promise<VeskMember>;
   createConversation(uid: number): Promise<Conversation>;
   joinGroupByInvite(conversationId: string): Promise<unknown>;
-  downloadedPath(uuid: string): Promise<string | null>;
+  /** The local copy recorded for this message's attachment (its conversation and key). */
+  downloadedPath(att: CopyRef): Promise<string | null>;
   downloadAttachment(
     key: string,
     name: string,
     uuid: string,
     onProgress: (f: number) => void,
+    /** What the sender's payload says of the plaintext; a decrypted file that differs is incomplete. */
+    check?: { bytes: number | null; sha256: string | null; conversation: string },
   ): Promise<unknown>;
   /** A decrypted picture's bytes, or null (never throws). */
   pictureBytes(att: AttachmentRef): Promise<Uint8Array | null>;
@@ -55,12 +60,18 @@ export function liveBubbleDeps(): BubbleDeps {
     openSites: async () => api().openSites(),
     openUrlPreview: async (url) => api().openUrlPreview(url),
     openClickBeacon: async (id) => api().openClickBeacon(id),
+    partnerLogo: async (id) => api().openPartnerLogo(id),
     userProfile: async (uid) => api().userProfile(uid),
     createConversation: async (uid) => api().createConversation(uid),
     joinGroupByInvite: async (id) => api().joinGroupByInvite(id),
-    downloadedPath: async (uuid) => api().downloadedPath(uuid),
-    downloadAttachment: async (key, name, uuid, onProgress) =>
-      api().downloadAttachment(key, name, uuid, { onProgress }),
+    downloadedPath: async (att) => api().downloadedPath(att),
+    downloadAttachment: async (key, name, uuid, onProgress, check) =>
+      api().downloadAttachment(key, name, uuid, {
+        onProgress,
+        expectedSize: check?.bytes,
+        expectedSha256: check?.sha256,
+        conversation: check?.conversation,
+      }),
     pictureBytes: async (att) => {
       try {
         const path = await api().materializeAttachment(att);

@@ -28,6 +28,7 @@ import { LinkPreviewCard } from './link_preview_card';
 import { hostOf, isEligible, linkify, openCardUrl } from './link_rules';
 import { Tap } from './tap';
 import { usePicture, webPictureSrc } from './use_picture';
+import { displayText } from '../../models/display_text';
 
 /** What every kind's view is given. */
 export interface KindProps {
@@ -49,7 +50,7 @@ export function LinkText({ text, ctx, deps }: { text: string; ctx: ViewContext; 
         s.link ? (
           // biome-ignore lint/suspicious/noArrayIndexKey: spans are positions in one text
           <Tap key={i} className="vesk-link" onTap={() => void openLink(ctx, deps, s.text)}>
-            {s.text}
+            {displayText(s.text)}
           </Tap>
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: spans are positions in one text
@@ -106,15 +107,34 @@ function LinkCardKind({ m, deps }: KindProps) {
   );
 }
 
-function ShareLogo({ url, deps }: { url: string; deps: BubbleDeps }) {
+/**
+ * The source app's logo as the service lists it for the card's app id; the logo address in the
+ * sender's payload is never fetched (the sender would learn who reads when, or aim the phone at
+ * hosts of its network). Unlisted apps show the source's initial.
+ */
+function ShareLogo({ appId, label, deps }: { appId: string; label: string; deps: BubbleDeps }) {
   const [failed, setFailed] = useState(false);
-  const src = url ? webPictureSrc(deps.absUrl(url)) : null;
+  const [listed, setListed] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    if (appId)
+      void deps
+        .partnerLogo(appId)
+        .then((logo) => {
+          if (alive) setListed(logo);
+        })
+        .catch(() => {});
+    return () => {
+      alive = false;
+    };
+  }, [appId, deps]);
+  const src = listed ? webPictureSrc(deps.absUrl(listed)) : null;
   return (
-    <span className="vesk-share-card__logo">
+    <span className="vesk-share-card__logo" data-testid="share-logo">
       {src && !failed ? (
         <img src={src} alt="" referrerPolicy="no-referrer" onError={() => setFailed(true)} />
       ) : (
-        <Icon icon={ICON.appWindow} size={12} />
+        <span className="vesk-share-card__initial">{Array.from(label)[0] ?? ''}</span>
       )}
     </span>
   );
@@ -143,7 +163,7 @@ function ShareCardKind({ m, deps }: KindProps) {
       </div>
       <div className="vesk-share-card__rule" />
       <div className="vesk-share-card__source">
-        <ShareLogo url={m.shareLogo} deps={deps} />
+        <ShareLogo appId={m.shareAppId} label={source} deps={deps} />
         <span>{source}</span>
       </div>
     </Tap>

@@ -28,8 +28,8 @@ function rig(
   const net = new NetType(null);
   net.current = o.net ?? 'wifi';
   const deps: ImageAttachDeps = {
-    entry: (u) => store.entry(u),
-    ensure: (u, k, n) => store.ensure(u, k, n),
+    entry: (a) => store.entry(a.uuid, a.key, a.conversation),
+    ensure: (a) => store.ensure(a.uuid, a.key, a.name, a.conversation),
     policy: () => o.policy ?? 'wifi',
     autoAllowed: (p) => net.autoAllowed(p),
     downloadedPath: async () => {
@@ -50,7 +50,7 @@ function rig(
 }
 
 const pic = (over: Partial<ConstructorParameters<typeof Attachment>[0]> = {}) =>
-  new Attachment({ name: 'a.jpg', kind: 'JPG', uuid: 'u1', key: 'k', ...over });
+  new Attachment({ name: 'a.jpg', kind: 'JPG', uuid: 'u1', key: 'k', conversation: 'c1', ...over });
 
 describe('when a picture is fetched', () => {
   test.each([
@@ -90,7 +90,7 @@ describe('when a picture is fetched', () => {
     const b = await r.bind(pic({ expiresAt }));
     expect(b.state.expired).toBe(expired);
     expect(r.downloads).toEqual(downloads);
-    const v = attachView(r.store.entry('u1').value, 'unknown', { ...b.state, expiresAt }, NOW);
+    const v = attachView(r.store.entry('u1', 'k', 'c1').value, 'unknown', { ...b.state, expiresAt }, NOW);
     if (expired) expect(v).toEqual({ kind: 'expired' });
   });
 
@@ -107,29 +107,31 @@ describe('when a picture is fetched', () => {
     });
     const b = new ImageAttachBinding(pic({ expiresAt: NOW - 1 }), false, {
       ...r.deps,
-      entry: (u) => store.entry(u),
-      ensure: (u, k, n) => store.ensure(u, k, n),
+      entry: (a) => store.entry(a.uuid, a.key, a.conversation),
+      ensure: (a) => store.ensure(a.uuid, a.key, a.name, a.conversation),
     });
     await b.bind();
     await flushMicrotasks();
-    expect(store.entry('u1').value).toMatchObject({ phase: 'done', file: local });
+    expect(store.entry('u1', 'k', 'c1').value).toMatchObject({ phase: 'done', file: local });
   });
 
   test('a vanished file is reported once per view and fails every view of the uuid', async () => {
     const r = rig({ finish: true });
     const a = await r.bind(pic());
     const b = await r.bind(pic());
-    expect(r.store.entry('u1').value.phase).toBe('done');
+    expect(r.store.entry('u1', 'k', 'c1').value.phase).toBe('done');
     a.markStale();
     a.markStale();
     b.markStale();
     expect(r.diags).toEqual(['img ui-stale uuid=u1', 'img ui-stale uuid=u1']);
     for (const f of r.frames) f();
-    expect(r.store.entry('u1').value.phase).toBe('failed');
+    expect(r.store.entry('u1', 'k', 'c1').value.phase).toBe('failed');
     const flags = { expired: false, awaitingTap: false, expiresAt: null };
-    expect(attachView(r.store.entry('u1').value, 'missing', flags, NOW)).toEqual({ kind: 'failed' });
+    expect(attachView(r.store.entry('u1', 'k', 'c1').value, 'missing', flags, NOW)).toEqual({
+      kind: 'failed',
+    });
     // the next ask fetches again
-    r.store.ensure('u1', 'k', 'a.jpg');
+    r.store.ensure('u1', 'k', 'a.jpg', 'c1');
     await flushMicrotasks();
     expect(r.downloads).toEqual(['u1', 'u1']);
   });

@@ -5,13 +5,16 @@ import { displayClock } from '../../models/message/time_text';
 import type { Attachment } from '../../models/message';
 
 /** What a picture in a bubble uses of the image queue, the network and the server client. */
+/** A picture as a message names it: uuid, key and the conversation it came in. */
+export type PictureRef = Pick<Attachment, 'uuid' | 'key' | 'name' | 'conversation'>;
+
 export interface ImageAttachDeps {
-  entry(uuid: string): ValueNotifier<ImgState>;
-  ensure(uuid: string, key: string, name: string): void;
+  entry(att: PictureRef): ValueNotifier<ImgState>;
+  ensure(att: PictureRef): void;
   /** The signed-in user's automatic download policy ("wifi" when unknown). */
   policy(): string;
   autoAllowed(policy: string): boolean;
-  downloadedPath(uuid: string): Promise<string | null>;
+  downloadedPath(att: PictureRef): Promise<string | null>;
   postDiag(kind: string, reason: string, detail: string): void;
   nowSec(): number;
   afterFrame(fn: () => void): void;
@@ -20,11 +23,11 @@ export interface ImageAttachDeps {
 /** The app's own services for a picture in a bubble. */
 export function appImageDeps(): ImageAttachDeps {
   return {
-    entry: (u) => ImageStore.I.entry(u),
-    ensure: (u, k, n) => ImageStore.I.ensure(u, k, n),
+    entry: (a) => ImageStore.I.entry(a.uuid, a.key, a.conversation),
+    ensure: (a) => ImageStore.I.ensure(a.uuid, a.key, a.name, a.conversation),
     policy: () => ApiClient.I.me?.autoDownload || 'wifi',
     autoAllowed: (p) => NetType.I.autoAllowed(p),
-    downloadedPath: (u) => ApiClient.I.downloadedPath(u),
+    downloadedPath: (a) => ApiClient.I.downloadedPath(a),
     postDiag: (kind, reason, detail) => void ApiClient.I.postDiag(kind, reason, { detail }).catch(() => {}),
     nowSec: () => Math.floor(displayClock().now() / 1000),
     afterFrame: (fn) => requestAnimationFrame(() => setTimeout(fn, 0)),
@@ -56,7 +59,7 @@ export class ImageAttachBinding {
   ) {
     this.att = att;
     // the view reads the entry while it is first drawn, before the binding runs
-    this._entry = deps.entry(att.uuid);
+    this._entry = deps.entry(att);
   }
 
   get entry(): ValueNotifier<ImgState> {
@@ -79,7 +82,8 @@ export class ImageAttachBinding {
 
   /** A new attachment: another uuid starts over, anything else keeps the state. */
   update(att: Attachment, outgoing: boolean): void {
-    const moved = att.uuid !== this.att.uuid;
+    const moved =
+      att.uuid !== this.att.uuid || att.key !== this.att.key || att.conversation !== this.att.conversation;
     this.att = att;
     this.outgoing = outgoing;
     if (!moved) return;
@@ -90,25 +94,25 @@ export class ImageAttachBinding {
 
   async bind(): Promise<void> {
     const { deps, att } = this;
-    this._entry = deps.entry(att.uuid);
+    this._entry = deps.entry(att);
     const now = deps.nowSec();
     if (att.expiresAt == null || now < att.expiresAt) {
       if (!this.outgoing && !deps.autoAllowed(deps.policy())) {
         this.set({ awaitingTap: true });
         return;
       }
-      deps.ensure(att.uuid, att.key, att.name);
+      deps.ensure(att);
       return;
     }
     // past its expiry only a copy on this device can still show it
     try {
-      const path = await deps.downloadedPath(att.uuid);
+      const path = await deps.downloadedPath(att);
       if (!this.alive) return;
       if (!path) {
         this.set({ expired: true });
         return;
       }
-      deps.ensure(att.uuid, att.key, att.name);
+      deps.ensure(att);
     } catch {
       this.set({ expired: true });
     }
@@ -118,7 +122,7 @@ export class ImageAttachBinding {
   manualStart(): void {
     if (this.flags.awaitingTap) this.set({ awaitingTap: false });
     const { att } = this;
-    this.deps.ensure(att.uuid, att.key, att.name);
+    this.deps.ensure(att);
   }
 
   /** The entry says done but its file is gone: reported once, then every view of the uuid fails. */

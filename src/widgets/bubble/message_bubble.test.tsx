@@ -22,6 +22,7 @@ const deps: BubbleDeps = {
   openSites: async () => new Set(),
   openUrlPreview: async () => null,
   openClickBeacon: async () => {},
+  partnerLogo: async () => null,
   userProfile: never,
   createConversation: never,
   joinGroupByInvite: never,

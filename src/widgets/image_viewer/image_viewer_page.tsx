@@ -21,8 +21,8 @@ import './image_viewer.css';
 
 function appViewerDeps(): ImageViewerDeps {
   return {
-    entry: (u) => ImageStore.I.entry(u),
-    ensure: (u, k, n) => ImageStore.I.ensure(u, k, n),
+    entry: (u, k, c) => ImageStore.I.entry(u, k, c),
+    ensure: (u, k, n, c) => ImageStore.I.ensure(u, k, n, c),
     gallery: () => {
       const ch = platform().saveChannel;
       if (!ch) throw new Error('no save channel');
@@ -37,16 +37,19 @@ export function ImageViewerPage({
   uuid,
   fileKey,
   name,
+  conversation = '',
   deps,
 }: {
   uuid: string;
+  /** The conversation of the message that shows it (its picture's state is that conversation's). */
+  conversation?: string;
   /** The attachment's base64 file key (React keeps the prop name "key" for itself). */
   fileKey: string;
   name: string;
   deps?: ImageViewerDeps;
 }) {
   const [st, s] = useScreenState(
-    () => new ImageViewerPageState(uuid, fileKey, name, deps ?? appViewerDeps()),
+    () => new ImageViewerPageState(uuid, fileKey, name, deps ?? appViewerDeps(), undefined, conversation),
   );
   return <ImageViewerView snap={s} name={name} onSave={() => void st.save()} onRetry={() => st.retry()} />;
 }

@@ -16,8 +16,8 @@ export const SAVE_FAIL_TEXT = '保存失败，请重试';
 export const LOAD_FAIL_TEXT = '图片加载失败';
 
 export interface ImageViewerDeps {
-  entry(uuid: string): ValueNotifier<ImgState>;
-  ensure(uuid: string, key: string, name: string): void;
+  entry(uuid: string, key: string, conversation: string): ValueNotifier<ImgState>;
+  ensure(uuid: string, key: string, name: string, conversation: string): void;
   gallery(): GallerySaver;
   exists(path: string): Promise<boolean>;
 }
@@ -45,8 +45,9 @@ export class ImageViewerPageState extends ScreenState<ImageViewerSnapshot> {
     readonly name: string,
     private readonly deps: ImageViewerDeps,
     opts: { timers?: Timers } = {},
+    readonly conversation = '',
   ) {
-    const entry = deps.entry(uuid);
+    const entry = deps.entry(uuid, key, conversation);
     super({ entry: entry.value ?? ImgState.idle, saving: false }, opts);
     this.entry = entry;
   }
@@ -56,12 +57,12 @@ export class ImageViewerPageState extends ScreenState<ImageViewerSnapshot> {
     this.entry.addListener(sync);
     this.own(() => this.entry.removeListener(sync));
     sync();
-    this.deps.ensure(this.uuid, this.key, this.name);
+    this.deps.ensure(this.uuid, this.key, this.name, this.conversation);
   }
 
   /** The failure view's "重试": the queue tries again. */
   retry(): void {
-    this.deps.ensure(this.uuid, this.key, this.name);
+    this.deps.ensure(this.uuid, this.key, this.name, this.conversation);
   }
 
   async save(): Promise<void> {

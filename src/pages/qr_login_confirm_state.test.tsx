@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { QrRequester } from '../core/api/account_api';
 import { ApiException } from '../core/api/api_exception';
 import { VeskRoute } from '../core/transitions/vesk_route';
 import { FakeTimers, flushMicrotasks } from '../platform/clock';
@@ -8,7 +9,11 @@ import {
   DONE_CLOSE_MS,
   QrLoginConfirmPageState,
   qrLoginTexts,
+  requesterLines,
 } from './qr_login_confirm_state';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { QrLoginConfirmPageView } from './qr_login_confirm_page';
+import { qrRequesterOf } from '../core/api/account_api';
 
 /** A call the test answers by hand. */
 function gate() {
@@ -19,7 +24,7 @@ function gate() {
   return { p, ...settle };
 }
 
-function setup(scan: () => Promise<void> = async () => {}) {
+function setup(scan: () => Promise<QrRequester | null | undefined> = async () => null) {
   const timers = new FakeTimers();
   const nav = new VeskNavigator(new VeskRoute('scanner'), { timers });
   const snacks: string[] = [];
@@ -57,7 +62,7 @@ function setup(scan: () => Promise<void> = async () => {}) {
 describe('QrLoginConfirmPageState', () => {
   it('reports the scan when it starts, and the buttons work before it answers', async () => {
     const scan = gate();
-    const t = setup(() => scan.p);
+    const t = setup(() => scan.p.then(() => null));
     expect(t.calls).toEqual(['scan  L1 ']);
     void t.state._approve();
     expect(t.calls).toEqual(['scan  L1 ', 'approve  L1 ']);
@@ -103,7 +108,7 @@ describe('QrLoginConfirmPageState', () => {
     t.approvals[0].reject(err);
     await flushMicrotasks();
     expect(t.snacks).toEqual([text]);
-    expect(t.state.state).toEqual({ busy: false, done: false });
+    expect(t.state.state).toEqual({ busy: false, done: false, requester: null });
     void t.state._approve();
     expect(t.approvals).toHaveLength(2);
   });
@@ -138,5 +143,39 @@ describe('QrLoginConfirmPageState', () => {
     [false, true, { title: '授权完成' }],
   ])('texts for console %s, done %s', (console, done, want) => {
     expect(qrLoginTexts(console, done)).toMatchObject(want);
+  });
+});
+
+describe('who asks', () => {
+  it.each([
+    ['all three', { device: { name: '书房电脑', platform: 'Windows', requested_at: 1_700_000_000 } }, true],
+    ['a name alone', { device: { name: '书房电脑' } }, true],
+    ['an empty description', { device: { name: ' ', platform: '', requested_at: 0 } }, false],
+    ['no description', { ok: true }, false],
+    ['not a map', null, false],
+  ])('the scan answer with %s names the computer: %s', (_n, reply, named) => {
+    expect(qrRequesterOf(reply) != null).toBe(named);
+  });
+
+  it('the scan answer shows on the confirmation; without one the screen asks to confirm it is you', async () => {
+    const asker = { name: '书房\u202e电脑', platform: 'Windows', requestedAt: 1_700_000_000 };
+    const t = setup(async () => qrRequesterOf({ device: { ...asker, requested_at: asker.requestedAt } }));
+    await flushMicrotasks();
+    expect(t.state.state.requester?.name).toBe('书房电脑');
+    const draw = (requester: QrRequester | null) =>
+      renderToStaticMarkup(
+        <QrLoginConfirmPageView
+          s={{ busy: false, done: false, requester }}
+          console={false}
+          account={{ id: 7, nickname: '我', avatar: null }}
+          a={{ approve: () => {}, cancel: () => {} }}
+        />,
+      );
+    const named = draw(t.state.state.requester);
+    expect(named).toContain('书房电脑');
+    expect(named).toContain('Windows');
+    expect(named).toContain(requesterLines(t.state.state.requester)[2].value);
+    expect(named).not.toContain('请确认是你本人正在电脑上登录');
+    expect(draw(null)).toContain('请确认是你本人正在电脑上登录');
   });
 });
