@@ -150,7 +150,7 @@ export class ApiClient {
   static _siteCache = new Set<string>();
   static _siteAt = 0;
   /** Voice downloads in flight. */
-  static _audioInflight = new Set<string>();
+  static _audioInflight = new Map<string, Promise<string | null>>();
 
   static get I(): ApiClient {
     if (!ApiClient._i) ApiClient._i = new ApiClient();
@@ -164,7 +164,7 @@ export class ApiClient {
     ApiClient._i = null;
     ApiClient._siteCache = new Set();
     ApiClient._siteAt = 0;
-    ApiClient._audioInflight = new Set();
+    ApiClient._audioInflight = new Map();
   }
 
   readonly client: HttpClient;

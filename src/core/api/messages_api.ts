@@ -497,8 +497,9 @@ ApiClient.prototype.sendFile = async function (
   if (opts.audioDurationMs != null) p.dur = opts.audioDurationMs;
   const q = quoteOf(this, opts);
   if (q) p.reply = q;
-  // a picture is on the sender's device before its message can arrive here, so it is never fetched back
-  if (kind === 'image') await this.markAttachmentLocal(up.uuid, path);
+  // a picture or a recorded voice is on the sender's device before its message can arrive here, so
+  // it is never fetched back
+  if (kind === 'image' || kind === 'audio') await this.markAttachmentLocal(up.uuid, path);
   await send(this, conversation, p, kind, up.uuid);
   opts.onProgress?.(1);
   return up.uuid;
