@@ -22,6 +22,7 @@ import {
   freshOfPoll,
   lastServerId,
   mergeRows,
+  bundleNameOf,
   senderNameOf,
   tickPolls,
 } from './chat_rules';
@@ -744,6 +745,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
             ),
           later: (fn, ms) => void this.setTimeout(fn, ms),
           senderNameOf: (m) => this.senderNameOf(m),
+          bundleNameOf: (m) => bundleNameOf(this.current, m, ApiClient.I.me?.nickname ?? ''),
           toast: (text) => this.toast(text),
         },
         this.deps.menu ?? defaultMenuDeps(this),
