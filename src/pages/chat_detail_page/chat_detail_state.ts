@@ -1,3 +1,4 @@
+import { SNACK_BAR_GAP } from '../../widgets/common/navigator';
 import { ApiClient, ApiException } from '../../core/api';
 import { MessageStore } from '../../core/message_store';
 import { NotifyService } from '../../core/notify_service/notify_service';
@@ -334,7 +335,8 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   protected override initState(): void {
     const id = this.current.id;
     // Every snack bar of this screen floats above its composer.
-    this.setSnackBarOffset(TOAST_BOTTOM);
+    // the margin is the whole distance, the shell's own gap included
+    this.setSnackBarOffset(TOAST_BOTTOM - SNACK_BAR_GAP);
     void this.load();
     void this.deps.store.recalledGids(id).then(
       (set) => {
