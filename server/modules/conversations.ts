@@ -3,7 +3,7 @@ import { HttpError, ok, type Ctx, type Route } from '../router';
 import type { TestService, User } from '../service';
 import { attachmentOf } from './attachments';
 import { deviceOf, keysOf } from './auth';
-import { checkFriendVerify, hasBlocked, wasRemovedBy } from './social';
+import { befriendOnFirstContact, checkFriendVerify, hasBlocked, wasRemovedBy } from './social';
 
 // Conversations, members and messages of the local service. Message bodies are envelopes the
 // service stores and relays without reading; each reader gets the envelope meant for its device.
@@ -421,6 +421,7 @@ function create(ctx: Ctx) {
   const peer = members[0];
   if (!svc.users.has(peer)) throw new HttpError(404, '用户不存在', 'not_found');
   const want = new Set([me, peer]);
+  befriendOnFirstContact(svc, me, peer);
   for (const c of state(svc).conversations.values()) {
     if (c.kind !== 'direct') continue;
     const ids = new Set(c.members.map((m) => m.userId));
