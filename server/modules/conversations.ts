@@ -118,6 +118,12 @@ export function notify(svc: TestService, userIds: Iterable<number>, event: Recor
   svc.emit(userIds, event);
 }
 
+/** The user's record in the conversation while it is theirs: a member who left has none. */
+export function listedMemberOf(c: ServerConversation, userId: number): ServerMember | null {
+  const m = memberOf(c, userId);
+  return m && m.state !== 'left' ? m : null;
+}
+
 export function memberOf(c: ServerConversation, userId: number): ServerMember | null {
   return c.members.find((m) => m.userId === userId) ?? null;
 }
@@ -361,7 +367,7 @@ function mustConversation(svc: TestService, id: string): ServerConversation {
 /** The conversation, when the caller is one of its members (any state). */
 function memberConversation(ctx: Ctx): ServerConversation {
   const c = mustConversation(ctx.svc, ctx.params.id);
-  if (!memberOf(c, ctx.userId!)) throw new HttpError(404, '会话不存在', 'not_found');
+  if (!listedMemberOf(c, ctx.userId!)) throw new HttpError(404, '会话不存在', 'not_found');
   return c;
 }
 
@@ -397,7 +403,7 @@ function list(ctx: Ctx) {
   const keyId = deviceKeyIdOf(svc, ctx.token);
   const rows: { c: ServerConversation; at: number; lastId: number }[] = [];
   for (const c of state(svc).conversations.values()) {
-    if (!memberOf(c, viewer)) continue;
+    if (!listedMemberOf(c, viewer)) continue;
     const visible = visibleMessages(svc, c, viewer);
     const last = visible.at(-1);
     if (c.hiddenFor.has(viewer)) continue;
@@ -533,7 +539,7 @@ function recall(ctx: Ctx) {
   const { svc } = ctx;
   const m = findMessage(svc, ctx.params.mid);
   const c = mustConversation(svc, m.conversationId);
-  if (!memberOf(c, ctx.userId!) || !visibleTo(svc, m, c, ctx.userId!))
+  if (!listedMemberOf(c, ctx.userId!) || !visibleTo(svc, m, c, ctx.userId!))
     throw new HttpError(404, '消息不存在', 'not_found');
   if (!mayRecall(c, ctx.userId!, m.senderId)) throw new HttpError(403, '无权撤回这条消息', 'forbidden');
   m.recalled = true;
