@@ -53,15 +53,15 @@ it('posts the group life: created, joined, renamed, owner changed and left, each
   ]);
 });
 
-it('a group created without a name stays nameless; a named one says its name', async () => {
+it('a group created without a name stays nameless', async () => {
   const owner = user('老王');
   const a = user('小李');
   const plain = (await call('POST', '/conversations', owner.t, { group: true, members: [a.id] })).json.id;
   const named = (await call('POST', '/conversations', owner.t, { group: true, members: [], title: '读书会' }))
     .json.id;
-  const listed = (await call('GET', '/conversations', a.t)).json.conversations;
+  const listed = (await call('GET', '/conversations', owner.t)).json.conversations;
   expect(listed.find((c: any) => c.id === plain).title).toBe('');
-  expect((await notices(named, owner.t))[0]).toEqual(['created', '老王创建了群聊「读书会」']);
+  expect(listed.find((c: any) => c.id === named).title).toBe('读书会');
 });
 
 it('a member who left keeps their name on their messages but no longer has the group', async () => {

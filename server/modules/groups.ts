@@ -194,12 +194,7 @@ function create(ctx: Ctx): Reply | Promise<Reply> {
   });
   // A group created without a name stays nameless; the screens call it "群聊".
   const { invited, admitted } = addUsers(svc, c, me, b.members ?? []);
-  groupNotice(
-    svc,
-    c,
-    'created',
-    title ? `${nameOf(svc, me)}创建了群聊「${title}」` : `${nameOf(svc, me)}创建了群聊`,
-  );
+  groupNotice(svc, c, 'created', `${nameOf(svc, me)}创建了群聊`);
   if (admitted.length)
     groupNotice(svc, c, 'joined', `${nameOf(svc, me)}邀请${namesOf(svc, admitted)}加入了群聊`);
   changed(svc, c);
