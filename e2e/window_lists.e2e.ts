@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { addBot } from '../server/modules/bots';
+import { grant, ledgerOf } from '../server/modules/growth';
 import { conversationsOf, createConversation, postSystemMessage } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
@@ -47,6 +48,8 @@ beforeAll(async () => {
     await friend.conversation(dm.id),
     people.map((u, i) => new ForwardItem(u.name, t, `第 ${i + 1} 行`)),
   );
+  for (let i = 0; i < 120; i++) grant(svc, me.id, 'admin', 10, '');
+  await friend.sendText(dm, '两行的\n第二行');
   // a line of its own brings the group to the top of the conversation list
   postSystemMessage(svc, big.id, { text: '大群开张' });
   await app.page.reload();
@@ -219,6 +222,35 @@ const cases: Case[] = [
     narrow: ['甲00', 9],
   },
   {
+    name: 'group picker',
+    // the seeded people and the friend
+    rows: PEOPLE + 1,
+    open: async (page) => {
+      await page.getByRole('button', { name: '对话', exact: true }).click();
+      await page.locator('[data-tab="0"]').getByRole('button', { name: '新对话' }).click();
+      await page.getByTestId('new-chat-sheet').getByText('发起群聊', { exact: true }).click();
+      const l = page.getByTestId('group-pick');
+      await l.locator('[data-row-id]').first().waitFor({ timeout: 10000 });
+      return l;
+    },
+    filter: null,
+  },
+  {
+    name: 'experience ledger',
+    // what the growth centre granted on the way in counts too
+    rows: () => ledgerOf(app.svc).filter((e) => e.userId === me.id).length,
+    open: async (page) => {
+      await page.getByRole('button', { name: '我的', exact: true }).click();
+      await page.getByText('成长中心', { exact: true }).first().click();
+      await page.getByTestId('growth-content').waitFor({ timeout: 15000 });
+      await page.getByText('查看经验记录').click();
+      const l = page.getByTestId('ledger-list');
+      await l.locator('[data-row-id]').first().waitFor({ timeout: 10000 });
+      return l;
+    },
+    filter: null,
+  },
+  {
     name: 'forward viewer',
     rows: PEOPLE,
     open: async (page) => {
@@ -250,8 +282,8 @@ const cases: Case[] = [
 
 test.each(cases)('$name: every row is reachable, also after a filter is cleared', async (c) => {
   const { page } = app;
-  const rows = typeof c.rows === 'number' ? c.rows : c.rows();
   const list = await c.open(page);
+  const rows = typeof c.rows === 'number' ? c.rows : c.rows();
   try {
     await expectAllReachable(list, rows);
     if (!c.filter || !c.narrow) return;
@@ -263,4 +295,19 @@ test.each(cases)('$name: every row is reachable, also after a filter is cleared'
   } finally {
     await closeAll(page);
   }
+});
+
+test('a search snippet keeps the line breaks of its message', async () => {
+  const { page } = app;
+  await openDm(page);
+  await page.getByTestId('chat-action-peer').click();
+  await page.getByTestId('peer-profile').getByText('查找聊天记录', { exact: true }).click();
+  const search = page.getByTestId('chat-search');
+  await search.getByPlaceholder('搜索本机聊天记录').fill('第二行');
+  const snippet = search.locator('.vesk-chat-search__snippet').first();
+  await snippet.waitFor({ timeout: 10000 });
+  // the rendered text: with collapsed white space the break would read as a blank
+  // biome-ignore lint/performance/useDomNodeTextContent: the rendering is what is checked
+  expect(await snippet.evaluate((el) => (el as HTMLElement).innerText)).toBe('两行的\n第二行');
+  await closeAll(page);
 });
