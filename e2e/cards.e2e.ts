@@ -154,6 +154,11 @@ test('a group in review files a request; an open group enters its conversation',
   ).toBe(true);
   await chat.getByRole('button', { name: '返回' }).click();
   await chat.waitFor({ state: 'detached' });
+  // a member now: the card offers to enter, with the new count
+  const joined = page.getByTestId('group-intro');
+  await joined.getByText('进入群聊', { exact: true }).waitFor();
+  expect(await joined.getByText('加入群聊', { exact: true }).count()).toBe(0);
+  await joined.getByText(`群号 ${openGroup.gno} · 2 人`).waitFor();
   await back(page);
   await page.getByTestId('group-intro').waitFor({ state: 'detached' });
 });

@@ -89,7 +89,8 @@ test('the tab lists the peer with its fingerprint, filters, and opens the profil
 
 test('blocking confirms, then the peer is refused; unblocking does not ask', async () => {
   const { page } = app;
-  await profile(page).getByRole('switch', { name: '加入黑名单' }).click();
+  // the row's text toggles the switch as well as the switch itself
+  await profile(page).getByText('加入黑名单', { exact: true }).click();
   await page.getByText('拉黑后，对方将无法再向你发送消息，也无法发起新对话。可随时在资料页移出。').waitFor();
   await page.getByRole('button', { name: '拉黑', exact: true }).click();
   await snack(page, '已加入黑名单');
@@ -107,6 +108,28 @@ test('blocking confirms, then the peer is refused; unblocking does not ask', asy
   await snack(page, '已移出黑名单');
   expect((await peer.conversation(dm.id)).blockedMe).toBe(false);
   await peer.sendText(dm, '好的');
+});
+
+test("the peer's block and unblock reach the open conversation at once", async () => {
+  const { page } = app;
+  await profile(page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => profile(page).count()).toBe(0);
+  await page.getByRole('button', { name: '对话', exact: true }).click();
+  await openChatFromList(page, '老王');
+  const chat = page.getByTestId('chat-detail');
+  const refusedNote = chat.getByText('你已被对方加入黑名单，无法发送消息');
+  await chat.getByTestId('composer-input').waitFor();
+  // well before the screen's own periodic refresh
+  await peer.api.blockUser(me.id);
+  await refusedNote.waitFor({ timeout: 3000 });
+  await peer.api.unblockUser(me.id);
+  await refusedNote.waitFor({ state: 'detached', timeout: 3000 });
+  await chat.getByTestId('composer-input').waitFor({ timeout: 3000 });
+  await chat.getByRole('button', { name: '返回' }).first().click();
+  await expect.poll(() => chat.count()).toBe(0);
+  await openContacts(page);
+  await contactRow(page).click();
+  await profile(page).waitFor();
 });
 
 test('查找聊天记录 from the profile: a picked message closes the profile', async () => {
@@ -164,14 +187,20 @@ test('ending the friendship clears the history on both sides', async () => {
   await page.getByRole('button', { name: '解除', exact: true }).click();
   await snack(page, '已解除好友关系');
   await expect.poll(() => profile(page).count(), { timeout: 10000 }).toBe(0);
-  expect((await peer.conversation(dm.id)).myState).toBe('friend_removed');
   expect(await peer.messages(dm.id)).toEqual([]);
-
+  // the person and the emptied conversation leave both lists, on both sides
+  await expect.poll(() => contactRow(page).count(), { timeout: 10000 }).toBe(0);
+  expect((await peer.api.conversations()).some((c) => c.id === dm.id)).toBe(false);
   await page.getByRole('button', { name: '对话', exact: true }).click();
+  const chatRow = page.locator('[data-tab="0"] .vesk-chats__title').filter({ hasText: /^老王$/ });
+  await expect.poll(() => chatRow.count(), { timeout: 10000 }).toBe(0);
+
+  // friends again (a request accepted) and one writes: the conversation is back, without the old history
+  makeFriends(app.svc, me.id, peer.user.id);
+  await peer.sendText(me.id, '又见面了');
   await openChatFromList(page, '老王');
   const chat = page.getByTestId('chat-detail');
-  await chat.waitFor();
-  await page.waitForTimeout(1500);
+  await chat.getByText('又见面了').waitFor({ timeout: 10000 });
   expect(await chat.getByText('周末去爬山吗').count()).toBe(0);
   expect(await chat.getByText('好的').count()).toBe(0);
   await chat.getByRole('button', { name: '返回' }).click();

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createConversation } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
 import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
@@ -45,7 +46,15 @@ async function backFromChat(page: Page) {
 test('messages, contacts and groups found while typing; a hit opens at its message; the lookup on request', async () => {
   const { page, svc } = app;
   dm = await peer.chatWith(me.id);
-  group = await peer.group([me.id], 'Ab 周末爬山');
+  // Made at the service directly, so no line of the group's own (which names "小Ab") adds a hit.
+  const g = createConversation(svc, {
+    kind: 'group',
+    title: 'Ab 周末爬山',
+    owner: peer.user.id,
+    gno: 100777,
+    members: [peer.user.id, me.id],
+  });
+  group = await peer.conversation(g.id);
   // The match is the oldest message, so opening it has to scroll back to it.
   await peer.sendText(dm, 'Ab cab AB');
   for (let i = 1; i < 30; i++) await peer.sendText(dm, `第 ${i} 条消息`);

@@ -159,11 +159,19 @@ test('join mode, a request approved, a new name, mute, admin and handing over', 
   await page.keyboard.press('Escape');
   await expect.poll(() => page.getByTestId('member-action-sheet').count()).toBe(0);
 
-  // back in the conversation, its title follows the new name
+  // back on the information page: the new name, and a former owner may only leave
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => admin(page).count()).toBe(0);
+  const info = page.getByTestId('group-info');
+  await expect.poll(() => info.getByTestId('group-title').textContent()).toBe('徒步小队');
+  await info.getByTestId('group-leave').waitFor();
+  expect(await info.getByTestId('group-dissolve').count()).toBe(0);
+  // back in the conversation, its title follows the new name and the group's lines tell what happened
   await page.getByRole('button', { name: '返回' }).last().click();
   await expect.poll(() => page.getByTestId('chat-title').textContent()).toBe('徒步小队');
+  const chat = page.getByTestId('chat-detail');
+  await chat.getByText('我将群名称修改为「徒步小队」').waitFor({ timeout: 10000 });
+  await chat.getByText('老王成为新群主').waitFor({ timeout: 10000 });
 });
 
 test('the gallery draws the screen and its sheets in every state', async () => {

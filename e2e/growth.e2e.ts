@@ -169,7 +169,8 @@ test('the group task: the picker creates a group with a contact, the chat opens,
     await pick.getByText('创建群聊（2 人）', { exact: true }).click();
 
     const chat = page.getByTestId('chat-detail');
-    await chat.getByText('阿青、老周').first().waitFor({ timeout: 10000 });
+    // a nameless group: its conversation opens on the service's first lines
+    await chat.getByText('阿青邀请老周加入了群聊').waitFor({ timeout: 10000 });
     const creates = svc.requests
       .filter((r) => r.method === 'POST' && r.path === '/api/v1/conversations')
       .map((r) => JSON.parse(r.body.toString('utf8')));

@@ -159,6 +159,12 @@ test('copy puts the text on the clipboard; a quote is carried by the next send',
   await longPress(page, bubble(page, '复制我'));
   await pick(page, '复制');
   await page.getByText('已复制').waitFor();
+  // the snack floats 92 above the bottom, over the composer
+  const gap = async () => {
+    const snack = (await page.locator('.vesk-snack').boundingBox())!;
+    return Math.round(page.viewportSize()!.height - (snack.y + snack.height));
+  };
+  await expect.poll(gap).toBe(92);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('  复制我 ');
   await longPress(page, bubble(page, '复制我'));
   await pick(page, '引用');

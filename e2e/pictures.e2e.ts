@@ -17,6 +17,8 @@ let me: User;
 let wang: ScriptedPeer;
 let li: ScriptedPeer;
 let dm: Conversation;
+/** A picture received by a tap in the first test. */
+let received = '';
 
 beforeAll(async () => {
   app = await openApp({ logBodies: false });
@@ -89,6 +91,7 @@ test('with the policy "never" a picture waits for a tap; the viewer shows progre
   const { page } = app;
   const tall = makePng(100, 400, [40, 140, 90]);
   const uuid = await send(wang, dm, '山顶.png', tall, 'image');
+  received = uuid;
   await openChatFromList(page, '老王');
   const box = picture(page, uuid);
   await box.getByText('点击接收').waitFor({ timeout: 10000 });
@@ -183,4 +186,14 @@ test('a file under a name with a direction override shows cleaned, downloads wit
   await expect.poll(() => page.getByTestId('file-sheet').count()).toBe(0);
   await row.click();
   await page.getByTestId('file-sheet').getByRole('button', { name: '重新下载' }).waitFor();
+});
+
+test('a picture already on the device shows after a reload without asking again', async () => {
+  const { page } = app;
+  await page.reload();
+  await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
+  await openChatFromList(page, '老王');
+  const box = picture(page, received);
+  await box.locator('.vesk-img-thumb img').waitFor({ timeout: 15000 });
+  expect(await box.getByText('点击接收').count()).toBe(0);
 });

@@ -283,6 +283,8 @@ test('a picture from the gallery, a PDF and a contact card reach the peer', asyn
 
 test('a send after the friendship ended: confirmation, verification sheet, request sent', async () => {
   const { page, svc } = app;
+  // the conversation is open when the peer ends the friendship (it then leaves the list)
+  await openChat(page, '老王');
   const token = svc.issueToken(peer.user.id);
   const res = await fetch(`${svc.url}/api/v1/friends/${me.id}/remove`, {
     method: 'POST',
@@ -290,7 +292,6 @@ test('a send after the friendship ended: confirmation, verification sheet, reque
     body: '{}',
   });
   expect(res.status).toBe(200);
-  await openChat(page, '老王');
   await input(page).fill('还在吗');
   await tool(page, '发送').click();
   await page.getByText('需要完成朋友验证').waitFor();
@@ -300,6 +301,8 @@ test('a send after the friendship ended: confirmation, verification sheet, reque
   await page.getByText('验证信息已发送，等待对方通过').waitFor({ timeout: 10000 });
   await textRows(page, '还在吗').getByRole('button', { name: '重新发送', exact: true }).waitFor();
   makeFriends(svc, me.id, peer.user.id);
+  // friends again, and the peer writes: the conversation is listed again
+  await peer.sendText(me.id, '通过了');
 });
 
 test.each(['light', 'dark'] as const)(

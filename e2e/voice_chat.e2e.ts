@@ -129,18 +129,23 @@ async function peerVoice(file: string, durationMs: number): Promise<string> {
 }
 
 /**
- * Waits until the voice is on the device. When the screen's own caching fetched it at the same moment,
- * the bubble shows the not-fetched glyph; a tap then finds the copy.
+ * Waits until the voice is on the device: the bubble offers to play it, never "not fetched" on the
+ * way (the screen's own caching and the bubble share one fetch; the own recording is never fetched).
  */
 async function ready(page: Page, uuid: string): Promise<void> {
   await bubble(page, uuid).waitFor({ timeout: 10_000 });
+  const states = new Set<string>();
   await expect
-    .poll(() => bubble(page, uuid).getAttribute('data-voice'), { timeout: 10_000 })
-    .toMatch(/^(play|absent)$/);
-  if ((await bubble(page, uuid).getAttribute('data-voice')) === 'absent') {
-    await bubble(page, uuid).getByRole('button').click();
-    await expect.poll(() => bubble(page, uuid).getAttribute('data-voice')).toBe('play');
-  }
+    .poll(
+      async () => {
+        const v = (await bubble(page, uuid).getAttribute('data-voice')) ?? '';
+        states.add(v);
+        return v === 'play' || v === 'absent' ? v : 'pending';
+      },
+      { timeout: 10_000, interval: 20 },
+    )
+    .toBe('play');
+  expect(states.has('absent')).toBe(false);
 }
 
 /** Plays a voice to its end; the most bars seen played on the way. */

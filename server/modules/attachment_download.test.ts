@@ -49,7 +49,7 @@ function client(tok: string | null = token, decrypt: DownloadHost['decryptFileTo
         await fs.writeAtomic(dst, await fs.readAll(src));
         p(1);
       }),
-    audioInflight: new Set(),
+    audioInflight: new Map(),
   });
 }
 

@@ -95,6 +95,13 @@ describe('conversations', () => {
     expect(await history(b.t)).toHaveLength(1);
     expect((await call('POST', `/friends/${a.id}/remove`, b.t)).json.removed).toBe(true);
     expect([await history(a.t), await history(b.t)]).toEqual([[], []]);
+    // the emptied conversation leaves both lists until one of them writes again
+    expect([await listed(a.t), await listed(b.t)]).toEqual([undefined, undefined]);
+    svc.users.get(a.id)!.friend_verify = 'open';
+    await call('POST', `/conversations/${c.id}/messages`, b.t, {
+      kind: 'text',
+      envelopes: envelopesFor(a, b),
+    });
     expect((await listed(a.t)).my_state).toBe('friend_removed');
     expect((await listed(b.t)).my_state).toBe('active');
     makeFriends(svc, a.id, b.id);
@@ -123,6 +130,39 @@ describe('conversations', () => {
     ]);
     expect((await call('POST', '/conversations', a.t, { members: [999] })).status).toBe(404);
     expect((await call('POST', '/conversations', a.t, { members: ['x'] })).status).toBe(400);
+  });
+
+  it('users who start a direct conversation are friends; a removal ends it for both', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const first = await call('POST', '/conversations', a.t, { members: [b.id] });
+    const isFriend = async (viewer: string, id: number) =>
+      (await call('GET', `/users/${id}`, viewer)).json.user.is_friend;
+    expect([await isFriend(a.t, b.id), await isFriend(b.t, a.id)]).toEqual([true, true]);
+    expect((await call('POST', `/friends/${a.id}/remove`, b.t)).json.removed).toBe(true);
+    expect([await isFriend(a.t, b.id), await isFriend(b.t, a.id)]).toEqual([false, false]);
+    // opening the conversation again does not make them friends: only a request does
+    expect((await call('POST', '/conversations', a.t, { members: [b.id] })).json.id).toBe(first.json.id);
+    expect(await isFriend(a.t, b.id)).toBe(false);
+  });
+
+  it('tells both sides of a direct conversation at once when one blocks or unblocks the other', async () => {
+    const a = user('甲');
+    const b = user('乙');
+    const c = createConversation(svc, { kind: 'direct', members: [a.id, b.id] });
+    const told: [number[], unknown][] = [];
+    const emit = svc.emit.bind(svc);
+    svc.emit = (ids, e) => {
+      told.push([[...ids].sort(), e]);
+      emit(ids, e);
+    };
+    await call('POST', `/blocklist/${a.id}`, b.t);
+    await call('DELETE', `/blocklist/${a.id}`, b.t);
+    const both = [a.id, b.id].sort();
+    expect(told).toEqual([
+      [both, { type: 'conversation', conversation: c.id }],
+      [both, { type: 'conversation', conversation: c.id }],
+    ]);
   });
 
   it('lists the block flags of a direct conversation from both block lists', async () => {

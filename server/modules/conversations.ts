@@ -3,7 +3,7 @@ import { HttpError, ok, type Ctx, type Route } from '../router';
 import type { TestService, User } from '../service';
 import { attachmentOf } from './attachments';
 import { deviceOf, keysOf } from './auth';
-import { checkFriendVerify, hasBlocked, wasRemovedBy } from './social';
+import { befriendOnFirstContact, checkFriendVerify, hasBlocked, wasRemovedBy } from './social';
 import { creditTask } from './growth';
 
 // Conversations, members and messages of the local service. Message bodies are envelopes the
@@ -117,6 +117,12 @@ export function shareBeaconsOf(svc: TestService): State['shareBeacons'] {
 /** Sends a realtime event to every socket of the users. The realtime module builds on this. */
 export function notify(svc: TestService, userIds: Iterable<number>, event: Record<string, unknown>): void {
   svc.emit(userIds, event);
+}
+
+/** The user's record in the conversation while it is theirs: a member who left has none. */
+export function listedMemberOf(c: ServerConversation, userId: number): ServerMember | null {
+  const m = memberOf(c, userId);
+  return m && m.state !== 'left' ? m : null;
 }
 
 export function memberOf(c: ServerConversation, userId: number): ServerMember | null {
@@ -383,7 +389,7 @@ function mustConversation(svc: TestService, id: string): ServerConversation {
 /** The conversation, when the caller is one of its members (any state). */
 function memberConversation(ctx: Ctx): ServerConversation {
   const c = mustConversation(ctx.svc, ctx.params.id);
-  if (!memberOf(c, ctx.userId!)) throw new HttpError(404, '会话不存在', 'not_found');
+  if (!listedMemberOf(c, ctx.userId!)) throw new HttpError(404, '会话不存在', 'not_found');
   return c;
 }
 
@@ -419,7 +425,7 @@ function list(ctx: Ctx) {
   const keyId = deviceKeyIdOf(svc, ctx.token);
   const rows: { c: ServerConversation; at: number; lastId: number }[] = [];
   for (const c of state(svc).conversations.values()) {
-    if (!memberOf(c, viewer)) continue;
+    if (!listedMemberOf(c, viewer)) continue;
     const visible = visibleMessages(svc, c, viewer);
     const last = visible.at(-1);
     if (c.hiddenFor.has(viewer)) continue;
@@ -443,6 +449,7 @@ function create(ctx: Ctx) {
   const peer = members[0];
   if (!svc.users.has(peer)) throw new HttpError(404, '用户不存在', 'not_found');
   const want = new Set([me, peer]);
+  befriendOnFirstContact(svc, me, peer);
   for (const c of state(svc).conversations.values()) {
     if (c.kind !== 'direct') continue;
     const ids = new Set(c.members.map((m) => m.userId));
@@ -555,7 +562,7 @@ function recall(ctx: Ctx) {
   const { svc } = ctx;
   const m = findMessage(svc, ctx.params.mid);
   const c = mustConversation(svc, m.conversationId);
-  if (!memberOf(c, ctx.userId!) || !visibleTo(svc, m, c, ctx.userId!))
+  if (!listedMemberOf(c, ctx.userId!) || !visibleTo(svc, m, c, ctx.userId!))
     throw new HttpError(404, '消息不存在', 'not_found');
   if (!mayRecall(c, ctx.userId!, m.senderId)) throw new HttpError(403, '无权撤回这条消息', 'forbidden');
   m.recalled = true;

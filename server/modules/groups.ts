@@ -5,9 +5,11 @@ import {
   conversationRoutes,
   conversationsOf,
   createConversation,
+  listedMemberOf,
   memberOf,
   nicknameOf,
   notify,
+  postSystemMessage,
   type ServerConversation,
 } from './conversations';
 import { creditTask } from './growth';
@@ -79,13 +81,25 @@ function rankOf(c: ServerConversation, userId: number): Rank | null {
 /** The group, when the caller takes part in it with at least the given rank. */
 function groupFor(ctx: Ctx, need: Rank = 'member'): ServerConversation {
   const c = conversationsOf(ctx.svc).get(ctx.params.id);
-  if (c?.kind !== 'group' || !memberOf(c, ctx.userId!)) throw new HttpError(404, '群聊不存在', 'not_found');
+  if (c?.kind !== 'group' || !listedMemberOf(c, ctx.userId!))
+    throw new HttpError(404, '群聊不存在', 'not_found');
   const rank = rankOf(c, ctx.userId!);
   if (!rank) throw new HttpError(403, '你已不在该群聊中', 'not_member');
   if (need === 'owner' && rank !== 'owner') throw new HttpError(403, '仅群主可以操作', 'forbidden');
   if (need === 'admin' && rank === 'member') throw new HttpError(403, '仅群主或管理员可以操作', 'forbidden');
   return c;
 }
+
+/**
+ * A line of the group's life that every member reads ("t" names the event): created, renamed,
+ * joined, left and owner changed.
+ */
+function groupNotice(svc: TestService, c: ServerConversation, t: string, text: string): void {
+  postSystemMessage(svc, c.id, { t, text });
+}
+
+const nameOf = (svc: TestService, id: number) => nicknameOf(svc.users.get(id));
+const namesOf = (svc: TestService, ids: number[]) => ids.map((id) => nameOf(svc, id)).join('、');
 
 function changed(svc: TestService, c: ServerConversation, also: number[] = []): void {
   notify(svc, new Set([...activeMemberIds(c), ...also]), { type: 'conversation', conversation: c.id });
@@ -114,11 +128,12 @@ function addUsers(
   c: ServerConversation,
   by: number,
   ids: unknown,
-): { added: number; invited: number } {
+): { added: number; invited: number; admitted: number[] } {
   if (!Array.isArray(ids) || ids.some((id) => typeof id !== 'number' || !Number.isSafeInteger(id)))
     throw new HttpError(400, '成员列表无效', 'bad_request');
   let added = 0;
   let invited = 0;
+  const admitted: number[] = [];
   const s = state(svc);
   for (const id of new Set(ids as number[])) {
     const u = mustUser(svc, id);
@@ -136,10 +151,11 @@ function addUsers(
       invited++;
     } else {
       admit(svc, c, id);
+      admitted.push(id);
       added++;
     }
   }
-  return { added, invited };
+  return { added, invited, admitted };
 }
 
 // ---- handlers ----
@@ -176,11 +192,11 @@ function create(ctx: Ctx): Reply | Promise<Reply> {
     gno: state(svc).nextGno++,
     joinMode: 'open',
   });
-  const { invited } = addUsers(svc, c, me, b.members ?? []);
-  if (!title) {
-    const names = c.members.slice(0, 3).map((m) => nicknameOf(svc.users.get(m.userId)));
-    c.title = names.join('、');
-  }
+  // A group created without a name stays nameless; the screens call it "群聊".
+  const { invited, admitted } = addUsers(svc, c, me, b.members ?? []);
+  groupNotice(svc, c, 'created', `${nameOf(svc, me)}创建了群聊`);
+  if (admitted.length)
+    groupNotice(svc, c, 'joined', `${nameOf(svc, me)}邀请${namesOf(svc, admitted)}加入了群聊`);
   changed(svc, c);
   // The first group a user creates completes the growth task.
   creditTask(svc, me, 'group');
@@ -231,6 +247,7 @@ function joinByGno(ctx: Ctx) {
     return ok({ pending: true });
   }
   admit(svc, c, me);
+  groupNotice(svc, c, 'joined', `${nameOf(svc, me)}加入了群聊`);
   changed(svc, c);
   return ok({ ok: true, conversation: { uuid: c.id } });
 }
@@ -246,6 +263,7 @@ function joinByInvite(ctx: Ctx) {
   const invited = state(svc).invites.some((i) => i.convId === c.id && i.userId === me);
   if (!invited && c.joinMode !== 'open') throw new HttpError(403, '邀请已失效', 'forbidden');
   admit(svc, c, me);
+  groupNotice(svc, c, 'joined', `${nameOf(svc, me)}加入了群聊`);
   changed(svc, c);
   return ok({ ok: true, conversation: c.id });
 }
@@ -257,8 +275,11 @@ function update(ctx: Ctx) {
     throw new HttpError(400, '参数无效', 'bad_request');
   const title = b.title.trim();
   if (!title) return ok({ ok: false, message: '群名称不能为空' });
+  const was = c.title;
   c.title = title.slice(0, 30);
   c.description = b.description.slice(0, 500);
+  if (c.title !== was)
+    groupNotice(ctx.svc, c, 'renamed', `${nameOf(ctx.svc, ctx.userId!)}将群名称修改为「${c.title}」`);
   changed(ctx.svc, c);
   return ok();
 }
@@ -281,9 +302,16 @@ function avatarFile(ctx: Ctx) {
 
 function addMembers(ctx: Ctx) {
   const c = groupFor(ctx, 'member');
-  const result = addUsers(ctx.svc, c, ctx.userId!, bodyOf(ctx).member_ids);
+  const { added, invited, admitted } = addUsers(ctx.svc, c, ctx.userId!, bodyOf(ctx).member_ids);
+  if (admitted.length)
+    groupNotice(
+      ctx.svc,
+      c,
+      'joined',
+      `${nameOf(ctx.svc, ctx.userId!)}邀请${namesOf(ctx.svc, admitted)}加入了群聊`,
+    );
   changed(ctx.svc, c);
-  return ok({ ok: true, ...result });
+  return ok({ ok: true, added, invited });
 }
 
 function targetOf(ctx: Ctx, c: ServerConversation): number {
@@ -314,7 +342,12 @@ function leave(ctx: Ctx) {
   const c = groupFor(ctx, 'member');
   const me = ctx.userId!;
   if (c.owner === me) return ok({ ok: false, message: '群主需先转让群聊才能退出' });
-  c.members = c.members.filter((m) => m.userId !== me);
+  // The record stays, so that the leaver's messages keep their name; the group is no longer theirs.
+  const m = memberOf(c, me)!;
+  m.state = 'left';
+  m.role = '';
+  m.mutedUntil = 0;
+  groupNotice(ctx.svc, c, 'left', `${nameOf(ctx.svc, me)}退出了群聊`);
   changed(ctx.svc, c, [me]);
   return ok();
 }
@@ -359,6 +392,7 @@ function transfer(ctx: Ctx) {
   c.owner = to;
   memberOf(c, to)!.role = '';
   memberOf(c, to)!.mutedUntil = 0;
+  groupNotice(ctx.svc, c, 'owner', `${nameOf(ctx.svc, to)}成为新群主`);
   changed(ctx.svc, c);
   return ok();
 }
@@ -412,8 +446,10 @@ function handleJoinRequest(ctx: Ctx) {
   const s = state(svc);
   if (!s.joinRequests.some((r) => r.convId === c.id && r.userId === uid))
     throw new HttpError(404, '申请不存在或已处理', 'not_found');
-  if (approve) admit(svc, c, uid);
-  else {
+  if (approve) {
+    admit(svc, c, uid);
+    groupNotice(svc, c, 'joined', `${nameOf(svc, uid)}加入了群聊`);
+  } else {
     s.joinRequests = s.joinRequests.filter((r) => !(r.convId === c.id && r.userId === uid));
     c.joinPending = s.joinRequests.filter((r) => r.convId === c.id).length;
   }
@@ -451,6 +487,7 @@ function acceptInvite(ctx: Ctx) {
   const i = inviteFor(ctx);
   const c = conversationsOf(ctx.svc).get(i.convId)!;
   admit(ctx.svc, c, i.userId);
+  groupNotice(ctx.svc, c, 'joined', `${nameOf(ctx.svc, i.userId)}加入了群聊`);
   changed(ctx.svc, c);
   return ok();
 }

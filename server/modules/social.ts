@@ -52,6 +52,15 @@ export function areFriends(svc: TestService, a: number, b: number): boolean {
   return state(svc).friends.has(pair(a, b));
 }
 
+/**
+ * Two users who start a direct conversation (found by link, id, QR card or search) become friends,
+ * unless their friendship was ended: then only a friend request makes them friends again.
+ */
+export function befriendOnFirstContact(svc: TestService, a: number, b: number): void {
+  if (a === b || state(svc).ended.has(pair(a, b))) return;
+  state(svc).friends.add(pair(a, b));
+}
+
 export function makeFriends(svc: TestService, a: number, b: number): void {
   if (!state(svc).friends.has(pair(a, b))) for (const id of [a, b]) creditTask(svc, id, 'friend');
   state(svc).friends.add(pair(a, b));
@@ -246,9 +255,15 @@ function removeFriend(ctx: Ctx) {
     s.ended.add(pair(ctx.userId!, other));
     s.removed.set(pair(ctx.userId!, other), other);
   }
-  // The history of their direct conversation goes for both sides, friends or not.
-  for (const id of clearDirectHistory(svc, ctx.userId!, other))
+  // The history of their direct conversation goes for both sides, friends or not, and the emptied
+  // conversation leaves both lists until one of them writes again.
+  for (const id of clearDirectHistory(svc, ctx.userId!, other)) {
+    const c = conversationsOf(svc).get(id);
+    c?.hiddenFor.add(ctx.userId!);
+    c?.hiddenFor.add(other);
+    c?.pinnedBy.clear();
     notify(svc, [ctx.userId!, other], { type: 'conversation', conversation: id });
+  }
   return ok({ ok: true, removed });
 }
 
@@ -267,13 +282,26 @@ function block(ctx: Ctx) {
   const s = state(svc);
   if (!s.blocks.has(me)) s.blocks.set(me, new Set());
   s.blocks.get(me)!.add(other);
+  tellBothOfDirect(svc, me, other);
   return ok();
 }
 
 function unblock(ctx: Ctx) {
+  const { svc } = ctx;
   const other = idParam(ctx.params.id);
-  state(ctx.svc).blocks.get(ctx.userId!)?.delete(other);
+  const had = state(svc).blocks.get(ctx.userId!)?.delete(other) ?? false;
+  if (had) tellBothOfDirect(svc, ctx.userId!, other);
   return ok();
+}
+
+/** Both sides' screens of their direct conversation read its block flags again at once. */
+function tellBothOfDirect(svc: TestService, a: number, b: number): void {
+  for (const c of conversationsOf(svc).values()) {
+    if (c.kind !== 'direct') continue;
+    const ids = new Set(c.members.map((m) => m.userId));
+    if (ids.size === 2 && ids.has(a) && ids.has(b))
+      notify(svc, [a, b], { type: 'conversation', conversation: c.id });
+  }
 }
 
 export const socialRoutes: Route[] = [

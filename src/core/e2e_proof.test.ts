@@ -20,6 +20,9 @@ import { dbFileName, MessageStore } from './message_store';
 import { Realtime } from './realtime/realtime';
 import { newPhone as makePhone, pairPhone, type TestPhone, actAs, waitFor } from './test_phone';
 
+/** The members' own messages, without the lines the service posts about the group. */
+const userLines = (list: readonly Message[]) => list.filter((m) => !m.isSystem);
+
 // The messaging core end to end, over real HTTP and WebSocket against the local service. Every
 // device is one phone of its own (files, preferences, secure storage, store, realtime channel)
 // and signs in the way a user does: the account page shows a pairing code, the app exchanges it
@@ -207,7 +210,7 @@ describe('1. only ciphertext reaches the service', () => {
     // Every phone, the sender's second one included, opens every message and the file.
     let fileKey = '';
     for (const p of [a1, a2, b1, b2]) {
-      const list = await use(p).api.messages(g.id);
+      const list = userLines(await use(p).api.messages(g.id));
       expect(list.map((m) => m.undecryptable)).toEqual([false, false, false, false]);
       const [t, s, c, f] = list;
       expect([t.text, s.stickerId, c.cardUid, f.att?.name, f.att?.uuid]).toEqual([
@@ -222,15 +225,18 @@ describe('1. only ciphertext reaches the service', () => {
       const path = await p.api.downloadAttachment(fileKey, fileName, uuid, { saveToDownloads: false });
       expect(same(await p.plat.files.readAll(path), file)).toBe(true);
     }
-    // The pushes reached every phone too, and named only the conversation.
+    // The pushes reached every phone too (the four, and the group's own lines for a phone already
+    // connected when it was made), and named only the conversation.
     for (const p of [a1, a2, b1, b2]) {
       const pushes = () => p.events.filter((e) => e.type === 'message');
-      await until(() => pushes().length === 4, `${p.label}'s pushes`);
-      expect(pushes()).toEqual(Array(4).fill({ type: 'message', conversation: g.id }));
+      await until(() => pushes().length >= 4, `${p.label}'s pushes`);
+      expect(new Set(pushes().map((e) => JSON.stringify(e)))).toEqual(
+        new Set([JSON.stringify({ type: 'message', conversation: g.id })]),
+      );
     }
 
     // One envelope per device key, each with an ephemeral key of its own.
-    const stored = messagesOf(svc).filter((m) => m.conversationId === g.id);
+    const stored = messagesOf(svc).filter((m) => m.conversationId === g.id && m.senderId !== 0);
     expect(stored).toHaveLength(4);
     const ephemeral = new Set<string>();
     for (const m of stored) {
@@ -305,7 +311,7 @@ describe('2. uploads are honest', () => {
         [b1, false],
         [b2, true],
       ] as const) {
-        const [m] = await use(p).api.messages(g.id);
+        const [m] = userLines(await use(p).api.messages(g.id));
         const before = svc.requests.length;
         const path = await p.api.downloadAttachment(m.att!.key, m.att!.name, uuid, {
           direct,
@@ -381,7 +387,7 @@ describe('4. group rules hold', () => {
     const last = messagesOf(svc).at(-1)!;
     expect(new Set(last.envelopes.map((e) => e.recipient_id))).toEqual(new Set([a.id, b.id]));
     expect(c1.events.filter((e) => e.type === 'message')).toEqual([]);
-    expect((await use(c1).api.messages(g.id)).map((m) => m.text)).toEqual(['大家好']);
+    expect(userLines(await use(c1).api.messages(g.id)).map((m) => m.text)).toEqual(['大家好']);
   });
 
   const sends: [string, (api: ApiClient, g: Conversation) => Promise<unknown>][] = [
@@ -540,13 +546,13 @@ describe('8. diagnostics are clean', () => {
     await a1.api.sendFile(g, '/documents/pic.jpg', picName, 'image');
 
     // The image queue fetches the picture once, and fails on a copy with a wrong key.
-    const [, pic] = await use(b1).api.messages(g.id);
+    const [, pic] = userLines(await use(b1).api.messages(g.id));
     ImageStore.I.ensure(pic.att!.uuid, pic.att!.key, picName, g.id);
     await until(
       () => ImageStore.I.entry(pic.att!.uuid, pic.att!.key, g.id).value.phase === 'done',
       'the picture',
     );
-    const [, pic2] = await use(b2).api.messages(g.id);
+    const [, pic2] = userLines(await use(b2).api.messages(g.id));
     const wrongKey = b64(VeskCrypto.randomBytes(32));
     ImageStore.I.ensure(pic2.att!.uuid, wrongKey, picName, g.id);
     for (

@@ -169,6 +169,25 @@ const STATES: [string, ChatDetailSnapshot][] = [
       current: galleryConversation({ disappearTtl: 86400 * 7, peerLastReadId: 298 }),
     }),
   ],
+  [
+    '多选',
+    snapshot({
+      messages: [
+        ...history(3),
+        new Message({ id: 4, isSystem: true, senderId: 0, text: '小林加入了群聊', createdAt: 1_760_000_300 }),
+        new Message({ id: 5, senderId: 2, undecryptable: true, createdAt: 1_760_000_360 }),
+        new Message({
+          id: -1,
+          text: '正在发送的一条',
+          outgoing: true,
+          senderId: 1,
+          status: MsgStatus.sending,
+        }),
+      ],
+      selecting: true,
+      selected: new Set([2]),
+    }),
+  ],
   ['被拉黑', snapshot({ current: galleryConversation({ blockedMe: true }) })],
   ['全员禁言', snapshot({ current: group({ muteAll: true }), messages: history(6) })],
   ['已移出', snapshot({ current: group({ myState: 'removed' }), messages: history(6) })],

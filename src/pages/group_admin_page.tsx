@@ -210,6 +210,7 @@ export function GroupAdminPageView({
                 iconTone={g.muteAll.on ? 'gold' : 'plain'}
                 title="全员禁言"
                 subtitle={g.muteAll.subtitle}
+                onTap={g.muteAll.switchable ? () => actions._toggleMuteAll() : undefined}
                 trailing={
                   <VeskSwitch
                     checked={g.muteAll.on}

@@ -1,5 +1,6 @@
 import { ApiClient } from '../core/api';
 import { DeepLinks } from '../core/deep_link/deep_links';
+import { Realtime } from '../core/realtime';
 import { ICON } from '../core/theme/icons';
 import { type LucideIcon, lucideW } from '../core/theme/lucide';
 import { VeskRoute } from '../core/transitions/vesk_route';
@@ -69,6 +70,7 @@ export function defaultGroupInfoDeps(): GroupInfoDeps {
     copyLink: (ctx, link) => DeepLinks.I.copyLink(ctx, link),
     groupLink: (gno) => DeepLinks.groupLink(gno),
     friendVerify: (ctx, name, id) => showFriendVerifySheet(ctx, name, id),
+    events: Realtime.I.events,
   };
 }
 

@@ -101,6 +101,10 @@ function setup(conv: Conversation | null = group()) {
     createConversation: call('createConversation', (id: number) => new Conversation({ id: `d${id}` })),
   };
   const pushed: unknown[][] = [];
+  const listeners = new Set<(e: { type?: unknown; conversation?: unknown }) => void>();
+  const emit = (e: { type: string; conversation: string }) => {
+    for (const fn of listeners) fn(e);
+  };
   const routes: Record<string, VeskRoute<any>> = {};
   const route = (name: string, ...args: unknown[]) => {
     pushed.push([name, ...args]);
@@ -144,6 +148,12 @@ function setup(conv: Conversation | null = group()) {
       calls.push(['friendVerify', name, id]);
       return ctl.friendSent;
     },
+    events: {
+      listen: (fn) => {
+        listeners.add(fn);
+        return () => listeners.delete(fn);
+      },
+    },
     timers,
   });
   live.push(st);
@@ -154,7 +164,23 @@ function setup(conv: Conversation | null = group()) {
     await flushMicrotasks();
   };
   const named = (n: string) => calls.filter((c) => c[0] === n);
-  return { st, nav, chat, chatClosed, own, closed, calls, named, ctl, snacks, pushed, routes, mount };
+  return {
+    st,
+    nav,
+    chat,
+    chatClosed,
+    own,
+    closed,
+    calls,
+    named,
+    ctl,
+    snacks,
+    pushed,
+    routes,
+    mount,
+    emit,
+    listeners,
+  };
 }
 
 describe('layout by state and role', () => {
@@ -553,5 +579,43 @@ describe('the search', () => {
       ['admin', 'g1'],
       ['report', 'g1'],
     ]);
+  });
+});
+
+describe('staying current', () => {
+  test.each(['admin', 'members'] as const)('back from %s the group is read again', async (where) => {
+    const s = setup(group({ owner: ME }));
+    await s.mount();
+    s.ctl.list = () => [group({ owner: 2, title: '新名字' })];
+    if (where === 'admin') s.st.tapRow('admin');
+    else s.st._openMembers();
+    await flushMicrotasks();
+    expect(s.st.state.conv?.title).not.toBe('新名字');
+    s.routes[where].close();
+    await flushMicrotasks();
+    expect(s.st.state.conv).toMatchObject({ title: '新名字', owner: 2 });
+    expect(s.st.view()?.bottom).toMatchObject({ kind: 'leave' });
+  });
+
+  test.each([
+    ['conversation', 'g1', 2],
+    ['message', 'g1', 2],
+    ['dissolved', 'g1', 2],
+    ['read', 'g1', 1],
+    ['conversation', 'other', 1],
+  ])('a %s event of %s: %i loads', async (type, conversation, loads) => {
+    const s = setup();
+    await s.mount();
+    s.emit({ type, conversation });
+    await flushMicrotasks();
+    expect(s.named('conversations')).toHaveLength(loads);
+  });
+
+  test('the page stops listening when it goes', async () => {
+    const s = setup();
+    await s.mount();
+    expect(s.listeners.size).toBe(1);
+    s.st.dispose();
+    expect(s.listeners.size).toBe(0);
   });
 });

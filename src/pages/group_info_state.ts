@@ -176,8 +176,13 @@ export interface GroupInfoDeps {
   copyLink(ctx: ViewContext, link: string): Promise<void>;
   groupLink(gno: number): string;
   friendVerify(ctx: ViewContext, nickname: string, userId: number): Promise<boolean>;
+  /** The realtime events: the group's own reload the page. */
+  events?: { listen(fn: (e: { type?: unknown; conversation?: unknown }) => void): () => void };
   timers?: Timers;
 }
+
+/** Events of a group that change what its information page shows. */
+const RELOADING_EVENTS = new Set(['conversation', 'message', 'dissolved']);
 
 export interface GroupInfoSnap {
   conv: Conversation | null;
@@ -201,6 +206,14 @@ export class GroupInfoPageState extends ScreenState<GroupInfoSnap> {
 
   protected override initState(): void {
     void this._load();
+    const events = this.deps.events;
+    if (events)
+      this.own(
+        events.listen((e) => {
+          if (e.conversation === this.conversationId && RELOADING_EVENTS.has(String(e.type)))
+            void this._load();
+        }),
+      );
   }
 
   async _load(): Promise<void> {
@@ -360,11 +373,17 @@ export class GroupInfoPageState extends ScreenState<GroupInfoSnap> {
 
   _openMembers(): void {
     const c = this.state.conv;
-    if (c) void this.push(this.deps.routes.members(c));
+    if (c) void this.pushThenReload(this.deps.routes.members(c));
   }
 
   _openAdmin(): void {
-    if (this.state.conv) void this.push(this.deps.routes.admin(this.conversationId));
+    if (this.state.conv) void this.pushThenReload(this.deps.routes.admin(this.conversationId));
+  }
+
+  /** Name, introduction, members and my role may have changed there: read the group again on return. */
+  private async pushThenReload(route: AppRoute<unknown>): Promise<void> {
+    await this.push(route);
+    if (this.mounted) await this._load();
   }
 
   _reportGroup(): void {

@@ -17,7 +17,13 @@ const GNO = 100234;
 const group = (id: string, gno: number) => new Conversation({ id, isGroup: true, gno, title: id });
 
 function setup(
-  opts: { fromQr?: boolean; card?: Record<string, unknown>; join?: () => Promise<string | null> } = {},
+  opts: {
+    fromQr?: boolean;
+    card?: Record<string, unknown>;
+    /** Cards answered one after another before `card`. */
+    cards?: Record<string, unknown>[];
+    join?: () => Promise<string | null>;
+  } = {},
 ) {
   const timers = new FakeTimers();
   const nav = new VeskNavigator(new VeskRoute('home'), { timers });
@@ -35,7 +41,9 @@ function setup(
     api: {
       groupByGno: async (gno) => {
         calls.push(['card', gno]);
-        return opts.card ?? { title: '爬山', members: 3, join_mode: 'open', joined: false };
+        return (
+          opts.cards?.shift() ?? opts.card ?? { title: '爬山', members: 3, join_mode: 'open', joined: false }
+        );
       },
       joinGroupByGno: async (gno, source) => {
         calls.push(['join', gno, source ?? null]);
@@ -176,4 +184,20 @@ test('a failed load shows the service message or the network text', async () => 
   failing.mount({ navigator: t.nav });
   await flushMicrotasks();
   expect(failing.state).toMatchObject({ loading: false, error: '网络异常，请稍后再试' });
+});
+
+test('after a successful join the card offers to enter, and back from the conversation it is reloaded', async () => {
+  const t = setup({
+    cards: [{ title: '爬山', members: 2, join_mode: 'open', joined: false }],
+    card: { title: '爬山', members: 3, join_mode: 'open', joined: true },
+  });
+  await flushMicrotasks();
+  t.lists.push([group('g1', GNO)]);
+  const run = t.state._join();
+  await flushMicrotasks();
+  expect(t.opened).toEqual(['g1']);
+  expect(t.state.state.joined).toBe(true);
+  t.nav.pop();
+  await run;
+  expect(t.state.state).toMatchObject({ joined: true, members: 3, busy: false });
 });

@@ -119,24 +119,29 @@ export class GroupIntroPageState extends ScreenState<GroupIntroSnap> {
     return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
 
-  /** Finds the group (twice at most) and opens it; holds until the conversation screen closes. */
-  private async enterSteps(): Promise<void> {
+  /**
+   * Finds the group (twice at most) and opens it; holds until the conversation screen closes. True
+   * when it was opened.
+   */
+  private async enterSteps(): Promise<boolean> {
     try {
       let found = await this._findConv();
       if (!found) {
-        if (!this.mounted) return;
+        if (!this.mounted) return false;
         await this.wait(SECOND_LOOK_MS);
         found = await this._findConv();
       }
-      if (!this.mounted) return;
+      if (!this.mounted) return false;
       if (!found) {
         await this._load();
         this.snack(NOT_LISTED_TEXT);
-        return;
+        return false;
       }
       await this.push(this.deps.chatDetail(found));
+      return true;
     } catch {
       this.snack(OPEN_FAILED_TEXT);
+      return false;
     }
   }
 
@@ -161,7 +166,11 @@ export class GroupIntroPageState extends ScreenState<GroupIntroSnap> {
       );
       if (!this.mounted) return;
       if (id == null) this.snack(JOIN_PENDING_TEXT);
-      else await this.enterSteps();
+      else {
+        // a member from now on: back from the conversation the card offers to enter, with the new count
+        this.setState({ joined: true });
+        if ((await this.enterSteps()) && this.mounted) await this._load();
+      }
     } catch (e) {
       this.showError(e, JOIN_FAILED_TEXT);
     } finally {

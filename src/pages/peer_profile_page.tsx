@@ -223,6 +223,7 @@ export function PeerProfileView({
                 title={v.block.title}
                 subtitle={v.block.subtitle}
                 danger={v.blocked ? undefined : 'icon'}
+                onTap={busy ? undefined : () => actions.toggleBlock()}
                 trailing={
                   <VeskSwitch
                     checked={v.blocked}

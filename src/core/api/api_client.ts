@@ -152,7 +152,7 @@ export class ApiClient {
   /** Partner apps of the same list: app id -> logo address as the service names it. */
   static _appLogos = new Map<string, string>();
   /** Voice downloads in flight. */
-  static _audioInflight = new Set<string>();
+  static _audioInflight = new Map<string, Promise<string | null>>();
 
   static get I(): ApiClient {
     if (!ApiClient._i) ApiClient._i = new ApiClient();
@@ -167,7 +167,7 @@ export class ApiClient {
     ApiClient._siteCache = new Set();
     ApiClient._siteAt = 0;
     ApiClient._appLogos = new Map();
-    ApiClient._audioInflight = new Set();
+    ApiClient._audioInflight = new Map();
   }
 
   readonly client: HttpClient;

@@ -94,7 +94,7 @@ function downloads(svc: HttpClient, over: Partial<DownloadHost> = {}) {
       return {};
     },
     decryptFileToFile: (src, dst, key, p) => decrypt(src, dst, key, p),
-    audioInflight: new Set(),
+    audioInflight: new Map(),
     ...over,
   });
 }
@@ -328,12 +328,12 @@ describe('records, own copies and voice', () => {
     expect(await prefs.getString(recordOf('u2'))).toBe('/documents/x.png');
   });
 
-  test('ensureAudioReady: one download per uuid, the voice name, the consumed mark', async () => {
+  test('ensureAudioReady: one download per uuid, shared by a second caller, the consumed mark', async () => {
     const svc = new FakeFiles(blob(30));
     const d = downloads(svc);
     const [first, second] = await Promise.all([d.ensureAudioReady(KEY, 'v1'), d.ensureAudioReady(KEY, 'v1')]);
     expect(first).toBe('/documents/veskaria_v1.voice_v1.m4a');
-    expect(second).toBeNull();
+    expect(second).toBe(first);
     expect(svc.log.map((r) => r.range)).toEqual([null]);
     expect(posts).toEqual(['/attachments/v1/consumed']);
     expect(save.calls).toEqual([]);

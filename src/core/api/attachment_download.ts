@@ -35,7 +35,7 @@ export interface DownloadHost {
   /** POST through the JSON transport (its error convention applies). */
   postJson(path: string, body: Record<string, unknown>): Promise<unknown>;
   /** Voice uuids whose download is running (process-wide). */
-  readonly audioInflight: Set<string>;
+  readonly audioInflight: Map<string, Promise<string | null>>;
   /** Decrypts an attachment file of either form into `dst`. */
   decryptFileToFile(
     src: string,
@@ -474,7 +474,7 @@ export class AttachmentDownloads {
     }
   }
 
-  /** The voice file of a uuid, downloaded once; null while another call is fetching it. */
+  /** The voice file of a uuid, downloaded once; callers during the fetch share it. */
   async ensureAudioReady(
     keyB64: string,
     uuid: string,
@@ -484,21 +484,28 @@ export class AttachmentDownloads {
     const known = await this.downloadedPath({ uuid, key: keyB64, conversation });
     if (known) return known;
     const inflight = this.host.audioInflight;
-    if (inflight.has(uuid)) return null;
+    // A second caller (the screen's prefetch and the bubble) waits for the fetch that runs; only a
+    // caller with the same binding may share its copy.
+    const slot = `${conversation}\n${uuid}\n${keyB64}`;
+    const running = inflight.get(slot);
+    if (running) return running;
     checkUuid(uuid);
-    inflight.add(uuid);
-    try {
-      const path = await this.downloadAttachment(keyB64, `voice_${uuid}.m4a`, uuid, {
-        direct: true,
-        saveToDownloads: false,
-        expectedSize,
-        conversation,
-      });
-      await this.confirmAudioConsumed(uuid);
-      return path;
-    } finally {
-      inflight.delete(uuid);
-    }
+    const fetch = (async () => {
+      try {
+        const path = await this.downloadAttachment(keyB64, `voice_${uuid}.m4a`, uuid, {
+          direct: true,
+          saveToDownloads: false,
+          expectedSize,
+          conversation,
+        });
+        await this.confirmAudioConsumed(uuid);
+        return path;
+      } finally {
+        inflight.delete(slot);
+      }
+    })();
+    inflight.set(slot, fetch);
+    return fetch;
   }
 
   async confirmAudioConsumed(uuid: string): Promise<void> {

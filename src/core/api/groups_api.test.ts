@@ -58,7 +58,7 @@ test('createGroup: a blank title sends no title; users who guard invitations are
   expect(invited).toBe(1);
   expect([conv.isGroup, conv.owner, conv.myId, conv.gno > 0]).toEqual([true, id.owner, id.owner, true]);
   expect(conv.members.map((m) => m.id)).toEqual([id.owner, id.admin, id.member]);
-  expect(conv.title).toBe('群主、管理、成员');
+  expect(conv.title).toBe('');
   expect(conv.iCanManage).toBe(true);
 
   const titled = await api.owner.createGroup([id.admin], ' 周末 ');

@@ -519,10 +519,11 @@ ApiClient.prototype.sendFile = async function (
   const q = quoteOf(this, opts);
   if (q) p.reply = q;
   const own = { uuid: up.uuid, key: up.key, conversation: conversation.id };
-  // a picture is on the sender's device before its message can arrive here, so it is never fetched back
-  if (kind === 'image') await this.markAttachmentLocal(own, path);
+  // a picture or a recorded voice is on the sender's device before its message can arrive here, so
+  // it is never fetched back
+  if (kind === 'image' || kind === 'audio') await this.markAttachmentLocal(own, path);
   await send(this, conversation, p, kind, up.uuid);
-  if (opts.keepLocal && kind !== 'image') {
+  if (opts.keepLocal && kind !== 'image' && kind !== 'audio') {
     try {
       await this.markAttachmentLocal(own, path);
     } catch {

@@ -153,6 +153,23 @@ describe('_encryptUpload', () => {
   });
 
   it.each([
+    ['image', true],
+    ['audio', true],
+    ['file', false],
+  ] as const)('a sent %s is on the sender device before its message arrives: %s', async (kind, local) => {
+    const me = await VeskCrypto.newKeyPair();
+    const c = Conversation.fromJson({ id: 'c1', members: [{ id: 1, identity_key: me.pubB64 }] });
+    const src = await file(10, kind === 'audio' ? 'rec.m4a' : 'a.png');
+    await api.sendFile(c, src, 'x', kind);
+    await files.delete(src);
+    const b = JSON.parse(http.requests.at(-1)!.body as string);
+    const p = JSON.parse(dec.decode(await VeskCrypto.decrypt(me.privB64, b.envelopes[0].body)));
+    const known = await api.downloadedPath({ uuid: 'u1', key: p.key, conversation: 'c1' });
+    expect(known != null).toBe(local);
+    if (known) expect((await files.readAll(known)).length).toBe(10);
+  });
+
+  it.each([
     [
       'a failing PUT',
       10,

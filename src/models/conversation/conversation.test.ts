@@ -99,6 +99,14 @@ describe('VeskMember', () => {
 });
 
 describe('Conversation', () => {
+  it.each([
+    ['direct', 'c1', '', '对话'],
+    ['group', 'g1', '', ''],
+    ['group', 'g2', '爬山', '爬山'],
+  ])('a %s conversation titled %j reads %j', (kind, id, title, want) => {
+    expect(Conversation.fromJson({ id, kind, members: [], title }, { myId: 1 }).title).toBe(want);
+  });
+
   it('reads defaults and the listing fields', () => {
     const c = Conversation.fromJson(
       { id: 'c1', members: [], title: '' },

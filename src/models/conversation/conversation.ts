@@ -70,7 +70,8 @@ export class Conversation implements ConversationFields {
     this.id = f.id;
     this.isGroup = f.isGroup ?? false;
     this.isWelcome = f.isWelcome ?? false;
-    this.title = f.title || '对话';
+    // a group without a name stays nameless: its screens say "群聊" or "未命名群聊" themselves
+    this.title = f.title || (this.isGroup ? '' : '对话');
     this.myId = f.myId ?? -1;
     this.members = f.members ?? [];
     this.preview = f.preview ?? '';

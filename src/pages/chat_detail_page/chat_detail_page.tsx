@@ -160,7 +160,7 @@ export function ChatDetailPageView({
           <div className="vesk-chat__center vesk-chat__error" data-testid="chat-error">
             <Icon icon={ICON.circleAlert} size={44} />
             <div className="vesk-chat__error-text">{s.loadError}</div>
-            <GhostButton label="重试" onTap={() => state.retry()} />
+            <GhostButton label="重试" onTap={() => state.retry()} className="vesk-chat__retry" />
           </div>
         ) : (
           <MessageList messages={s.messages} renderRow={renderRow} onBridge={onBridge} />
@@ -534,20 +534,25 @@ const ChatRow = memo(function ChatRow({
       onSelectTap={selectable ? () => state.toggleSelect(m) : null}
     />
   );
-  if (!selectable || m.id < 0) return bubble;
+  if (!selecting) return bubble;
+  // Every row keeps the 44 px slot, so system rows and pending copies line up with the others.
   return (
     <div className="vesk-chat__select-row">
-      <button
-        type="button"
-        className="vesk-chat__select-mark"
-        data-on={on || undefined}
-        data-testid="select-mark"
-        aria-pressed={on}
-        aria-label="选择"
-        onClick={() => state.toggleSelect(m)}
-      >
-        <span>{on && <Icon icon={ICON.check} size={14} />}</span>
-      </button>
+      {selectable && m.id >= 0 ? (
+        <button
+          type="button"
+          className="vesk-chat__select-mark"
+          data-on={on || undefined}
+          data-testid="select-mark"
+          aria-pressed={on}
+          aria-label="选择"
+          onClick={() => state.toggleSelect(m)}
+        >
+          <span>{on && <Icon icon={ICON.check} size={14} />}</span>
+        </button>
+      ) : (
+        <div className="vesk-chat__select-mark" data-testid="select-slot" />
+      )}
       <div className="vesk-chat__select-body">{bubble}</div>
     </div>
   );

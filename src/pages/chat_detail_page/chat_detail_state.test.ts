@@ -10,7 +10,7 @@ import { FakeClock, FakeTimers, flushMicrotasks } from '../../platform/clock';
 import { MemoryFileSystem } from '../../platform/memory_files';
 import { FakeVoiceRecorder } from '../../platform/voice_recorder';
 import { memoryOutbox } from './chat_send';
-import { VeskNavigator } from '../../widgets/common/navigator';
+import { SNACK_BAR_GAP, VeskNavigator } from '../../widgets/common/navigator';
 import {
   CATCH_UP_LIMIT,
   ChatDetailPageState,
@@ -597,7 +597,7 @@ test('snack bars of the screen float 92 above the bottom, over the composer', as
   void w.nav.push(route);
   st.mount({ navigator: w.nav, route });
   await flushMicrotasks();
-  expect(w.nav.getSnapshot().snackOffset).toBe(92);
+  expect(w.nav.getSnapshot().snackOffset + SNACK_BAR_GAP).toBe(92);
 });
 
 describe('voice on the screen', () => {

@@ -1,3 +1,4 @@
+import { SNACK_BAR_GAP } from '../../widgets/common/navigator';
 import { ApiClient, ApiException } from '../../core/api';
 import { MessageStore } from '../../core/message_store';
 import { NotifyService } from '../../core/notify_service/notify_service';
@@ -29,6 +30,7 @@ import {
   freshOfPoll,
   lastServerId,
   mergeRows,
+  bundleNameOf,
   senderNameOf,
   tickPolls,
 } from './chat_rules';
@@ -349,7 +351,8 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   protected override initState(): void {
     const id = this.current.id;
     // Every snack bar of this screen floats above its composer.
-    this.setSnackBarOffset(TOAST_BOTTOM);
+    // the margin is the whole distance, the shell's own gap included
+    this.setSnackBarOffset(TOAST_BOTTOM - SNACK_BAR_GAP);
     void this.load();
     void this.deps.store.recalledGids(id).then(
       (set) => {
@@ -787,6 +790,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
             ),
           later: (fn, ms) => void this.setTimeout(fn, ms),
           senderNameOf: (m) => this.senderNameOf(m),
+          bundleNameOf: (m) => bundleNameOf(this.current, m, ApiClient.I.me?.nickname ?? ''),
           toast: (text) => this.toast(text),
           pendingDropped: (m) => void this.sender.discard(m),
         },

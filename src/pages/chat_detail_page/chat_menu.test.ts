@@ -34,7 +34,7 @@ function world(messages: Message[] = [msg(1), msg(2), msg(3)]) {
   const calls: string[] = [];
   const deleteImpl = new Map<number, () => Promise<void>>();
   let recallImpl: (id: number) => Promise<void> = async () => {};
-  const forwards: { merged: boolean; ids: number[] }[] = [];
+  const forwards: { merged: boolean; ids: number[]; names: string[] }[] = [];
   let forwardImpl: () => Promise<string | undefined> = async () => undefined;
   const clipboard = new MemoryClipboard();
   const w = {
@@ -58,8 +58,8 @@ function world(messages: Message[] = [msg(1), msg(2), msg(3)]) {
       }
     },
   };
-  const forward: OpenForward = async (_c, merged, list) => {
-    forwards.push({ merged, ids: list.map((m) => m.id) });
+  const forward: OpenForward = async (_c, merged, list, nameOf) => {
+    forwards.push({ merged, ids: list.map((m) => m.id), names: list.map(nameOf) });
     return forwardImpl();
   };
   const menu = new ChatMenu(
@@ -76,6 +76,7 @@ function world(messages: Message[] = [msg(1), msg(2), msg(3)]) {
       },
       later: (fn, ms) => timers.push({ fn, at: now + ms }),
       senderNameOf: () => '某人',
+      bundleNameOf: () => '记录里的名字',
       toast: (t) => toasts.push(t),
       pendingDropped: (m) => calls.push(`dropped ${m.id}`),
     },
@@ -262,6 +263,17 @@ describe('selection mode', () => {
     expect(w.toasts).toEqual(opens ? [] : ['一次最多合并转发 50 条']);
   });
 
+  it.each([
+    [true, '记录里的名字'],
+    [false, '某人'],
+  ])('merged %s: the entries are named by %s', async (merged, name) => {
+    const { w, menu } = world(many(2));
+    menu.enterSelect(msg(1));
+    menu.toggleSelect(msg(2));
+    await menu.forwardSelected(merged);
+    expect(w.forwards[0].names).toEqual([name, name]);
+  });
+
   it('refuses a system or undecryptable message and keeps the mode', async () => {
     for (const bad of [msg(2, { isSystem: true, senderId: 0 }), msg(2, { undecryptable: true })]) {
       const { w, menu } = world([msg(1), bad]);
@@ -279,7 +291,7 @@ describe('selection mode', () => {
     menu.enterSelect(msg(3));
     menu.toggleSelect(msg(1));
     await menu.forwardSelected(false);
-    expect(w.forwards).toEqual([{ merged: false, ids: [1, 3] }]);
+    expect(w.forwards).toEqual([{ merged: false, ids: [1, 3], names: ['某人', '某人'] }]);
     expect(w.toasts).toEqual([]);
     expect(w.view.selecting).toBe(false);
     w.setForward(async () => '已转发');

@@ -50,6 +50,8 @@ export interface MenuHost {
   /** A timer of the screen's own, cleared when it goes. */
   later(fn: () => void, ms: number): void;
   senderNameOf(m: Message): string;
+  /** The sender name a merged record keeps for a message (true on any phone). */
+  bundleNameOf(m: Message): string;
   toast(text: string): void;
   /** A pending copy left the list: its kept entry and file go too. */
   pendingDropped(m: Message): void;
@@ -204,7 +206,8 @@ export class ChatMenu {
       this.host.toast(refusal);
       return;
     }
-    const text = await this.deps.forward(this.host.current, merged, list, (x) => this.host.senderNameOf(x));
+    const nameOf = (x: Message) => (merged ? this.host.bundleNameOf(x) : this.host.senderNameOf(x));
+    const text = await this.deps.forward(this.host.current, merged, list, nameOf);
     if (!this.host.mounted) return;
     if (text) this.host.toast(text);
     this.exitSelect();

@@ -10,6 +10,7 @@ import {
   isSendKey,
   mergeRows,
   muteNotice,
+  bundleNameOf,
   rowArgs,
   senderNameOf,
   subtitle,
@@ -112,6 +113,15 @@ test.each<[string, Conversation, Message, string]>([
   ['a stranger in a direct conversation', direct(), msg(1, { senderId: 9 }), ''],
 ])('sender name: %s', (_name, c, m, name) => {
   expect(senderNameOf(c, m)).toBe(name);
+});
+
+test.each<[string, Conversation, Message, string]>([
+  ['my own line, by my member record', direct(), msg(1, { senderId: ME }), 'u1'],
+  ['my own line without a member record', direct({ members: [member(2)] }), msg(1, { senderId: ME }), '阿我'],
+  ['a peer line', direct(), msg(1, { senderId: 2 }), 'u2'],
+  ['a system line', direct(), msg(1, { senderId: 0, isSystem: true }), '系统'],
+])('merged record sender name: %s', (_name, c, m, name) => {
+  expect(bundleNameOf(c, m, '阿我')).toBe(name);
 });
 
 describe('mute notice, sendable rule and hints', () => {

@@ -90,6 +90,15 @@ export function senderNameOf(conv: Conversation, m: Message): string {
   return conv.isGroup ? '已退出的成员' : '';
 }
 
+/**
+ * The sender name a merged record stores for a message: one that reads true on any phone, so the
+ * user's own lines carry the user's nickname instead of "我".
+ */
+export function bundleNameOf(conv: Conversation, m: Message, myNickname: string): string {
+  if (m.isSystem || m.senderId !== conv.myId) return senderNameOf(conv, m);
+  return conv.members.find((x) => x.id === conv.myId)?.nickname || myNickname;
+}
+
 /** The other person of a direct conversation (not for groups or the official conversation). */
 export function dmPeer(conv: Conversation): VeskMember | null {
   if (conv.isGroup || conv.isWelcome) return null;

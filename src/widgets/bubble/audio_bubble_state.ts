@@ -7,7 +7,7 @@ import { voiceExpired } from './voice_bubble_rules';
 export interface AudioBubbleDeps {
   /** The local copy recorded for this message's voice (its conversation and key). */
   downloadedPath(att: Pick<Attachment, 'uuid' | 'key' | 'conversation'>): Promise<string | null>;
-  /** Downloads and decrypts; null when another fetch of the same voice is running. */
+  /** Downloads and decrypts, or waits for the fetch of the same voice that runs. */
   ensureAudioReady(keyB64: string, uuid: string, conversation: string): Promise<string | null>;
   player: Pick<VoicePlayer, 'toggle' | 'currentId' | 'loading'>;
   clock: Clock;

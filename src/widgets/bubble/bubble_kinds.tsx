@@ -61,7 +61,11 @@ export function LinkText({ text, ctx, deps }: { text: string; ctx: ViewContext; 
   );
 }
 
+/** What a message that could not be opened reads as, in the text bubble's frame. */
+export const UNDECRYPTABLE_TEXT = '[无法解密]';
+
 function TextKind({ m, ctx, deps }: KindProps) {
+  if (m.undecryptable) return <span className="vesk-bubble__undecryptable">{UNDECRYPTABLE_TEXT}</span>;
   if (isEligible(m.text)) {
     return <LinkPreviewCard url={m.text.trim()} deps={deps} onOpen={(l) => void openLink(ctx, deps, l)} />;
   }

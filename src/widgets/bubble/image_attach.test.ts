@@ -71,6 +71,26 @@ describe('when a picture is fetched', () => {
     expect(b.state.awaitingTap).toBe(!fetched);
   });
 
+  test.each([
+    // policy, network: a decrypted copy on the device shows without a tap
+    ['wifi', 'unknown'],
+    ['wifi', 'mobile'],
+    ['never', 'wifi'],
+    ['always', 'none'],
+  ])('policy %s on %s with a copy on the device: shown at once', async (policy, net) => {
+    const r = rig({ policy, net, local: '/documents/veskaria_u1.a.jpg' });
+    const b = await r.bind(pic());
+    expect(r.downloads).toEqual(['u1']);
+    expect(b.state.awaitingTap).toBe(false);
+  });
+
+  test('policy wifi on an unknown network without a copy waits for the tap', async () => {
+    const r = rig({ policy: 'wifi', net: 'unknown' });
+    const b = await r.bind(pic());
+    expect(r.downloads).toEqual([]);
+    expect(b.state.awaitingTap).toBe(true);
+  });
+
   test('the tap starts the download and leaves the waiting state', async () => {
     const r = rig({ policy: 'never' });
     const b = await r.bind(pic());

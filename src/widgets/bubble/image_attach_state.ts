@@ -40,8 +40,8 @@ export interface ImageAttachFlags {
 }
 
 /**
- * One bubble's hold on a picture: decides when to ask the queue for it (the download policy, the
- * expiry, a local copy) and reports a vanished file. The entry itself is shared by every view of the uuid.
+ * One bubble's hold on a picture: decides when to ask the queue for it (a local copy, the download
+ * policy, the expiry) and reports a vanished file. The entry itself is shared by every view of the uuid.
  */
 export class ImageAttachBinding {
   private _entry: ValueNotifier<ImgState>;
@@ -95,27 +95,21 @@ export class ImageAttachBinding {
   async bind(): Promise<void> {
     const { deps, att } = this;
     this._entry = deps.entry(att);
-    const now = deps.nowSec();
-    if (att.expiresAt == null || now < att.expiresAt) {
-      if (!this.outgoing && !deps.autoAllowed(deps.policy())) {
-        this.set({ awaitingTap: true });
-        return;
-      }
+    const live = att.expiresAt == null || deps.nowSec() < att.expiresAt;
+    if (live && (this.outgoing || deps.autoAllowed(deps.policy()))) {
       deps.ensure(att);
       return;
     }
-    // past its expiry only a copy on this device can still show it
+    // a copy on this device always shows, whatever the policy or the expiry
+    let path: string | null = null;
     try {
-      const path = await deps.downloadedPath(att);
-      if (!this.alive) return;
-      if (!path) {
-        this.set({ expired: true });
-        return;
-      }
-      deps.ensure(att);
+      path = await deps.downloadedPath(att);
     } catch {
-      this.set({ expired: true });
+      path = null;
     }
+    if (!this.alive || att.uuid !== this.att.uuid) return;
+    if (path) deps.ensure(att);
+    else this.set(live ? { awaitingTap: true } : { expired: true });
   }
 
   /** The tap on the waiting box; also when its label says expired (the queue then ends failed). */

@@ -68,6 +68,16 @@ describe('the bubble', () => {
     expect(out).toContain('&lt;img src=x onerror=alert(1)&gt;');
   });
 
+  it.each([
+    ['without anything', {}],
+    ['with a picture left over', { att: new Attachment({ kind: 'PNG' }) }],
+  ])('an undecryptable message %s reads "[无法解密]" in a text frame', (_, extra) => {
+    const out = draw({ undecryptable: true, ...extra });
+    expect(out).toContain('data-kind="text"');
+    expect(out).toContain('>[无法解密]</span>');
+    expect(out).not.toContain('image-box');
+  });
+
   it('a link in a text is a tap target without an address', () => {
     const out = draw({ text: '看 javascript:alert(1) 和 https://a.cn/x。' });
     expect(out).not.toContain('href');

@@ -72,7 +72,8 @@ function BubbleRow(p: MessageBubbleProps) {
   const m = p.message;
   const ctx = useBubbleContext();
   const deps = useBubbleDeps();
-  const kind = kindOf(m);
+  // a message that could not be opened has nothing of its kind to draw
+  const kind = m.undecryptable && !m.isSystem ? 'text' : kindOf(m);
   const [joiner] = useState(() => new InviteJoin());
   let row: ReactNode;
   if (kind === 'invite') {

@@ -27,7 +27,11 @@ export function VeskSwitch({
       aria-label={label}
       disabled={!onChange}
       data-checked={checked || undefined}
-      onClick={() => onChange?.(!checked)}
+      onClick={(e) => {
+        // a row around the switch toggles on its own tap; this one is the switch's alone
+        e.stopPropagation();
+        onChange?.(!checked);
+      }}
     >
       <span className="vesk-switch__thumb" />
     </button>

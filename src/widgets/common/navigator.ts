@@ -48,6 +48,8 @@ export interface NavSnapshot {
 
 /** How long a floating snack bar stays. */
 export const SNACK_BAR_MS = 4000;
+/** The snack bar's own gap above the bottom; an offset of a route is added to it. */
+export const SNACK_BAR_GAP = 16;
 
 interface Slot {
   entry: NavEntry;

@@ -37,7 +37,7 @@ export function CardNote({ children }: { children: ReactNode }) {
   return <div className="vesk-settings-card-note">{children}</div>;
 }
 
-/** Glyph, title and a switch. Without `onChange` the switch only shows the value. */
+/** Glyph, title and a switch; a tap anywhere on the row toggles. Without `onChange` it only shows the value. */
 export function SwitchRow({
   icon,
   title,
@@ -49,13 +49,14 @@ export function SwitchRow({
   value: boolean;
   onChange?: (v: boolean) => unknown;
 }) {
-  return (
+  const row = (
     <div className="vesk-settings-switch-row">
       <Icon icon={lucideW(icon)} size={20} />
       <span className="vesk-settings-switch-row__title">{title}</span>
       <VeskSwitch checked={value} label={title} onChange={onChange} />
     </div>
   );
+  return onChange ? <PressableScale onTap={() => onChange(!value)}>{row}</PressableScale> : row;
 }
 
 /** One of several modes: a ring glyph (filled when chosen), a title and a one-line description. */
