@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The conversation header's actions in a phone-sized Chromium against the local service.
@@ -65,10 +65,10 @@ test('a level-7 user picks 7 days; mute and unmute stay after reopening', async 
   ]);
   await expect.poll(() => sheet.getByText('「30 天」档位随 Lv.10 成长等级解锁').count()).toBe(1);
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('disappear-sheet-light');
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('disappear-sheet-dark');
   await page.emulateMedia({ colorScheme: 'light' });
   await sheet.getByRole('button', { name: '7 天' }).click();

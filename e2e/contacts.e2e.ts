@@ -13,6 +13,7 @@ import {
   openGallery,
   setThemeMode,
   signInByLink,
+  animationsDone,
 } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
@@ -168,10 +169,25 @@ test('ending the friendship clears the history on both sides', async () => {
   expect(await peer.messages(dm.id)).toEqual([]);
 
   await page.getByRole('button', { name: '对话', exact: true }).click();
+  const openedAt = Date.now();
   await openChatFromList(page, '老王');
   const chat = page.getByTestId('chat-detail');
   await chat.waitFor();
-  await page.waitForTimeout(1500);
+  // Stored rows draw at once; the service's answer follows. Both are in once it has been answered.
+  await expect
+    .poll(
+      () =>
+        app.svc.requests.some(
+          (r) =>
+            r.method === 'GET' &&
+            r.path === `/api/v1/conversations/${dm.id}/messages` &&
+            r.time >= openedAt &&
+            r.status > 0,
+        ),
+      { timeout: 10000 },
+    )
+    .toBe(true);
+  await animationsDone(page);
   expect(await chat.getByText('周末去爬山吗').count()).toBe(0);
   expect(await chat.getByText('好的').count()).toBe(0);
   await chat.getByRole('button', { name: '返回' }).click();

@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { failRoute } from '../server/modules/test_hooks';
-import { type E2E, openApp, signInByLink } from './harness';
+import { type E2E, openApp, signInByLink, animationsDone } from './harness';
 
 // The plate wall and the plate detail: wearing and taking off through the local service.
 
@@ -58,7 +58,7 @@ async function tapCell(id: string): Promise<string[]> {
       );
   });
   await detail().waitFor();
-  await app.page.waitForTimeout(400);
+  await animationsDone(app.page);
   return turn;
 }
 
@@ -102,8 +102,7 @@ test('wearing a plate from its detail marks the wall and the profile; taking it 
   const motes = page.getByTestId('honor-wall-motes');
   const frame = () => motes.evaluate((c) => (c as HTMLCanvasElement).toDataURL());
   const f1 = await frame();
-  await page.waitForTimeout(120);
-  expect(await frame()).not.toBe(f1);
+  await expect.poll(frame).not.toBe(f1);
   await app.shot('honor-wall');
 
   const turn = await tapCell('chorus');
@@ -112,7 +111,15 @@ test('wearing a plate from its detail marks the wall and the profile; taking it 
   expect(await detail().getAttribute('data-plate')).toBe('chorus');
   // Covered by the detail, the motes hold still.
   const held = await frame();
-  await page.waitForTimeout(150);
+  // a few frames later: a moving wall would have drawn anew by then
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let n = 0;
+        const tick = () => (++n >= 4 ? resolve() : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+  );
   expect(await frame()).toBe(held);
   expect(await detail().textContent()).toContain('2026-03-07 09:05');
   await app.shot('honor-detail-owned');

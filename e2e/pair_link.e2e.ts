@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type E2E, newAccountCode, openApp } from './harness';
+import { type E2E, newAccountCode, openApp, animationsDone } from './harness';
 
 // Pairing links: one nobody on this device asked for waits in the pairing sheet; the return link of a
 // browser sign-in started here signs in by itself. Either way the code leaves the address bar at once.
@@ -22,7 +22,7 @@ test('an unasked-for pairing link only fills the sheet', async () => {
   await page.getByRole('button', { name: '同意并继续' }).click();
   await page.getByTestId('pair-sheet').waitFor();
   expect(await page.getByTestId('pair-code').inputValue()).toBe('AB12CD');
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   expect(exchanges()).toBe(0);
   await page.getByRole('button', { name: '完成配对' }).click();
   await page.getByTestId('pair-error').waitFor();

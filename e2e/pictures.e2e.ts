@@ -5,7 +5,7 @@ import { addAttachmentFault, clearAttachmentFaults } from '../server/modules/att
 import { messagesOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 import { makePng } from './png';
 
@@ -52,7 +52,7 @@ const picture = (page: Page, uuid: string) => page.locator(`[data-testid="image-
 
 async function scheme(page: Page, s: 'light' | 'dark') {
   await page.emulateMedia({ colorScheme: s });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
 }
 
 async function shots(name: string) {

@@ -9,7 +9,7 @@ import { ApiClient } from '../src/core/api';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
 import { ScriptedPeer } from './peer';
 
 // Reports with evidence in a phone-sized Chromium against the local service: a peer's text, picture
@@ -33,7 +33,7 @@ async function shots(name: string) {
   const { page } = app;
   for (const s of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: s });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await app.shot(`${name}-${s}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });

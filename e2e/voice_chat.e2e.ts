@@ -7,7 +7,15 @@ import { actAs } from '../src/core/test_phone';
 import type { Conversation } from '../src/models/conversation';
 import type { Message } from '../src/models/message';
 import { audioFileInfo } from '../src/platform/audio_file_info';
-import { type E2E, FAKE_MEDIA_ARGS, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import {
+  type E2E,
+  FAKE_MEDIA_ARGS,
+  openApp,
+  openChatFromList,
+  setThemeMode,
+  signInByLink,
+  animationsDone,
+} from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Voice messages in the conversation screen: Chromium's fake microphone, a phone viewport, the local
@@ -34,7 +42,7 @@ afterAll(() => closeWithPeers(app, peer));
 
 async function openChat(page: Page) {
   await openChatFromList(page, '老王');
-  await page.getByText('发条语音试试', { exact: true }).waitFor();
+  await page.getByTestId('chat-detail').getByText('发条语音试试', { exact: true }).waitFor();
 }
 
 const mic = (page: Page) => page.getByTestId('composer').getByRole('button', { name: '按住说话' });
@@ -111,10 +119,10 @@ test('slide onto the panel and lift: cancelled, nothing uploaded; a lift before 
 
   await pressMic(page);
   await overlay(page).waitFor({ timeout: 5000 });
-  await page.waitForTimeout(300);
+  // lifted as soon as it records: as short as a recording gets, however busy the machine
   await page.mouse.up();
   await page.getByText('说话时间太短').waitFor();
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   expect(uploads().length).toBe(n);
 });
 
@@ -199,7 +207,7 @@ test("the app's own recording plays; an expired voice without a copy shows only 
   const row = page.locator('.vesk-audio-bubble--expired');
   await row.getByText('语音已过期').waitFor({ timeout: 10_000 });
   expect(await bubble(page, old).count()).toBe(0);
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('voice-bubbles-light');
 });
 
@@ -210,7 +218,7 @@ test('dark: the overlay recording and cancelling, and the bubbles', async () => 
   await page.getByTestId('home-shell').waitFor({ timeout: 15_000 });
   await openChat(page);
   await page.locator('.vesk-audio-bubble').first().waitFor();
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('voice-bubbles-dark');
   await pressMic(page);
   await overlay(page).waitFor({ timeout: 5000 });
