@@ -266,6 +266,8 @@ test('deactivation: tick, confirm, DELETE /me, the sign-in screen to stay; signi
   await page.getByTestId('welcome-page').waitFor({ timeout: 15000 });
   expect(calls('DELETE', '/me')).toHaveLength(1);
   expect(app.svc.users.get(userId)?.deletion_pending).toBe(true);
+  // The replaced shell stays under the sign-in screen while it comes in, then goes.
+  await expect.poll(() => page.getByTestId('home-shell').count()).toBe(0);
   await page.goBack().catch(() => {});
   await animationsDone(page);
   expect(await page.getByTestId('welcome-page').count()).toBe(1);

@@ -95,6 +95,8 @@ test('the page bar is 52 px below a 47 px top inset', async () => {
   await tap('打开子页面');
   const bar = page.locator('section.vesk-page').last().locator('header');
   await bar.waitFor();
+  // measured once the page has come all the way in
+  await expect.poll(async () => (await bar.boundingBox())?.height).toBe(99);
   await animationsDone(page);
   const box = (await bar.boundingBox())!;
   const back = (await bar.getByRole('button', { name: '返回' }).boundingBox())!;

@@ -109,18 +109,21 @@ test('wearing a plate from its detail marks the wall and the profile; taking it 
   expect(turn).toEqual([expect.stringMatching(/rotateX\(0deg\)/), expect.stringMatching(/rotateX\(90deg\)/)]);
   expect(turn[1]).toContain('perspective(454.5');
   expect(await detail().getAttribute('data-plate')).toBe('chorus');
-  // Covered by the detail, the motes hold still.
-  const held = await frame();
-  // a few frames later: a moving wall would have drawn anew by then
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        let n = 0;
-        const tick = () => (++n >= 4 ? resolve() : requestAnimationFrame(tick));
-        requestAnimationFrame(tick);
-      }),
-  );
-  expect(await frame()).toBe(held);
+  // Covered by the detail (once it has fully come in), the motes hold still: a few frames apart, the
+  // canvas is the same.
+  const still = async () => {
+    const held = await frame();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let n = 0;
+          const tick = () => (++n >= 4 ? resolve() : requestAnimationFrame(tick));
+          requestAnimationFrame(tick);
+        }),
+    );
+    return (await frame()) === held;
+  };
+  await expect.poll(still).toBe(true);
   expect(await detail().textContent()).toContain('2026-03-07 09:05');
   await app.shot('honor-detail-owned');
 

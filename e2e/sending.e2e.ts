@@ -112,7 +112,7 @@ test('a group text quoting a message with an @-mention: sending, sent, then the 
   await caughtUp(page, third, group, '收到了');
   expect(await row.count()).toBe(1);
 
-  const got = (await read(third, group.id)).at(-1)!;
+  const got = (await read(third, group.id)).findLast((m) => m.text === '看这里 @阿青')!;
   const original = (await read(third, group.id)).find((m) => m.text === '原话在这里')!;
   expect(got.text).toBe('看这里 @阿青');
   expect(got.mentions).toEqual([third.user.id]);

@@ -75,6 +75,7 @@ test('hold 1.5 s and lift: overlay with timer and bars, then the strip; the peer
     await route.continue().catch(() => {});
   });
   const before = (await voicesFromMe()).length;
+  const pressedAt = Date.now();
   await pressMic(page);
   await overlay(page).waitFor({ timeout: 5000 });
   const shown = Date.now();
@@ -82,6 +83,7 @@ test('hold 1.5 s and lift: overlay with timer and bars, then the strip; the peer
   expect(await page.locator('.vesk-wave-bars__bar').count()).toBeGreaterThanOrEqual(3);
   await page.waitForTimeout(Math.max(0, 1500 - (Date.now() - shown)));
   await page.mouse.up();
+  const heldMs = Date.now() - pressedAt;
   await page.getByText('正在发送语音…').waitFor();
   await overlay(page).waitFor({ state: 'detached' });
   await page.unroute('**/api/v1/attachments');
@@ -89,7 +91,10 @@ test('hold 1.5 s and lift: overlay with timer and bars, then the strip; the peer
   const v = (await voicesFromMe()).at(-1)!;
   const dur = v.att!.durationMs!;
   expect(dur % 100).toBe(0);
-  expect(Math.abs(dur - 1500)).toBeLessThanOrEqual(200);
+  // At least the 1.5 s held after the overlay showed, at most the whole press as this side timed it
+  // (a busy machine lifts the finger late), each give or take the 100 ms steps.
+  expect(dur).toBeGreaterThanOrEqual(1300);
+  expect(dur).toBeLessThanOrEqual(heldMs + 200);
   const info = await audioFileInfo(await peerFile(v));
   expect(info).toMatchObject({ format: 'MP4', audioTracks: 1, otherTracks: 0, channels: 1 });
   expect(['aac', 'opus']).toContain(info.codec);
