@@ -107,7 +107,7 @@ test('a sender in a group opens the profile; no request carries a made-up conver
   const group = await wang.group([me.id, li.user.id], '登山小队');
   await li.sendText(group, '小李在群里');
   await openChatFromList(page, '登山小队');
-  await page.getByText('小李在群里', { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByTestId('chat-detail').getByText('小李在群里', { exact: true }).waitFor({ timeout: 10000 });
   await page
     .locator('.vesk-bubble')
     .filter({ hasText: '小李在群里' })

@@ -103,7 +103,9 @@ test('with the policy "never" a picture waits for a tap; the viewer shows progre
   const big = makePng(700, 700, [0, 0, 0], true);
   const slow = await send(wang, dm, '星空.png', big, 'image');
   await picture(page, slow).getByText('点击接收').waitFor({ timeout: 10000 });
-  await throttle(page, 250_000);
+  // The picture is some 18 KB: at this rate it takes seconds, so the percentage is there to be read
+  // however busy the machine (at 250 kB/s it came and went in one frame).
+  await throttle(page, 3_000);
   await picture(page, slow).getByText('点击接收').click();
   await picture(page, slow).click();
   const viewer = page.getByTestId('image-viewer');
@@ -170,11 +172,12 @@ test('a file under a name with a direction override shows cleaned, downloads wit
   expect(await sheet.getByTestId('file-sheet-name').textContent()).toBe('报告fdp.exe');
   await shots('file-sheet');
   await throttle(page, 600_000);
-  const downloading = page.waitForEvent('download', { timeout: 60000 });
+  // Decrypting and saving 3 MB is the page's own work: on a busy machine it takes a good while.
+  const downloading = page.waitForEvent('download', { timeout: 120_000 });
   await sheet.getByRole('button', { name: '下载并解密' }).click();
   await sheet.getByText(/^正在下载密文 \d+%$/).waitFor({ timeout: 10000 });
   await throttle(page, null);
-  await sheet.getByText('已保存到系统「下载/Veskaria」文件夹').waitFor({ timeout: 30000 });
+  await sheet.getByText('已保存到系统「下载/Veskaria」文件夹').waitFor({ timeout: 120_000 });
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('报告fdp.exe');
   expect(new Uint8Array(readFileSync((await download.path())!))).toEqual(bytes);
@@ -182,4 +185,4 @@ test('a file under a name with a direction override shows cleaned, downloads wit
   await expect.poll(() => page.getByTestId('file-sheet').count()).toBe(0);
   await row.click();
   await page.getByTestId('file-sheet').getByRole('button', { name: '重新下载' }).waitFor();
-});
+}, 240_000);

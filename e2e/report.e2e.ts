@@ -106,7 +106,10 @@ test('a direct conversation: three messages ticked, two evidence files, then the
   const shortLivedEnds = Date.now() + 4500;
 
   await openChatFromList(page, '老王');
-  await page.getByText('这条很快就会消失', { exact: true }).waitFor({ timeout: 10000 });
+  await page
+    .getByTestId('chat-detail')
+    .getByText('这条很快就会消失', { exact: true })
+    .waitFor({ timeout: 10000 });
   // the picture opened once, the voice played once: both are on the device now
   const box = page.locator(`[data-testid="image-box"][data-uuid="${picUuid}"]`);
   const thumb = box.locator('.vesk-img-thumb img');
@@ -284,7 +287,7 @@ test('a group from its information screen: the group itself, then messages with 
   const { page } = app;
   const group = (await wang.api.conversations()).find((c) => c.title === '登山小队')!;
   await wang.sendText(group, '老王在群里');
-  await page.getByText('老王在群里', { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByText('老王在群里', { exact: true }).first().waitFor({ timeout: 10000 });
   const openFromInfo = async () => {
     await page.getByTestId('chat-action-group').click();
     await page.getByTestId('group-info').waitFor();
