@@ -119,6 +119,9 @@ export async function openApp(opts: ServiceOptions = {}, launch: LaunchOptions =
 export async function signInByLink(app: E2E, userId: number): Promise<void> {
   const { page, context, svc } = app;
   await page.goto(`${svc.url}/`);
+  // the start-up (splash, the sign-in screen coming in) has played out before the tap
+  await page.getByText('岚谷通行证登录').waitFor();
+  await animationsDone(page);
   await page.getByText('岚谷通行证登录').click();
   const popup = context.waitForEvent('page');
   const consent = page.getByTestId('consent-sheet');
@@ -139,6 +142,8 @@ export async function signInByLink(app: E2E, userId: number): Promise<void> {
  * page that opens in a new window.
  */
 export async function openSigninPage({ page, context }: Pick<E2E, 'page' | 'context'>): Promise<Page> {
+  await page.getByText('岚谷通行证登录').waitFor();
+  await animationsDone(page);
   await page.getByText('岚谷通行证登录').click();
   await page.getByTestId('consent-sheet').waitFor();
   const popupOpened = context.waitForEvent('page');

@@ -147,9 +147,19 @@ test('a failing download shows the failed glyph; the viewer retries once the fau
 test('an expired picture without a copy on the device says so', async () => {
   const { page, svc } = app;
   const liDm = await li.sendText(me.id, '过期的照片');
-  const uuid = await send(li, liDm, '旧照.png', makePng(50, 50, [0, 0, 200]), 'image');
-  const row = messagesOf(svc).find((m) => m.attachmentUuid === uuid)!;
-  row.attachmentExpiresAt = Math.floor(svc.now() / 1000) - 60;
+  // Sent four days ago by the service's clock, so it is expired from the start: changing it after
+  // the send would race the app's own fetch of it.
+  const realNow = svc.now;
+  svc.now = () => realNow() - 4 * 24 * 3600 * 1000;
+  let uuid: string;
+  try {
+    uuid = await send(li, liDm, '旧照.png', makePng(50, 50, [0, 0, 200]), 'image');
+  } finally {
+    svc.now = realNow;
+  }
+  expect(messagesOf(svc).find((m) => m.attachmentUuid === uuid)!.attachmentExpiresAt).toBeLessThan(
+    Math.floor(realNow() / 1000),
+  );
   await back(page);
   await openChatFromList(page, '小李');
   await picture(page, uuid).getByText('图片已过期').waitFor({ timeout: 10000 });
