@@ -256,7 +256,10 @@ export async function animationsDone(page: Page, timeout = 10_000): Promise<void
   );
 }
 
-/** Presses on the element's centre and holds until `answer` shows (the long press's menu, say). */
+/**
+ * Presses on the element's centre and holds until `answer` shows (the long press's menu, say) and
+ * has come all the way in; then lifts, as a finger would once the menu is there.
+ */
 export async function holdUntil(page: Page, target: Locator, answer: Locator): Promise<void> {
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
@@ -264,6 +267,7 @@ export async function holdUntil(page: Page, target: Locator, answer: Locator): P
   await page.mouse.down();
   try {
     await answer.waitFor();
+    await animationsDone(page);
   } finally {
     await page.mouse.up();
   }
