@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { devicesOf, mintPairingCode } from '../server/modules/auth';
-import { type E2E, openApp, openGallery, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openGallery, setThemeMode, signInByLink, animationsDone } from './harness';
 
 // Privacy and security, the device list, the keys and deactivation in a phone-sized Chromium against
 // the local service, with a virtual platform authenticator for the app lock.
@@ -120,10 +120,10 @@ test('privacy: the biometric lock with the platform authenticator, then its auto
 
   await autolock.click();
   await page.getByTestId('autolock-sheet').waitFor();
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   for (const dark of [false, true]) {
     await theme(dark);
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await app.shot(`privacy-autolock-sheet-${dark ? 'dark' : 'light'}`);
   }
   await theme(false);
@@ -154,10 +154,10 @@ test('privacy: the biometric lock with the platform authenticator, then its auto
   for (const dark of [false, true]) {
     await theme(dark);
     await scrollTo(true);
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await app.shot(`privacy-top-${dark ? 'dark' : 'light'}`);
     await scrollTo(false);
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await app.shot(`privacy-bottom-${dark ? 'dark' : 'light'}`);
   }
   await scrollTo(true);
@@ -194,7 +194,7 @@ test('devices: this one first, a second named from its agent, removed and signed
   expect(await second.locator('.vesk-devices__used').textContent()).toBe('3 小时前使用');
   for (const dark of [false, true]) {
     await theme(dark);
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await app.shot(`devices-${dark ? 'dark' : 'light'}`);
   }
   await theme(false);
@@ -231,7 +231,7 @@ test('keys: the safety code of the key the service holds, copied as 24 digits', 
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(hex);
   for (const dark of [false, true]) {
     await theme(dark);
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await app.shot(`keys-${dark ? 'dark' : 'light'}`);
   }
   await theme(false);
@@ -250,15 +250,15 @@ test('deactivation: tick, confirm, DELETE /me, the sign-in screen to stay; signi
   await expect.poll(() => button.getAttribute('data-enabled')).not.toBeNull();
   for (const dark of [false, true]) {
     await theme(dark);
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await app.shot(`deactivate-${dark ? 'dark' : 'light'}`);
   }
   await button.click();
   await page.getByText('申请注销账号？').waitFor();
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   for (const dark of [false, true]) {
     await theme(dark);
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await app.shot(`deactivate-confirm-${dark ? 'dark' : 'light'}`);
   }
   await theme(false);
@@ -266,8 +266,10 @@ test('deactivation: tick, confirm, DELETE /me, the sign-in screen to stay; signi
   await page.getByTestId('welcome-page').waitFor({ timeout: 15000 });
   expect(calls('DELETE', '/me')).toHaveLength(1);
   expect(app.svc.users.get(userId)?.deletion_pending).toBe(true);
+  // The replaced shell stays under the sign-in screen while it comes in, then goes.
+  await expect.poll(() => page.getByTestId('home-shell').count()).toBe(0);
   await page.goBack().catch(() => {});
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   expect(await page.getByTestId('welcome-page').count()).toBe(1);
   expect(await page.getByTestId('home-shell').count()).toBe(0);
 

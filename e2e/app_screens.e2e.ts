@@ -4,7 +4,15 @@ import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { setUpdateManifest } from '../server/modules/updates';
 import { seal } from '../src/core/backup_service/backup_format';
 import { SeededRandom } from '../src/platform/random';
-import { type E2E, openApp, openChatFromList, setThemeMode, shotOf, signInByLink } from './harness';
+import {
+  type E2E,
+  openApp,
+  openChatFromList,
+  setThemeMode,
+  shotOf,
+  signInByLink,
+  animationsDone,
+} from './harness';
 import { ScriptedPeer } from './peer';
 
 // Backup and restore across two browsers of one account, the storage figures and their clean-up, the
@@ -16,6 +24,8 @@ let app: E2E;
 let peer: ScriptedPeer;
 let userId: number;
 let backupFile = '';
+/** When the home shell last showed; its update check follows a few seconds later. */
+let shellShownAt = 0;
 
 beforeAll(async () => {
   app = await openApp();
@@ -25,6 +35,7 @@ beforeAll(async () => {
 }, 60_000);
 beforeEach(async () => {
   // Each flow starts on the home shell, whatever the one before left open.
+  shellShownAt = Date.now();
   await app.page.goto(`${app.svc.url}/`);
   await app.page.getByTestId('home-shell').waitFor({ timeout: 15_000 });
 });
@@ -45,7 +56,7 @@ async function openFromProfile(page: Page, row: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).last().click();
-  await page.waitForTimeout(350);
+  await animationsDone(page);
 }
 
 async function typePass(page: Page, pass: string, again?: string): Promise<void> {
@@ -89,7 +100,7 @@ async function importFile(
   }
   await sheet.waitFor();
   if (shot) {
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shotOf(page, shot);
   }
   await sheet.getByRole('button', { name: overwrite ? '覆盖导入' : '取消', exact: true }).click();
@@ -116,8 +127,8 @@ test('a backup made in one browser restores the history in another of the same a
   const { page } = app;
   for (let i = 1; i <= COUNT; i++) await peer.sendText(userId, text(i));
   await openChatFromList(page, '林间');
-  await page.getByText(text(COUNT)).waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(500);
+  await page.getByTestId('chat-detail').getByText(text(COUNT)).waitFor({ timeout: 15_000 });
+  await animationsDone(page);
   await back(page);
 
   await openFromProfile(page, '聊天记录备份');
@@ -153,7 +164,7 @@ test('a backup made in one browser restores the history in another of the same a
     await expect
       .poll(() => chatB.locator('.vesk-bubble').count(), { timeout: 15_000 })
       .toBeGreaterThanOrEqual(COUNT);
-    await p.waitForTimeout(500);
+    await animationsDone(p);
     expect(await chatB.getByText(text(COUNT)).count()).toBe(0);
     await back(p);
 
@@ -169,7 +180,7 @@ test('a backup made in one browser restores the history in another of the same a
     await importFile(p, Buffer.from(other), PASS, null, undefined, '备份属于其他账号，无法导入当前账号');
 
     await importFile(p, backupFile, PASS, false, 'backup-overwrite-sheet-light');
-    await p.waitForTimeout(300);
+    await animationsDone(p);
     expect(await p.getByText('导入完成，聊天记录已恢复').count()).toBe(0);
     await p.getByRole('button', { name: '选择备份文件导入' }).waitFor();
 
@@ -228,7 +239,7 @@ test('storage: a fetched attachment counts until it is cleared; texts stay', asy
   await back(page);
   await page.getByRole('button', { name: '对话', exact: true }).click();
   await openChatFromList(page, '林间');
-  await page.getByText(text(COUNT)).waitFor({ timeout: 15_000 });
+  await page.getByTestId('chat-detail').getByText(text(COUNT)).waitFor({ timeout: 15_000 });
   await back(page);
 }, 90_000);
 
@@ -266,7 +277,15 @@ test('appearance: 深色 applies at once and after a reload; 跟随系统 follow
 
 test('about: the document rows open the service pages; a newer release shows on the row', async () => {
   const { page, context, svc } = app;
-  await page.waitForTimeout(3500);
+  // The home shell's own check has asked and been told of nothing newer, so the row alone shows it.
+  await expect
+    .poll(
+      () => svc.requests.some((r) => r.path === '/updates.json' && r.time >= shellShownAt && r.status > 0),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toBe(true);
   setUpdateManifest(svc, {
     build: 999,
     version: '9.9.9',
@@ -309,7 +328,7 @@ test('screenshots of the four screens, light and dark', async () => {
     const theme = dark ? 'dark' : 'light';
     await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
     await openFromProfile(page, '聊天记录备份');
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shotOf(page, `backup-${theme}`);
     await page.getByRole('button', { name: '导出加密备份' }).click();
     await typePass(page, 'short', 'short');
@@ -325,7 +344,7 @@ test('screenshots of the four screens, light and dark', async () => {
       ['关于我们', 'about'],
     ]) {
       await openFromProfile(page, row);
-      await page.waitForTimeout(600);
+      await animationsDone(page);
       await shotOf(page, `${name}-${theme}`);
       await back(page);
     }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, animationsDone } from './harness';
 
 // The app shell's primitives in a phone-sized Chromium: error boundaries, back and Escape, the page
 // bar under a top inset, the keyboard's tap-outside layer, the form controls in both themes, and
@@ -95,7 +95,9 @@ test('the page bar is 52 px below a 47 px top inset', async () => {
   await tap('打开子页面');
   const bar = page.locator('section.vesk-page').last().locator('header');
   await bar.waitFor();
-  await page.waitForTimeout(350);
+  // measured once the page has come all the way in
+  await expect.poll(async () => (await bar.boundingBox())?.height).toBe(99);
+  await animationsDone(page);
   const box = (await bar.boundingBox())!;
   const back = (await bar.getByRole('button', { name: '返回' }).boundingBox())!;
   const title = (await bar.locator('h1').boundingBox())!;
@@ -133,7 +135,7 @@ test('a tap outside hides the keyboard, a drag does not, and the send button kee
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(note.y + 5 + dy) });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForTimeout(100);
+  await animationsDone(page);
   expect(await focused()).toBe(true);
   await page.touchscreen.tap(note.x + 10, note.y + 5);
   await expect.poll(focused).toBe(false);

@@ -6,7 +6,7 @@ import { makeFriends } from '../server/modules/social';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
 import { ForwardItem } from '../src/models/message';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Every kind of message from a scripted peer, drawn and acting in a phone-sized Chromium against
@@ -163,7 +163,7 @@ test('a text link asks first; cancel opens nothing; a script card opens nothing'
   ).toBeNull();
   await link.click();
   await page.getByTestId('link-dialog').waitFor();
-  await page.waitForTimeout(300); // the dialog's fade
+  await animationsDone(page); // the dialog's fade
   await app.shot('bubbles-link-dialog');
   const opened = await popupAfter(page, () =>
     page.getByTestId('link-dialog').getByRole('button', { name: '打开' }).click(),
@@ -192,7 +192,7 @@ test('the invitation sheet joins the group', async () => {
   const { page } = app;
   await page.locator('.vesk-invite-card').click();
   await page.getByTestId('invite-sheet').waitFor();
-  await page.waitForTimeout(400); // the sheet's rise
+  await animationsDone(page); // the sheet's rise
   await app.shot('bubbles-invite-sheet');
   await page.getByTestId('invite-sheet').getByText('加入群聊', { exact: true }).click();
   await page.getByText('已加入群聊').waitFor();

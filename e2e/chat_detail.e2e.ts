@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf, createConversation } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The conversation screen in a phone-sized Chromium against the local service, with a scripted peer
@@ -51,14 +51,17 @@ test('history from the peer: read mark, one more text once, stored rows before a
       .filter((r) => r.method === 'POST' && r.path === `/api/v1/conversations/${dm.id}/read`)
       .map((r) => JSON.parse(r.body.toString()).last_message_id);
   await expect.poll(() => reads().at(-1)).toBe(lastId);
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   await app.shot('chat-light');
 
   await peer.sendText(dm, '再来一条');
   // The list's row under the screen previews it too: count the screen's rows only.
   const detail = page.getByTestId('chat-detail');
   await detail.getByText('再来一条', { exact: true }).waitFor({ timeout: 10000 });
-  await page.waitForTimeout(500);
+  // Marked read once the screen has taken it in, from the push and the fetch alike.
+  const oneMore = (await peer.messages(dm.id)).at(-1)!.id;
+  await expect.poll(() => reads().at(-1), { timeout: 10000 }).toBe(oneMore);
+  await animationsDone(page);
   expect(await detail.getByText('再来一条', { exact: true }).count()).toBe(1);
 
   // Reload with the service's messages held: the stored rows are drawn first.
@@ -92,17 +95,27 @@ test('polling: every 3 s while the socket is silent, every 30 s after the hello,
   await page.clock.runFor(2000);
   await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
   await openFromFirstTab(page, '老王');
+  // Every request the service got has been answered, and the page has had a turn to take it in.
+  const landed = async () => {
+    await expect.poll(() => svc.requests.every((r) => r.status > 0)).toBe(true);
+    await page.evaluate(() => 0);
+  };
   await page.clock.runFor(500);
-  await page.waitForTimeout(300);
+  await landed();
   const n0 = messageFetches(dm.id).length;
   // Tick by tick, letting each reply land before the next tick.
   const ticks = async (count: number, ms: number) => {
     for (let i = 0; i < count; i++) {
       await page.clock.runFor(ms);
-      await page.waitForTimeout(150);
+      await landed();
     }
   };
-  await ticks(3, 3000);
+  // While silent, each 3 s tick fetches once.
+  for (let i = 1; i <= 3; i++) {
+    await page.clock.runFor(3000);
+    await expect.poll(() => messageFetches(dm.id).length - n0, { timeout: 10000 }).toBe(i);
+    await landed();
+  }
   expect(messageFetches(dm.id).length - n0).toBe(3);
 
   svc.silent = false;
@@ -112,7 +125,10 @@ test('polling: every 3 s while the socket is silent, every 30 s after the hello,
     svc.frames.some((f) => f.dir === 'out' && f.text.includes('"hello"') && f.userId === me.id);
   for (let i = 0; i < 40 && !hello(); i++) {
     await page.clock.runFor(1000);
-    await page.waitForTimeout(50);
+    await expect
+      .poll(hello, { timeout: 1000 })
+      .toBe(true)
+      .catch(() => {});
   }
   expect(hello()).toBe(true);
   // The page takes the hello in on its next turn; from the tick after, the screen counts live ticks.
@@ -250,8 +266,8 @@ test('composer states: keys missing, blocked, mute-all, removed, official; light
     await page.getByTestId('chat-error').getByText('服务暂时不可用').waitFor();
     await app.shot(`chat-error-${theme}`);
     await page.unroute('**/api/v1/conversations/*/messages**', failing);
-    await page.getByRole('button', { name: '重试' }).click();
-    await expect.poll(() => page.getByTestId('chat-error').count()).toBe(0);
+    await page.getByTestId('chat-error').getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => page.getByTestId('chat-error').count(), { timeout: 15000 }).toBe(0);
     await back(page);
   }
   await peer.api.unblockUser(me.id);

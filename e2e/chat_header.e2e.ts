@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The conversation header's actions in a phone-sized Chromium against the local service.
@@ -65,10 +65,10 @@ test('a level-7 user picks 7 days; mute and unmute stay after reopening', async 
   ]);
   await expect.poll(() => sheet.getByText('「30 天」档位随 Lv.10 成长等级解锁').count()).toBe(1);
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('disappear-sheet-light');
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('disappear-sheet-dark');
   await page.emulateMedia({ colorScheme: 'light' });
   await sheet.getByRole('button', { name: '7 天' }).click();
@@ -107,7 +107,7 @@ test('a sender in a group opens the profile; no request carries a made-up conver
   const group = await wang.group([me.id, li.user.id], '登山小队');
   await li.sendText(group, '小李在群里');
   await openChatFromList(page, '登山小队');
-  await page.getByText('小李在群里', { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByTestId('chat-detail').getByText('小李在群里', { exact: true }).waitFor({ timeout: 10000 });
   await page
     .locator('.vesk-bubble')
     .filter({ hasText: '小李在群里' })

@@ -1,9 +1,9 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { failRoute } from '../server/modules/test_hooks';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, setThemeMode, signInByLink, animationsDone, holdUntil } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The first tab in a phone-sized Chromium against the local service, with scripted peers writing,
@@ -26,16 +26,8 @@ afterAll(() => closeWithPeers(app, peer));
 const tab = (page: Page) => page.locator('[data-tab="0"]');
 const row = (page: Page, id: string) => tab(page).locator(`[data-conversation="${id}"]`);
 
-async function longPress(page: Page, target: Locator) {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-}
-
 async function menu(page: Page, id: string, item: string) {
-  await longPress(page, row(page, id));
+  await holdUntil(page, row(page, id), page.getByTestId('convo-menu'));
   await page.getByTestId('convo-menu').getByText(item, { exact: true }).click();
 }
 
@@ -43,7 +35,7 @@ const snack = (page: Page, text: string) => page.getByText(text, { exact: true }
 /** Waits until a snack has gone and no sheet is still closing, before a screenshot. */
 async function settled(page: Page, snackText: string) {
   await page.getByText(snackText, { exact: true }).waitFor({ state: 'hidden', timeout: 10000 });
-  await page.waitForTimeout(400);
+  await animationsDone(page);
 }
 
 test('rows follow the peer: preview, badges, pin, mark read, delete and its refusal', async () => {
@@ -128,7 +120,9 @@ test('an invitation and a friend request: snacks, banners, answers', async () =>
     await asker.api.createFriendRequest(me.id, '我是阿青');
     await snack(page, '收到朋友验证申请，见对话页顶部横幅');
     await page.getByTestId('friend-banner').getByText('你有 1 条朋友验证申请，点击处理').waitFor();
-    await page.waitForTimeout(4200);
+    // both snacks gone, so the banners show alone
+    await expect.poll(() => page.locator('.vesk-snack').count(), { timeout: 10000 }).toBe(0);
+    await animationsDone(page);
     await app.shot('chats-banners-light');
 
     await page.getByTestId('invite-banner').click();
@@ -143,7 +137,7 @@ test('an invitation and a friend request: snacks, banners, answers', async () =>
     await page.getByTestId('friend-banner').click();
     const friendSheet = page.getByTestId('friend-sheet');
     await friendSheet.getByText('我是阿青').waitFor();
-    await page.waitForTimeout(700);
+    await animationsDone(page);
     await app.shot('chats-friend-sheet-light');
     await friendSheet.getByText('通过', { exact: true }).click();
     await snack(page, '已通过「阿青」的验证申请');
@@ -224,7 +218,7 @@ test('dark screenshots', async () => {
     await settled(page, '收到朋友验证申请，见对话页顶部横幅');
     await page.getByTestId('friend-banner').click();
     await page.getByTestId('friend-sheet').getByText('我是小周').waitFor({ timeout: 10000 });
-    await page.waitForTimeout(700);
+    await animationsDone(page);
     await app.shot('chats-friend-sheet-dark');
     await page.keyboard.press('Escape');
     await page.getByTestId('friend-sheet').waitFor({ state: 'detached' });

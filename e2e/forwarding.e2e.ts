@@ -3,7 +3,16 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
 import { ForwardItem } from '../src/models/message';
-import { type E2E, openApp, openChatFromList, openGallery, setThemeMode, signInByLink } from './harness';
+import {
+  type E2E,
+  openApp,
+  openChatFromList,
+  openGallery,
+  setThemeMode,
+  signInByLink,
+  animationsDone,
+  holdUntil,
+} from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Forwarding in a phone-sized Chromium against the local service: selected messages go through the
@@ -39,13 +48,7 @@ const bubble = (page: Page, text: string) =>
   page.locator('.vesk-bubble__box').filter({ has: page.getByText(text, { exact: true }) });
 
 async function longPress(page: Page, target: Locator) {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-  await page.getByTestId('msg-menu').waitFor();
+  await holdUntil(page, target, page.getByTestId('msg-menu'));
 }
 
 async function pick(page: Page, label: string) {
@@ -55,7 +58,7 @@ async function pick(page: Page, label: string) {
 
 async function scheme(page: Page, colorScheme: 'light' | 'dark') {
   await page.emulateMedia({ colorScheme });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
 }
 
 const picker = (page: Page) => page.getByTestId('forward-picker');
@@ -119,7 +122,8 @@ test('two selected messages go merged to another conversation; the picker then o
   await scheme(page, 'light');
   await picker(page).getByRole('button', { name: '取消' }).click();
   await expect.poll(() => picker(page).count()).toBe(0);
-  await page.waitForTimeout(300);
+  // A notice from the cancel would be showing by the time the picker's exit has run.
+  await animationsDone(page);
   expect(await page.locator('.vesk-snack').count()).toBe(0);
 });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createConversation } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Search over everything stored on the phone, against the local service and a scripted peer.
@@ -80,7 +80,8 @@ test('messages, contacts and groups found while typing; a hit opens at its messa
   await app.shot('global-search-hint-light');
 
   // Let the page's own listing finish, then type: the search itself asks the service nothing.
-  await page.waitForTimeout(500);
+  await expect.poll(() => svc.requests.every((r) => r.status > 0), { timeout: 10000 }).toBe(true);
+  await animationsDone(page);
   const mark = svc.requests.length;
   await typeSlowly(page, 'ab');
   const messages = search(page).locator('[data-section="messages"]');
@@ -114,7 +115,7 @@ test('messages, contacts and groups found while typing; a hit opens at its messa
   expect(style.accent).not.toBe('rgb(0, 0, 0)');
   expect(style.weight).toBe('700');
   expect(await dmHit.locator('.vesk-global-search__sender').textContent()).toBe('小Ab');
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await app.shot('global-search-results-light');
 
   // The hit opens the conversation at that very message, highlighted.
@@ -164,6 +165,6 @@ test('dark: the hint and the results', async () => {
     .locator('[data-section="messages"]')
     .getByText('2 条', { exact: true })
     .waitFor({ timeout: 10000 });
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await app.shot('global-search-results-dark');
 });

@@ -4,7 +4,15 @@ import { addBot } from '../server/modules/bots';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, openGallery, setThemeMode, signInByLink } from './harness';
+import {
+  type E2E,
+  openApp,
+  openChatFromList,
+  openGallery,
+  setThemeMode,
+  signInByLink,
+  animationsDone,
+} from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The group administration screen in a phone-sized Chromium against the local service: the user owns
@@ -51,11 +59,11 @@ const server = () => conversationsOf(app.svc).get(group.id)!;
 async function shots(page: Page, name: string) {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await app.shot(`${name}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
 }
 
 test('join mode, a request approved, a new name, mute, admin and handing over', async () => {

@@ -13,6 +13,7 @@ import {
   openGallery,
   setThemeMode,
   signInByLink,
+  animationsDone,
 } from './harness';
 import { makePng } from './png';
 import { closeWithPeers, ScriptedPeer } from './peer';
@@ -88,7 +89,7 @@ test('from the header: the group shown, a contact added through the picker, a ne
   expect(await info(page).locator('[data-row="admin"]').count()).toBe(1);
   for (const dark of [false, true]) {
     await page.emulateMedia({ colorScheme: dark ? 'dark' : 'light' });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await app.shot(`group-info-${dark ? 'dark' : 'light'}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { addBot, type BotRecord } from '../server/modules/bots';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The members list of a group and the member picker sheet, in a phone-sized Chromium against the
@@ -39,7 +39,7 @@ afterAll(() => closeWithPeers(app, wang, li));
 async function shots(page: Page, name: string) {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await app.shot(`${name}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });

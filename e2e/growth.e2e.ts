@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { grant } from '../server/modules/growth';
 import { failRoute } from '../server/modules/test_hooks';
-import { type E2E, openApp, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, setThemeMode, signInByLink, animationsDone } from './harness';
 import { ScriptedPeer } from './peer';
 
 // The growth centre and the experience ledger in a phone-sized Chromium against the local service.
@@ -73,15 +73,16 @@ test('opening joins, checks in, reports, centres the strip; a cell turns the her
   const page5 = page.locator('.vesk-growth-hero__page[data-level="5"]');
   await expect.poll(() => page5.textContent()).toContain('未解锁');
   expect(await page5.textContent()).toContain('成长值需达到 550');
-  await page.waitForTimeout(400);
-  expect(await centred()).toBe(true);
+  // the strip scrolls the chosen level to the middle
+  await expect.poll(centred).toBe(true);
+  await animationsDone(page);
   await app.shot('growth-top-light');
 
   await page.locator('.vesk-growth-benefit', { hasText: '建群上限提升' }).click();
   const sheet = page.getByTestId('benefit-sheet');
   await sheet.waitFor();
   expect(await sheet.textContent()).toContain('未解锁 · 累计成长值达到 300 自动解锁');
-  await page.waitForTimeout(350);
+  await animationsDone(page);
   await app.shot('growth-benefit-sheet-light');
   await page.mouse.click(20, 20);
   await sheet.waitFor({ state: 'detached' });
@@ -90,7 +91,7 @@ test('opening joins, checks in, reports, centres the strip; a cell turns the her
   expect(await page.locator('.vesk-growth-task[data-kind="login"]').textContent()).toContain('已入账');
   await app.shot('growth-tasks-light');
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('growth-tasks-dark');
   await page.emulateMedia({ colorScheme: 'light' });
   await back();
@@ -138,7 +139,7 @@ test('the ledger pages to its end and starts again from the newest when pulled',
   await expect.poll(() => app.svc.requests.filter((r) => r.path === '/api/v1/growth/ledger').length).toBe(1);
   await page.evaluate(() => getSelection()?.removeAllRanges());
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('growth-ledger-dark');
   await page.emulateMedia({ colorScheme: 'light' });
   await back();

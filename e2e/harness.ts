@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { type ServiceOptions, startServer, type TestService } from '../server/service';
 
 /** Finds the system Chromium: CHROMIUM_PATH, else the first chromium on PATH. Never downloads one. */
@@ -137,6 +137,9 @@ export async function openApp(opts: ServiceOptions = {}, launch: LaunchOptions =
 export async function signInByLink(app: E2E, userId: number): Promise<void> {
   const { page, context, svc } = app;
   await page.goto(`${svc.url}/`);
+  // the start-up (splash, the sign-in screen coming in) has played out before the tap
+  await page.getByText('岚谷通行证登录').waitFor();
+  await animationsDone(page);
   await page.getByText('岚谷通行证登录').click();
   const popup = context.waitForEvent('page');
   const consent = page.getByTestId('consent-sheet');
@@ -157,6 +160,8 @@ export async function signInByLink(app: E2E, userId: number): Promise<void> {
  * page that opens in a new window.
  */
 export async function openSigninPage({ page, context }: Pick<E2E, 'page' | 'context'>): Promise<Page> {
+  await page.getByText('岚谷通行证登录').waitFor();
+  await animationsDone(page);
   await page.getByText('岚谷通行证登录').click();
   await page.getByTestId('consent-sheet').waitFor();
   const popupOpened = context.waitForEvent('page');
@@ -243,4 +248,45 @@ export async function openChatFromList(page: Page, title: string): Promise<void>
     .first()
     .click({ timeout: 15000 });
   await page.getByTestId('chat-detail').waitFor();
+}
+
+/**
+ * Resolves once no finite animation or transition runs in the page (a sheet's rise, a dialog's fade,
+ * a theme's cross-fade), checked over two frames so one that a frame starts is seen too. Endless
+ * ones (spinners, a recording's pulse) do not count.
+ */
+export async function animationsDone(page: Page, timeout = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const still = () =>
+          document.getAnimations().every((a) => {
+            if (a.playState !== 'running' && !a.pending) return true;
+            return a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY;
+          });
+        requestAnimationFrame(() => {
+          const first = still();
+          requestAnimationFrame(() => resolve(first && still()));
+        });
+      }),
+    undefined,
+    { timeout, polling: 50 },
+  );
+}
+
+/**
+ * Presses on the element's centre and holds until `answer` shows (the long press's menu, say) and
+ * has come all the way in; then lifts, as a finger would once the menu is there.
+ */
+export async function holdUntil(page: Page, target: Locator, answer: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await answer.waitFor();
+    await animationsDone(page);
+  } finally {
+    await page.mouse.up();
+  }
 }

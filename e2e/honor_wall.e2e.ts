@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { failRoute } from '../server/modules/test_hooks';
-import { type E2E, openApp, signInByLink } from './harness';
+import { type E2E, openApp, signInByLink, animationsDone } from './harness';
 
 // The plate wall and the plate detail: wearing and taking off through the local service.
 
@@ -58,7 +58,7 @@ async function tapCell(id: string): Promise<string[]> {
       );
   });
   await detail().waitFor();
-  await app.page.waitForTimeout(400);
+  await animationsDone(app.page);
   return turn;
 }
 
@@ -102,18 +102,28 @@ test('wearing a plate from its detail marks the wall and the profile; taking it 
   const motes = page.getByTestId('honor-wall-motes');
   const frame = () => motes.evaluate((c) => (c as HTMLCanvasElement).toDataURL());
   const f1 = await frame();
-  await page.waitForTimeout(120);
-  expect(await frame()).not.toBe(f1);
+  await expect.poll(frame).not.toBe(f1);
   await app.shot('honor-wall');
 
   const turn = await tapCell('chorus');
   expect(turn).toEqual([expect.stringMatching(/rotateX\(0deg\)/), expect.stringMatching(/rotateX\(90deg\)/)]);
   expect(turn[1]).toContain('perspective(454.5');
   expect(await detail().getAttribute('data-plate')).toBe('chorus');
-  // Covered by the detail, the motes hold still.
-  const held = await frame();
-  await page.waitForTimeout(150);
-  expect(await frame()).toBe(held);
+  // Covered by the detail (once it has fully come in), the motes hold still: a few frames apart, the
+  // canvas is the same.
+  const still = async () => {
+    const held = await frame();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let n = 0;
+          const tick = () => (++n >= 4 ? resolve() : requestAnimationFrame(tick));
+          requestAnimationFrame(tick);
+        }),
+    );
+    return (await frame()) === held;
+  };
+  await expect.poll(still).toBe(true);
   expect(await detail().textContent()).toContain('2026-03-07 09:05');
   await app.shot('honor-detail-owned');
 

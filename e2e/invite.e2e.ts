@@ -13,6 +13,7 @@ import {
   shotOf,
   signInAsNewAccount,
   signInByLink,
+  animationsDone,
 } from './harness';
 
 // The invitation screen in a phone-sized Chromium against the local service: the own code, link and
@@ -103,10 +104,10 @@ test('the growth centre card opens the code; the link goes to the clipboard and 
   await openInvite(page);
   expect(await page.getByTestId('invite-code').textContent()).toMatch(/^[0-9A-Z]{8}$/);
   expect(await page.getByTestId('invite-code').textContent()).toBe(code);
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('invite-light');
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('invite-dark');
   await page.emulateMedia({ colorScheme: 'light' });
   const rules = app.context.waitForEvent('page');
@@ -132,7 +133,7 @@ test('生成邀请海报 shows the poster; 保存海报 downloads a 1125 × 1800
   for (const sel of ['.vesk-invite-poster__title', '.vesk-invite-poster__close', '.vesk-invite__outlined'])
     if ((await contrastOnPoster(page, sel)) < 3) faint.push(sel);
   expect(faint).toEqual([]);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await app.shot('invite-poster-dialog');
   const downloaded = page.waitForEvent('download');
   await dialog.getByRole('button', { name: '保存海报' }).click();

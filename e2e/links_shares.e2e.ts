@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openPlatformOf } from '../server/modules/open_platform';
-import { type E2E, openApp, setPrefs, signInAsNewAccount } from './harness';
+import { type E2E, openApp, setPrefs, signInAsNewAccount, animationsDone } from './harness';
 import { ScriptedPeer } from './peer';
 
 // Links of the service host and shares from other apps in a phone-sized Chromium: a link kept while
@@ -202,7 +202,7 @@ test('a web share link: verified and sandbox-prefixed in the picker; a bad token
     expect(await page.getByTestId('share-alert').textContent()).toContain(
       '分享链接已失效\n\n为保护聊天安全，请回到原网页重新点击分享。',
     );
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await app.shot(`share-web-failed-${scheme}`);
     await page.getByText('知道了').click();
     await page.getByTestId('share-alert').waitFor({ state: 'detached' });
@@ -236,7 +236,7 @@ test('a partner app that fails its check: the intercept dialog, and "取消" sen
     await openLink('/');
     await page.getByText('安全提示').waitFor({ timeout: 15000 });
     expect(await page.getByText('该应用未通过开放平台来源核验（应用未登记，无法分享）。').count()).toBe(1);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await app.shot(`share-intercept-${scheme}`);
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByText('安全提示').waitFor({ state: 'detached' });

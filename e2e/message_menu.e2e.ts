@@ -3,7 +3,15 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import {
+  animationsDone,
+  type E2E,
+  holdUntil,
+  openApp,
+  openChatFromList,
+  setThemeMode,
+  signInByLink,
+} from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The long-press menu, delete and recall with their dissolve, and the selection mode, in a
@@ -46,13 +54,7 @@ const bubble = (page: Page, text: string) =>
   page.locator('.vesk-bubble__box').filter({ has: page.getByText(text, { exact: true }) });
 
 async function longPress(page: Page, target: Locator) {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-  await page.getByTestId('msg-menu').waitFor();
+  await holdUntil(page, target, page.getByTestId('msg-menu'));
 }
 
 const menuLabels = async (page: Page) =>
@@ -63,10 +65,10 @@ async function pick(page: Page, label: string) {
   await expect.poll(() => page.getByTestId('msg-menu').count()).toBe(0);
 }
 
-/** The app follows the system's scheme here; the switch animates for 200 ms. */
+/** The app follows the system's scheme here; the switch animates. */
 async function scheme(page: Page, colorScheme: 'light' | 'dark') {
   await page.emulateMedia({ colorScheme });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
 }
 
 const rowOf = (page: Page, text: string) =>
@@ -130,13 +132,11 @@ test('a deleted message stays gone after the screen closed at once; a delete ans
   await back(page);
   await openChat(page, '老王');
   await rowOf(page, '服务已删').waitFor();
-  await page.waitForTimeout(400);
-  expect(await rowOf(page, '要删的消息').count()).toBe(0);
+  await expect.poll(() => rowOf(page, '要删的消息').count()).toBe(0);
   await reload(page);
   await openChat(page, '老王');
   await rowOf(page, '服务已删').waitFor();
-  await page.waitForTimeout(400);
-  expect(await rowOf(page, '要删的消息').count()).toBe(0);
+  await expect.poll(() => rowOf(page, '要删的消息').count()).toBe(0);
 
   const gone = `**/api/v1/conversations/${dm.id}/messages/*`;
   await page.route(gone, (r) =>
@@ -203,8 +203,9 @@ test('selection: a batch delete with one failure, the merge limit, and the picke
   await app.shot('dissolve-dark');
   await page.getByText('删除失败，请检查网络').waitFor();
   await expect.poll(() => page.getByTestId('select-bar').count()).toBe(0);
+  // Each deleted row dissolves, then the screen drops it: both are gone only once that has run.
   await expect.poll(() => rowOf(page, '选一').count(), { timeout: 5000 }).toBe(0);
-  expect(await rowOf(page, '选三').count()).toBe(0);
+  await expect.poll(() => rowOf(page, '选三').count(), { timeout: 5000 }).toBe(0);
   expect(await rowOf(page, '选二').count()).toBe(1);
   await page.unroute(path);
   await scheme(page, 'light');
@@ -227,7 +228,8 @@ test('selection: a batch delete with one failure, the merge limit, and the picke
   await expect.poll(() => page.locator('.vesk-snack').count(), { timeout: 8000 }).toBe(0);
   await page.getByTestId('forward-picker').getByRole('button', { name: '取消' }).click();
   await expect.poll(() => page.getByTestId('select-bar').count()).toBe(0);
-  await page.waitForTimeout(300);
+  // A notice from the cancel would be showing by the time the picker's exit has run.
+  await animationsDone(page);
   expect(await page.locator('.vesk-snack').count()).toBe(0);
   await back(page);
 });

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type E2E, enterPairingCode, newAccountCode, openApp, openSigninPage, setPrefs } from './harness';
+import {
+  type E2E,
+  enterPairingCode,
+  newAccountCode,
+  openApp,
+  openSigninPage,
+  setPrefs,
+  animationsDone,
+} from './harness';
 
 // The whole first visit in a phone-sized Chromium against the local service: the splash, the sign-in
 // screen, the consent sheet, a pairing code from the service's sign-in page, the home shell; a reload
@@ -115,6 +123,7 @@ test('app lock: locked at launch, unlocked with the platform authenticator, lock
   await setHidden(false);
   expect(await lock.count()).toBe(0);
   await setHidden(true);
+  // the absence itself: longer than the 1 s limit stored above
   await page.waitForTimeout(1200);
   await setHidden(false);
   await lock.waitFor();
@@ -137,8 +146,26 @@ test('without user verification the authenticator cannot unlock', async () => {
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
   await page.reload();
   await page.getByTestId('lock-screen').waitFor();
+  // Counts the platform authenticator's answers, so the check below follows the refused one.
+  await page.evaluate(() => {
+    const w = window as unknown as { __webauthnDone: number };
+    w.__webauthnDone = 0;
+    const creds = navigator.credentials as unknown as Record<string, (o?: unknown) => Promise<unknown>>;
+    for (const name of ['get', 'create']) {
+      const orig = creds[name].bind(navigator.credentials);
+      creds[name] = (o?: unknown) =>
+        orig(o).finally(() => {
+          w.__webauthnDone++;
+        });
+    }
+  });
   await page.getByRole('button', { name: '解锁' }).click();
-  await page.waitForTimeout(1500);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __webauthnDone: number }).__webauthnDone), {
+      timeout: 10000,
+    })
+    .toBeGreaterThan(0);
+  await animationsDone(page);
   expect(await page.getByTestId('lock-screen').count()).toBe(1);
   await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
   await page.getByRole('button', { name: '解锁' }).click();

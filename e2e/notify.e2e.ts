@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { diagsOf } from '../server/modules/auth';
 import type { User } from '../server/service';
-import { type E2E, openApp } from './harness';
+import { animationsDone, type E2E, openApp } from './harness';
 import { ScriptedPeer } from './peer';
 
 // Notifications in a phone-sized Chromium with the permission granted: the background worker's "svc"
@@ -30,19 +30,14 @@ const reasons = () =>
 const count = (r: string) => reasons().filter((x) => x === r).length;
 
 /**
- * Waits until start-up has settled: one "svc" socket that stays for 3 s and no fallback. The first
- * "push_audit" may come before the worker's socket, which restarts the worker once right away.
+ * Waits until start-up has settled: the worker's "svc" socket up and no fallback. The sign-in starts
+ * one worker and does not restart it, whichever socket the service saw first.
  */
 async function settled() {
-  for (let i = 0; i < 10; i++) {
-    await expect
-      .poll(() => sockets('svc').length === 1 && sockets('fallback').length === 0, { timeout: 15000 })
-      .toBe(true);
-    const s = sockets('svc')[0];
-    await app.page.waitForTimeout(3000);
-    if (sockets('svc')[0] === s && sockets('fallback').length === 0) return;
-  }
-  throw new Error('start-up did not settle');
+  await expect
+    .poll(() => sockets('svc').length === 1 && sockets('fallback').length === 0, { timeout: 15000 })
+    .toBe(true);
+  expect(count('svc:restart')).toBe(0);
 }
 
 async function shown(): Promise<{ title: string; body: string; tag: string }[]> {
@@ -181,7 +176,7 @@ test('back after a long absence with the link down: the battery guide', async ()
   const guide = app.page.getByTestId('battery-guide');
   await guide.waitFor({ timeout: 10000 });
   await app.page.getByText('后台消息可能收不到').waitFor();
-  await app.page.waitForTimeout(400);
+  await animationsDone(app.page);
   await app.shot('notify-battery-guide');
   await app.page.getByText('以后再说').click();
   await guide.waitFor({ state: 'detached' });
@@ -193,9 +188,11 @@ test('the sign-in ended: signed out at the next start, and no "svc" socket comes
   await post('/_test/revoke_token', { user_id: me.id });
   await app.page.reload();
   await app.page.getByText('登录以解锁完整功能').waitFor({ timeout: 15000 });
-  await app.page.waitForTimeout(3000);
+  // The sign-in screen ends that start: no socket of the user stays or comes, the worker's included.
+  await expect
+    .poll(() => [...app.svc.sockets].filter((s) => s.userId === me.id).length, { timeout: 10000 })
+    .toBe(0);
   expect(sockets('svc')).toHaveLength(0);
-  expect(sockets('fallback')).toHaveLength(0);
 });
 
 test('the app installs: manifest and service worker', async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type E2E, openApp } from './harness';
+import { type E2E, openApp, animationsDone } from './harness';
 
 // The battery guide and the troubleshooting sheet in the dev gallery, light and dark.
 
@@ -21,7 +21,7 @@ test.each(['light', 'dark'])('guide and troubleshooting sheet (%s)', async (them
   await section.getByRole('button', { name: '电池引导' }).click();
   const guide = page.getByTestId('battery-guide');
   await guide.waitFor();
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await app.shot(`notify-guide-${theme}`);
   await page.getByText('去设置').click();
   await guide.waitFor({ state: 'detached' });
@@ -35,7 +35,7 @@ test.each(['light', 'dark'])('guide and troubleshooting sheet (%s)', async (them
     '2 · 忽略电池优化',
     '3 · 省电策略设为无限制',
   ]);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await app.shot(`notify-trouble-${theme}`);
   await page.getByText('2 · 忽略电池优化').click();
   await sheet.waitFor({ state: 'detached' });

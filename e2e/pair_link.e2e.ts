@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { type E2E, newAccountCode, openApp } from './harness';
+import { type E2E, newAccountCode, openApp, animationsDone } from './harness';
 
 // Pairing links: one nobody on this device asked for waits in the pairing sheet; the return link of a
 // browser sign-in started here signs in by itself. Either way the code leaves the address bar at once.
@@ -24,7 +24,7 @@ test('an unasked-for pairing link only fills the sheet', async () => {
   // the sheet is a dialog named by its title
   expect(await page.getByRole('dialog', { name: '输入配对码' }).count()).toBe(1);
   expect(await page.getByTestId('pair-code').inputValue()).toBe('AB12CD');
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   expect(exchanges()).toBe(0);
   await page.getByRole('button', { name: '完成配对' }).click();
   await page.getByTestId('pair-error').waitFor();

@@ -5,7 +5,7 @@ import { addAttachmentFault, clearAttachmentFaults } from '../server/modules/att
 import { messagesOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 import { makePng } from './png';
 
@@ -54,7 +54,7 @@ const picture = (page: Page, uuid: string) => page.locator(`[data-testid="image-
 
 async function scheme(page: Page, s: 'light' | 'dark') {
   await page.emulateMedia({ colorScheme: s });
-  await page.waitForTimeout(300);
+  await animationsDone(page);
 }
 
 async function shots(name: string) {
@@ -106,7 +106,9 @@ test('with the policy "never" a picture waits for a tap; the viewer shows progre
   const big = makePng(700, 700, [0, 0, 0], true);
   const slow = await send(wang, dm, '星空.png', big, 'image');
   await picture(page, slow).getByText('点击接收').waitFor({ timeout: 10000 });
-  await throttle(page, 250_000);
+  // The picture is some 18 KB: at this rate it takes seconds, so the percentage is there to be read
+  // however busy the machine (at 250 kB/s it came and went in one frame).
+  await throttle(page, 3_000);
   await picture(page, slow).getByText('点击接收').click();
   await picture(page, slow).click();
   const viewer = page.getByTestId('image-viewer');
@@ -149,9 +151,19 @@ test('a failing download shows the failed glyph; the viewer retries once the fau
 test('an expired picture without a copy on the device says so', async () => {
   const { page, svc } = app;
   const liDm = await li.sendText(me.id, '过期的照片');
-  const uuid = await send(li, liDm, '旧照.png', makePng(50, 50, [0, 0, 200]), 'image');
-  const row = messagesOf(svc).find((m) => m.attachmentUuid === uuid)!;
-  row.attachmentExpiresAt = Math.floor(svc.now() / 1000) - 60;
+  // Sent four days ago by the service's clock, so it is expired from the start: changing it after
+  // the send would race the app's own fetch of it.
+  const realNow = svc.now;
+  svc.now = () => realNow() - 4 * 24 * 3600 * 1000;
+  let uuid: string;
+  try {
+    uuid = await send(li, liDm, '旧照.png', makePng(50, 50, [0, 0, 200]), 'image');
+  } finally {
+    svc.now = realNow;
+  }
+  expect(messagesOf(svc).find((m) => m.attachmentUuid === uuid)!.attachmentExpiresAt).toBeLessThan(
+    Math.floor(realNow() / 1000),
+  );
   await back(page);
   await openChatFromList(page, '小李');
   await picture(page, uuid).getByText('图片已过期').waitFor({ timeout: 10000 });
@@ -174,11 +186,12 @@ test('a file under a name with a direction override shows cleaned, downloads wit
   expect(await sheet.getByTestId('file-sheet-name').textContent()).toBe('报告fdp.exe');
   await shots('file-sheet');
   await throttle(page, 600_000);
-  const downloading = page.waitForEvent('download', { timeout: 60000 });
+  // Decrypting and saving 3 MB is the page's own work: on a busy machine it takes a good while.
+  const downloading = page.waitForEvent('download', { timeout: 120_000 });
   await sheet.getByRole('button', { name: '下载并解密' }).click();
   await sheet.getByText(/^正在下载密文 \d+%$/).waitFor({ timeout: 10000 });
   await throttle(page, null);
-  await sheet.getByText('已下载，可在浏览器的下载内容中查看').waitFor({ timeout: 30000 });
+  await sheet.getByText('已下载，可在浏览器的下载内容中查看').waitFor({ timeout: 120_000 });
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('报告fdp.exe');
   expect(new Uint8Array(readFileSync((await download.path())!))).toEqual(bytes);
@@ -186,7 +199,7 @@ test('a file under a name with a direction override shows cleaned, downloads wit
   await expect.poll(() => page.getByTestId('file-sheet').count()).toBe(0);
   await row.click();
   await page.getByTestId('file-sheet').getByRole('button', { name: '重新下载' }).waitFor();
-});
+}, 240_000);
 
 test('a picture already on the device shows after a reload without asking again', async () => {
   const { page } = app;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { ARTIFACTS, type E2E, openApp, setThemeMode, signInByLink } from './harness';
+import { ARTIFACTS, type E2E, openApp, setThemeMode, signInByLink, animationsDone } from './harness';
 
 // The own profile in a phone-sized Chromium against the local service: the tab, a cropped avatar,
 // the nickname and signing out, with screenshots of the four screens in both themes.
@@ -118,7 +118,7 @@ test('screenshots of the tab and the notification sheet, light and dark', async 
   expect(await theme.locator('.vesk-settings-row__value').textContent()).toBe('跟随系统');
   for (const dark of [false, true]) {
     await setTheme(dark);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await app.shot(`profile-tab-${dark ? 'dark' : 'light'}`);
     await tab().getByText('消息推送', { exact: true }).click();
     await page.getByText('自启动与后台运行设置').waitFor();
@@ -127,7 +127,7 @@ test('screenshots of the tab and the notification sheet, light and dark', async 
     expect(await page.getByText('通知栏的常驻项用于保活').count()).toBe(0);
     // Headless Chromium has not granted notifications: the sheet offers to turn them on.
     await page.getByText('开启通知').waitFor();
-    await page.waitForTimeout(350);
+    await animationsDone(page);
     await app.shot(`profile-notify-sheet-${dark ? 'dark' : 'light'}`);
     await page.getByText('自启动与后台运行设置').click();
     await page.mouse.click(20, 20);
@@ -193,7 +193,7 @@ test('avatar: picked, dragged, cropped to the expected 512 px square and shown; 
   await pick();
   for (const dark of [false, true]) {
     await setTheme(dark);
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await app.shot(`profile-cropper-${dark ? 'dark' : 'light'}`);
   }
   await setTheme(false);
@@ -240,7 +240,7 @@ test('avatar: picked, dragged, cropped to the expected 512 px square and shown; 
 
   for (const dark of [false, true]) {
     await setTheme(dark);
-    await page.waitForTimeout(200);
+    await animationsDone(page);
     await app.shot(`profile-edit-${dark ? 'dark' : 'light'}`);
   }
   await setTheme(false);
@@ -293,7 +293,7 @@ test('logout: cancel keeps the user; confirm ends at the sign-in screen, back st
   // The replaced shell stays under the sign-in screen while it comes in, then goes.
   await expect.poll(() => page.getByTestId('home-shell').count()).toBe(0);
   await page.goBack().catch(() => {});
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   expect(await page.getByTestId('home-shell').count()).toBe(0);
 
   const identity = () => calls('POST', '/keys').map((r) => JSON.parse(r.body.toString()).identity_key);

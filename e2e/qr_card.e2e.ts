@@ -17,6 +17,7 @@ import {
   openGallery,
   setThemeMode,
   signInByLink,
+  animationsDone,
 } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 import { makePng } from './png';
@@ -161,7 +162,8 @@ test('group information → 群二维码: the code and the saved poster decode t
   await page.evaluate(() => navigator.clipboard.writeText('之前的内容'));
   await page.getByText('保存到相册', { exact: true }).click();
   await page.getByText('复制链接', { exact: true }).click();
-  await page.waitForTimeout(1500);
+  // The covered rows take no tap at all, so nothing is under way once the presses have played out.
+  await animationsDone(page);
   page.off('download', count);
   expect(downloads).toBe(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('之前的内容');

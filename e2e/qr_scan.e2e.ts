@@ -13,6 +13,7 @@ import {
   setThemeMode,
   shotOf,
   signInByLink,
+  animationsDone,
 } from './harness';
 import { grayPng, qrGray, writeY4m } from './qr_frames';
 
@@ -171,7 +172,7 @@ test.each(['light', 'dark'])('screenshots of the scanner and the confirmation (%
     ['扫一扫 · 无相机权限', 'denied'],
   ]) {
     await section.getByText(label, { exact: true }).evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    await page.waitForTimeout(100);
+    await animationsDone(page);
     await app.shot(`gallery-qr-${name}-${theme}`);
   }
 });

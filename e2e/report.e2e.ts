@@ -9,7 +9,7 @@ import { ApiClient } from '../src/core/api';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
 import { ScriptedPeer } from './peer';
 
 // Reports with evidence in a phone-sized Chromium against the local service: a peer's text, picture
@@ -33,7 +33,7 @@ async function shots(name: string) {
   const { page } = app;
   for (const s of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: s });
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await app.shot(`${name}-${s}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -106,7 +106,10 @@ test('a direct conversation: three messages ticked, two evidence files, then the
   const shortLivedEnds = Date.now() + 4500;
 
   await openChatFromList(page, '老王');
-  await page.getByText('这条很快就会消失', { exact: true }).waitFor({ timeout: 10000 });
+  await page
+    .getByTestId('chat-detail')
+    .getByText('这条很快就会消失', { exact: true })
+    .waitFor({ timeout: 10000 });
   // the picture opened once, the voice played once: both are on the device now
   const box = page.locator(`[data-testid="image-box"][data-uuid="${picUuid}"]`);
   const thumb = box.locator('.vesk-img-thumb img');
@@ -284,7 +287,7 @@ test('a group from its information screen: the group itself, then messages with 
   const { page } = app;
   const group = (await wang.api.conversations()).find((c) => c.title === '登山小队')!;
   await wang.sendText(group, '老王在群里');
-  await page.getByText('老王在群里', { exact: true }).waitFor({ timeout: 10000 });
+  await page.getByText('老王在群里', { exact: true }).first().waitFor({ timeout: 10000 });
   const openFromInfo = async () => {
     await page.getByTestId('chat-action-group').click();
     await page.getByTestId('group-info').waitFor();

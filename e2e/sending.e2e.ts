@@ -6,7 +6,15 @@ import { actAs } from '../src/core/test_phone';
 import type { Conversation } from '../src/models/conversation';
 import type { Message } from '../src/models/message';
 import { jpegSize } from '../src/platform/image_codec';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import {
+  type E2E,
+  openApp,
+  openChatFromList,
+  setThemeMode,
+  signInByLink,
+  animationsDone,
+  holdUntil,
+} from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Sending from the conversation screen in a phone-sized Chromium against the local service; scripted
@@ -40,6 +48,15 @@ const tool = (page: Page, name: string) => composer(page).getByRole('button', { 
 const textRows = (page: Page, text: string) =>
   page.locator('.vesk-bubble').filter({ has: page.getByText(text, { exact: true }) });
 
+/**
+ * A text from a peer after everything so far: once it shows, the app has read the server's copies of
+ * the earlier sends too, so a copy shown twice would be on screen by now.
+ */
+async function caughtUp(page: Page, from: ScriptedPeer, conv: Conversation, label: string) {
+  await from.sendText(conv, label);
+  await textRows(page, label).waitFor({ timeout: 10000 });
+}
+
 async function openChat(page: Page, title: string) {
   if (await page.getByTestId('chat-detail').count()) {
     await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).click();
@@ -61,11 +78,7 @@ test('a group text quoting a message with an @-mention: sending, sent, then the 
   const quoted = page.locator('.vesk-bubble').filter({ hasText: '原话在这里' });
   await quoted.waitFor();
   // a long press opens the message menu; its "引用" quotes the message
-  const box = (await quoted.locator('.vesk-bubble__box').boundingBox())!;
-  await page.mouse.move(box.x + 10, box.y + 10);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
+  await holdUntil(page, quoted.locator('.vesk-bubble__box'), page.getByTestId('msg-menu'));
   await page.getByTestId('msg-menu').getByRole('menuitem', { name: '引用' }).click();
   await page.locator('.vesk-chat__reply').waitFor();
 
@@ -96,10 +109,10 @@ test('a group text quoting a message with an @-mention: sending, sent, then the 
   await expect
     .poll(async () => Number(await row.first().getAttribute('data-msg-id')), { timeout: 10000 })
     .toBeGreaterThan(0);
-  await page.waitForTimeout(400);
+  await caughtUp(page, third, group, '收到了');
   expect(await row.count()).toBe(1);
 
-  const got = (await read(third, group.id)).at(-1)!;
+  const got = (await read(third, group.id)).findLast((m) => m.text === '看这里 @阿青')!;
   const original = (await read(third, group.id)).find((m) => m.text === '原话在这里')!;
   expect(got.text).toBe('看这里 @阿青');
   expect(got.mentions).toEqual([third.user.id]);
@@ -151,7 +164,7 @@ test('an aborted send: failed mark, resend reaches the peer once, delete sends n
   await input(page).fill('ok');
   await tool(page, '发送').click();
   await textRows(page, 'ok').getByRole('button', { name: '重新发送', exact: true }).waitFor();
-  await page.waitForTimeout(3500);
+  await caughtUp(page, peer, dm, '看到了');
   expect(await textRows(page, 'ok').getByRole('button', { name: '重新发送', exact: true }).count()).toBe(1);
   expect(await textRows(page, 'ok').count()).toBe(2);
   await page.unroute(sendsTo(dm.id), flaky);
@@ -344,7 +357,7 @@ test.each(['light', 'dark'] as const)(
       .getByText('正在上传…', { exact: false })
       .waitFor({ timeout: 10000 });
     await expect.poll(() => page.getByTestId('attach-panel').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     await app.shot(`sending-upload-strip-${theme}`);
     release();
     await page.unroute('**/api/v1/attachments/**', hold);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { type E2E, openApp, openGallery } from './harness';
+import { type E2E, openApp, openGallery, animationsDone } from './harness';
 
 // The shared controls and dialogs on their gallery page ("?gallery=1"), in a phone-sized Chromium.
 
@@ -43,7 +43,7 @@ test('controls and dialogs in light and dark mode', async () => {
 
   await page.getByText('个性签名', { exact: true }).click();
   await page.getByPlaceholder('写一句签名，让别人认识你').waitFor();
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('sheet-signature-dark');
   await page.getByPlaceholder('写一句签名，让别人认识你').fill('  一期一会 ');
   await page.getByText('保存', { exact: true }).click();
@@ -53,7 +53,7 @@ test('controls and dialogs in light and dark mode', async () => {
   await expect.poll(() => rootVar('--vesk-bg')).toBe('#F9F9F7');
   await page.getByText('确认对话框').click();
   await page.getByText('清空后无法恢复。').waitFor();
-  await page.waitForTimeout(250);
+  await animationsDone(page);
   await app.shot('dialog-confirm-light');
   // A tap outside the dialog is a no.
   await page.mouse.click(10, 10);
@@ -67,7 +67,7 @@ test('a pushed page resolves with its result; the page below stays mounted, hidd
   await page.getByText('打开子页面').click();
   const child = page.getByTestId('child-page');
   await child.waitFor();
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   const home = page.locator('section.vesk-page').first();
   expect(await home.evaluate((el) => [getComputedStyle(el).visibility, (el as HTMLElement).inert])).toEqual([
     'hidden',

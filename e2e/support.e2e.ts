@@ -11,7 +11,15 @@ import {
   reviewAppeal,
 } from '../server/modules/reports';
 import { failRoute } from '../server/modules/test_hooks';
-import { type E2E, openApp, openChatFromList, setThemeMode, shotOf, signInByLink } from './harness';
+import {
+  type E2E,
+  openApp,
+  openChatFromList,
+  setThemeMode,
+  shotOf,
+  signInByLink,
+  animationsDone,
+} from './harness';
 import { ScriptedPeer } from './peer';
 
 // Penalty notices and the appeal, own reports with revocation, feedback and its replies, and the
@@ -45,7 +53,7 @@ const bodiesOf = (method: string, path: string) =>
 
 async function back(page: Page): Promise<void> {
   await page.getByRole('button', { name: '返回' }).last().click();
-  await page.waitForTimeout(350);
+  await animationsDone(page);
 }
 
 async function openCentre(page: Page): Promise<void> {
@@ -61,7 +69,7 @@ async function pull(page: Page, testId: string): Promise<void> {
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(x, box.y + 20 + i * 24);
   await page.mouse.up();
-  await page.waitForTimeout(500);
+  await animationsDone(page);
 }
 
 const NOTICE = {
@@ -228,7 +236,7 @@ test('screenshots, light and dark', async () => {
     await page.getByTestId('notice-body').waitFor();
     await page.getByTestId('appeal-button').click();
     await page.getByTestId('appeal-dialog').last().waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shotOf(page, `notice-appeal-${theme}`);
     await page.getByRole('button', { name: '取消', exact: true }).click();
     await back(page);
@@ -237,22 +245,22 @@ test('screenshots, light and dark', async () => {
     await shotOf(page, `services-centre-${theme}`);
     await page.getByText('举报记录', { exact: true }).click();
     await page.getByTestId('reports-list').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shotOf(page, `my-reports-${theme}`);
     await page.getByTestId('report-card').last().click();
     await page.getByTestId('report-detail').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shotOf(page, `report-detail-${theme}`);
     await back(page);
     await back(page);
     await page.getByText('我的反馈', { exact: true }).click();
     await page.getByTestId('feedback-list').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shotOf(page, `my-feedback-${theme}`);
     await back(page);
     await page.getByText('提交反馈', { exact: true }).first().click();
     await page.getByTestId('feedback-content').waitFor();
-    await page.waitForTimeout(400);
+    await animationsDone(page);
     await shotOf(page, `feedback-form-${theme}`);
     await page.goto(`${svc.url}/`);
     await page.getByTestId('home-shell').waitFor({ timeout: 15_000 });

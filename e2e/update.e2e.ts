@@ -11,7 +11,15 @@ import {
   type UpdateFault,
   updateLog,
 } from '../server/modules/updates';
-import { type E2E, enterPairingCode, newAccountCode, openApp, openSigninPage, setPrefs } from './harness';
+import {
+  type E2E,
+  enterPairingCode,
+  newAccountCode,
+  openApp,
+  openSigninPage,
+  setPrefs,
+  animationsDone,
+} from './harness';
 
 // Self-update in a phone-sized Chromium against the local service and its mirror: the sheet 3 s after
 // the home shell, an interrupted download, its resume, the verified package handed over as a browser
@@ -72,7 +80,7 @@ async function sheetAfterShell(): Promise<number> {
   await sheet().waitFor({ timeout: 15_000 });
   const ms = Date.now() - shellAt;
   // Let the sheet finish rising before a screenshot.
-  await app.page.waitForTimeout(400);
+  await animationsDone(app.page);
   return ms;
 }
 
@@ -179,6 +187,6 @@ test.each(['light', 'dark'])('the gallery draws every state of the sheet (%s)', 
   expect(await section.locator('[data-testid="update-sheet"]').count()).toBe(6);
   await section.getByText('正在下载 46%').waitFor();
   await section.getByText('v2.0.0-rc.12+build.20260101 (999)', { exact: true }).waitFor();
-  await page.waitForTimeout(250);
+  await animationsDone(page);
   await app.shot(`gallery-update-sheet-${theme}`);
 });

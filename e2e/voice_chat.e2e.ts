@@ -7,7 +7,15 @@ import { actAs } from '../src/core/test_phone';
 import type { Conversation } from '../src/models/conversation';
 import type { Message } from '../src/models/message';
 import { audioFileInfo } from '../src/platform/audio_file_info';
-import { type E2E, FAKE_MEDIA_ARGS, openApp, openChatFromList, setThemeMode, signInByLink } from './harness';
+import {
+  type E2E,
+  FAKE_MEDIA_ARGS,
+  openApp,
+  openChatFromList,
+  setThemeMode,
+  signInByLink,
+  animationsDone,
+} from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Voice messages in the conversation screen: Chromium's fake microphone, a phone viewport, the local
@@ -34,7 +42,7 @@ afterAll(() => closeWithPeers(app, peer));
 
 async function openChat(page: Page) {
   await openChatFromList(page, '老王');
-  await page.getByText('发条语音试试', { exact: true }).waitFor();
+  await page.getByTestId('chat-detail').getByText('发条语音试试', { exact: true }).waitFor();
 }
 
 const mic = (page: Page) => page.getByTestId('composer').getByRole('button', { name: '按住说话' });
@@ -67,6 +75,7 @@ test('hold 1.5 s and lift: overlay with timer and bars, then the strip; the peer
     await route.continue().catch(() => {});
   });
   const before = (await voicesFromMe()).length;
+  const pressedAt = Date.now();
   await pressMic(page);
   await overlay(page).waitFor({ timeout: 5000 });
   const shown = Date.now();
@@ -74,6 +83,7 @@ test('hold 1.5 s and lift: overlay with timer and bars, then the strip; the peer
   expect(await page.locator('.vesk-wave-bars__bar').count()).toBeGreaterThanOrEqual(3);
   await page.waitForTimeout(Math.max(0, 1500 - (Date.now() - shown)));
   await page.mouse.up();
+  const heldMs = Date.now() - pressedAt;
   await page.getByText('正在发送语音…').waitFor();
   await overlay(page).waitFor({ state: 'detached' });
   await page.unroute('**/api/v1/attachments');
@@ -81,7 +91,10 @@ test('hold 1.5 s and lift: overlay with timer and bars, then the strip; the peer
   const v = (await voicesFromMe()).at(-1)!;
   const dur = v.att!.durationMs!;
   expect(dur % 100).toBe(0);
-  expect(Math.abs(dur - 1500)).toBeLessThanOrEqual(200);
+  // At least the 1.5 s held after the overlay showed, at most the whole press as this side timed it
+  // (a busy machine lifts the finger late), each give or take the 100 ms steps.
+  expect(dur).toBeGreaterThanOrEqual(1300);
+  expect(dur).toBeLessThanOrEqual(heldMs + 200);
   const info = await audioFileInfo(await peerFile(v));
   expect(info).toMatchObject({ format: 'MP4', audioTracks: 1, otherTracks: 0, channels: 1 });
   expect(['aac', 'opus']).toContain(info.codec);
@@ -111,10 +124,10 @@ test('slide onto the panel and lift: cancelled, nothing uploaded; a lift before 
 
   await pressMic(page);
   await overlay(page).waitFor({ timeout: 5000 });
-  await page.waitForTimeout(300);
+  // lifted as soon as it records: as short as a recording gets, however busy the machine
   await page.mouse.up();
   await page.getByText('说话时间太短').waitFor();
-  await page.waitForTimeout(500);
+  await animationsDone(page);
   expect(uploads().length).toBe(n);
 });
 
@@ -204,7 +217,7 @@ test("the app's own recording plays; an expired voice without a copy shows only 
   const row = page.locator('.vesk-audio-bubble--expired');
   await row.getByText('语音已过期').waitFor({ timeout: 10_000 });
   expect(await bubble(page, old).count()).toBe(0);
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('voice-bubbles-light');
 });
 
@@ -215,7 +228,7 @@ test('dark: the overlay recording and cancelling, and the bubbles', async () => 
   await page.getByTestId('home-shell').waitFor({ timeout: 15_000 });
   await openChat(page);
   await page.locator('.vesk-audio-bubble').first().waitFor();
-  await page.waitForTimeout(300);
+  await animationsDone(page);
   await app.shot('voice-bubbles-dark');
   await pressMic(page);
   await overlay(page).waitFor({ timeout: 5000 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AudioFileInfo } from '../src/platform/audio_file_info';
 import { recordChecks } from '../src/platform/web_record_checks';
 import type { PageResult } from '../src/platform/web_tests_page';
-import { type E2E, FAKE_MEDIA_ARGS, openApp } from './harness';
+import { type E2E, FAKE_MEDIA_ARGS, openApp, animationsDone } from './harness';
 
 // The browser voice recorder on Chromium's fake microphone.
 
@@ -52,11 +52,11 @@ test.each(['light', 'dark'])('the gallery draws the overlay and the voice bubble
   await section.getByText('语音已过期').waitFor();
   expect(await section.locator('.vesk-audio-bubble[data-voice]').count()).toBe(9);
   await section.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  await page.waitForTimeout(250);
+  await animationsDone(page);
   await app.shot(`gallery-voice-overlay-${theme}`);
   await section
     .locator('.vesk-gallery-voice__bubbles')
     .evaluate((el) => el.scrollIntoView({ block: 'start' }));
-  await page.waitForTimeout(100);
+  await animationsDone(page);
   await app.shot(`gallery-voice-bubbles-${theme}`);
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, onTestFinished, test } from 'vitest';
 import { callApi } from '../api_test_kit';
 import { inviteCodeOf } from './growth';
 import { startServer, type TestService } from '../service';
@@ -56,10 +56,14 @@ test('invitation codes: 8 characters of 0-9 and A-Z, one per user', async () => 
 });
 
 test('binding: refusals by code, then a bind credits both users 100 as "invite"', async () => {
-  const inviterId = meId;
-  // The window's edge is exact to the second: a stopped clock keeps a slow run from crossing it.
-  const frozen = svc.now();
+  // The newcomer sits on the last second of the window: the service's clock stands still meanwhile.
+  const realNow = svc.now;
+  const frozen = realNow();
   svc.now = () => frozen;
+  onTestFinished(() => {
+    svc.now = realNow;
+  });
+  const inviterId = meId;
   const newcomer = svc.createUser('新人', { created_at: svc.nowSec() - 604_800 });
   const old = svc.createUser('老人', { created_at: svc.nowSec() - 604_801 });
   const as = (id: number, code: unknown) =>

@@ -17,7 +17,7 @@ import { b64 } from './crypto/base64';
 import { VeskCrypto } from './crypto/vesk_crypto';
 import { ImageStore } from './image_store/image_store';
 import { dbFileName, MessageStore } from './message_store';
-import { Realtime } from './realtime/realtime';
+import { HEARTBEAT_MS, Realtime } from './realtime/realtime';
 import { newPhone as makePhone, pairPhone, type TestPhone, actAs, waitFor } from './test_phone';
 
 /** The members' own messages, without the lines the service posts about the group. */
@@ -429,9 +429,11 @@ describe('5. sign-out is complete', () => {
 
     svc.revokeToken(p.api.token!);
     await until(() => p.rt.isKicked, 'closed with 4401');
+    const dials = p.dials.length;
     await timers.advance(300_000);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(authFrames()).toBe(before); // no further connection attempt
+    // no further connection attempt: a redial would have started within the advance
+    expect(p.dials).toHaveLength(dials);
+    expect(authFrames()).toBe(before);
 
     await expect(use(p).api._get('/conversations')).rejects.toThrow(EXPIRED_TEXT);
     expect([p.api.token, p.api.me, p.api.privKey]).toEqual([null, null, null]);
@@ -498,9 +500,20 @@ describe('7. the link recovers', () => {
 
     // quiet: no events for 45 s; heartbeats keep the one socket alive
     const auths = authFrames();
+    const pings = () => svc.frames.filter((f) => f.dir === 'in' && f.text.includes('"ping"')).length;
+    const heardAt = () => (p.rt as unknown as { lastDataAt: number }).lastDataAt;
+    const start = timers.clock.now();
+    const pings0 = pings();
+    let due = 0;
     for (let t = 0; t < 45; t += 5) {
       await timers.advance(5000);
-      await new Promise((r) => setTimeout(r, 30)); // let the real pong arrive
+      const now = timers.clock.now();
+      // A heartbeat fell in this step: the fake clock stands still until its real pong is back.
+      if (Math.floor((now - start) / HEARTBEAT_MS) > due) {
+        due = Math.floor((now - start) / HEARTBEAT_MS);
+        await until(() => pings() >= pings0 + due, 'the ping');
+        await until(() => heardAt() >= now, 'the pong');
+      }
     }
     expect(p.rt.connected.value).toBe(true);
     expect(authFrames()).toBe(auths);

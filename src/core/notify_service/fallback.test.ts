@@ -48,6 +48,31 @@ describe('fallback connection', () => {
     expect(k.ws.sockets).toHaveLength(1);
   });
 
+  test('a worker this start launched is not restarted within the minute; one already running is', async () => {
+    for (const [running, first] of [
+      [false, 0],
+      [true, 1],
+    ] as const) {
+      const k = notifyKit();
+      await k.timers.advance(3_600_000);
+      if (running) {
+        // started earlier in the process (by the platform, or a start before a logout)
+        await k.svc.configure({} as never);
+        await k.svc.start();
+      }
+      await k.notify.start();
+      const restarts = () => k.api.seen('svc:restart').length;
+      // The interface's socket reports the worker missing before the worker's socket is up.
+      audit(k, false);
+      expect(k.ws.sockets).toHaveLength(1);
+      expect(restarts()).toBe(first);
+      await k.timers.advance(60_000);
+      audit(k, false);
+      expect(restarts()).toBe(first + 1);
+      k.notify.haltFallback();
+    }
+  });
+
   test('svc true closes the connection without a restart; a send that throws is ignored', async () => {
     const k = await bound();
     audit(k, false);

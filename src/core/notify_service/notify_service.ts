@@ -182,8 +182,17 @@ export class NotifyService {
       // Only a configuration that took counts: after a failure the next start tries again.
       this.configured = true;
     }
+    let launched = false;
+    try {
+      launched = !(await svc.isRunning());
+    } catch {
+      // unknown: the restart rule stays as it was
+    }
     try {
       await svc.start();
+      // A worker started just now is still connecting: the "push_audit" that the interface's socket
+      // may get before the worker's must not restart it (two workers would set two baselines).
+      if (launched) this._lastSvcRestart = this.deps.clock.now();
     } catch (e) {
       this.diag('svc', 'start-err', errText(e));
     }

@@ -332,6 +332,34 @@ describe('first load', () => {
     expect(s2.state).toMatchObject({ loading: false, loadError: null });
   });
 
+  test('retry: an empty answer clears the error; a tap during a failing fetch loads again after it', async () => {
+    for (const during of [false, true]) {
+      const w = world();
+      w.api.messagesImpl = async () => {
+        throw new TypeError('fetch failed');
+      };
+      const st = await w.open();
+      expect(st.state.loadError).not.toBeNull();
+      let late: ReturnType<typeof deferred<Message[]>> | null = null;
+      if (during) {
+        // a poll's load is under way and will fail too
+        late = deferred<Message[]>();
+        const gate = late;
+        w.api.messagesImpl = () => gate.promise;
+        void st.poll();
+        await flushMicrotasks();
+        expect(st.isFetching).toBe(true);
+      }
+      st.retry();
+      w.api.messagesImpl = null;
+      w.api.server = [];
+      late?.reject(new TypeError('fetch failed'));
+      await w.timers.advance(20);
+      expect(st.state).toMatchObject({ loading: false, loadError: null });
+      expect(st.isFetching).toBe(false);
+    }
+  });
+
   test('leaving mid-load stores what came, draws nothing and clears the guard', async () => {
     const w = world();
     const gate = deferred<Message[]>();

@@ -200,6 +200,8 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   private lastId = 0;
   private pollCount = 0;
   private fetching = false;
+  /** The error view's retry came while a fetch was under way: load again once it ends. */
+  private reloadAfter = false;
   private liveTicks = 0;
   private syncStarted = 0;
   private syncApplied = 0;
@@ -457,6 +459,15 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
   /** The error view's retry. */
   retry(): void {
     this.setState({ loading: true });
+    // The fetch under way may be one that fails: the tap is not lost, it loads again after it.
+    if (this.fetching) this.reloadAfter = true;
+    else void this.load();
+  }
+
+  private fetched(): void {
+    this.fetching = false;
+    if (!this.reloadAfter || !this.mounted) return;
+    this.reloadAfter = false;
     void this.load();
   }
 
@@ -521,7 +532,8 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
         const fresh = freshOfLoad(list, this.state.messages);
         if (fresh.length) this.appendFresh(fresh, { absorb: true, cacheAudio: true });
       }
-      this.setState({ loading: false });
+      // An answer, even an empty one, ends any earlier failure.
+      this.setState({ loading: false, loadError: null });
       await this.restoreOutbox();
       if (this.args.jumpToId > 0) {
         this.deps.afterFrame(() => {
@@ -539,7 +551,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
       // Without the service the kept copies show failed all the same; a later poll absorbs any it took.
       await this.restoreOutbox();
     }
-    this.fetching = false;
+    this.fetched();
   }
 
   private outboxRestored = false;
@@ -602,7 +614,7 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
     } catch {
       // the next tick tries again
     }
-    this.fetching = false;
+    this.fetched();
   }
 
   /** After an attachment or card was sent; failures reach the caller. */
