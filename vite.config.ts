@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 // `npm start` builds the app alone: no test pages, no source maps.
 const appOnly = process.env.VESK_APP_ONLY === '1';
 
 export default defineConfig({
-  plugins: [react()],
+  // The local service sends the brotli or gzip copy the build writes beside each file.
+  plugins: [react(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: !appOnly,
@@ -59,5 +61,6 @@ export default defineConfig({
   define: {
     __VESK_VERSION__: JSON.stringify(pkg.version),
     __VESK_BUILD__: JSON.stringify(process.env.VESK_BUILD ?? '1'),
+    __VESK_GALLERY__: JSON.stringify(!appOnly),
   },
 });

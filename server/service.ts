@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import {
@@ -14,6 +14,7 @@ import { allRoutes, rootRoutes } from './routes';
 import { takeForcedFailure } from './modules/test_hooks';
 import { type Ctx, HttpError, MAX_JSON_BODY, type Reply, type Route, Router } from './router';
 import { StateStore } from './state_store';
+import { sendBuiltFile, sendBuiltText } from './static_files';
 
 export interface LoggedRequest {
   time: number;
@@ -674,15 +675,16 @@ export class TestService {
       res.end('app not built: run `npm run build`');
       return 404;
     }
-    res.writeHead(200, {
+    const headers = {
       'content-type': MIME[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
-    });
+    };
     if (extname(file) === '.html' && this.pageHead.length) {
-      res.end(readFileSync(file, 'utf8').replace('</head>', `${this.pageHead.join('')}</head>`));
+      const html = readFileSync(file, 'utf8').replace('</head>', `${this.pageHead.join('')}</head>`);
+      sendBuiltText(req, res, html, headers);
       return 200;
     }
-    createReadStream(file).pipe(res);
+    sendBuiltFile(req, res, file, headers);
     return 200;
   }
 }
