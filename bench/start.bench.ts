@@ -5,7 +5,7 @@ import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { CDPSession } from 'playwright-core';
 import { type E2E, signInByLink } from '../e2e/harness';
-import { ScriptedPeer } from '../e2e/peer';
+import { closeWithPeers, ScriptedPeer } from '../e2e/peer';
 import { startServer, type TestService } from '../server/service';
 import { type BenchBrowser, openBenchBrowser } from './browser_runner';
 
@@ -20,6 +20,7 @@ const appDir = join(process.cwd(), '.bench-data', 'start-app');
 
 let svc: TestService;
 let browser: BenchBrowser;
+const peers: ScriptedPeer[] = [];
 const lines: string[] = [];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -90,13 +91,15 @@ export async function setup() {
   await signInByLink(app, me.id);
   for (const name of ['老王', '小李', '阿青']) {
     const peer = await ScriptedPeer.signIn(svc, name);
+    peers.push(peer);
     await peer.sendText(me.id, `你好，我是${name}`);
   }
 }
 
 export async function teardown() {
   await browser?.close();
-  await svc?.stop();
+  // The peers' realtime sockets would keep the process alive.
+  await closeWithPeers({ close: () => svc?.stop() ?? Promise.resolve() }, ...peers);
   if (browser) rmSync(browser.profileDir, { recursive: true, force: true });
   rmSync(appDir, { recursive: true, force: true });
   for (const l of lines) console.log(l);
