@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { META_POLICY } from './server/app_policy';
+import { precompress } from './scripts/precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
 // `npm start` builds the app alone: no test pages, no source maps.
@@ -22,7 +23,8 @@ const metaPolicy: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), metaPolicy],
+  // The local service sends the brotli or gzip copy the build writes beside each file.
+  plugins: [react(), metaPolicy, precompress()],
   build: {
     outDir: 'dist',
     sourcemap: !appOnly,
@@ -74,5 +76,6 @@ export default defineConfig({
   define: {
     __VESK_VERSION__: JSON.stringify(pkg.version),
     __VESK_BUILD__: JSON.stringify(process.env.VESK_BUILD ?? '1'),
+    __VESK_GALLERY__: JSON.stringify(!appOnly),
   },
 });

@@ -3,7 +3,7 @@
 // calls alone. The sealing runs either in its worker (as the app does) or, for comparison, on the page's
 // thread as it did before (the whole export's JSON is the sliced one either way; its step shows both).
 // Runs in Chromium over the origin-private file system (bench/web_bench_page.ts).
-import { BackupService, encodeBackupText } from '../src/core/backup_service';
+import { BackupService, decodeBackupRows, encodeBackupText } from '../src/core/backup_service';
 import { BACKUP_ITERATIONS, openBackup, seal } from '../src/core/backup_service/backup_format';
 import { exportRow } from '../src/core/message_store/portable_rows';
 import { Message } from '../src/models/message';
@@ -109,9 +109,14 @@ export async function backupFigures(host: BenchHost, n: number): Promise<Figures
     put(`import: reading the file, ${label}`, readFile);
     const opened = await framed(() => openBackup(readFile.value, pass, cipher));
     put(`import: PBKDF2 + AES-GCM (open), ${label}`, opened);
-    const parsed = await framed(async () => JSON.parse(new TextDecoder().decode(opened.value.plaintext)));
+    // Before: one decode and one JSON.parse over the whole text; now a slice of rows at a time.
+    const parsed = await framed(async () =>
+      cipher === inlineBackupCipher
+        ? (JSON.parse(new TextDecoder().decode(opened.value.plaintext)).messages as unknown[])
+        : ((await decodeBackupRows(opened.value.plaintext)) ?? []),
+    );
     put(`import: UTF-8 + JSON, ${label}`, parsed);
-    const replace = await framed(() => store.replaceAllWithDesktopRows(parsed.value.messages));
+    const replace = await framed(() => store.replaceAllWithDesktopRows(parsed.value));
     put(`import: replacing the rows, ${label}`, replace);
   }
 

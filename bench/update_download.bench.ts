@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { createSHA256 } from 'hash-wasm';
 import { putUpdatePackage } from '../server/modules/updates';
 import { startServer, type TestService } from '../server/service';
 import { AppUpdate } from '../src/core/update_service/app_update';
@@ -11,7 +12,8 @@ import { setPlatform } from '../src/platform/platform';
 
 // A 64 MiB package from the local service over loopback into a file: the plain download (the floor),
 // the verified single stream (digest fed per piece), and four ranges with the digest read back from
-// the file. Then SHA-256 of the same 64 MiB in memory, @noble/hashes against node:crypto.
+// the file. Then SHA-256 of the same 64 MiB in memory: the candidates that run in a page and a worker
+// (@noble/hashes, hash-wasm fed in pieces, WebCrypto over the whole buffer) beside node:crypto.
 const SIZE = 64 * 1024 * 1024;
 const dir = join(process.cwd(), '.bench-data', 'update');
 let svc: TestService;
@@ -67,10 +69,19 @@ async function plain() {
   }
 }
 
+function pieces(h: { update(b: Uint8Array): unknown; digest(): unknown }) {
+  for (let at = 0; at < pkg.length; at += 1 << 16) h.update(pkg.subarray(at, at + (1 << 16)));
+  return h.digest();
+}
+
 export const cases = {
   'plain download into a file (floor)': plain,
   'single stream, digest per piece': () => verified(0),
   'four ranges, digest read back': () => verified(SIZE),
   'SHA-256 64 MiB, @noble/hashes': () => sha256(pkg),
+  // The same 64 MiB fed in 64 KiB pieces, as a stream arrives.
+  'SHA-256 64 MiB in pieces, @noble/hashes': () => pieces(sha256.create()),
+  'SHA-256 64 MiB in pieces, hash-wasm': async () => pieces((await createSHA256()).init()),
+  'SHA-256 64 MiB whole, WebCrypto': () => crypto.subtle.digest('SHA-256', pkg as Uint8Array<ArrayBuffer>),
   'SHA-256 64 MiB, node:crypto': () => createHash('sha256').update(pkg).digest(),
 };

@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import {
@@ -16,6 +16,7 @@ import { noteDeviceUse } from './modules/auth';
 import { takeForcedFailure, takeHold } from './modules/test_hooks';
 import { type Ctx, HttpError, MAX_JSON_BODY, type Reply, type Route, Router } from './router';
 import { StateStore } from './state_store';
+import { sendBuiltFile, sendBuiltText } from './static_files';
 
 export interface LoggedRequest {
   time: number;
@@ -730,17 +731,20 @@ export class TestService {
       res.end('app not built: run `npm run build`');
       return 404;
     }
-    res.writeHead(200, {
+    const headers = {
       'content-type': MIME[extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-store',
       'content-security-policy': appPolicy(req.headers.host, this.connectOrigins),
-    });
+    };
     if (extname(file) === '.html') {
-      const html = withoutMetaPolicy(readFileSync(file, 'utf8'));
-      res.end(html.replace('</head>', `${this.pageHead.join('')}</head>`));
+      const html = withoutMetaPolicy(readFileSync(file, 'utf8')).replace(
+        '</head>',
+        `${this.pageHead.join('')}</head>`,
+      );
+      sendBuiltText(req, res, html, headers);
       return 200;
     }
-    createReadStream(file).pipe(res);
+    sendBuiltFile(req, res, file, headers);
     return 200;
   }
 }

@@ -25,8 +25,12 @@ import { WebPreferences } from './platform/web_preferences';
 // The crash trap comes first: a failure in anything after it is reported, never a blank page.
 const trap = trapPageErrors();
 
+// Set by the build: the app alone (`npm start`) leaves the development gallery out altogether.
+declare const __VESK_GALLERY__: boolean;
 // The page of shared controls and dialogs ("?gallery=1"), loaded only when asked for.
-const Gallery = lazy(() => import('./dev/gallery').then((m) => ({ default: m.Gallery })));
+const Gallery = __VESK_GALLERY__
+  ? lazy(() => import('./dev/gallery').then((m) => ({ default: m.Gallery })))
+  : null;
 const search = window.location.search;
 const root = document.getElementById('root')!;
 
@@ -78,7 +82,7 @@ async function handedOver(): Promise<boolean> {
   return true;
 }
 
-if (new URLSearchParams(search).has('gallery')) {
+if (Gallery && new URLSearchParams(search).has('gallery')) {
   createRoot(root).render(
     <StrictMode>
       <Suspense fallback={null}>

@@ -10,7 +10,7 @@ import { Icon } from '../widgets/common/icon';
 import { PullToRefresh } from '../widgets/common/pull_to_refresh_view';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { WindowList } from '../widgets/common/window_list';
-import { BotProfilePage } from './bot_profile_page';
+import { lazyScreen } from '../widgets/common/lazy_screen';
 import {
   type ContactsDeps,
   type ContactsRoutes,
@@ -22,8 +22,11 @@ import {
   filterContacts,
   searchFieldShown,
 } from './contacts_page_state';
-import { PeerProfilePage } from './peer_profile_page';
 import './contacts_page.css';
+
+// Screens opened from here load on first use, not with the list.
+const BotProfilePage = lazyScreen(() => import('./bot_profile_page').then((m) => m.BotProfilePage));
+const PeerProfilePage = lazyScreen(() => import('./peer_profile_page').then((m) => m.PeerProfilePage));
 
 export const contactsRoutes: ContactsRoutes = {
   peerProfile: (c: Conversation) =>

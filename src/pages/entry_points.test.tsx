@@ -5,6 +5,7 @@ import { VeskRoute } from '../core/transitions/vesk_route';
 import { Conversation, VeskMember } from '../models/conversation';
 import { FakeClock, FakeTimers, flushMicrotasks } from '../platform/clock';
 import { bubbleRoutes } from '../widgets/bubble/bubble_deps';
+import type { LazyScreen } from '../widgets/common/lazy_screen';
 import { VeskNavigator } from '../widgets/common/navigator';
 import { ChatSender, type SendDeps, type SendHost } from './chat_detail_page/chat_send';
 import { HeaderActions, type HeaderDeps, type PeerProfileArgs } from './chat_detail_page/header_actions';
@@ -35,9 +36,13 @@ interface Entry {
   props: Record<string, unknown>;
 }
 
-const entryOf = (route: AppRoute<unknown>): Entry => {
+// A screen that loads on first use is read as the screen it loads.
+const entryOf = async (route: AppRoute<unknown>): Promise<Entry> => {
   const el = (route as VeskRoute).page as ReactElement<Record<string, unknown>>;
-  return { screen: el.type, props: el.props };
+  const type = el.type as unknown;
+  const screen =
+    typeof type === 'object' && type && 'load' in type ? await (type as LazyScreen<unknown>).load() : type;
+  return { screen, props: el.props };
 };
 
 /** Runs the header's actions with fakes and returns the profile arguments they pass. */
@@ -81,7 +86,7 @@ async function fromMembersList(): Promise<Entry> {
   st.mount({ navigator: nav, route: nav.top });
   void st.openProfile(li);
   await flushMicrotasks();
-  const entry = entryOf(nav.top);
+  const entry = await entryOf(nav.top);
   st.dispose();
   return entry;
 }
@@ -110,7 +115,7 @@ async function fromGroupInfo(run: (st: GroupInfoPageState) => unknown): Promise<
   await flushMicrotasks();
   void run(st);
   await flushMicrotasks();
-  const entry = entryOf(nav.top);
+  const entry = await entryOf(nav.top);
   st.dispose();
   return entry;
 }

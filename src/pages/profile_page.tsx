@@ -12,15 +12,9 @@ import { GhostButton, PrimaryButton, SectionCard, SettingsRow } from '../widgets
 import { SheetFrame, showSignatureEditor, showVeskConfirm } from '../widgets/common/dialogs';
 import { Icon } from '../widgets/common/icon';
 import { useScreenState } from '../widgets/common/use_screen_state';
+import { lazyScreen } from '../widgets/common/lazy_screen';
 import { ProfileHeader } from '../widgets/profile_header/profile_header';
-import { AboutPage } from './about_page';
-import { AppearancePage } from './appearance_page';
-import { BackupPage } from './backup_page';
-import { GrowthCenterPage } from './growth_center_page/growth_center_page';
-import { KeysPage } from './keys_page';
 import { NotifyService } from '../core/notify_service/notify_service';
-import { PrivacySettingsPage } from './privacy_settings_page';
-import { ProfileEditPage } from './profile_edit_page';
 import {
   growthRowText,
   type NotifySheetModel,
@@ -30,12 +24,27 @@ import {
   THEME_MODE_TEXT,
   versionLine,
 } from './profile_page_state';
-import { QrCardPage } from './qr_card_page';
-import { ServicesCenterPage } from './services_center_page';
-import { StoragePage } from './storage_page';
-import { WelcomePage } from './welcome_page/welcome_page';
 import './profile_page.css';
 import { onWeb } from '../platform/platform';
+
+// Screens opened from here load on first use, not with the list.
+const AboutPage = lazyScreen(() => import('./about_page').then((m) => m.AboutPage));
+const AppearancePage = lazyScreen(() => import('./appearance_page').then((m) => m.AppearancePage));
+const BackupPage = lazyScreen(() => import('./backup_page').then((m) => m.BackupPage));
+const GrowthCenterPage = lazyScreen(() =>
+  import('./growth_center_page/growth_center_page').then((m) => m.GrowthCenterPage),
+);
+const KeysPage = lazyScreen(() => import('./keys_page').then((m) => m.KeysPage));
+const PrivacySettingsPage = lazyScreen(() =>
+  import('./privacy_settings_page').then((m) => m.PrivacySettingsPage),
+);
+const ProfileEditPage = lazyScreen(() => import('./profile_edit_page').then((m) => m.ProfileEditPage));
+const ServicesCenterPage = lazyScreen(() =>
+  import('./services_center_page').then((m) => m.ServicesCenterPage),
+);
+const StoragePage = lazyScreen(() => import('./storage_page').then((m) => m.StoragePage));
+const MyQrCard = lazyScreen(() => import('./qr_card_page').then((m) => () => m.QrCardPage.me()));
+const WelcomePage = lazyScreen(() => import('./welcome_page/welcome_page').then((m) => m.WelcomePage));
 
 function webDeps(): ProfileDeps {
   const api = ApiClient.I;
@@ -65,7 +74,7 @@ function webDeps(): ProfileDeps {
     routes: {
       growthCenter: () => new VeskRoute(<GrowthCenterPage />),
       privacy: () => new VeskRoute(<PrivacySettingsPage />),
-      qrCard: () => new VeskRoute(QrCardPage.me()),
+      qrCard: () => new VeskRoute(<MyQrCard />),
       keys: () => new VeskRoute(<KeysPage />),
       services: () => new VeskRoute(<ServicesCenterPage />),
       storage: () => new VeskRoute(<StoragePage />),

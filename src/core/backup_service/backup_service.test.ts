@@ -3,7 +3,7 @@ import { DatabaseFactoryIo, stringMapStoreFactory } from '../../docdb';
 import { BotCard, BotCardButton } from '../../models/message';
 import { memoryPlatform } from '../../platform/memory_platform';
 import { ids, msg, testStore, withFile } from '../message_store/test_store';
-import { BackupService, encodeBackupText, MAX_IMPORT_BYTES } from './backup_service';
+import { BackupService, decodeBackupRows, encodeBackupText, MAX_IMPORT_BYTES } from './backup_service';
 
 const PASS = 'correct horse';
 
@@ -197,5 +197,54 @@ describe('encodeBackupText', () => {
     ).toBe(true);
     // The long case must actually give the thread back between slices.
     if (rows.length > 1000) expect(pauses).toBeGreaterThan(2);
+  });
+});
+
+describe('decodeBackupRows', () => {
+  const row = (i: number) => ({
+    id: i,
+    conv: 'c1',
+    text: `第${i}条 😀 "引号" \\ ], { \n`,
+    createdAt: i * 1000,
+  });
+  const many = Array.from({ length: 3000 }, (_, i) => row(i));
+  const utf8 = (t: string) => new TextEncoder().encode(t);
+  const whole = (t: string) => {
+    try {
+      const v = JSON.parse(t);
+      return v && typeof v === 'object' && v.version === 1 && Array.isArray(v.messages) ? v.messages : null;
+    } catch {
+      return null;
+    }
+  };
+  it.each<[string, string]>([
+    ['no rows', JSON.stringify({ version: 1, messages: [] })],
+    ['rows over many slices', JSON.stringify({ version: 1, messages: many })],
+    ['a null among rows', JSON.stringify({ version: 1, messages: [row(1), null, row(2)] })],
+    ['whitespace inside', '{"version":1,"messages":[ {"id":1} , 2 ]}'],
+    ['a stray comma after many rows', `${JSON.stringify({ version: 1, messages: many }).slice(0, -2)},]}`],
+    ['a later key replacing the rows', '{"version":1,"messages":[1],"messages":[2]}'],
+    ['an unclosed string', '{"version":1,"messages":["abc]}'],
+    ['another version', '{"version":2,"messages":[1]}'],
+    ['keys in another order', '{"messages":[1],"version":1}'],
+    ['not JSON', 'v1 journal'],
+  ])('gives what one JSON.parse of the whole gives: %s', async (_, text) => {
+    expect(await decodeBackupRows(utf8(text), () => Promise.resolve())).toEqual(whole(text));
+  });
+
+  it('gives the thread back between slices of a long history', async () => {
+    let pauses = 0;
+    const rows = await decodeBackupRows(utf8(JSON.stringify({ version: 1, messages: many })), () => {
+      pauses++;
+      return Promise.resolve();
+    });
+    expect(rows).toHaveLength(3000);
+    expect(pauses).toBeGreaterThan(2);
+  });
+
+  it('refuses bytes that are not UTF-8 in any slice', async () => {
+    const bytes = utf8(JSON.stringify({ version: 1, messages: many }));
+    bytes[bytes.length - 100] = 0xff;
+    expect(await decodeBackupRows(bytes, () => Promise.resolve())).toBeNull();
   });
 });

@@ -41,7 +41,7 @@ function looksLikeJournal(plaintext: Uint8Array): boolean {
   return Number.isInteger(first.version);
 }
 
-function parseCurrentKind(plaintext: Uint8Array): unknown[] | null {
+function parseWhole(plaintext: Uint8Array): unknown[] | null {
   try {
     const v: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plaintext));
     if (isMap(v) && v.version === 1 && Array.isArray(v.messages)) return v.messages;
@@ -49,6 +49,68 @@ function parseCurrentKind(plaintext: Uint8Array): unknown[] | null {
     // not JSON: the older kind, or nothing of ours
   }
   return null;
+}
+
+const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
+const HEAD = ascii('{"version":1,"messages":[');
+const TAIL = ascii(']}');
+const SLICE_BYTES = 1 << 16;
+
+function startsWith(bytes: Uint8Array, at: number, part: Uint8Array): boolean {
+  if (at < 0 || at + part.length > bytes.length) return false;
+  for (let i = 0; i < part.length; i++) if (bytes[at + i] !== part[i]) return false;
+  return true;
+}
+
+/**
+ * The rows of a current-kind backup, the same as `JSON.parse` of the whole text gives. A text in the
+ * form export writes is cut between rows (at commas outside strings and nesting: every byte of a
+ * UTF-8 sequence is above 0x7F, so a cut never splits one) and decoded and parsed a slice at a
+ * time with pauses between; every slice parses only if the whole does. Any other text is parsed in
+ * one call.
+ */
+export async function decodeBackupRows(
+  plaintext: Uint8Array,
+  pause: () => Promise<void> | undefined = () => globalCooperator().cooperate(),
+): Promise<unknown[] | null> {
+  const end = plaintext.length - TAIL.length;
+  if (!startsWith(plaintext, 0, HEAD) || !startsWith(plaintext, end, TAIL) || end < HEAD.length)
+    return parseWhole(plaintext);
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const rows: unknown[] = [];
+  const take = (text: string) => {
+    for (const r of JSON.parse(`[${text}]`) as unknown[]) rows.push(r);
+  };
+  try {
+    let from = HEAD.length;
+    let depth = 0;
+    let inString = false;
+    for (let i = from; i < end; i++) {
+      const b = plaintext[i];
+      if (inString) {
+        if (b === 0x5c) i++;
+        else if (b === 0x22) inString = false;
+      } else if (b === 0x22) inString = true;
+      else if (b === 0x7b || b === 0x5b) depth++;
+      else if (b === 0x7d || b === 0x5d) {
+        // Closes the rows' array early: more follows it, so the whole text decides.
+        if (--depth < 0) return parseWhole(plaintext);
+      } else if (b === 0x2c && depth === 0 && i - from >= SLICE_BYTES) {
+        take(decoder.decode(plaintext.subarray(from, i)));
+        from = i + 1;
+        await pause();
+      }
+    }
+    const rest = decoder.decode(plaintext.subarray(from, end));
+    if (inString || depth !== 0) return parseWhole(plaintext);
+    // No rows at all, or the last one; an empty last slice would hide a stray comma.
+    if (rest.trim()) take(rest);
+    else if (rows.length) return parseWhole(plaintext);
+  } catch {
+    // Whatever a slice refused, the whole text is refused too; parsing it whole says how.
+    return parseWhole(plaintext);
+  }
+  return rows;
 }
 
 /**
@@ -142,7 +204,7 @@ export class BackupService {
     const store = this.deps.store();
     if (store.boundUid == null || owner !== store.boundUid) throw new ApiException(TEXT_OTHER_ACCOUNT);
     if (beforeReplace && !(await beforeReplace())) return false;
-    const rows = parseCurrentKind(plaintext);
+    const rows = await decodeBackupRows(plaintext);
     if (rows) {
       await store.replaceAllWithDesktopRows(rows);
       return true;

@@ -10,6 +10,7 @@ export {
 export {
   BackupService,
   type BackupServiceDeps,
+  decodeBackupRows,
   encodeBackupText,
   TEXT_NOTHING_TO_BACK_UP,
   TEXT_OTHER_ACCOUNT,

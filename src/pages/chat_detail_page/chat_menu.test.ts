@@ -37,6 +37,7 @@ function world(messages: Message[] = [msg(1), msg(2), msg(3)]) {
   const forwards: { merged: boolean; ids: number[]; names: string[] }[] = [];
   let forwardImpl: () => Promise<string | undefined> = async () => undefined;
   const clipboard = new MemoryClipboard();
+  const counts = { updates: 0, laters: 0, timers: () => counts.laters };
   const w = {
     mounted: true,
     get view() {
@@ -72,9 +73,13 @@ function world(messages: Message[] = [msg(1), msg(2), msg(3)]) {
         return view;
       },
       update: (p) => {
+        counts.updates++;
         view = { ...view, ...(typeof p === 'function' ? p(view) : p) };
       },
-      later: (fn, ms) => timers.push({ fn, at: now + ms }),
+      later: (fn, ms) => {
+        counts.laters++;
+        timers.push({ fn, at: now + ms });
+      },
       senderNameOf: () => '某人',
       bundleNameOf: () => '记录里的名字',
       toast: (t) => toasts.push(t),
@@ -100,7 +105,7 @@ function world(messages: Message[] = [msg(1), msg(2), msg(3)]) {
       forward,
     },
   );
-  return { w, menu };
+  return { w, menu, counts };
 }
 
 const ids = (ms: readonly Message[]) => ms.map((m) => m.id);
@@ -323,6 +328,40 @@ describe('selection mode', () => {
     expect(w.view.selecting).toBe(false);
     w.advance(DYING_FALLBACK_MS);
     expect(ids(w.view.messages)).toEqual([2]);
+  });
+
+  it('marks a batch answered together dying in one state change with the end of the mode, one timer for all', async () => {
+    const { w, menu, counts } = world();
+    menu.enterSelect(msg(1));
+    menu.toggleSelect(msg(2));
+    menu.toggleSelect(msg(3));
+    const before = counts.updates;
+    await menu.deleteSelected();
+    expect(counts.updates - before).toBe(1);
+    expect([...w.view.dying]).toEqual([1, 2, 3]);
+    expect(w.view.selecting).toBe(false);
+    expect(counts.timers()).toBe(2); // the turn's flush (nothing left) and one fallback
+    w.advance(DYING_FALLBACK_MS);
+    expect(ids(w.view.messages)).toEqual([]);
+    expect(counts.updates - before).toBe(2);
+  });
+
+  it('starts a row of a batch on the next turn when its answer comes on its own', async () => {
+    const { w, menu } = world();
+    const slow = deferred<void>();
+    w.deleteImpl.set(2, () => slow.promise);
+    menu.enterSelect(msg(1));
+    menu.toggleSelect(msg(2));
+    const running = menu.deleteSelected();
+    await Promise.resolve();
+    await Promise.resolve();
+    w.advance(0);
+    expect([...w.view.dying]).toEqual([1]);
+    expect(w.view.selecting).toBe(true);
+    slow.resolve();
+    await running;
+    expect([...w.view.dying]).toEqual([1, 2]);
+    expect(w.view.selecting).toBe(false);
   });
 
   it('keeps a recalled selected id in the count while it leaves the selection', () => {

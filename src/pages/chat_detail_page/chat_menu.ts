@@ -66,6 +66,9 @@ export interface MenuAct extends MenuEntry {
 export class ChatMenu {
   /** Recalls sent from this screen and not answered yet: their own push does not pre-empt the dissolve. */
   private readonly recalling = new Set<number>();
+  /** While a batch delete runs: rows answered and not yet marked dying, marked together. */
+  private batch: number[] | null = null;
+  private batches = 0;
 
   constructor(
     private readonly host: MenuHost,
@@ -157,17 +160,39 @@ export class ChatMenu {
   private gone(convId: string, id: number): void {
     void this.deps.store.deleteId(convId, id).catch(() => {});
     if (!this.host.mounted) return;
-    this.host.update((s) => ({ dying: new Set([...s.dying, id]) }));
-    this.host.later(() => this.finishDying(id), DYING_FALLBACK_MS);
+    if (!this.batch) {
+      this.markDying([id]);
+      return;
+    }
+    // Answers that arrive together (in one task) start dissolving in one state change; one arriving
+    // on its own starts on the next turn.
+    if (this.batch.push(id) === 1) this.host.later(() => this.flushBatch(), 0);
+  }
+
+  private flushBatch(extra: Partial<MenuView> = {}): void {
+    const ids = this.batch ?? [];
+    if (this.batch) this.batch = [];
+    if (this.host.mounted && (ids.length || Object.keys(extra).length)) this.markDying(ids, extra);
+  }
+
+  private markDying(ids: readonly number[], extra: Partial<MenuView> = {}): void {
+    this.host.update((s) => ({ ...extra, dying: ids.length ? new Set([...s.dying, ...ids]) : s.dying }));
+    if (ids.length) this.host.later(() => this.finishDyingAll(ids), DYING_FALLBACK_MS);
   }
 
   /** The dissolve of a row ended (or its time is up): the row leaves the list. */
   finishDying(id: number): void {
-    if (!this.host.mounted || !this.host.view.dying.has(id)) return;
+    this.finishDyingAll([id]);
+  }
+
+  private finishDyingAll(ids: readonly number[]): void {
+    if (!this.host.mounted) return;
+    const gone = new Set(ids.filter((id) => this.host.view.dying.has(id)));
+    if (!gone.size) return;
     this.host.update((s) => {
       const dying = new Set(s.dying);
-      dying.delete(id);
-      return { messages: s.messages.filter((m) => m.id !== id), dying };
+      for (const id of gone) dying.delete(id);
+      return { messages: s.messages.filter((m) => !gone.has(m.id)), dying };
     });
   }
 
@@ -216,7 +241,14 @@ export class ChatMenu {
   async deleteSelected(): Promise<void> {
     const list = this.selectedMessages;
     if (!list.length) return;
-    for (const m of list) await this.deleteMessage(m);
-    if (this.host.mounted) this.exitSelect();
+    this.batch ??= [];
+    this.batches++;
+    try {
+      for (const m of list) await this.deleteMessage(m);
+    } finally {
+      // The rows still waiting and the end of selection mode: one state change.
+      this.flushBatch({ selecting: false, selected: new Set() });
+      if (--this.batches === 0) this.batch = null;
+    }
   }
 }

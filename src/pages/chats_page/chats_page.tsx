@@ -10,14 +10,10 @@ import { PullToRefresh } from '../../widgets/common/pull_to_refresh_view';
 import { useScreenState } from '../../widgets/common/use_screen_state';
 import { WindowList } from '../../widgets/common/window_list';
 import type { ViewContext } from '../../widgets/common/view_context';
+import { lazyScreen } from '../../widgets/common/lazy_screen';
 import { VeskLogo } from '../../widgets/vesk_logo/vesk_logo';
-import { BotsPage } from '../bots_page';
-import { ChatDetailPage } from '../chat_detail_page';
-import { GlobalSearchPage } from '../global_search_page';
-import { GroupIntroPage } from '../group_intro_page';
-import { GroupPickPage, type GroupPickResult } from '../group_pick_page';
-import { type ScanResult, ScanPage } from '../scan_page';
-import { UserIntroPage } from '../user_intro_page';
+import type { GroupPickResult } from '../group_pick_page';
+import type { ScanResult } from '../scan_page';
 import {
   type ChatsDeps,
   type ChatsPages,
@@ -36,6 +32,15 @@ import {
 } from './chats_sheets';
 import { ConnectionTitle } from './connection_title';
 import './chats_page.css';
+
+// Screens opened from here load on first use, not with the list.
+const BotsPage = lazyScreen(() => import('../bots_page').then((m) => m.BotsPage));
+const ChatDetailPage = lazyScreen(() => import('../chat_detail_page').then((m) => m.ChatDetailPage));
+const GlobalSearchPage = lazyScreen(() => import('../global_search_page').then((m) => m.GlobalSearchPage));
+const GroupIntroPage = lazyScreen(() => import('../group_intro_page').then((m) => m.GroupIntroPage));
+const GroupPickPage = lazyScreen(() => import('../group_pick_page').then((m) => m.GroupPickPage));
+const ScanPage = lazyScreen(() => import('../scan_page').then((m) => m.ScanPage));
+const UserIntroPage = lazyScreen(() => import('../user_intro_page').then((m) => m.UserIntroPage));
 
 /** The real screens and sheets, opened from the page's own context. */
 export function chatsPages(ctx: () => ViewContext): ChatsPages {

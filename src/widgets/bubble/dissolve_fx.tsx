@@ -1,16 +1,19 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { vesk } from '../../core/theme/vesk_theme';
-import { childOpacity, DissolveRun, type FrameSource, identitySeed, paintDissolve } from './dissolve_rules';
+import { childOpacity, DissolveRun, identitySeed, paintDissolve, SharedFrames } from './dissolve_rules';
 import './message_bubble.css';
 
-const browserFrames: FrameSource = {
+// Every running effect draws in one animation frame callback.
+const browserFrames = new SharedFrames({
   request: (fn) => requestAnimationFrame(fn),
   cancel: (h) => cancelAnimationFrame(h),
-};
+});
 
 /**
  * Fades its child out while a small cloud of particles bursts from its centre, then reports once.
- * Only the canvas is redrawn on each frame; the child's fade is a style on one wrapper.
+ * Only the canvas is redrawn on each frame; the child's fade is a style on one wrapper. The size comes
+ * from a resize observer: reading it in the frame would force a layout per effect, after the writes
+ * of the effects drawn before it.
  */
 export function DissolveFx({ child, onDone }: { child: ReactNode; onDone: () => void }) {
   const palette = vesk();
@@ -29,30 +32,48 @@ export function DissolveFx({ child, onDone }: { child: ReactNode; onDone: () => 
     const c = canvas.current;
     if (!el || !c) return;
     const ctx = c.getContext('2d');
-    let size = { w: 0, h: 0 };
-    const measure = () => {
-      const w = el.offsetWidth;
-      const h = el.offsetHeight;
-      if (w === size.w && h === size.h) return;
+    let size: { w: number; h: number } | null = null;
+    let last = 0;
+    const resize = (w: number, h: number) => {
+      if (size && w === size.w && h === size.h) return false;
       size = { w, h };
       // One canvas pixel per CSS pixel: the dots are soft anyway, and fifty effects at three times
       // the pixels cost frames on phones.
       c.width = Math.max(1, w);
       c.height = Math.max(1, h);
+      return true;
     };
-    measure();
+    const paint = (t: number) => {
+      if (ctx && size) paintDissolve(ctx, size, colors.current, { seed, t });
+    };
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const box = entries.at(-1)?.borderBoxSize?.[0];
+            const [w, h] = box
+              ? [Math.round(box.inlineSize), Math.round(box.blockSize)]
+              : [el.offsetWidth, el.offsetHeight];
+            if (resize(w, h)) paint(last);
+          })
+        : null;
+    observer?.observe(el);
     const run = new DissolveRun(
       browserFrames,
       (t) => {
+        last = t;
         if (fade.current) fade.current.style.opacity = String(childOpacity(t));
-        if (!ctx) return;
-        measure();
-        paintDissolve(ctx, size, colors.current, { seed, t });
+        // The first frame draws nothing; by the next the observer has given the size.
+        if (t <= 0) return;
+        if (!size) resize(el.offsetWidth, el.offsetHeight);
+        paint(t);
       },
       () => done.current(),
     );
     run.begin();
-    return () => run.dispose();
+    return () => {
+      run.dispose();
+      observer?.disconnect();
+    };
   }, [seed]);
 
   return (

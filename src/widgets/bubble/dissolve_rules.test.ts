@@ -9,6 +9,7 @@ import {
   PARTICLES,
   paintDissolve,
   particlesAt,
+  SharedFrames,
 } from './dissolve_rules';
 
 const C = { base: '#101010', accent: '#20C070' };
@@ -144,6 +145,57 @@ describe('a run of the effect', () => {
     run.dispose();
     for (let i = 0; i < 10; i++) f.advance(100);
     expect(done).not.toHaveBeenCalled();
+    expect(f.pending).toBe(0);
+  });
+});
+
+describe('runs on one shared frame loop', () => {
+  it('asks the source for one frame per frame, ends the runs together, and stops when none is left', () => {
+    const f = fakeFrames();
+    let asked = 0;
+    const counted: FrameSource = {
+      request: (fn) => {
+        asked++;
+        return f.src.request(fn);
+      },
+      cancel: (h) => f.src.cancel(h),
+    };
+    const shared = new SharedFrames(counted);
+    const done: number[] = [];
+    const runs = Array.from(
+      { length: 50 },
+      (_, i) =>
+        new DissolveRun(
+          shared,
+          () => {},
+          () => done.push(i),
+        ),
+    );
+    for (const r of runs) r.begin();
+    let frames = 0;
+    while (f.pending) {
+      f.advance(16);
+      frames++;
+    }
+    expect(asked).toBe(frames);
+    expect(done).toHaveLength(50);
+  });
+
+  it('drops a disposed run and cancels the source frame once the last one goes', () => {
+    const f = fakeFrames();
+    const shared = new SharedFrames(f.src);
+    const a = vi.fn();
+    const b = vi.fn();
+    const ra = new DissolveRun(shared, a, () => {});
+    const rb = new DissolveRun(shared, b, () => {});
+    ra.begin();
+    rb.begin();
+    f.advance(16);
+    ra.dispose();
+    f.advance(16);
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).toHaveBeenCalledTimes(2);
+    rb.dispose();
     expect(f.pending).toBe(0);
   });
 });

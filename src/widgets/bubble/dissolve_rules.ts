@@ -115,6 +115,39 @@ export interface FrameSource {
 }
 
 /**
+ * Many runs on one frame loop: every callback asked for the next frame runs in that one frame of the
+ * source, so fifty effects cost one animation frame callback, not fifty.
+ */
+export class SharedFrames implements FrameSource {
+  private queue = new Map<number, (now: number) => void>();
+  private next = 1;
+  private handle: number | null = null;
+
+  constructor(private readonly source: FrameSource) {}
+
+  request(fn: (now: number) => void): number {
+    const h = this.next++;
+    this.queue.set(h, fn);
+    if (this.handle == null) this.handle = this.source.request((now) => this.tick(now));
+    return h;
+  }
+
+  cancel(h: number): void {
+    this.queue.delete(h);
+    if (this.queue.size || this.handle == null) return;
+    this.source.cancel(this.handle);
+    this.handle = null;
+  }
+
+  private tick(now: number): void {
+    this.handle = null;
+    const due = this.queue;
+    this.queue = new Map();
+    for (const fn of due.values()) fn(now);
+  }
+}
+
+/**
  * One run of the effect: 0 to 1 over 520 ms on its own frame loop; `onDone` once at the end, never
  * after `dispose`.
  */

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { scrollerOf } from './scroller';
 import {
+  firstRowWhere,
   type RowKey,
   WINDOW_CAP,
   WINDOW_PAGE,
@@ -101,13 +102,10 @@ export function WindowList<T>({
     const el = scrollEl();
     if (!el) return;
     const box = el.getBoundingClientRect();
-    for (const row of el.querySelectorAll<HTMLElement>('[data-row-id]')) {
-      const r = row.getBoundingClientRect();
-      if (r.bottom > box.top) {
-        anchor.current = { key: row.dataset.rowId ?? '', dy: r.top - box.top };
-        return;
-      }
-    }
+    const rows = el.querySelectorAll<HTMLElement>('[data-row-id]');
+    const i = firstRowWhere(rows.length, (k) => rows[k].getBoundingClientRect().bottom > box.top);
+    const row = rows[i];
+    if (row) anchor.current = { key: row.dataset.rowId ?? '', dy: row.getBoundingClientRect().top - box.top };
   }, [scrollEl]);
 
   // Resolve the window against the current list: a new list keeps its rows by key.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  firstRowWhere,
   type RowKey,
   WINDOW_CAP,
   WINDOW_PAGE,
@@ -112,5 +113,34 @@ describe('windowRange', () => {
     ],
   ])('%s', (_, inp, want) => {
     expect(windowRange(inp)).toEqual(want);
+  });
+});
+
+describe('the first row below an edge', () => {
+  it.each([
+    [0, [], 0],
+    [1, [true], 0],
+    [3, [false, false, true], 2],
+    [5, [false, true, true, true, true], 1],
+    [4, [false, false, false, false], 4],
+  ])('of %s rows %j is %s, measuring few rows', (n, below, want) => {
+    let asked = 0;
+    const got = firstRowWhere(n as number, (i) => {
+      asked++;
+      return (below as boolean[])[i];
+    });
+    expect(got).toBe(want);
+    expect(asked).toBeLessThanOrEqual(Math.ceil(Math.log2((n as number) + 1)));
+  });
+
+  it('measures about log2 of 400 rows, not every row above the view', () => {
+    let asked = 0;
+    expect(
+      firstRowWhere(400, (i) => {
+        asked++;
+        return i >= 300;
+      }),
+    ).toBe(300);
+    expect(asked).toBeLessThanOrEqual(9);
   });
 });

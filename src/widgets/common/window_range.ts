@@ -86,3 +86,19 @@ function topRange({
   if (e - s + 1 > cap) e = s + cap - 1;
   return [s, e];
 }
+
+/**
+ * The first of n rows, in list order, for which `below` holds, when it holds for every row after it
+ * too (rows top to bottom: "its bottom is below the top edge"); n when none. A binary search, so
+ * anchoring a window of hundreds of rows measures a handful of them.
+ */
+export function firstRowWhere(n: number, below: (i: number) => boolean): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (below(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
