@@ -90,7 +90,7 @@ test('messages, contacts and groups found while typing; a hit opens at its messa
   // only the conversation tab's own polling may run meanwhile
   expect(
     during.filter(
-      (r) => r !== 'GET /api/v1/conversations' && !r.includes('/invites') && !r.includes('friend'),
+      (r) => r !== 'GET /api/v1/conversations' && !r.includes('invites') && !r.includes('friend'),
     ),
   ).toEqual([]);
   await search(page).locator('[data-section="contacts"]').getByText('1 位', { exact: true }).waitFor();

@@ -18,7 +18,7 @@ beforeAll(async () => {
   peer = await ScriptedPeer.signIn(app.svc, '老王');
   await peer.sendText(me.id, SECRET);
   await openChatFromList(app.page, '老王');
-  await app.page.getByText(SECRET).waitFor();
+  await app.page.getByTestId('chat-detail').getByText(SECRET).waitFor();
 });
 
 afterAll(() => closeWithPeers(app, peer));
