@@ -187,12 +187,14 @@ test('a sheet opened by a start link while the splash shows lies above the splas
   // Still within the splash's 1.2 s: it is there, under the sheet.
   expect(await page.getByTestId('splash').count()).toBe(1);
   const agree = page.getByRole('button', { name: '同意并继续' });
-  const hit = await agree.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-    return el.contains(top);
-  });
-  expect(hit).toBe(true);
+  // Polled: the sheet is still rising when it first shows; the splash must still be under it.
+  const hit = () =>
+    agree.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return document.querySelector('[data-testid="splash"]') != null && el.contains(top);
+    });
+  await expect.poll(hit).toBe(true);
   await app.shot('splash-under-sheet');
   const box = (await agree.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);

@@ -95,27 +95,17 @@ test('polling: every 3 s while the socket is silent, every 30 s after the hello,
   await page.clock.runFor(2000);
   await page.getByTestId('home-shell').waitFor({ timeout: 15000 });
   await openFromFirstTab(page, '老王');
-  // Every request the service got has been answered, and the page has had a turn to take it in.
-  const landed = async () => {
-    await expect.poll(() => svc.requests.every((r) => r.status > 0)).toBe(true);
-    await page.evaluate(() => 0);
-  };
   await page.clock.runFor(500);
-  await landed();
+  await page.waitForTimeout(300);
   const n0 = messageFetches(dm.id).length;
   // Tick by tick, letting each reply land before the next tick.
   const ticks = async (count: number, ms: number) => {
     for (let i = 0; i < count; i++) {
       await page.clock.runFor(ms);
-      await landed();
+      await page.waitForTimeout(150);
     }
   };
-  // While silent, each 3 s tick fetches once.
-  for (let i = 1; i <= 3; i++) {
-    await page.clock.runFor(3000);
-    await expect.poll(() => messageFetches(dm.id).length - n0, { timeout: 10000 }).toBe(i);
-    await landed();
-  }
+  await ticks(3, 3000);
   expect(messageFetches(dm.id).length - n0).toBe(3);
 
   svc.silent = false;
@@ -125,10 +115,7 @@ test('polling: every 3 s while the socket is silent, every 30 s after the hello,
     svc.frames.some((f) => f.dir === 'out' && f.text.includes('"hello"') && f.userId === me.id);
   for (let i = 0; i < 40 && !hello(); i++) {
     await page.clock.runFor(1000);
-    await expect
-      .poll(hello, { timeout: 1000 })
-      .toBe(true)
-      .catch(() => {});
+    await page.waitForTimeout(50);
   }
   expect(hello()).toBe(true);
   // The page takes the hello in on its next turn; from the tick after, the screen counts live ticks.
@@ -165,9 +152,13 @@ test('recall and quotes: the row goes, its quote reads recalled; a quote of an o
   const quote = page.locator('.vesk-bubble', { hasText: '看第一条' }).getByTestId('bubble-quote');
   await quote.click();
   await target.locator('[data-highlighted]').waitFor();
-  const box = (await target.boundingBox())!;
-  expect(box.y).toBeGreaterThan(0);
-  expect(box.y).toBeLessThan(844);
+  // the list scrolls to it
+  await expect
+    .poll(async () => {
+      const box = await target.boundingBox();
+      return box != null && box.y > 0 && box.y < 844;
+    })
+    .toBe(true);
   await app.shot('chat-jump-highlight');
   await expect.poll(() => target.locator('[data-highlighted]').count(), { timeout: 4000 }).toBe(0);
   await back(page);

@@ -1,9 +1,9 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { failRoute } from '../server/modules/test_hooks';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, setThemeMode, signInByLink, animationsDone, holdUntil } from './harness';
+import { type E2E, openApp, setThemeMode, signInByLink, animationsDone } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The first tab in a phone-sized Chromium against the local service, with scripted peers writing,
@@ -26,8 +26,18 @@ afterAll(() => closeWithPeers(app, peer));
 const tab = (page: Page) => page.locator('[data-tab="0"]');
 const row = (page: Page, id: string) => tab(page).locator(`[data-conversation="${id}"]`);
 
+// Held like a person's press: lifted as soon as the sheet was attached, the row's menu went missing
+// on a busy machine.
+async function longPress(page: Page, target: Locator) {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
 async function menu(page: Page, id: string, item: string) {
-  await holdUntil(page, row(page, id), page.getByTestId('convo-menu'));
+  await longPress(page, row(page, id));
   await page.getByTestId('convo-menu').getByText(item, { exact: true }).click();
 }
 

@@ -279,6 +279,8 @@ export async function animationsDone(page: Page, timeout = 10_000): Promise<void
  * has come all the way in; then lifts, as a finger would once the menu is there.
  */
 export async function holdUntil(page: Page, target: Locator, answer: Locator): Promise<void> {
+  // a list still moving its rows would put the press on another one
+  await animationsDone(page);
   await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

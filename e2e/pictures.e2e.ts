@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { addAttachmentFault, clearAttachmentFaults } from '../server/modules/attachment_download';
 import { messagesOf } from '../server/modules/conversations';
@@ -66,9 +66,16 @@ async function shots(name: string) {
 }
 
 /** Slows every download of the page, so the waiting texts stay long enough to be read. */
+// One session for all calls: conditions set through a session stay until that session lifts them,
+// so a second session's "no limit" left the first one's limit in force.
+const sessions = new WeakMap<Page, CDPSession>();
 async function throttle(page: Page, bytesPerSec: number | null) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+    await cdp.send('Network.enable');
+  }
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
@@ -151,15 +158,19 @@ test('a failing download shows the failed glyph; the viewer retries once the fau
 test('an expired picture without a copy on the device says so', async () => {
   const { page, svc } = app;
   const liDm = await li.sendText(me.id, '过期的照片');
-  // Sent four days ago by the service's clock, so it is expired from the start: changing it after
-  // the send would race the app's own fetch of it.
+  // Sent four days ago by the service's clock, so it is expired from the start (changing it after the
+  // send raced the app's own fetch of it). Meanwhile the app hears nothing and asks nothing, so it
+  // never reads the shifted clock: first its answer to the text has to be in.
+  await expect.poll(() => svc.requests.every((r) => r.status > 0), { timeout: 10000 }).toBe(true);
   const realNow = svc.now;
+  svc.silent = true;
   svc.now = () => realNow() - 4 * 24 * 3600 * 1000;
   let uuid: string;
   try {
     uuid = await send(li, liDm, '旧照.png', makePng(50, 50, [0, 0, 200]), 'image');
   } finally {
     svc.now = realNow;
+    svc.silent = false;
   }
   expect(messagesOf(svc).find((m) => m.attachmentUuid === uuid)!.attachmentExpiresAt).toBeLessThan(
     Math.floor(realNow() / 1000),
@@ -185,13 +196,24 @@ test('a file under a name with a direction override shows cleaned, downloads wit
   await sheet.waitFor();
   expect(await sheet.getByTestId('file-sheet-name').textContent()).toBe('报告fdp.exe');
   await shots('file-sheet');
-  await throttle(page, 600_000);
+  // The ranged parts are held at the browser until the progress line shows, then let through.
+  // (A network throttle switched off mid-flight left the parts crawling when browsers run side by
+  // side: 1 % in 30 s.)
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const hold = async (route: Route) => {
+    const range = route.request().headers().range;
+    if (range && range !== 'bytes=0-0') await held;
+    await route.continue().catch(() => {});
+  };
+  await page.route('**/api/v1/attachments/**', hold);
   // Decrypting and saving 3 MB is the page's own work: on a busy machine it takes a good while.
   const downloading = page.waitForEvent('download', { timeout: 120_000 });
   await sheet.getByRole('button', { name: '下载并解密' }).click();
   await sheet.getByText(/^正在下载密文 \d+%$/).waitFor({ timeout: 10000 });
-  await throttle(page, null);
+  release();
   await sheet.getByText('已下载，可在浏览器的下载内容中查看').waitFor({ timeout: 120_000 });
+  await page.unroute('**/api/v1/attachments/**', hold);
   const download = await downloading;
   expect(download.suggestedFilename()).toBe('报告fdp.exe');
   expect(new Uint8Array(readFileSync((await download.path())!))).toEqual(bytes);
