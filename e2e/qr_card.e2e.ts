@@ -160,6 +160,8 @@ test('group information → 群二维码: the code and the saved poster decode t
   const count = () => downloads++;
   page.on('download', count);
   await page.evaluate(() => navigator.clipboard.writeText('之前的内容'));
+  // the snacks of the open card's save and copy have gone before the covered rows are pressed
+  await expect.poll(() => page.getByText(/链接已复制|海报已/).count(), { timeout: 15000 }).toBe(0);
   await page.getByText('保存到相册', { exact: true }).click();
   await page.getByText('复制链接', { exact: true }).click();
   // The covered rows take no tap at all, so nothing is under way once the presses have played out.
@@ -167,7 +169,7 @@ test('group information → 群二维码: the code and the saved poster decode t
   page.off('download', count);
   expect(downloads).toBe(0);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('之前的内容');
-  expect(await page.getByText(/链接已复制|海报已保存/).count()).toBe(0);
+  expect(await page.getByText(/链接已复制|海报已/).count()).toBe(0);
   await app.shot('qr-card-invite-only');
   await back(page, 'qr-card-page');
   await back(page, 'group-info');
