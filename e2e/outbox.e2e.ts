@@ -116,7 +116,10 @@ test.each([
     const seen = hang('POST', sends, reach);
     await input(page).fill(text);
     await tool(page, '发送').click();
-    await rows(page, text).locator('[data-status="sending"]').waitFor();
+    // Once the service took it, its push may absorb the pending copy before the held answer: then there is
+    // no "sending" row to see, only the row.
+    if (reach) await rows(page, text).first().waitFor();
+    else await rows(page, text).locator('[data-status="sending"]').waitFor();
     await expect.poll(seen).toBe(1);
     if (reach) await expect.poll(async () => (await peerTexts(text)).length).toBe(1);
     await page.unrouteAll({ behavior: 'ignoreErrors' });
