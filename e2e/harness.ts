@@ -140,8 +140,9 @@ export async function signInByLink(app: E2E, userId: number): Promise<void> {
   // the start-up (splash, the sign-in screen coming in) has played out before the tap
   await page.getByText('岚谷通行证登录').waitFor();
   await animationsDone(page);
-  await page.getByText('岚谷通行证登录').click();
+  // listened for before the tap: with consent already given the window may open before the tap returns
   const popup = context.waitForEvent('page');
+  await page.getByText('岚谷通行证登录').click();
   const consent = page.getByTestId('consent-sheet');
   await Promise.race([consent.waitFor().catch(() => {}), popup.catch(() => {})]);
   if (await consent.isVisible()) await page.getByRole('button', { name: '同意并继续' }).click();
