@@ -3,19 +3,15 @@
 // shows in another order or with hidden parts ("老王\u202egnp.exe" must not read "老王exe.png").
 // A zero-width joiner between two pictographs stays: it only joins an emoji sequence.
 
-const FORMAT = /\p{Cf}/gu;
-const EMOJI_JOIN = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
-const KEPT_JOIN = '\uE000';
+// Every format character but a joiner that stands between two pictographs.
+const FORMAT = /(?!(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic}))\p{Cf}/gu;
 
 /** The text as shown: without format characters. */
 export function displayText(text: string): string {
-  if (!FORMAT.test(text)) return text;
-  FORMAT.lastIndex = 0;
-  // The private-use stand-in cannot occur in the result: \p{Co} is not removed, so it is swapped back.
-  const held = text.includes(KEPT_JOIN) ? text : text.replace(EMOJI_JOIN, KEPT_JOIN);
-  const out = held.replace(FORMAT, '');
-  return held === text ? out : out.replaceAll(KEPT_JOIN, '\u200D');
+  return text.replace(FORMAT, '');
 }
+
+const ANY_FORMAT = /\p{Cf}/gu;
 
 /**
  * An address as the "open link" dialog shows it: the parsed form (`URL.href`), with any format
@@ -28,5 +24,5 @@ export function displayLink(link: string): string {
   } catch {
     // not an address: shown as it came, made visible below
   }
-  return shown.replace(FORMAT, (c) => encodeURIComponent(c));
+  return shown.replace(ANY_FORMAT, (c) => encodeURIComponent(c));
 }
