@@ -135,8 +135,8 @@ class FakeApi implements ChatApi {
   async postDiag(kind: string, reason: string, o: { detail?: string } = {}) {
     this.diags.push([kind, reason, o.detail]);
   }
-  async ensureAudioReady(_k: string, uuid: string) {
-    this.audio.push(uuid);
+  async ensureAudioReady(_k: string, uuid: string, conversation?: string) {
+    this.audio.push(`${conversation}|${uuid}`);
     return null;
   }
 }
@@ -395,12 +395,19 @@ describe('first load', () => {
     expect([...st.state.recalledGids]).toEqual(['g9']);
   });
 
-  test('voice messages that arrive start downloading', async () => {
+  test('voice messages that arrive start downloading under their own conversation', async () => {
     const w = world();
-    const voice = new Attachment({ name: 'v.m4a', size: '1 KB', kind: 'AUDIO', uuid: 'u-1', key: 'k' });
+    const voice = new Attachment({
+      name: 'v.m4a',
+      size: '1 KB',
+      kind: 'AUDIO',
+      uuid: 'u-1',
+      key: 'k',
+      conversation: 'c1',
+    });
     w.api.server = [msg(1, { att: voice }), msg(2)];
     await w.open();
-    expect(w.api.audio).toEqual(['u-1']);
+    expect(w.api.audio).toEqual(['c1|u-1']);
   });
 });
 

@@ -690,7 +690,8 @@ export class ChatDetailPageState extends ScreenState<ChatDetailSnapshot> {
     for (const m of list) {
       const att = m.att;
       if (att && att.kind.toUpperCase() === 'AUDIO') {
-        void this.deps.api.ensureAudioReady(att.key, att.uuid).catch(() => {});
+        // under the message's own binding, so the bubble finds this copy or waits for this fetch
+        void this.deps.api.ensureAudioReady(att.key, att.uuid, att.conversation).catch(() => {});
       }
     }
   }
