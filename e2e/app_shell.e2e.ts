@@ -96,12 +96,13 @@ test('the page bar is 52 px below a 47 px top inset', async () => {
   const bar = page.locator('section.vesk-page').last().locator('header');
   await bar.waitFor();
   // measured once the page has come all the way in
-  await expect.poll(async () => (await bar.boundingBox())?.height).toBe(99);
+  await expect.poll(async () => (await bar.boundingBox())?.height ?? 0).toBeCloseTo(99, 1);
   await animationsDone(page);
   const box = (await bar.boundingBox())!;
   const back = (await bar.getByRole('button', { name: '返回' }).boundingBox())!;
   const title = (await bar.locator('h1').boundingBox())!;
-  expect(box.height).toBe(99);
+  // a page transform can leave the box a hair off a whole pixel
+  expect(box.height).toBeCloseTo(99, 1);
   // The bar's content sits in the 52 px under the inset, centred there.
   expect(back.y).toBeGreaterThanOrEqual(box.y + 47);
   expect(Math.abs(title.y + title.height / 2 - (box.y + 47 + 26))).toBeLessThanOrEqual(1);

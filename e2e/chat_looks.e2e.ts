@@ -53,6 +53,6 @@ test('the first-load error offers a full-size "重试"', async () => {
   await open(page, '出错');
   const retry = page.getByTestId('chat-error').getByRole('button', { name: '重试' });
   const box = (await retry.boundingBox())!;
-  expect(box.height).toBe(44);
+  expect(box.height).toBeCloseTo(44, 1);
   expect(box.width).toBeGreaterThanOrEqual(120);
 });

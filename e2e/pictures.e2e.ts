@@ -107,7 +107,9 @@ test('with the policy "never" a picture waits for a tap; the viewer shows progre
   const thumb = box.locator('.vesk-img-thumb img');
   await thumb.waitFor({ timeout: 15000 });
   // a tall picture is cropped to the largest box
-  await expect.poll(async () => (await box.locator('.vesk-img-thumb').boundingBox())?.height).toBe(320);
+  await expect
+    .poll(async () => (await box.locator('.vesk-img-thumb').boundingBox())?.height ?? 0)
+    .toBeCloseTo(320, 1);
 
   // a big one, slowly: the viewer tells how far it got
   const big = makePng(700, 700, [0, 0, 0], true);

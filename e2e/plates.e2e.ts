@@ -155,7 +155,7 @@ test('the long name is cut with an ellipsis and its badge stays on the line', as
   const line = (await header.locator('.vesk-profile-header__name-line').boundingBox())!;
   const badge = (await header.locator('.vesk-growth-badge').boundingBox())!;
   const box = (await header.boundingBox())!;
-  expect(badge.width).toBe(24);
+  expect(badge.width).toBeCloseTo(24, 1);
   expect(badge.x + badge.width).toBeLessThanOrEqual(box.x + box.width - 16 + 0.5);
   expect(badge.y).toBeGreaterThanOrEqual(line.y - 0.5);
   expect(badge.y + badge.height).toBeLessThanOrEqual(line.y + line.height + 0.5);
