@@ -140,7 +140,7 @@ const SAVE_RETRY_MAX_MS = 60_000;
 
 /**
  * The local stand-in for the service: an in-memory, table-driven fixture for tests and `npm start`.
- * Modules keep their own state in `slot(name, init)`.
+ * Modules keep their own state in `slot(name, init)` and reach one another through `ports`.
  */
 export class TestService implements ServiceHost {
   readonly requests: LoggedRequest[] = [];

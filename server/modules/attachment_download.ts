@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { type Ctx, HttpError, ok, type Reply, type Route, type ServiceHost } from '../module_api';
 import { ATTACHMENT_TTL_MS } from '../records';
 
+// The download serves an attachment for this long; tests of it read the limit here.
 export { ATTACHMENT_TTL_MS };
 
 /** What the download needs of one stored ciphertext. */
