@@ -1,6 +1,6 @@
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { showStartFailure, startWebApp } from './core/startup/web_startup';
+import { showStartFailure, startWebApp } from './web_start';
 import { WebAppLinks } from './platform/app_links';
 import { WebAudioPlayer } from './platform/audio_player';
 import { WebAuthnBiometrics } from './platform/biometrics';

@@ -1,6 +1,6 @@
 import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppLockState } from './core/privacy/app_lock_state';
-import { LockGate } from './core/privacy/lock_gate';
+import { LockGate } from './widgets/privacy/lock_gate';
 import { PrivacySettings } from './core/privacy/privacy_settings';
 import type { FirstScreen } from './core/startup/startup';
 import { setLinkShareScreens } from './core/startup/links_and_shares';
