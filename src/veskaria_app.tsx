@@ -7,7 +7,7 @@ import { setLinkShareScreens } from './core/startup/links_and_shares';
 import { onLifecycle } from './core/startup/lifecycle_routing';
 import { shellHooks } from './core/startup/shell_hooks';
 import { ThemePrefs } from './core/theme/theme_prefs';
-import { VeskThemeRoot } from './core/theme/vesk_theme';
+import { VeskThemeRoot } from './widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from './core/transitions/vesk_route';
 import { systemTimers, type Timers } from './platform/clock';
 import type { Lifecycle, LifecycleState } from './platform/lifecycle';

@@ -4,7 +4,7 @@ import { ApiClient } from './core/api';
 import { setPresenter } from './core/presenter/presenter';
 import { AppLockState } from './core/privacy/app_lock_state';
 import { reportStartFailure, runWebStartup } from './core/startup/web_startup';
-import { VeskThemeRoot } from './core/theme/vesk_theme';
+import { VeskThemeRoot } from './widgets/theme/vesk_theme';
 import { MemoryLifecycle } from './platform/lifecycle';
 import type { PageErrorTrap } from './platform/page_errors';
 import { platform } from './platform/platform';
