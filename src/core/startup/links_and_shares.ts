@@ -7,7 +7,7 @@ import { platform } from '../../platform/platform';
 import { MemoryShareReceiver, type ShareReceiver } from '../../platform/share_receiver';
 import { ApiClient } from '../api';
 import { DeepLinks, type LinkPages, setDeepLinkDefaults } from '../deep_link/deep_links';
-import { appView, presenter, type ViewContext } from '../presenter/presenter';
+import { appView, presenter } from '../presenter/presenter';
 import { ShareReceive, type ShareUi, setShareReceiveDefaults } from '../share_receive/share_receive';
 import { registerShellHooks } from './shell_hooks';
 
@@ -85,7 +85,7 @@ export function installLinksAndShares(opts: { thumbHeaders?: Record<string, stri
       isPending: () => ShareReceive.I.isPending,
       webShareToken: (link) => ShareReceive.webShareToken(link),
       acceptWeb: (token) => ShareReceive.I.acceptWeb(token),
-      consume: (ctx) => ShareReceive.I.consume(ctx as ViewContext),
+      consume: (ctx) => ShareReceive.I.consume(ctx),
     },
   });
 }

@@ -5,7 +5,6 @@ import { AppLockState } from '../privacy/app_lock_state';
 import { Realtime } from '../realtime/realtime';
 import { PrivacySettings } from '../privacy/privacy_settings';
 import { ThemePrefs } from '../theme/theme_prefs';
-import type { ViewContext } from '../presenter/presenter';
 import type { AppUpdate } from '../update_service/app_update';
 import { UpdateService } from '../update_service/update_service';
 import { initDesktopWindow } from '../../desktop/desktop_title_bar';
@@ -69,7 +68,7 @@ export function runWebStartup(trap: PageErrorTrap, startRoot: StartRoot): Promis
   registerShellHooks({
     update: {
       check: () => UpdateService.check(),
-      showSheet: (ctx, release) => UpdateService.showSheet(ctx as ViewContext, release as AppUpdate),
+      showSheet: (ctx, release) => UpdateService.showSheet(ctx, release as AppUpdate),
     },
   });
   const crash = new CrashReporter({
