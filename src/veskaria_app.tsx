@@ -1,13 +1,13 @@
 import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppLockState } from './core/privacy/app_lock_state';
-import { LockGate } from './core/privacy/lock_gate';
+import { LockGate } from './widgets/privacy/lock_gate';
 import { PrivacySettings } from './core/privacy/privacy_settings';
 import type { FirstScreen } from './core/startup/startup';
 import { setLinkShareScreens } from './core/startup/links_and_shares';
 import { onLifecycle } from './core/startup/lifecycle_routing';
 import { shellHooks } from './core/startup/shell_hooks';
 import { ThemePrefs } from './core/theme/theme_prefs';
-import { VeskThemeRoot } from './core/theme/vesk_theme';
+import { VeskThemeRoot } from './widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from './core/transitions/vesk_route';
 import { systemTimers, type Timers } from './platform/clock';
 import type { Lifecycle, LifecycleState } from './platform/lifecycle';

@@ -8,7 +8,7 @@ import { type BubbleDeps, BubbleDepsContext } from '../widgets/bubble/bubble_dep
 import { createRoot } from 'react-dom/client';
 import { Broadcast, Observable } from '../core/realtime/signals';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { ImageStore } from '../core/image_store';
 import { Conversation, VeskMember } from '../models/conversation';

@@ -6,7 +6,7 @@
 import { createRoot } from 'react-dom/client';
 import { Broadcast, Observable } from '../core/realtime/signals';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { Conversation, VeskMember } from '../models/conversation';
 import { ChatsPageView } from '../pages/chats_page/chats_page';

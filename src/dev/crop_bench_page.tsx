@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { AvatarCropPage } from '../pages/avatar_crop_page';
 import { WebCropCodec, type WebPicture } from '../platform/avatar_codec';
 

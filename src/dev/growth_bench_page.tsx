@@ -5,7 +5,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { GrowthLedgerEntry, GrowthSummary, GrowthTask, growthLevelOf } from '../core/growth/growth';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { Me } from '../models/me';
 import { GrowthCenterPage } from '../pages/growth_center_page/growth_center_page';

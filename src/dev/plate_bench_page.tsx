@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { HONOR_MOTIFS, HONOR_PLATES } from '../core/growth/growth';
 import { VeskPalette } from '../core/theme/palette';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { GrowthMiniBadge } from '../widgets/growth_plate/growth_plate';
 import { SheenClock } from '../widgets/growth_plate/plate_sheen';
 import { honorBadgeFigures } from '../widgets/honor_plate/honor_badge';

@@ -6,7 +6,7 @@
 import { BenchStore } from './bench_store';
 import { createRoot } from 'react-dom/client';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { Conversation, VeskMember } from '../models/conversation';
 import { ReportPageView } from '../pages/report_page';

@@ -6,7 +6,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import { MessageStore } from '../core/message_store';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { DatabaseFactoryIo } from '../docdb';
 import { Conversation, VeskMember } from '../models/conversation';

@@ -9,7 +9,7 @@ import { ErrorBoundary } from '../widgets/common/error_boundary';
 import { VeskSpinner } from '../widgets/common/form_controls';
 import { Icon } from '../widgets/common/icon';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import type { ViewContext } from '../widgets/common/view_context';
+import type { ServiceViewContext, ViewContext } from '../widgets/common/view_context';
 import { WindowList } from '../widgets/common/window_list';
 import { useLocalPicture } from '../widgets/bubble/local_picture';
 import {
@@ -279,7 +279,7 @@ export function ForwardPickerPageView({
  * sending. Shares never change the recent targets.
  */
 ForwardPickerPage.openShare = (
-  ctx: ViewContext,
+  ctx: ServiceViewContext,
   send: ShareSendAction,
   preview: ShareCardPreview | null,
 ): Promise<string | undefined> => {

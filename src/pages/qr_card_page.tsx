@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { ApiClient } from '../core/api';
 import { DeepLinks } from '../core/deep_link/deep_links';
 import { ICON } from '../core/theme/icons';
-import { vesk } from '../core/theme/vesk_theme';
+import { vesk } from '../widgets/theme/vesk_theme';
 import { VeskRoute } from '../core/transitions/vesk_route';
 import { WebGallerySaver } from '../platform/gallery';
 import { platform } from '../platform/platform';

@@ -2,8 +2,8 @@ import { WebBackgroundService } from '../../platform/background_service';
 import { notificationRelay, registerServiceWorker, WebNotifications } from '../../platform/notifications';
 import { registerSessionHooks } from '../api/session_hooks';
 import { AppLockState } from '../privacy/app_lock_state';
+import { presenter } from '../presenter/presenter';
 import { registerShellHooks } from '../startup/shell_hooks';
-import { batterySheets } from './battery_sheets';
 import { NotifyService, platformNotifyDeps, setNotifyDefaults } from './notify_service';
 
 /**
@@ -24,7 +24,10 @@ export function installWebNotify(): void {
       notifications,
       entry: () =>
         new Worker(new URL('./svc_worker.ts', import.meta.url), { type: 'module', name: 'veskaria-svc' }),
-      sheets: batterySheets,
+      sheets: {
+        batteryGuide: (ctx, actions) => presenter().batteryGuide(ctx, actions),
+        troubleShoot: (ctx, actions) => presenter().troubleShoot(ctx, actions),
+      },
       locked: () => AppLockState.I.locked,
     }),
   );

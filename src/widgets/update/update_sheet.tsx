@@ -1,10 +1,10 @@
 import { ModalRoute } from '../../core/transitions/vesk_route';
-import { GhostButton, PrimaryButton } from '../../widgets/common/controls';
-import { useScreenState } from '../../widgets/common/use_screen_state';
-import { SheetFrame } from '../../widgets/common/vesk_sheet';
-import type { ViewContext } from '../../widgets/common/view_context';
-import type { AppUpdate } from './app_update';
-import { UpdateService } from './update_service';
+import { GhostButton, PrimaryButton } from '../common/controls';
+import { useScreenState } from '../common/use_screen_state';
+import { SheetFrame } from '../common/vesk_sheet';
+import type { ViewContext } from '../../core/presenter/presenter';
+import type { AppUpdate } from '../../core/update_service/app_update';
+import { UpdateService } from '../../core/update_service/update_service';
 import {
   platformPackageInfo,
   progressText,

@@ -1,9 +1,9 @@
 import { buildPackageInfo, type PackageInfo } from '../../platform/device_info';
 import { hasPlatform, platform } from '../../platform/platform';
-import { ScreenState } from '../../widgets/common/screen_state';
-import { ApiException } from '../api/api_exception';
-import { type AppUpdate, localBuild } from './app_update';
-import type { DownloadHandle } from './update_service';
+import { ScreenState } from '../common/screen_state';
+import { ApiException } from '../../core/api/api_exception';
+import { type AppUpdate, localBuild } from '../../core/update_service/app_update';
+import type { DownloadHandle } from '../../core/update_service/update_service';
 
 export type UpdatePhase = 'idle' | 'downloading' | 'launching';
 

@@ -1,5 +1,3 @@
-import { StrictMode } from 'react';
-import { createRoot, type RootOptions } from 'react-dom/client';
 import { ApiClient } from '../api';
 import { NetType } from '../net_type';
 import { installWebNotify } from '../notify_service/web_notify';
@@ -7,35 +5,30 @@ import { AppLockState } from '../privacy/app_lock_state';
 import { Realtime } from '../realtime/realtime';
 import { PrivacySettings } from '../privacy/privacy_settings';
 import { ThemePrefs } from '../theme/theme_prefs';
-import { VeskThemeRoot } from '../theme/vesk_theme';
 import type { AppUpdate } from '../update_service/app_update';
 import { UpdateService } from '../update_service/update_service';
 import { initDesktopWindow } from '../../desktop/desktop_title_bar';
-import { MemoryLifecycle } from '../../platform/lifecycle';
 import type { PageErrorTrap } from '../../platform/page_errors';
 import { platform } from '../../platform/platform';
 import { setPlatformErrorHandler } from '../../platform/platform_errors';
-import { VeskariaApp } from '../../veskaria_app';
-import { ErrorFallback } from '../../widgets/common/error_boundary';
-import { setShellApi } from '../../widgets/common/shell_api';
-import type { ViewContext } from '../../widgets/common/view_context';
 import { CrashReporter, stackOf } from './crash_report';
 import { installLinksAndShares } from './links_and_shares';
 import { registerShellHooks, shellHooks } from './shell_hooks';
-import { type CrashHandler, Startup, type StartupServices } from './startup';
+import { type CrashHandler, type FirstScreen, Startup, type StartupServices } from './startup';
 
 function sessionApi(): ApiClient {
   return ApiClient.I;
 }
 
+type CrashReporterPrefs = ConstructorParameters<typeof CrashReporter>[0]['prefs'];
+
 /**
  * The page's platform set-up failed before the app could start: the failure is kept as the last crash
- * (tag "boot", with whatever the page trapped meanwhile) and the page says so, with a way to try again.
+ * (tag "boot", with whatever the page trapped meanwhile); the page then says so.
  */
-export function showStartFailure(
-  container: HTMLElement,
+export function reportStartFailure(
   error: unknown,
-  deps: { trap: PageErrorTrap; prefs: CrashReporterPrefs; now: () => number; retry: () => void },
+  deps: { trap: PageErrorTrap; prefs: CrashReporterPrefs; now: () => number },
 ): void {
   console.error(error);
   const crash = new CrashReporter({
@@ -47,24 +40,25 @@ export function showStartFailure(
   });
   crash.report('boot', error, stackOf(error));
   deps.trap.attach((e) => crash.report('zone', e, stackOf(e)));
-  createRoot(container).render(
-    <VeskThemeRoot mode="light">
-      <ErrorFallback
-        title="启动失败"
-        detail="岚谷没能启动，请重新加载。"
-        action="重新加载"
-        onAction={deps.retry}
-      />
-    </VeskThemeRoot>,
-  );
 }
 
-type CrashReporterPrefs = ConstructorParameters<typeof CrashReporter>[0]['prefs'];
+/** Where the view toolkit reports what went wrong while drawing. */
+export interface RenderErrorInfo {
+  componentStack?: string | null;
+}
 
-/** Starts the app in the browser: the start-up sequence with the page's error traps and React root. */
-export function startWebApp(container: HTMLElement, trap: PageErrorTrap): Promise<void> {
+export interface RootErrorHooks {
+  onUncaughtError(error: unknown, info: RenderErrorInfo): void;
+  onCaughtError(error: unknown, info: RenderErrorInfo): void;
+  onRecoverableError(error: unknown, info: RenderErrorInfo): void;
+}
+
+/** Draws the app's root view once start-up knows the first screen; the page provides it. */
+export type StartRoot = (first: FirstScreen, errors: RootErrorHooks) => void;
+
+/** Starts the app in the browser: the start-up sequence with the page's error traps and root view. */
+export function runWebStartup(trap: PageErrorTrap, startRoot: StartRoot): Promise<void> {
   const p = platform();
-  setShellApi(ApiClient.I);
   // Coming back to the app reconnects the realtime channel if it is down.
   registerShellHooks({ realtime: { onResumed: () => Realtime.existing?.onResumed() } });
   // Links and shares; a page cannot set "User-Agent" on picture downloads.
@@ -74,7 +68,7 @@ export function startWebApp(container: HTMLElement, trap: PageErrorTrap): Promis
   registerShellHooks({
     update: {
       check: () => UpdateService.check(),
-      showSheet: (ctx, release) => UpdateService.showSheet(ctx as ViewContext, release as AppUpdate),
+      showSheet: (ctx, release) => UpdateService.showSheet(ctx, release as AppUpdate),
     },
   });
   const crash = new CrashReporter({
@@ -102,7 +96,7 @@ export function startWebApp(container: HTMLElement, trap: PageErrorTrap): Promis
     shareReceive: { start: () => shellHooks.shares.start() },
     initDesktopWindow,
   };
-  const rootOptions: RootOptions = {
+  const errors: RootErrorHooks = {
     onUncaughtError: (error, info) => {
       console.error(error);
       toolkit(error, info.componentStack ?? null);
@@ -124,16 +118,7 @@ export function startWebApp(container: HTMLElement, trap: PageErrorTrap): Promis
       toolkit = handler;
     },
     installPlatformHook: (handler) => setPlatformErrorHandler(handler),
-    startRoot: (first) => {
-      createRoot(container, rootOptions).render(
-        <StrictMode>
-          <VeskariaApp
-            first={first}
-            deps={{ lock: AppLockState.I, lifecycle: p.lifecycle ?? new MemoryLifecycle(), timers: p.timers }}
-          />
-        </StrictMode>,
-      );
-    },
+    startRoot: (first) => startRoot(first, errors),
   });
   return startup.main();
 }

@@ -1,11 +1,13 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { flushMicrotasks } from '../../platform/clock';
-import { type ModalRoute, VeskRoute } from '../transitions/vesk_route';
-import { VeskNavigator } from '../../widgets/common/navigator';
-import { ApiException } from '../api/api_exception';
-import { AppUpdate } from './app_update';
-import type { DownloadHandle } from './update_service';
-import { UpdateService } from './update_service';
+import { type ModalRoute, VeskRoute } from '../../core/transitions/vesk_route';
+import { VeskNavigator } from '../common/navigator';
+import { appPresenter } from '../presenter/app_presenter';
+import { ApiException } from '../../core/api/api_exception';
+import { setPresenter } from '../../core/presenter/presenter';
+import { AppUpdate } from '../../core/update_service/app_update';
+import type { DownloadHandle } from '../../core/update_service/update_service';
+import { UpdateService } from '../../core/update_service/update_service';
 import { presentUpdateSheet } from './update_sheet';
 import { progressText, releaseLine, type UpdateSheetDeps, type UpdateSheetState } from './update_sheet_state';
 
@@ -52,6 +54,7 @@ let deps: UpdateSheetDeps;
 
 beforeEach(() => {
   UpdateService.reset();
+  setPresenter(appPresenter);
   nav = new VeskNavigator(new VeskRoute(null));
   dl = new ScriptedDownload();
   running = null;

@@ -9,9 +9,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { FONT_SANS, FONT_SERIF } from './fonts';
-import { type Brightness, paletteCssVars, VeskPalette } from './palette';
-import { type ThemeMode, ThemePrefs } from './theme_prefs';
+import { FONT_SANS, FONT_SERIF } from '../../core/theme/fonts';
+import { type Brightness, paletteCssVars, VeskPalette } from '../../core/theme/palette';
+import { type ThemeMode, ThemePrefs } from '../../core/theme/theme_prefs';
 import './theme.css';
 
 /** How long a change of theme blends the old palette into the new one. */

@@ -1,11 +1,11 @@
-import { ICON } from '../theme/icons';
-import type { LucideIcon } from '../theme/lucide';
-import { V } from '../theme/palette';
-import { GhostButton, PrimaryButton } from '../../widgets/common/controls';
-import { Icon } from '../../widgets/common/icon';
-import { veskSheet } from '../../widgets/common/vesk_sheet';
-import type { ViewContext } from '../../widgets/common/view_context';
-import type { NotifySheets } from './notify_service';
+import { ICON } from '../../core/theme/icons';
+import type { LucideIcon } from '../../core/theme/lucide';
+import { V } from '../../core/theme/palette';
+import { GhostButton, PrimaryButton } from '../common/controls';
+import { Icon } from '../common/icon';
+import { veskSheet } from '../common/vesk_sheet';
+import type { ViewContext } from '../../core/presenter/presenter';
+import type { NotifySheets } from '../../core/notify_service/notify_service';
 import './battery_sheets.css';
 
 const WARNING = ICON.bellOff;

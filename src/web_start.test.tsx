@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { expect, test } from 'vitest';
-import { flushMicrotasks } from '../../platform/clock';
-import { MemoryPreferences } from '../../platform/memory_preferences';
-import { CRASH_LAST_KEY } from './crash_report';
-import { showStartFailure } from './web_startup';
+import { flushMicrotasks } from './platform/clock';
+import { MemoryPreferences } from './platform/memory_preferences';
+import { CRASH_LAST_KEY } from './core/startup/crash_report';
+import { showStartFailure } from './web_start';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -1,7 +1,7 @@
-import { PressableScale } from '../../widgets/common/controls';
-import type { ViewContext } from '../../widgets/common/view_context';
-import { ModalRoute } from '../transitions/vesk_route';
-import '../../widgets/common/dialogs.css';
+import { PressableScale } from '../common/controls';
+import type { ViewContext } from '../../core/presenter/presenter';
+import { ModalRoute } from '../../core/transitions/vesk_route';
+import '../common/dialogs.css';
 
 /** A dialog with a title, a text and one button that closes it; resolves once it is closed. */
 export async function showShareAlert(

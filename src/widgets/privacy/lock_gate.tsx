@@ -1,9 +1,9 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
-import { ICON } from '../theme/icons';
-import { V } from '../theme/palette';
-import { PrimaryButton } from '../../widgets/common/controls';
-import { VeskLogo } from '../../widgets/vesk_logo/vesk_logo';
-import { type AppLockState, CANNOT_VERIFY } from './app_lock_state';
+import { ICON } from '../../core/theme/icons';
+import { V } from '../../core/theme/palette';
+import { PrimaryButton } from '../common/controls';
+import { VeskLogo } from '../vesk_logo/vesk_logo';
+import { type AppLockState, CANNOT_VERIFY } from '../../core/privacy/app_lock_state';
 import './lock_gate.css';
 
 const ICON_LOCK = ICON.fingerprint;
