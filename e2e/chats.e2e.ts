@@ -69,7 +69,8 @@ test('rows follow the peer: preview, badges, pin, mark read, delete and its refu
 
   // Opening and coming back refreshes: the conversation was read.
   await r.click();
-  await page.getByTestId('chat-detail').waitFor();
+  // Read once it is on screen: a screen left before its messages arrived marks nothing.
+  await page.getByTestId('chat-detail').getByText('晚上一起吃饭？').waitFor({ timeout: 15000 });
   await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).click();
   await expect.poll(() => r.getByTestId('row-unread').count(), { timeout: 10000 }).toBe(0);
 
