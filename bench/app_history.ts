@@ -2,7 +2,10 @@
 // `n` messages over 200 conversations (the first ones those the service lists for the user), the
 // index built, compacted, then one received message in each listed conversation (the last one the
 // newest), as the app would have stored them. The store's unbind leaves the first pages beside it.
+import { dbFileName } from '../src/core/message_store';
+import { firstPagesPath } from '../src/core/message_store/first_pages';
 import { exportRow } from '../src/core/message_store/portable_rows';
+import { joinPath } from '../src/platform/files';
 import { Message } from '../src/models/message';
 import { corpus } from './message_corpus';
 import { type BenchHost, dbOf, type Figures, storeOn } from './store_figures';
@@ -59,4 +62,16 @@ export async function writeAppHistory(
   const path = await store.dbPathOf(uid);
   await store.unbind();
   return { 'journal, MB': Number(((await host.files.size(path)) / 1e6).toFixed(2)), 'newest id': id };
+}
+
+/** Removes the first pages beside the user's history file, so that the next open reads it all. */
+export async function dropFirstPages(host: BenchHost, uid: string): Promise<Figures> {
+  const { files } = host;
+  const path = firstPagesPath(await files.appSupportDir(), dbFileName(uid));
+  const had = await files.exists(path);
+  if (had) await files.delete(path);
+  // the journal is where the store keeps it
+  if (!(await files.exists(joinPath(await files.documentsDir(), dbFileName(uid)))))
+    throw new Error('no history file');
+  return { 'first pages removed': had ? 'yes' : 'none there' };
 }

@@ -17,7 +17,8 @@ import type { Figures } from './store_figures';
 // down to the first animation frame that starts with that row in the document). Beside it in the
 // same run: a user with the same list and no local history (its own profile), and afterwards the
 // store alone in a fresh page over the same file (open + first page, the rest of the open, the
-// floor of reading and parsing every line).
+// floor of reading and parsing every line), and last the long history's taps again with its first
+// pages removed before each load (the open reads the whole file before the first page).
 
 const N = Number(process.env.MESSAGES ?? 100_000);
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
@@ -159,6 +160,16 @@ export const cases = {
       conv: long.conv,
       limit: '80',
     });
+    // the same taps with the first pages removed before each load: the open reads the whole file first
+    const bare = { list: [] as number[], screen: [] as number[], painted: [] as number[] };
+    for (let r = 0; r < ROUNDS; r++) {
+      await long.browser.page.goto('about:blank');
+      await runBenchPage(long.browser.context, svc.url, { what: 'drop', uid: String(long.user.id) });
+      bare.list.push(await listInteractive(long.browser.page));
+      const t = await tap(long);
+      bare.screen.push(t.screen);
+      bare.painted.push(t.painted);
+    }
     lines.push(`medians of ${ROUNDS} rounds (min–max), load ${loadBefore} → ${load()}`);
     lines.push(
       'history            list interactive (page load)   tap → conversation screen   tap → first page painted',
@@ -172,6 +183,14 @@ export const cases = {
           spread(got[i].painted),
         ].join('  '),
       );
+    lines.push(
+      [
+        'long, no 1st pages'.padEnd(17),
+        spread(bare.list).padEnd(30),
+        spread(bare.screen).padEnd(26),
+        spread(bare.painted),
+      ].join('  '),
+    );
     lines.push('the store alone, fresh page, same file:');
     for (const [k, v] of Object.entries(store)) lines.push(`  ${k}: ${v}`);
   },

@@ -1,12 +1,12 @@
 /**
  * Entry of bench.html: runs the store or engine figures over WebFileSystem and leaves them in
- * `window.__bench`. Query: `what=store|engine|backup|files|reopen|history`, `n` (history size),
+ * `window.__bench`. Query: `what=store|engine|backup|files|reopen|history|drop`, `n` (history size),
  * `keep=1` (leave the files for the next page), `uid` and `conv` (reopen), `convs` (history:
- * "conv:peer,…"). `history` and `app=1` work on the app's own files rather than the bench folder.
+ * "conv:peer,…"). `history`, `drop` (the first pages) and `app=1` work on the app's own files rather than the bench folder.
  * bench/browser_runner.ts and bench/chat_open.bench.ts drive it.
  */
 import { WebFileSystem } from '../src/platform/web_files';
-import { writeAppHistory } from './app_history';
+import { dropFirstPages, writeAppHistory } from './app_history';
 import { backupFigures } from './backup_figures';
 import {
   type BenchHost,
@@ -38,7 +38,7 @@ async function main(): Promise<void> {
   const q = new URLSearchParams(location.search);
   const what = q.get('what');
   const n = Number(q.get('n'));
-  const app = what === 'history' || q.get('app') === '1';
+  const app = what === 'history' || what === 'drop' || q.get('app') === '1';
   const opfs = await navigator.storage.getDirectory();
   // a reopen reads what the page before left
   if (!app && what !== 'reopen') await opfs.removeEntry('bench', { recursive: true }).catch(() => {});
@@ -69,7 +69,9 @@ async function main(): Promise<void> {
                       return { conv, peer: Number(peer) };
                     }),
                   )
-                : await storeFigures(host, n);
+                : what === 'drop'
+                  ? await dropFirstPages(host, q.get('uid') ?? '')
+                  : await storeFigures(host, n);
   } catch (e) {
     state.error = e instanceof Error ? `${e.message}\n${e.stack}` : String(e);
   } finally {
