@@ -274,6 +274,14 @@ export async function reopenFigures(
   t0 = performance.now();
   await readAndParse(files, path);
   out['floor: read + JSON.parse of every line, ms'] = round(performance.now() - t0, 0);
+  // the same open once more in this page or process, with its code and file worker warm
+  const again = storeOn(files);
+  t0 = performance.now();
+  await again.bind(uid);
+  await again.recent(conv, limit);
+  out['  open + first page again, warm, ms'] = round(performance.now() - t0, 0);
+  out['    answered before the journal was read'] = again.isOpen ? 'no' : 'yes';
+  await again.unbind();
   return out;
 }
 
