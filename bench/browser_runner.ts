@@ -82,8 +82,38 @@ function serve(): Promise<Server> {
 }
 
 export interface BrowserRun {
-  what: 'store' | 'engine' | 'backup' | 'files';
+  what: 'store' | 'engine' | 'backup' | 'files' | 'reopen';
   n?: number;
+  /** Leaves the page's files for the next page (a reopen). */
+  keep?: boolean;
+  /** More query parameters, from the figures of the pages before. */
+  params?: (before: Figures[]) => Record<string, string>;
+}
+
+/** Runs bench.html with `query` in a new page of `context` until it is done; its figures. */
+export async function runBenchPage(
+  context: BrowserContext,
+  base: string,
+  query: Record<string, string>,
+  log = console.log,
+): Promise<Figures> {
+  const page = await context.newPage();
+  page.on('pageerror', (e) => log(`page error: ${e.message}`));
+  try {
+    await page.goto(`${base}/bench.html?${new URLSearchParams(query)}`);
+    let shown = 0;
+    for (;;) {
+      const s = await page.evaluate(() => (window as any).__bench);
+      for (; shown < s.log.length; shown++) log(`  chromium: ${s.log[shown]}`);
+      if (s.done) {
+        if (s.error) throw new Error(`in Chromium: ${s.error}`);
+        return s.figures;
+      }
+      await new Promise((res) => setTimeout(res, 500));
+    }
+  } finally {
+    await page.close();
+  }
 }
 
 /** Builds (unless BENCH_NO_BUILD is set), then runs each page in turn in one browser profile. */
@@ -105,21 +135,13 @@ export async function inChromium(runs: BrowserRun[], log = console.log): Promise
   try {
     const out: Figures[] = [];
     for (const r of runs) {
-      const page = await context.newPage();
-      page.on('pageerror', (e) => log(`page error: ${e.message}`));
-      await page.goto(`${base}/bench.html?what=${r.what}&n=${r.n ?? 0}`);
-      let shown = 0;
-      for (;;) {
-        const s = await page.evaluate(() => (window as any).__bench);
-        for (; shown < s.log.length; shown++) log(`  chromium: ${s.log[shown]}`);
-        if (s.done) {
-          if (s.error) throw new Error(`in Chromium: ${s.error}`);
-          out.push(s.figures);
-          break;
-        }
-        await new Promise((res) => setTimeout(res, 500));
-      }
-      await page.close();
+      const query = {
+        what: r.what,
+        n: String(r.n ?? 0),
+        ...(r.keep ? { keep: '1' } : {}),
+        ...r.params?.(out),
+      };
+      out.push(await runBenchPage(context, base, query, log));
     }
     return out;
   } finally {
