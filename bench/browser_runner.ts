@@ -1,4 +1,4 @@
-// Runs bench.html of the build in the system Chromium and returns its figures. The profile is a
+// Runs bench/pages/bench.html of the build in the system Chromium and returns its figures. The profile is a
 // persistent one on disk (.bench-data/chromium-profile): an incognito context keeps the
 // origin-private file system in memory, which is neither what a phone does nor big enough.
 import { spawnSync } from 'node:child_process';
@@ -107,7 +107,7 @@ export async function inChromium(runs: BrowserRun[], log = console.log): Promise
     for (const r of runs) {
       const page = await context.newPage();
       page.on('pageerror', (e) => log(`page error: ${e.message}`));
-      await page.goto(`${base}/bench.html?what=${r.what}&n=${r.n ?? 0}`);
+      await page.goto(`${base}/bench/pages/bench.html?what=${r.what}&n=${r.n ?? 0}`);
       let shown = 0;
       for (;;) {
         const s = await page.evaluate(() => (window as any).__bench);

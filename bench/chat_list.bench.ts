@@ -167,7 +167,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 async function round(kind: string, conv: string = CONV) {
   const { page } = browser;
-  await page.goto(`${svc.url}/chat-bench.html?list=${kind}`);
+  await page.goto(`${svc.url}/bench/pages/chat-bench.html?list=${kind}`);
   await page.waitForFunction(() => (window as any).__chatBench != null);
   const b = (fn: string, ...args: unknown[]) =>
     page.evaluate(([f, a]) => ((window as any).__chatBench as any)[f as string](...(a as unknown[])), [
@@ -188,7 +188,7 @@ export async function setup() {
   svc = await startServer({ staticDir: 'dist', port: 0 });
   browser = await openBenchBrowser();
   const { page } = browser;
-  await page.goto(`${svc.url}/chat-bench.html`);
+  await page.goto(`${svc.url}/bench/pages/chat-bench.html`);
   await page.waitForFunction(() => (window as any).__chatBench != null);
   await page.evaluate(
     (b64) =>
@@ -210,7 +210,7 @@ export const runs = 1;
 export async function diag() {
   for (let k = 1; k < 12; k++) {
     const { page } = browser;
-    await page.goto(`${svc.url}/chat-bench.html?list=window`);
+    await page.goto(`${svc.url}/bench/pages/chat-bench.html?list=window`);
     await page.waitForFunction(() => (window as any).__chatBench != null);
     await page.evaluate(() => (window as any).__chatBench.openStore());
     await page.evaluate((c) => (window as any).__chatBench.open(c), `k${k}`);

@@ -35,7 +35,7 @@ export const runs = 1;
 
 async function round(step: number, pictures: boolean) {
   const { page } = browser;
-  await page.goto(`${svc.url}/chat-bench.html`);
+  await page.goto(`${svc.url}/bench/pages/chat-bench.html`);
   await page.waitForFunction(() => (window as any).__chatBench != null);
   const b = (fn: string, ...args: unknown[]) =>
     page.evaluate(([f, a]) => ((window as any).__chatBench as any)[f as string](...(a as unknown[])), [

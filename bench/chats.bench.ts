@@ -37,7 +37,7 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 async function round(variant: Variant) {
   const { page } = browser;
-  await page.goto(`${svc.url}/chats-bench.html${VARIANTS[variant]}`);
+  await page.goto(`${svc.url}/bench/pages/chats-bench.html${VARIANTS[variant]}`);
   await page.waitForFunction(() => (window as any).__chatsBench != null);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');

@@ -55,7 +55,7 @@ interface Run {
 async function gestureRun(mode: string): Promise<Run> {
   const page = await context.newPage();
   try {
-    await page.goto(`${svc.url}/crop-bench.html?mode=${mode}`);
+    await page.goto(`${svc.url}/bench/pages/crop-bench.html?mode=${mode}`);
     await ready(page);
     await page.waitForTimeout(300);
     const box = (await page.getByTestId('crop-box').boundingBox())!;
@@ -103,7 +103,7 @@ async function gestureRun(mode: string): Promise<Run> {
 async function exportTimes(n: number): Promise<number[]> {
   const page = await context.newPage();
   try {
-    await page.goto(`${svc.url}/crop-bench.html?mode=crop`);
+    await page.goto(`${svc.url}/bench/pages/crop-bench.html?mode=crop`);
     for (let k = 0; k < n; k++) {
       await ready(page);
       await page.waitForTimeout(100);

@@ -22,7 +22,7 @@ export async function setup() {
   svc = await startServer({ staticDir: 'dist', port: 0 });
   browser = await openBenchBrowser();
   const { page } = browser;
-  await page.goto(`${svc.url}/chat-bench.html`);
+  await page.goto(`${svc.url}/bench/pages/chat-bench.html`);
   await page.waitForFunction(() => (window as any).__chatBench != null);
   await page.evaluate(
     (b64) => (window as any).__chatBench.seed(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))),
@@ -46,7 +46,7 @@ export const cases = {
     const { page } = browser;
     const results: Record<number, Run[]> = {};
     for (let r = 0; r < ROUNDS; r++) {
-      await page.goto(`${svc.url}/chat-bench.html?list=window`);
+      await page.goto(`${svc.url}/bench/pages/chat-bench.html?list=window`);
       await page.waitForFunction(() => (window as any).__chatBench != null);
       await page.evaluate(() => (window as any).__chatBench.openStore());
       await page.evaluate((c) => (window as any).__chatBench.open(c), CONV);

@@ -73,7 +73,7 @@ export async function frameRun(bench: PlateBench, mode: string, script: string):
   const { context } = bench;
   const page = await context.newPage();
   try {
-    await page.goto(`${bench.url}/plate-bench.html?mode=${mode}`);
+    await page.goto(`${bench.url}/bench/pages/plate-bench.html?mode=${mode}`);
     await page.waitForFunction(() => (window as any).__plateBench?.ready === true);
     // Let fonts and first paints settle.
     await page.waitForTimeout(500);

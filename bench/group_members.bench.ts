@@ -58,7 +58,7 @@ export async function setup() {
   if (!process.env.BENCH_NO_BUILD) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
   svc = await startServer({ staticDir: 'dist', port: 0 });
   browser = await openBenchBrowser();
-  await browser.page.goto(`${svc.url}/members-bench.html`);
+  await browser.page.goto(`${svc.url}/bench/pages/members-bench.html`);
   await browser.page.waitForFunction(() => (window as any).__membersBench != null);
 }
 

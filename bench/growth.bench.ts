@@ -47,13 +47,13 @@ export const cases = {
     const centre: number[] = [];
     const swipe: any[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      await browser.page.goto(`${svc.url}/growth-bench.html`);
+      await browser.page.goto(`${svc.url}/bench/pages/growth-bench.html`);
       await browser.page.waitForFunction(() => (window as any).__growthBench != null);
       ledger.push(await call('growth', 'ledger', 5000, 240));
       centre.push((await call('growth', 'centre')) as number);
       await browser.page.waitForTimeout(300);
       swipe.push(await call('growth', 'swipe'));
-      await browser.page.goto(`${svc.url}/chats-bench.html`);
+      await browser.page.goto(`${svc.url}/bench/pages/chats-bench.html`);
       await browser.page.waitForFunction(() => (window as any).__chatsBench != null);
       await call('chats', 'first', 1000, 100);
       chats.push(await call('chats', 'scrollToEnd', 240));

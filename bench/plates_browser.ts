@@ -37,7 +37,7 @@ try {
   for (let r = 0; r < rounds; r++) for (const m of MODES) results[m].push(await frameRun(bench, m, scroll));
 
   const paintPage = await bench.context.newPage();
-  await paintPage.goto(`${bench.url}/plate-bench.html?mode=paint`);
+  await paintPage.goto(`${bench.url}/bench/pages/plate-bench.html?mode=paint`);
   await paintPage.waitForFunction(() => (window as any).__plateBench?.ready === true, null, {
     timeout: 60000,
   });

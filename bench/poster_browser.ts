@@ -31,7 +31,7 @@ try {
   const medians: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const page = await context.newPage();
-    await page.goto(`${svc.url}/poster-bench.html`);
+    await page.goto(`${svc.url}/bench/pages/poster-bench.html`);
     await page.waitForFunction(() => (window as any).__posterBench?.ready === true);
     const call = () =>
       page.evaluate(() => (window as any).__posterBench.render()) as Promise<{ ms: number; bytes: number }>;

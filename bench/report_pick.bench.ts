@@ -57,7 +57,7 @@ const call = (page: Page, name: string, fn: string, ...args: unknown[]) =>
   ] as const);
 
 async function load(page: Page, html: string, name: string) {
-  await page.goto(`${svc.url}/${html}`);
+  await page.goto(`${svc.url}/bench/pages/${html}`);
   await page.waitForFunction((n) => (window as any)[n] != null, name);
 }
 

@@ -121,7 +121,7 @@ export async function setup() {
   copyFileSync(KEPT, join(process.cwd(), 'dist', JOURNAL));
   svc = await startServer({ staticDir: 'dist', port: 0 });
   browser = await openBenchBrowser();
-  await browser.page.goto(`${svc.url}/search-bench.html`);
+  await browser.page.goto(`${svc.url}/bench/pages/search-bench.html`);
   await browser.page.waitForFunction(() => (window as any).__searchBench != null);
   const size = (await call('seed', `/${JOURNAL}`)) as number;
   if (size < 1e6) throw new Error(`journal of ${size} bytes: not the corpus`);

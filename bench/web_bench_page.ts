@@ -1,5 +1,5 @@
 /**
- * Entry of bench.html: runs the store or engine figures over WebFileSystem and leaves them in
+ * Entry of bench/pages/bench.html: runs the store or engine figures over WebFileSystem and leaves them in
  * `window.__bench`. Query: `what=store|engine|backup|files`, `n` (history size). bench/browser_runner.ts drives it.
  */
 import { WebFileSystem } from '../src/platform/web_files';

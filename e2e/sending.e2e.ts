@@ -209,7 +209,7 @@ test('stickers: three taps with the panel open, the recents row kept after a rel
 /** A photo-sized JPEG made by the browser on the platform check page. */
 async function bigJpeg(): Promise<Buffer> {
   const p = await app.context.newPage();
-  await p.goto(`${app.svc.url}/platform-tests.html?pictures`);
+  await p.goto(`${app.svc.url}/src/dev/platform-tests.html?pictures`);
   await p.waitForFunction(() => (window as any).__pictures != null);
   const b64 = await p.evaluate(async () => {
     const bytes: Uint8Array = await (window as any).__pictures.makeJpeg(4000, 3000);
