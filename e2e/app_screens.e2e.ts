@@ -21,11 +21,7 @@ let backupFile = '';
 let shellShownAt = 0;
 
 beforeAll(async () => {
-  ({
-    app,
-    peer,
-    me: { id: userId },
-  } = await openFriends({ me: '阿青', peers: ['林间'], friends: [] }));
+  [app, { id: userId }, peer] = await openFriends({ me: '阿青', peers: ['林间'], friends: [] });
 }, 60_000);
 beforeEach(async () => {
   // Each flow starts on the home shell, whatever the one before left open.

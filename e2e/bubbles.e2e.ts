@@ -24,11 +24,7 @@ const requests: string[] = [];
 const PARTNER = 'https://shop.partner.example/item/1';
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [peer, friend],
-  } = await openFriends({ peers: ['老王', '小林'] }));
+  [app, me, peer, friend] = await openFriends({ peers: ['老王', '小林'] });
   const op = openPlatformOf(app.svc);
   op.pages.set(PARTNER, {
     title: '好物推荐',

@@ -16,7 +16,7 @@ let peer: ScriptedPeer;
 let dm: Conversation;
 
 beforeAll(async () => {
-  ({ app, me, peer } = await openFriends({ friends: [] }));
+  [app, me, peer] = await openFriends({ friends: [] });
 });
 
 afterAll(() => closeWithPeers(app, peer));

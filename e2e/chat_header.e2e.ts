@@ -14,16 +14,12 @@ let wang: ScriptedPeer;
 let li: ScriptedPeer;
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [wang, li],
-  } = await openFriends({
+  [app, me, wang, li] = await openFriends({
     // the level follows the points (the daily check-in recomputes it)
     user: { xp: 1400, level: 7 },
     peers: ['老王', '小李'],
     friends: [],
-  }));
+  });
   // follow the system's scheme (read at start), so the screenshots switch it without a restart
   await setThemeMode(app.page, 0);
   await app.page.emulateMedia({ colorScheme: 'light' });

@@ -18,10 +18,10 @@ let peer: ScriptedPeer;
 let dm: Conversation;
 
 beforeAll(async () => {
-  ({ app, me, peer } = await openFriends({
+  [app, me, peer] = await openFriends({
     beforeSignIn: (a) =>
       a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: a.svc.url }),
-  }));
+  });
   dm = await peer.sendText(me.id, '周末去爬山吗');
 });
 

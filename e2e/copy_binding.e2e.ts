@@ -18,16 +18,12 @@ let dmWang: Conversation;
 let dmLi: Conversation;
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [wang, li],
-  } = await openFriends({
+  [app, me, wang, li] = await openFriends({
     service: { logBodies: false },
     user: { auto_download: 'never' },
     peers: ['老王', '小李'],
     friends: [],
-  }));
+  });
   dmWang = await wang.sendText(me.id, '照片');
   dmLi = await li.sendText(me.id, '你好');
 });

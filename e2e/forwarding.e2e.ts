@@ -18,11 +18,7 @@ let fromWang: Conversation;
 let toLi: Conversation;
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [wang, li],
-  } = await openFriends({ peers: ['老王', '小李'], friends: [] }));
+  [app, me, wang, li] = await openFriends({ peers: ['老王', '小李'], friends: [] });
   fromWang = await wang.chatWith(me.id);
   toLi = await li.sendText(me.id, '你好');
   await setThemeMode(app.page, 0);

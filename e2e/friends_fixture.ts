@@ -19,13 +19,8 @@ export interface FriendsOptions {
   friends?: readonly string[];
 }
 
-export interface Friends {
-  app: E2E;
-  me: User;
-  /** The first of `peers`. */
-  peer: ScriptedPeer;
-  peers: ScriptedPeer[];
-}
+/** The app, its user, then the scripted peers in the order of `peers`. */
+export type Friends = [app: E2E, me: User, ...peers: ScriptedPeer[]];
 
 /**
  * The start most browser flows share: the built app on a service of its own (a port the system
@@ -46,7 +41,7 @@ export async function openFriends(o: FriendsOptions = {}): Promise<Friends> {
       if (!friend) throw new Error(`no scripted peer is named ${name}`);
       makeFriends(app.svc, me.id, friend.user.id);
     }
-    return { app, me, peer: peers[0], peers };
+    return [app, me, ...peers];
   } catch (e) {
     // the file never sees this app, so its own teardown cannot free the browser or the port
     await closeWithPeers(app, ...peers).catch(() => {});

@@ -16,7 +16,7 @@ let dm: Conversation;
 let group: Conversation;
 
 beforeAll(async () => {
-  ({ app, me, peer } = await openFriends({ peers: ['小Ab'], friends: [] }));
+  [app, me, peer] = await openFriends({ peers: ['小Ab'], friends: [] });
 });
 
 afterAll(() => closeWithPeers(app, peer));

@@ -19,11 +19,7 @@ let zhao: ScriptedPeer;
 let group: Conversation;
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [wang, li, zhao],
-  } = await openFriends({ peers: ['老王', '小李', '赵六'], friends: [] }));
+  [app, me, wang, li, zhao] = await openFriends({ peers: ['老王', '小李', '赵六'], friends: [] });
   const bot = addBot(app.svc, 'weather', '天气助手');
   group = await wang.group([me.id, li.user.id, bot.userId], '登山小队');
   // the user owns it

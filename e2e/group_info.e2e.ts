@@ -22,14 +22,10 @@ let group: Conversation;
 const GNO = 100321;
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [wang, li, zhang],
-  } = await openFriends({
+  [app, me, wang, li, zhang] = await openFriends({
     peers: ['老王', '小李', '老张'],
     friends: ['老张'],
-  }));
+  });
   const { svc } = app;
   await zhang.sendText(me.id, '我是老张');
   const bot = addBot(svc, 'weather', '天气助手');

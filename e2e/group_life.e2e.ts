@@ -16,11 +16,7 @@ let li: ScriptedPeer;
 let group: Conversation;
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [wang, li],
-  } = await openFriends({ peers: ['老王', '小李'], friends: [] }));
+  [app, me, wang, li] = await openFriends({ peers: ['老王', '小李'], friends: [] });
   group = await wang.group([me.id, li.user.id], '  ');
   await wang.api.setGroupMemberRole(group.id, me.id, 'admin');
   await li.sendText(group, '我先走了');

@@ -18,11 +18,7 @@ let bot: BotRecord;
 let group: Conversation;
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [wang, li],
-  } = await openFriends({ peers: ['老王', '小李'], friends: [] }));
+  [app, me, wang, li] = await openFriends({ peers: ['老王', '小李'], friends: [] });
   const { svc } = app;
   bot = addBot(svc, 'weather', '天气助手');
   group = await wang.group([me.id, li.user.id, bot.userId], '登山小队');

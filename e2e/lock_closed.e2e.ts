@@ -13,7 +13,7 @@ let peer: ScriptedPeer;
 const SECRET = '保险柜密码是 4711';
 
 beforeAll(async () => {
-  ({ app, me, peer } = await openFriends({ friends: [] }));
+  [app, me, peer] = await openFriends({ friends: [] });
   await peer.sendText(me.id, SECRET);
   await openChatFromList(app.page, '老王');
   await app.page.getByTestId('chat-detail').getByText(SECRET).waitFor();

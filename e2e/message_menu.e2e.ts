@@ -18,11 +18,7 @@ let group: Conversation;
 let dm: Conversation;
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [wang, li],
-  } = await openFriends({ peers: ['老王', '小李'], friends: [] }));
+  [app, me, wang, li] = await openFriends({ peers: ['老王', '小李'], friends: [] });
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.svc.url });
   // Follow the system's scheme, so the screenshots switch it without a restart.
   await setThemeMode(app.page, 0);

@@ -13,7 +13,7 @@ let me: User;
 let wang: ScriptedPeer;
 
 beforeAll(async () => {
-  ({ app, me, peer: wang } = await openFriends({ friends: [] }));
+  [app, me, wang] = await openFriends({ friends: [] });
 });
 
 afterAll(() => closeWithPeers(app, wang));

@@ -17,7 +17,7 @@ let peer: ScriptedPeer;
 let dm: Conversation;
 
 beforeAll(async () => {
-  ({ app, me, peer } = await openFriends());
+  [app, me, peer] = await openFriends();
   dm = await peer.chatWith(me.id);
   await peer.sendText(dm, '你好呀');
 });

@@ -25,7 +25,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => beacon.listen(0, '127.0.0.1', () => r()));
   beaconUrl = `http://127.0.0.1:${(beacon.address() as AddressInfo).port}`;
-  ({ app, me, peer } = await openFriends({
+  [app, me, peer] = await openFriends({
     beforeSignIn: (a) => {
       openPlatformOf(a.svc).apps.push({
         app_id: 'listed-1',
@@ -36,7 +36,7 @@ beforeAll(async () => {
       });
     },
     friends: [],
-  }));
+  });
   const dm = await peer.chatWith(me.id);
   await peer.api.sendShareCard(
     dm,

@@ -22,16 +22,12 @@ let dm: Conversation;
 let received = '';
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [wang, li],
-  } = await openFriends({
+  [app, me, wang, li] = await openFriends({
     service: { logBodies: false },
     user: { auto_download: 'never' },
     peers: ['老王', '小李'],
     friends: [],
-  }));
+  });
   // follow the system's scheme (read at start), so the screenshots switch it without a restart
   await setThemeMode(app.page, 0);
   await app.page.emulateMedia({ colorScheme: 'light' });

@@ -30,11 +30,7 @@ let me: User;
 let wang: ScriptedPeer;
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peer: wang,
-  } = await openFriends({ launch: { args: FAKE_MEDIA_ARGS }, me: '阿青', friends: [] }));
+  [app, me, wang] = await openFriends({ launch: { args: FAKE_MEDIA_ARGS }, me: '阿青', friends: [] });
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.svc.url });
   // follow the system's scheme (read at start), so the screenshots switch it without a restart
   await setThemeMode(app.page, 0);

@@ -74,11 +74,7 @@ async function openWizardFromProfile(page: Page) {
 }
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [wang, li],
-  } = await openFriends({ peers: ['老王', '小李'], friends: [] }));
+  [app, me, wang, li] = await openFriends({ peers: ['老王', '小李'], friends: [] });
   await setThemeMode(app.page, 0);
   await app.page.emulateMedia({ colorScheme: 'light' });
   await app.page.reload();

@@ -21,11 +21,7 @@ let dm: Conversation;
 let group: Conversation;
 
 beforeAll(async () => {
-  ({
-    app,
-    me,
-    peers: [peer, third],
-  } = await openFriends({ peers: ['老王', '阿青'] }));
+  [app, me, peer, third] = await openFriends({ peers: ['老王', '阿青'] });
   dm = await peer.chatWith(me.id);
   await peer.sendText(dm, '你好呀');
   group = await peer.group([me.id, third.user.id], '周末群');

@@ -24,11 +24,7 @@ let me: number;
 let token: string;
 
 beforeAll(async () => {
-  ({
-    app,
-    peer,
-    me: { id: me },
-  } = await openFriends({
+  [app, { id: me }, peer] = await openFriends({
     service: { logBodies: true },
     me: '阿青',
     beforeSignIn: (a, u) => {
@@ -36,7 +32,7 @@ beforeAll(async () => {
     },
     peers: ['卖货小王'],
     friends: [],
-  }));
+  });
 }, 60_000);
 beforeEach(async () => {
   await app.page.goto(`${app.svc.url}/`);

@@ -22,7 +22,7 @@ let dm: Conversation;
 const fixture = (name: string) => new Uint8Array(readFileSync(`src/platform/fixtures/${name}`));
 
 beforeAll(async () => {
-  ({ app, me, peer } = await openFriends({ launch: { args: FAKE_MEDIA_ARGS }, friends: [] }));
+  [app, me, peer] = await openFriends({ launch: { args: FAKE_MEDIA_ARGS }, friends: [] });
   dm = await peer.chatWith(me.id);
   await peer.sendText(dm, '发条语音试试');
   await openChat(app.page);
