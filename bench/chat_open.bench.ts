@@ -11,7 +11,7 @@ import type { Figures } from './store_figures';
 // Opening a conversation of a long history in the system Chromium, from the full build served by
 // the local service: a signed-in user whose history file in the origin-private file system holds
 // MESSAGES (default 100,000) messages over 200 conversations, five of them listed by the service,
-// written there by the app's own store (bench.html?what=history). Per round, a fresh page load to the
+// written there by the app's own store (bench/pages/bench.html?what=history). Per round, a fresh page load to the
 // signed-in list, interactive (a frame within 50 ms), then a tap on the top row until the frame
 // that paints the conversation's newest stored message (timed in the page, from the pointer going
 // down to the first animation frame that starts with that row in the document). Beside it in the

@@ -1,5 +1,5 @@
 /**
- * Entry of bench.html: runs the store or engine figures over WebFileSystem and leaves them in
+ * Entry of bench/pages/bench.html: runs the store or engine figures over WebFileSystem and leaves them in
  * `window.__bench`. Query: `what=store|engine|backup|files|reopen|history|drop`, `n` (history size),
  * `keep=1` (leave the files for the next page), `uid` and `conv` (reopen), `convs` (history:
  * "conv:peer,…"). `history`, `drop` (the first pages) and `app=1` work on the app's own files rather than the bench folder.

@@ -4,8 +4,9 @@ import { diagsOf } from '../server/modules/auth';
 import { createConversation } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // Search over everything stored on the phone, against the local service and a scripted peer.
 
@@ -16,10 +17,7 @@ let dm: Conversation;
 let group: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '小Ab');
+  [app, me, peer] = await openFriends({ peers: ['小Ab'], friends: [] });
 });
 
 afterAll(() => closeWithPeers(app, peer));

@@ -2,8 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
-import { type E2E, openApp, openChatFromList, signInByLink } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // Texts on the narrow phones, 390 and 360 px wide: nothing that should be read is cut off.
 
@@ -12,10 +13,7 @@ let me: User;
 let wang: ScriptedPeer;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
+  [app, me, wang] = await openFriends({ friends: [] });
 });
 
 afterAll(() => closeWithPeers(app, wang));

@@ -10,7 +10,7 @@ let results: PageResult[] = [];
 
 beforeAll(async () => {
   app = await openApp();
-  await app.page.goto(`${app.svc.url}/platform-tests.html`);
+  await app.page.goto(`${app.svc.url}/src/dev/platform-tests.html`);
   await app.page.waitForFunction(() => (window as any).__platformTests?.done === true, null, {
     timeout: 80_000,
   });

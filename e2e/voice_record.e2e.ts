@@ -12,7 +12,7 @@ let infos: AudioFileInfo[] = [];
 
 beforeAll(async () => {
   app = await openApp({}, { args: FAKE_MEDIA_ARGS });
-  await app.page.goto(`${app.svc.url}/platform-tests.html?audio=1&record=1`);
+  await app.page.goto(`${app.svc.url}/src/dev/platform-tests.html?audio=1&record=1`);
   await app.page.getByRole('button', { name: 'run recorder checks' }).click();
   await app.page.waitForFunction(() => (window as any).__platformTests?.done === true, null, {
     timeout: 90_000,

@@ -1,5 +1,5 @@
 /**
- * Entry of chat-bench.html: the real conversation screen over the user's own store, seeded from a
+ * Entry of bench/pages/chat-bench.html: the real conversation screen over the user's own store, seeded from a
  * journal the benchmark hands in; the address names the long-list approach ("?list=window").
  * The page talks to no service; `window.__chatBench` lets the benchmark drive and measure it.
  */

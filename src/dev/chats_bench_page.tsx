@@ -1,5 +1,5 @@
 /**
- * Entry of chats-bench.html: the real conversation list over a stand-in service whose replies the
+ * Entry of bench/pages/chats-bench.html: the real conversation list over a stand-in service whose replies the
  * benchmark hands in by count; `window.__chatsBench` lets it drive and measure the page. "?cap=none"
  * mounts rows without trimming the far end, to weigh what trimming saves.
  */

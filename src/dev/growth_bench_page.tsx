@@ -1,5 +1,5 @@
 /**
- * Entry of growth-bench.html: the real growth centre and experience ledger over stand-in services
+ * Entry of bench/pages/growth-bench.html: the real growth centre and experience ledger over stand-in services
  * whose replies the benchmark releases; `window.__growthBench` drives and measures the page.
  */
 import { createRoot, type Root } from 'react-dom/client';

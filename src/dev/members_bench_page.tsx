@@ -1,5 +1,5 @@
 /**
- * Entry of members-bench.html: the members page and the member picker sheet of a 2,000-member group,
+ * Entry of bench/pages/members-bench.html: the members page and the member picker sheet of a 2,000-member group,
  * over a stand-in conversation list. `window.__membersBench` lets bench/group_members.bench.ts drive it
  * and read the figures.
  */

@@ -1,5 +1,5 @@
 /**
- * Entry of report-bench.html: the report wizard's picking step over the user's own store, seeded
+ * Entry of bench/pages/report-bench.html: the report wizard's picking step over the user's own store, seeded
  * from a journal the benchmark hands in. The page talks to no service; `window.__reportBench` lets
  * the benchmark drive and measure it.
  */

@@ -1,5 +1,5 @@
 /**
- * Entry of search-bench.html: the two search screens over the user's own store, which the benchmark
+ * Entry of bench/pages/search-bench.html: the two search screens over the user's own store, which the benchmark
  * seeds once from a journal served beside the page. No service: the conversations come from a fake.
  * `window.__searchBench` lets bench/search_typing.bench.ts drive it and read the figures.
  */

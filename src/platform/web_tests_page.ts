@@ -1,5 +1,5 @@
 /**
- * Entry of platform-tests.html: runs the file behaviour suite against WebFileSystem and the
+ * Entry of src/dev/platform-tests.html: runs the file behaviour suite against WebFileSystem and the
  * web storage checks in this page, and leaves the outcome in `window.__platformTests`.
  * Everything it touches lives under names of its own and is removed before and after.
  */
