@@ -1,6 +1,5 @@
 import { ApiClient } from '../core/api';
 import { ICON } from '../core/theme/icons';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { hasPlatform, platform } from '../platform/platform';
 import { PressableScale, SectionCard, SectionLabel, SettingsRow } from '../widgets/common/controls';
 import { showVeskConfirm } from '../widgets/common/dialogs';
@@ -13,8 +12,8 @@ import {
   type DeactivateDeps,
   type DeactivateSnapshot,
 } from './account_deactivate_state';
-import { WelcomePage } from './welcome_page/welcome_page';
 import './account_deactivate_page.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 function webDeps(): DeactivateDeps {
   const api = ApiClient.I;
@@ -33,7 +32,7 @@ function webDeps(): DeactivateDeps {
     openUrl: (url) => p?.browser?.open(url) ?? Promise.resolve(false),
     confirm: (ctx, title, message, action) => showVeskConfirm(ctx, title, message, action, { danger: true }),
     globalNavigator: () => navigatorKey.current,
-    welcome: () => new VeskRoute(<WelcomePage />),
+    welcome: () => routeTo('welcome', {}),
   };
 }
 

@@ -1,16 +1,15 @@
 import { useEffect, useRef } from 'react';
 import { ICON } from '../core/theme/icons';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { type WebPicture, WebCropCodec } from '../platform/avatar_codec';
 import { PressableScale } from '../widgets/common/controls';
 import { Icon } from '../widgets/common/icon';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import type { ViewContext } from '../widgets/common/view_context';
 import {
   type AvatarCropDeps,
   AvatarCropPageState,
   type AvatarCropSnapshot,
   type Point,
+  cropPicked,
 } from './avatar_crop_state';
 import './avatar_crop_page.css';
 
@@ -205,8 +204,4 @@ export function AvatarCropPage({
 }
 
 /** Crops a picked picture; the JPEG bytes, or null when the user backed out. */
-AvatarCropPage.pick = async (ctx: ViewContext, bytes: Uint8Array): Promise<Uint8Array | null> => {
-  if (!ctx.mounted) return null;
-  const r = await ctx.navigator.push(new VeskRoute<Uint8Array>(<AvatarCropPage imageBytes={bytes} />));
-  return r instanceof Uint8Array ? r : null;
-};
+AvatarCropPage.pick = cropPicked;

@@ -1,5 +1,7 @@
 import type { CropCodec, DecodedPicture, SourceSquare } from '../platform/avatar_codec';
 import { ScreenState } from '../widgets/common/screen_state';
+import { routeTo } from '../widgets/common/shell_routes';
+import type { ViewContext } from '../widgets/common/view_context';
 
 export const CROP_READ_FAILED_TEXT = '图片读取失败，请重试';
 export const CROP_FAILED_TEXT = '裁剪失败，请重试';
@@ -187,4 +189,11 @@ export class AvatarCropPageState<
   cancel(): void {
     this.close();
   }
+}
+
+/** Crops a picked picture on the crop screen; the JPEG bytes, or null when the user backed out. */
+export async function cropPicked(ctx: ViewContext, bytes: Uint8Array): Promise<Uint8Array | null> {
+  if (!ctx.mounted) return null;
+  const r = await ctx.navigator.push(routeTo<Uint8Array>('avatarCrop', { imageBytes: bytes }));
+  return r instanceof Uint8Array ? r : null;
 }

@@ -2,7 +2,6 @@ import { ApiClient } from '../core/api';
 import type { JsonMap } from '../core/api/reply_read';
 import { ICON } from '../core/theme/icons';
 import { lucideW } from '../core/theme/lucide';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import type { Conversation } from '../models/conversation';
 import { GhostButton, PrimaryButton, VeskAvatar } from '../widgets/common/controls';
 import { VeskSpinner } from '../widgets/common/form_controls';
@@ -20,13 +19,13 @@ import {
   categoryLabel,
   developerRow,
 } from './bot_profile_state';
-import { ChatDetailPage } from './chat_detail_page';
 import './bot_profile_page.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 function webDeps(): BotProfileDeps {
   return {
     api: ApiClient.I,
-    chatDetail: (c) => new VeskRoute(<ChatDetailPage conversation={c} jumpToId={0} showBack />),
+    chatDetail: (c) => routeTo('chatDetail', { conversation: c, jumpToId: 0, showBack: true }),
   };
 }
 

@@ -3,7 +3,6 @@ import { ApiClient } from '../core/api';
 import type { JsonMap } from '../core/api/reply_read';
 import { ICON } from '../core/theme/icons';
 import { lucideW } from '../core/theme/lucide';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { PressableScale, VeskAvatar } from '../widgets/common/controls';
 import { ErrorBoundary } from '../widgets/common/error_boundary';
 import { VeskSpinner } from '../widgets/common/form_controls';
@@ -12,15 +11,15 @@ import { PullToRefresh } from '../widgets/common/pull_to_refresh_view';
 import { PageScaffold } from '../widgets/common/scaffold';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { WindowList } from '../widgets/common/window_list';
-import { BotProfilePage } from './bot_profile_page';
 import { botMetaLine, botText } from './bot_profile_state';
 import { type BotsDeps, BotsPageState, type BotsSnap } from './bots_state';
 import './bots_page.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 function webDeps(): BotsDeps {
   return {
     api: ApiClient.I,
-    botProfile: (appId) => new VeskRoute(<BotProfilePage appId={appId} conversation={null} />),
+    botProfile: (appId) => routeTo('botProfile', { appId, conversation: null }),
   };
 }
 

@@ -1,7 +1,6 @@
 import { memo, useCallback } from 'react';
 import { ICON } from '../core/theme/icons';
 import { lucideW } from '../core/theme/lucide';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import type { Conversation, VeskMember } from '../models/conversation';
 import { PageTitle, PressableScale, VeskAvatar } from '../widgets/common/controls';
 import { ErrorBoundary } from '../widgets/common/error_boundary';
@@ -10,7 +9,6 @@ import { Icon } from '../widgets/common/icon';
 import { PullToRefresh } from '../widgets/common/pull_to_refresh_view';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { WindowList } from '../widgets/common/window_list';
-import { lazyScreen } from '../widgets/common/lazy_screen';
 import {
   type ContactsDeps,
   type ContactsRoutes,
@@ -23,17 +21,19 @@ import {
   searchFieldShown,
 } from './contacts_page_state';
 import './contacts_page.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 // Screens opened from here load on first use, not with the list.
-const BotProfilePage = lazyScreen(() => import('./bot_profile_page').then((m) => m.BotProfilePage));
-const PeerProfilePage = lazyScreen(() => import('./peer_profile_page').then((m) => m.PeerProfilePage));
 
 export const contactsRoutes: ContactsRoutes = {
   peerProfile: (c: Conversation) =>
-    new VeskRoute<number>(
-      <PeerProfilePage conversation={c} fromChat={false} showReportUser showReportMember={false} />,
-    ),
-  botProfile: (appId: string) => new VeskRoute(<BotProfilePage appId={appId} />),
+    routeTo<number>('peerProfile', {
+      conversation: c,
+      fromChat: false,
+      showReportUser: true,
+      showReportMember: false,
+    }),
+  botProfile: (appId: string) => routeTo('botProfile', { appId }),
 };
 
 /** The second tab of the home shell. */

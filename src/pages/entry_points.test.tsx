@@ -20,6 +20,7 @@ import { PeerProfilePage } from './peer_profile_page';
 import { QrCardPage } from './qr_card_page';
 import { ScanPage } from './scan_page';
 import './chat_detail_page/bubble_routes';
+import './routes';
 
 // How each caller enters the contact and group screens: the screen it pushes and the fields it
 // passes. Every row runs the caller's own code and reads the element its route carries.

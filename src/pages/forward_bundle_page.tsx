@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ImageStore } from '../core/image_store';
 import { ICON } from '../core/theme/icons';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import type { Attachment, ForwardItem } from '../models/message';
 import { PressableScale } from '../widgets/common/controls';
 import { ErrorBoundary } from '../widgets/common/error_boundary';
@@ -15,6 +14,7 @@ import { useLocalPicture } from '../widgets/bubble/local_picture';
 import { VeskSticker } from '../widgets/sticker/vesk_sticker';
 import { BUNDLE_TITLE, bundleContent, bundleHeader, pictureFace } from './forward_bundle_rules';
 import './forward_bundle_page.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 /** The part of the image queue the picture cell uses. */
 export type BundleImages = Pick<ImageStore, 'entry' | 'ensure'>;
@@ -201,5 +201,5 @@ export function ForwardBundlePage({ items, title }: { items: readonly ForwardIte
 /** Opens the viewer for the entries of a merged forward; does not wait for it. */
 ForwardBundlePage.show = (ctx: ViewContext, items: readonly ForwardItem[]): void => {
   if (!ctx.mounted) return;
-  void ctx.navigator.push(new VeskRoute(<ForwardBundlePage items={items} title={BUNDLE_TITLE} />));
+  void ctx.navigator.push(routeTo('forwardBundle', { items, title: BUNDLE_TITLE }));
 };

@@ -2,31 +2,27 @@ import type { ReactNode } from 'react';
 import type { SearchHit } from '../core/message_store';
 import { ICON } from '../core/theme/icons';
 import type { LucideIcon } from '../core/theme/lucide';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import type { Conversation, VeskMember } from '../models/conversation';
 import { PressableScale, VeskAvatar } from '../widgets/common/controls';
 import { VeskSpinner } from '../widgets/common/form_controls';
 import { Icon } from '../widgets/common/icon';
 import { PageScaffold } from '../widgets/common/scaffold';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import { ChatDetailPage } from './chat_detail_page';
 import {
   type GlobalSearchDeps,
   type GlobalSearchPages,
   GlobalSearchPageState,
   type GlobalSearchSnap,
 } from './global_search_state';
-import { GroupIntroPage } from './group_intro_page';
 import { firstPeer, globalSenderOf, groupMeta, hitTitle, snippetOf } from './search_text';
 import { Highlighted, SearchField, SearchHint, SearchProgress } from './search_view';
-import { UserIntroPage } from './user_intro_page';
 import './global_search_page.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 export const GLOBAL_SEARCH_PAGES: GlobalSearchPages = {
-  chatDetail: (c, jumpToId) =>
-    new VeskRoute(<ChatDetailPage conversation={c} jumpToId={jumpToId} showBack />),
-  userIntro: (userId) => new VeskRoute(<UserIntroPage userId={userId} />),
-  groupIntro: (gno) => new VeskRoute(<GroupIntroPage groupNo={gno} fromQr={false} />),
+  chatDetail: (c, jumpToId) => routeTo('chatDetail', { conversation: c, jumpToId, showBack: true }),
+  userIntro: (userId) => routeTo('userIntro', { userId }),
+  groupIntro: (gno) => routeTo('groupIntro', { groupNo: gno, fromQr: false }),
 };
 
 /** Search over the messages, contacts and groups on this device; looks users and groups up on request. */

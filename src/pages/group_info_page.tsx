@@ -3,7 +3,6 @@ import { DeepLinks } from '../core/deep_link/deep_links';
 import { Realtime } from '../core/realtime';
 import { ICON } from '../core/theme/icons';
 import { type LucideIcon, lucideW } from '../core/theme/lucide';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { platform } from '../platform/platform';
 import { pickImageBytes } from '../platform/pickers';
 import { Busy } from '../widgets/common/busy';
@@ -12,13 +11,10 @@ import { showFriendVerifySheet } from '../widgets/common/dialogs';
 import { VeskSpinner } from '../widgets/common/form_controls';
 import { Icon } from '../widgets/common/icon';
 import { PageScaffold } from '../widgets/common/scaffold';
-import { shellRoutes } from '../widgets/common/shell_routes';
+import { shellRoutes, routeTo } from '../widgets/common/shell_routes';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import { AvatarCropPage } from './avatar_crop_page';
-import { BotProfilePage } from './bot_profile_page';
-import { ChatSearchPage } from './chat_search_page';
+import { cropPicked } from './avatar_crop_state';
 import { showGroupConfirm } from './group_confirm_sheet';
-import { GroupAdminPage } from './group_admin_page';
 import {
   GROUP_INFO_TITLE,
   type GroupInfoDeps,
@@ -27,25 +23,18 @@ import {
   type GroupInfoRoutes,
   type GroupInfoRowKey,
 } from './group_info_state';
-import { GroupMembersPage } from './group_members_page';
-import { GroupPickPage } from './group_pick_page';
 import type { GroupPickResult } from './group_pick_state';
-import { PeerProfilePage } from './peer_profile_page';
-import { QrCardPage } from './qr_card_page';
-import { ReportPage } from './report_page';
 import './group_info_page.css';
 
 export const groupInfoRoutes: GroupInfoRoutes = {
-  admin: (id) => new VeskRoute(<GroupAdminPage conversationId={id} />),
-  members: (c) => new VeskRoute(<GroupMembersPage conversation={c} />),
-  qrCard: (a) => new VeskRoute(<QrCardPage {...a} />),
-  report: (c, targetType, memberId) =>
-    new VeskRoute(<ReportPage conversation={c} targetType={targetType} memberId={memberId} />),
-  search: (c) => new VeskRoute<number>(<ChatSearchPage conversation={c} />),
-  groupPick: (excludeIds) =>
-    new VeskRoute<GroupPickResult>(<GroupPickPage create={false} excludeIds={excludeIds} />),
-  peerProfile: (a) => new VeskRoute(<PeerProfilePage {...a} />),
-  botProfile: (appId) => new VeskRoute(<BotProfilePage appId={appId} />),
+  admin: (id) => routeTo('groupAdmin', { conversationId: id }),
+  members: (c) => routeTo('groupMembers', { conversation: c }),
+  qrCard: (a) => routeTo('qrCard', { ...a }),
+  report: (c, targetType, memberId) => routeTo('report', { conversation: c, targetType, memberId }),
+  search: (c) => routeTo<number>('chatSearch', { conversation: c }),
+  groupPick: (excludeIds) => routeTo<GroupPickResult>('groupPick', { create: false, excludeIds }),
+  peerProfile: (a) => routeTo('peerProfile', { ...a }),
+  botProfile: (appId) => routeTo('botProfile', { appId }),
   chatDetail: (c) => shellRoutes().chatDetail(c, { jumpToId: 0, showBack: true }),
 };
 
@@ -66,7 +55,7 @@ export function defaultGroupInfoDeps(): GroupInfoDeps {
     confirm: showGroupConfirm,
     busy: (ctx, task, text) => Busy.run(ctx, task, { text }),
     pickImage: pickGroupPicture,
-    crop: (ctx, bytes) => AvatarCropPage.pick(ctx, bytes),
+    crop: (ctx, bytes) => cropPicked(ctx, bytes),
     copyLink: (ctx, link) => DeepLinks.I.copyLink(ctx, link),
     groupLink: (gno) => DeepLinks.groupLink(gno),
     friendVerify: (ctx, name, id) => showFriendVerifySheet(ctx, name, id),

@@ -1,7 +1,6 @@
 import { ApiClient } from '../core/api';
 import { DeepLinks } from '../core/deep_link/deep_links';
 import { ICON } from '../core/theme/icons';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import {
   GhostButton,
   PrimaryButton,
@@ -13,7 +12,6 @@ import { VeskSpinner } from '../widgets/common/form_controls';
 import { Icon } from '../widgets/common/icon';
 import { PageScaffold } from '../widgets/common/scaffold';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import { ChatDetailPage } from './chat_detail_page';
 import {
   type GroupIntroDeps,
   GroupIntroPageState,
@@ -21,11 +19,12 @@ import {
   groupCardView,
 } from './group_intro_state';
 import './group_intro_page.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 function webDeps(): GroupIntroDeps {
   return {
     api: ApiClient.I,
-    chatDetail: (c) => new VeskRoute(<ChatDetailPage conversation={c} jumpToId={0} showBack />),
+    chatDetail: (c) => routeTo('chatDetail', { conversation: c, jumpToId: 0, showBack: true }),
     shareGroup: (ctx, gno) => DeepLinks.I.copyLink(ctx, DeepLinks.groupLink(gno)),
   };
 }

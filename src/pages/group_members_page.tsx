@@ -1,15 +1,13 @@
 import { memo, useCallback, useMemo } from 'react';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import type { Conversation, VeskMember } from '../models/conversation';
 import { PressableScale, VeskAvatar } from '../widgets/common/controls';
 import { ErrorBoundary } from '../widgets/common/error_boundary';
 import { PageScaffold } from '../widgets/common/scaffold';
-import { shellRoutes } from '../widgets/common/shell_routes';
+import { shellRoutes, routeTo } from '../widgets/common/shell_routes';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { WindowList } from '../widgets/common/window_list';
 import { filterMembers, NO_MATCHING_MEMBER } from '../widgets/member_picker_sheet/member_filter';
 import { MemberSearchField } from '../widgets/member_picker_sheet/member_search_field';
-import { BotProfilePage } from './bot_profile_page';
 import {
   activeMembers,
   defaultGroupMembersDeps,
@@ -21,12 +19,11 @@ import {
   membersTitle,
   NO_KEY_TEXT,
 } from './group_members_state';
-import { PeerProfilePage } from './peer_profile_page';
 import './group_members_page.css';
 
 export const groupMembersRoutes: GroupMembersRoutes = {
-  peerProfile: (props) => new VeskRoute<number>(<PeerProfilePage {...props} />),
-  botProfile: (appId) => new VeskRoute(<BotProfilePage appId={appId} />),
+  peerProfile: (props) => routeTo<number>('peerProfile', { ...props }),
+  botProfile: (appId) => routeTo('botProfile', { appId }),
   chatDetail: (c) => shellRoutes().chatDetail(c, { jumpToId: 0, showBack: true }),
 };
 

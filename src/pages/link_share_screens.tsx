@@ -1,19 +1,12 @@
-import { lazy } from 'react';
 import type { LinkShareScreens } from '../core/startup/links_and_shares';
-
-// Loaded with their route, like every screen the first load does not need.
-const GroupIntroPage = lazy(() => import('./group_intro_page').then((m) => ({ default: m.GroupIntroPage })));
-const UserIntroPage = lazy(() => import('./user_intro_page').then((m) => ({ default: m.UserIntroPage })));
-const InviteActivityPage = lazy(() =>
-  import('./invite_activity_page').then((m) => ({ default: m.InviteActivityPage })),
-);
+import { screen } from '../widgets/common/shell_routes';
 
 /** The screens deep links and shares open. */
 export const linkShareScreens: LinkShareScreens = {
   pages: {
-    groupIntro: (groupNo, fromQr) => <GroupIntroPage groupNo={groupNo} fromQr={fromQr} />,
-    userIntro: (userId) => <UserIntroPage userId={userId} />,
-    invite: (code) => <InviteActivityPage code={code} />,
+    groupIntro: (groupNo, fromQr) => screen('groupIntro', { groupNo, fromQr }),
+    userIntro: (userId) => screen('userIntro', { userId }),
+    invite: (code) => screen('inviteActivity', { code }),
   },
   openShare: async (ctx, send, preview) => {
     const { ForwardPickerPage, ShareCardPreview } = await import('./forward_picker_page');

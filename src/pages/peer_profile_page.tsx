@@ -1,17 +1,14 @@
 import type { ReactNode } from 'react';
 import { ICON } from '../core/theme/icons';
 import type { LucideIcon } from '../core/theme/lucide';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { PressableScale, PrimaryButton, SectionCard, SectionLabel } from '../widgets/common/controls';
 import { VeskSwitch } from '../widgets/common/form_controls';
 import { Icon } from '../widgets/common/icon';
-import { shellRoutes } from '../widgets/common/shell_routes';
+import { shellRoutes, routeTo } from '../widgets/common/shell_routes';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { veskSheet } from '../widgets/common/vesk_sheet';
 import type { ViewContext } from '../widgets/common/view_context';
 import { ProfileBackButton, ProfileHeader } from '../widgets/profile_header/profile_header';
-import { BotProfilePage } from './bot_profile_page';
-import { ChatSearchPage } from './chat_search_page';
 import {
   defaultPeerProfileDeps,
   type MuteChoice,
@@ -21,17 +18,15 @@ import {
   PeerProfileState,
   type PeerProfileModel,
 } from './peer_profile_state';
-import { ReportPage } from './report_page';
 import './peer_profile_page.css';
 
 export type { PeerProfileProps, PeerProfileProps as PeerProfilePageProps } from './peer_profile_state';
 
 export const peerProfileRoutes: PeerProfileRoutes = {
-  botProfile: (appId) => new VeskRoute(<BotProfilePage appId={appId} />),
+  botProfile: (appId) => routeTo('botProfile', { appId }),
   chatDetail: (c) => shellRoutes().chatDetail(c, { jumpToId: 0, showBack: true }),
-  chatSearch: (c) => new VeskRoute<number>(<ChatSearchPage conversation={c} />),
-  report: (c, targetType, memberId) =>
-    new VeskRoute(<ReportPage conversation={c} targetType={targetType} memberId={memberId} />),
+  chatSearch: (c) => routeTo<number>('chatSearch', { conversation: c }),
+  report: (c, targetType, memberId) => routeTo('report', { conversation: c, targetType, memberId }),
 };
 
 /** The rows of mute lengths under a title. */

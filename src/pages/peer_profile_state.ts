@@ -1,3 +1,4 @@
+import type { PeerProfileProps } from '../widgets/common/shell_routes';
 import { ApiClient } from '../core/api';
 import { VeskCrypto } from '../core/crypto/vesk_crypto';
 import { DeepLinks } from '../core/deep_link/deep_links';
@@ -54,20 +55,7 @@ export function memberConversation(current: Conversation, member: VeskMember): C
   });
 }
 
-export interface PeerProfileProps {
-  /** The direct conversation with the person, or a synthetic "peer:" one; the person is its first peer. */
-  conversation: Conversation;
-  /** Opened from that conversation's own header: the message button only goes back. */
-  fromChat: boolean;
-  /** Run by the message button instead of any navigation. */
-  onMessage?: (() => unknown) | null;
-  showReportUser: boolean;
-  showReportMember: boolean;
-  /** The group a member is reported in. */
-  reportConversation?: Conversation | null;
-  /** The group in which the user may manage this member. */
-  groupConversation?: Conversation | null;
-}
+export type { PeerProfileProps } from '../widgets/common/shell_routes';
 
 // ---- rules
 

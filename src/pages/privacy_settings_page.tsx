@@ -2,7 +2,6 @@ import { ApiClient } from '../core/api';
 import { AUTOLOCK_CHOICES, PrivacySettings } from '../core/privacy/privacy_settings';
 import { ICON } from '../core/theme/icons';
 import { lucideW } from '../core/theme/lucide';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { PressableScale, SettingsRow, VeskChip } from '../widgets/common/controls';
 import { Icon } from '../widgets/common/icon';
 import { PageScaffold } from '../widgets/common/scaffold';
@@ -10,9 +9,6 @@ import { CardNote, ChoiceRow, RowDivider, SettingsSection, SwitchRow } from '../
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { veskSheet } from '../widgets/common/vesk_sheet';
 import type { ViewContext } from '../widgets/common/view_context';
-import { AccountDeactivatePage } from './account_deactivate_page';
-import { BlacklistPage } from './blacklist_page';
-import { DevicesPage } from './devices_page';
 import {
   autolockLabel,
   type DownloadMode,
@@ -25,6 +21,7 @@ import {
 } from './privacy_settings_state';
 import './privacy_settings_page.css';
 import { onWeb } from '../platform/platform';
+import { routeTo } from '../widgets/common/shell_routes';
 
 const DOWNLOAD_MODES: ReadonlyArray<[DownloadMode, string, string]> = [
   ['always', '任何网络下自动接收', '移动数据也会自动下载图片'],
@@ -86,9 +83,9 @@ function webDeps(): PrivacyPageDeps {
     },
     settings: PrivacySettings.I,
     routes: {
-      blacklist: () => new VeskRoute(<BlacklistPage />),
-      devices: () => new VeskRoute(<DevicesPage />),
-      deactivate: () => new VeskRoute(<AccountDeactivatePage />),
+      blacklist: () => routeTo('blacklist', {}),
+      devices: () => routeTo('devices', {}),
+      deactivate: () => routeTo('accountDeactivate', {}),
     },
     pickAutolock,
   };

@@ -7,7 +7,7 @@ import { PageScaffold } from '../widgets/common/scaffold';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { platform } from '../platform/platform';
 import { pickImageBytes } from '../platform/pickers';
-import { AvatarCropPage } from './avatar_crop_page';
+import { cropPicked } from './avatar_crop_state';
 import { type ProfileEditDeps, ProfileEditPageState, type ProfileEditSnapshot } from './profile_edit_state';
 import './profile_edit_page.css';
 
@@ -33,7 +33,7 @@ function webDeps(): ProfileEditDeps {
     },
     prompt: (ctx, current) => showVeskPrompt(ctx, current),
     pickImage: pickAvatarImage,
-    crop: (ctx, bytes) => AvatarCropPage.pick(ctx, bytes),
+    crop: (ctx, bytes) => cropPicked(ctx, bytes),
   };
 }
 

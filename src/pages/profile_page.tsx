@@ -2,7 +2,6 @@ import { ApiClient } from '../core/api';
 import { ICON } from '../core/theme/icons';
 import { shellHooks } from '../core/startup/shell_hooks';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { buildPackageInfo } from '../platform/device_info';
 import { WebNotifications } from '../platform/notifications';
 import { hasPlatform, platform } from '../platform/platform';
@@ -12,7 +11,7 @@ import { GhostButton, PrimaryButton, SectionCard, SettingsRow } from '../widgets
 import { SheetFrame, showSignatureEditor, showVeskConfirm } from '../widgets/common/dialogs';
 import { Icon } from '../widgets/common/icon';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import { lazyScreen } from '../widgets/common/lazy_screen';
+import { routeTo } from '../widgets/common/shell_routes';
 import { ProfileHeader } from '../widgets/profile_header/profile_header';
 import { NotifyService } from '../core/notify_service/notify_service';
 import {
@@ -26,25 +25,6 @@ import {
 } from './profile_page_state';
 import './profile_page.css';
 import { onWeb } from '../platform/platform';
-
-// Screens opened from here load on first use, not with the list.
-const AboutPage = lazyScreen(() => import('./about_page').then((m) => m.AboutPage));
-const AppearancePage = lazyScreen(() => import('./appearance_page').then((m) => m.AppearancePage));
-const BackupPage = lazyScreen(() => import('./backup_page').then((m) => m.BackupPage));
-const GrowthCenterPage = lazyScreen(() =>
-  import('./growth_center_page/growth_center_page').then((m) => m.GrowthCenterPage),
-);
-const KeysPage = lazyScreen(() => import('./keys_page').then((m) => m.KeysPage));
-const PrivacySettingsPage = lazyScreen(() =>
-  import('./privacy_settings_page').then((m) => m.PrivacySettingsPage),
-);
-const ProfileEditPage = lazyScreen(() => import('./profile_edit_page').then((m) => m.ProfileEditPage));
-const ServicesCenterPage = lazyScreen(() =>
-  import('./services_center_page').then((m) => m.ServicesCenterPage),
-);
-const StoragePage = lazyScreen(() => import('./storage_page').then((m) => m.StoragePage));
-const MyQrCard = lazyScreen(() => import('./qr_card_page').then((m) => () => m.QrCardPage.me()));
-const WelcomePage = lazyScreen(() => import('./welcome_page/welcome_page').then((m) => m.WelcomePage));
 
 function webDeps(): ProfileDeps {
   const api = ApiClient.I;
@@ -72,17 +52,17 @@ function webDeps(): ProfileDeps {
     themeMode: () => ThemePrefs.I.mode,
     onThemeChange: (fn) => ThemePrefs.I.subscribe(fn),
     routes: {
-      growthCenter: () => new VeskRoute(<GrowthCenterPage />),
-      privacy: () => new VeskRoute(<PrivacySettingsPage />),
-      qrCard: () => new VeskRoute(<MyQrCard />),
-      keys: () => new VeskRoute(<KeysPage />),
-      services: () => new VeskRoute(<ServicesCenterPage />),
-      storage: () => new VeskRoute(<StoragePage />),
-      backup: () => new VeskRoute(<BackupPage />),
-      appearance: () => new VeskRoute(<AppearancePage />),
-      about: () => new VeskRoute(<AboutPage />),
-      profileEdit: () => new VeskRoute(<ProfileEditPage />),
-      welcome: () => new VeskRoute(<WelcomePage />),
+      growthCenter: () => routeTo('growthCenter', {}),
+      privacy: () => routeTo('privacySettings', {}),
+      qrCard: () => routeTo('myQrCard', {}),
+      keys: () => routeTo('keys', {}),
+      services: () => routeTo('servicesCenter', {}),
+      storage: () => routeTo('storage', {}),
+      backup: () => routeTo('backup', {}),
+      appearance: () => routeTo('appearance', {}),
+      about: () => routeTo('about', {}),
+      profileEdit: () => routeTo('profileEdit', {}),
+      welcome: () => routeTo('welcome', {}),
     },
     confirm: (ctx, title, message, action) => showVeskConfirm(ctx, title, message, action, { danger: true }),
     editSignature: (ctx, current) => showSignatureEditor(ctx, current),

@@ -3,7 +3,6 @@ import { ApiClient } from '../core/api';
 import { DeepLinks } from '../core/deep_link/deep_links';
 import { ICON } from '../core/theme/icons';
 import { vesk } from '../core/theme/vesk_theme';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { WebGallerySaver } from '../platform/gallery';
 import { platform } from '../platform/platform';
 import { avatarInitial, SectionCard, SettingsRow, VeskAvatar } from '../widgets/common/controls';
@@ -24,8 +23,9 @@ import {
   qrCardView,
 } from './qr_card_state';
 import { CARD, renderQrPoster } from './qr_card_poster';
-import { ScanPage, type ScanResult } from './scan_page';
+import type { ScanResult } from './scan_page';
 import './qr_card_page.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 export interface QrCardActions {
   save(): void;
@@ -142,7 +142,7 @@ function webDeps(p: QrCardProps, palette: () => { accent: string; accentSoft: st
     },
     files: platform().files,
     copyLink: (ctx, link) => DeepLinks.I.copyLink(ctx, link),
-    scanner: () => new VeskRoute<ScanResult>(<ScanPage />),
+    scanner: () => routeTo<ScanResult>('scan', {}),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { QrCardProps } from '../widgets/common/shell_routes';
 import { DeepLinks } from '../core/deep_link/deep_links';
 import type { AppRoute } from '../core/transitions/vesk_route';
 import type { Timers } from '../platform/clock';
@@ -24,15 +25,7 @@ export const INVITE_ONLY_NOTE = '二维码已停用，请联系群内成员邀�
 export const FOOTER_TEXT = 'Veskaria · 端到端加密';
 
 /** What the card shows: a user's or a group's, by id (a user id or a group number). */
-export interface QrCardProps {
-  /** "user" or "group". */
-  kind: string;
-  id: number;
-  title: string;
-  subtitle: string;
-  /** The group admits members by invitation only: the code is covered, saving and copying are off. */
-  inviteOnly: boolean;
-}
+export type { QrCardProps } from '../widgets/common/shell_routes';
 
 /** Group numbers up to this one have no card link (the scanner refuses them too). */
 export const LAST_NUMBER_WITHOUT_QR = 100000;

@@ -2,7 +2,6 @@ import { useEffect, useRef } from 'react';
 import { ApiClient } from '../core/api';
 import { linkBase } from '../core/deep_link/link_shapes';
 import { ICON } from '../core/theme/icons';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { deletePicked } from '../platform/pickers';
 import { platform } from '../platform/platform';
 import {
@@ -15,9 +14,9 @@ import { GhostButton, PressableScale } from '../widgets/common/controls';
 import { Icon } from '../widgets/common/icon';
 import { useRoute } from '../widgets/common/navigator_view';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import { QrLoginConfirmPage } from './qr_login_confirm_page';
 import { cameraErrorView, type ScanDeps, ScanPageState, type ScanSnap } from './scan_page_state';
 import './scan_page.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 export type { ScanResult } from './scan_page_state';
 
@@ -38,7 +37,7 @@ function webDeps(): ScanDeps {
       const api = ApiClient.I;
       return { token: !!api.token, keys: !!api.privKey && !!api.pubKey };
     },
-    confirm: (code, console) => new VeskRoute<boolean>(<QrLoginConfirmPage code={code} console={console} />),
+    confirm: (code, console) => routeTo<boolean>('qrLoginConfirm', { code, console }),
   };
 }
 

@@ -1,17 +1,12 @@
 import { ApiClient } from '../core/api';
 import { ICON } from '../core/theme/icons';
 import type { LucideIcon } from '../core/theme/lucide';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { hasPlatform, platform } from '../platform/platform';
 import { PressableScale, SectionCard, SectionLabel } from '../widgets/common/controls';
 import { Icon } from '../widgets/common/icon';
 import { PageScaffold } from '../widgets/common/scaffold';
 import { SettingsColumn } from '../widgets/common/settings_rows';
 import { useScreenState } from '../widgets/common/use_screen_state';
-import { BotsPage } from './bots_page';
-import { FeedbackSubmitPage } from './feedback_submit_page';
-import { MyFeedbackPage } from './my_feedback_page';
-import { MyReportsPage } from './my_reports_page';
 import {
   FAQ,
   type ServiceEntry,
@@ -20,6 +15,7 @@ import {
   type ServicesCenterSnapshot,
 } from './services_center_state';
 import './support_pages.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 function webDeps(): ServicesCenterDeps {
   const p = hasPlatform() ? platform() : null;
@@ -27,10 +23,10 @@ function webDeps(): ServicesCenterDeps {
     baseUrl: () => ApiClient.I.baseUrl,
     openUrl: (url) => p?.browser?.open(url) ?? Promise.resolve(false),
     routes: {
-      bots: () => new VeskRoute(<BotsPage />),
-      myFeedback: () => new VeskRoute(<MyFeedbackPage />),
-      feedbackSubmit: () => new VeskRoute(<FeedbackSubmitPage />),
-      myReports: () => new VeskRoute(<MyReportsPage />),
+      bots: () => routeTo('bots', {}),
+      myFeedback: () => routeTo('myFeedback', {}),
+      feedbackSubmit: () => routeTo('feedbackSubmit', {}),
+      myReports: () => routeTo('myReports', {}),
     },
   };
 }

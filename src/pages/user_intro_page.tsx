@@ -2,7 +2,6 @@ import { ApiClient } from '../core/api';
 import { VeskCrypto } from '../core/crypto/vesk_crypto';
 import { DeepLinks } from '../core/deep_link/deep_links';
 import { ICON } from '../core/theme/icons';
-import { VeskRoute } from '../core/transitions/vesk_route';
 import { hasPlatform, platform } from '../platform/platform';
 import {
   GhostButton,
@@ -16,7 +15,6 @@ import { VeskSpinner } from '../widgets/common/form_controls';
 import { Icon } from '../widgets/common/icon';
 import { useScreenState } from '../widgets/common/use_screen_state';
 import { ProfileBackButton, ProfileHeader } from '../widgets/profile_header/profile_header';
-import { BotProfilePage } from './bot_profile_page';
 import {
   shownName,
   type UserIntroDeps,
@@ -25,11 +23,12 @@ import {
   userErrorText,
 } from './user_intro_state';
 import './user_intro_page.css';
+import { routeTo } from '../widgets/common/shell_routes';
 
 function webDeps(): UserIntroDeps {
   return {
     api: ApiClient.I,
-    botProfile: (appId) => new VeskRoute(<BotProfilePage appId={appId} conversation={null} />),
+    botProfile: (appId) => routeTo('botProfile', { appId, conversation: null }),
     openDm: (ctx, user) => openDmWith(ctx, user),
     copyText: async (text) => {
       const clip = hasPlatform() ? platform().clipboard : null;

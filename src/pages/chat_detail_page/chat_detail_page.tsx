@@ -33,7 +33,8 @@ import type { ListBridge } from './list_bridge';
 import { MessageList } from './message_list';
 import { RecordingLayer, screenSize, VoiceMicButton } from './chat_voice';
 import { GRID_CELL, GRID_WIDTH, type MenuKey, selectedMessages, selectTitle } from './menu_rules';
-import { ForwardBundlePage } from '../forward_bundle_page';
+import { BUNDLE_TITLE } from '../forward_bundle_rules';
+import { routeTo } from '../../widgets/common/shell_routes';
 import './bubble_routes';
 import './chat_detail_page.css';
 
@@ -528,7 +529,14 @@ const ChatRow = memo(function ChatRow({
       onSenderTap={a.canSenderTap ? () => void openSender(state, conv, m) : null}
       onResend={m.id < 0 ? () => void state.confirmResend(m) : null}
       onBotAction={m.botCard ? (b) => void state.onBotAction(m, b.id) : null}
-      onOpenForward={m.fwd ? (items) => ForwardBundlePage.show(ctx, items) : null}
+      onOpenForward={
+        m.fwd
+          ? (items) => {
+              if (ctx.mounted)
+                void ctx.navigator.push(routeTo('forwardBundle', { items, title: BUNDLE_TITLE }));
+            }
+          : null
+      }
       onLongPress={m.isSystem ? null : (at, bottom) => state.openMenu(m, at, bottom, screen())}
       onDissolved={() => state.finishDying(m.id)}
       onSelectTap={selectable ? () => state.toggleSelect(m) : null}

@@ -1,4 +1,3 @@
-import { lazy } from 'react';
 import { ApiClient } from '../../core/api';
 import { ICON } from '../../core/theme/icons';
 import { VeskRoute } from '../../core/transitions/vesk_route';
@@ -8,13 +7,7 @@ import { veskSheet } from '../../widgets/common/vesk_sheet';
 import type { ViewContext } from '../../widgets/common/view_context';
 import { DISAPPEAR_CAPTION, type DisappearChoice, type HeaderUi } from './header_actions';
 import './header_sheets.css';
-
-const BotProfilePage = lazy(() => import('../bot_profile_page').then((m) => ({ default: m.BotProfilePage })));
-const GroupInfoPage = lazy(() => import('../group_info_page').then((m) => ({ default: m.GroupInfoPage })));
-const PeerProfilePage = lazy(() =>
-  import('../peer_profile_page').then((m) => ({ default: m.PeerProfilePage })),
-);
-const ChatDetailPage = lazy(() => import('./chat_detail_page').then((m) => ({ default: m.ChatDetailPage })));
+import { routeTo, screen } from '../../widgets/common/shell_routes';
 
 /** The lifetime sheet: one row per choice, the one in force checked, the unlock hint under them. */
 export function DisappearSheet({
@@ -64,14 +57,12 @@ export function headerUi(ctx: ViewContext): HeaderUi {
         { label: DISAPPEAR_CAPTION },
       )) ?? null,
     openBotProfile: async (appId, conversation) => {
-      await push(<BotProfilePage appId={appId} conversation={conversation} />);
+      await push(screen('botProfile', { appId, conversation }));
     },
-    openPeerProfile: (a) => push<number>(<PeerProfilePage {...a} />),
-    openGroupInfo: (id) => push<number>(<GroupInfoPage conversationId={id} />),
+    openPeerProfile: (a) => push<number>(screen('peerProfile', { ...a })),
+    openGroupInfo: (id) => push<number>(screen('groupInfo', { conversationId: id })),
     replaceWithChat: (conversation) => {
-      void ctx.navigator.replace(
-        new VeskRoute(<ChatDetailPage conversation={conversation} jumpToId={0} showBack />),
-      );
+      void ctx.navigator.replace(routeTo('chatDetail', { conversation, jumpToId: 0, showBack: true }));
     },
     friendVerify: (name, id) => showFriendVerifySheet(ctx, name, id),
   };

@@ -1,6 +1,5 @@
 import { memo, useCallback } from 'react';
 import { ICON } from '../../core/theme/icons';
-import { VeskRoute } from '../../core/transitions/vesk_route';
 import type { Conversation, FriendRequest, GroupInvite } from '../../models/conversation';
 import { GhostButton, PressableScale, VeskAvatar, VeskEmpty } from '../../widgets/common/controls';
 import { ErrorBoundary } from '../../widgets/common/error_boundary';
@@ -10,7 +9,6 @@ import { PullToRefresh } from '../../widgets/common/pull_to_refresh_view';
 import { useScreenState } from '../../widgets/common/use_screen_state';
 import { WindowList } from '../../widgets/common/window_list';
 import type { ViewContext } from '../../widgets/common/view_context';
-import { lazyScreen } from '../../widgets/common/lazy_screen';
 import { VeskLogo } from '../../widgets/vesk_logo/vesk_logo';
 import type { GroupPickResult } from '../group_pick_page';
 import type { ScanResult } from '../scan_page';
@@ -32,26 +30,20 @@ import {
 } from './chats_sheets';
 import { ConnectionTitle } from './connection_title';
 import './chats_page.css';
+import { routeTo } from '../../widgets/common/shell_routes';
 
 // Screens opened from here load on first use, not with the list.
-const BotsPage = lazyScreen(() => import('../bots_page').then((m) => m.BotsPage));
-const ChatDetailPage = lazyScreen(() => import('../chat_detail_page').then((m) => m.ChatDetailPage));
-const GlobalSearchPage = lazyScreen(() => import('../global_search_page').then((m) => m.GlobalSearchPage));
-const GroupIntroPage = lazyScreen(() => import('../group_intro_page').then((m) => m.GroupIntroPage));
-const GroupPickPage = lazyScreen(() => import('../group_pick_page').then((m) => m.GroupPickPage));
-const ScanPage = lazyScreen(() => import('../scan_page').then((m) => m.ScanPage));
-const UserIntroPage = lazyScreen(() => import('../user_intro_page').then((m) => m.UserIntroPage));
 
 /** The real screens and sheets, opened from the page's own context. */
 export function chatsPages(ctx: () => ViewContext): ChatsPages {
   return {
-    chatDetail: (c) => new VeskRoute(<ChatDetailPage conversation={c} jumpToId={0} showBack />),
-    search: () => new VeskRoute(<GlobalSearchPage />),
-    scan: () => new VeskRoute<ScanResult>(<ScanPage />),
-    userIntro: (id) => new VeskRoute(<UserIntroPage userId={id} />),
-    groupIntro: (gno) => new VeskRoute(<GroupIntroPage groupNo={gno} fromQr={false} />),
-    groupPick: () => new VeskRoute<GroupPickResult>(<GroupPickPage create excludeIds={new Set()} />),
-    bots: () => new VeskRoute(<BotsPage />),
+    chatDetail: (c) => routeTo('chatDetail', { conversation: c, jumpToId: 0, showBack: true }),
+    search: () => routeTo('globalSearch', {}),
+    scan: () => routeTo<ScanResult>('scan', {}),
+    userIntro: (id) => routeTo('userIntro', { userId: id }),
+    groupIntro: (gno) => routeTo('groupIntro', { groupNo: gno, fromQr: false }),
+    groupPick: () => routeTo<GroupPickResult>('groupPick', { create: true, excludeIds: new Set() }),
+    bots: () => routeTo('bots', {}),
     newChat: (actions) => showNewChat(ctx(), actions),
     joinGroup: () => showJoinGroup(ctx()),
     menu: (c) => showConvoMenu(ctx(), c),

@@ -17,21 +17,15 @@ import { PaintBox } from '../../widgets/growth_plate/paint_box';
 import { HonorBadge } from '../../widgets/honor_plate/honor_badge';
 import { HonorMotifPainter } from '../../widgets/honor_plate/honor_painters';
 import { HonorPlateWallPage } from '../../widgets/honor_plate/honor_plate_wall';
-import { ChatDetailPage } from '../chat_detail_page';
 import { showNewChat } from '../chats_page/chats_sheets';
-import { DevicesPage } from '../devices_page';
-import { GroupPickPage, type GroupPickResult } from '../group_pick_page';
-import { InviteActivityPage } from '../invite_activity_page';
-import { PrivacySettingsPage } from '../privacy_settings_page';
-import { ProfileEditPage } from '../profile_edit_page';
-import { UserIntroPage } from '../user_intro_page';
-import { XpLedgerPage } from '../xp_ledger_page';
+import type { GroupPickResult } from '../group_pick_page';
 import { BenefitGrid, BenefitSheet } from './growth_benefits';
 import { type GrowthDeps, GrowthCenterPageState, type GrowthSnap } from './growth_center_state';
 import { Hero, LadderStrip } from './growth_hero';
 import { type GrowthBenefit, plateCard } from './growth_rules';
 import { TaskCard } from './growth_tasks';
 import './growth_center_page.css';
+import { routeTo } from '../../widgets/common/shell_routes';
 
 function webDeps(): GrowthDeps {
   const api = ApiClient.I;
@@ -52,17 +46,17 @@ function webDeps(): GrowthDeps {
       createGroup: (ids, title) => api.createGroup(ids, title),
     },
     routes: {
-      invite: () => new VeskRoute(<InviteActivityPage />),
+      invite: () => routeTo('inviteActivity', {}),
       wall: (owned, worn, onWear) =>
         new VeskRoute(<HonorPlateWallPage owned={owned} worn={worn} onWear={onWear} />),
-      ledger: () => new VeskRoute(<XpLedgerPage />),
-      userIntro: (id) => new VeskRoute(<UserIntroPage userId={id} />),
+      ledger: () => routeTo('xpLedger', {}),
+      userIntro: (id) => routeTo('userIntro', { userId: id }),
       groupPick: () =>
-        new VeskRoute<GroupPickResult | undefined>(<GroupPickPage create excludeIds={new Set()} />),
-      chat: (c) => new VeskRoute(<ChatDetailPage conversation={c} jumpToId={0} showBack />),
-      devices: () => new VeskRoute(<DevicesPage />),
-      privacy: () => new VeskRoute(<PrivacySettingsPage />),
-      profileEdit: () => new VeskRoute(<ProfileEditPage />),
+        routeTo<GroupPickResult | undefined>('groupPick', { create: true, excludeIds: new Set() }),
+      chat: (c) => routeTo('chatDetail', { conversation: c, jumpToId: 0, showBack: true }),
+      devices: () => routeTo('devices', {}),
+      privacy: () => routeTo('privacySettings', {}),
+      profileEdit: () => routeTo('profileEdit', {}),
     },
     newChat: (ctx) => showNewChat(ctx, {}),
     busy: (ctx, task, text) => Busy.run(ctx, task, { text }),

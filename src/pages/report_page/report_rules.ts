@@ -1,3 +1,4 @@
+import type { ReportProps } from '../../widgets/common/shell_routes';
 import { cleanFileName } from '../../core/api/attachment_files';
 import type { Conversation, VeskMember } from '../../models/conversation';
 import { type Attachment, isImageKind, type Message } from '../../models/message';
@@ -43,13 +44,7 @@ export const TEXT = {
   loading: '正在载入对话…',
 } as const;
 
-export interface ReportProps {
-  conversation: Conversation;
-  /** "user", "messages", "group" or "profile". */
-  targetType: string;
-  /** The reported member's id, 0 for none. */
-  memberId: number;
-}
+export type { ReportProps } from '../../widgets/common/shell_routes';
 
 /** What the wizard holds; every step draws from it. */
 export interface ReportSnap {

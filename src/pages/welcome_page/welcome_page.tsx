@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ICON } from '../../core/theme/icons';
 import { paletteCssVars, V, VeskPalette } from '../../core/theme/palette';
-import { ModalRoute, VeskRoute } from '../../core/transitions/vesk_route';
+import { ModalRoute } from '../../core/transitions/vesk_route';
 import { Busy } from '../../widgets/common/busy';
 import { GhostButton, PressableScale, PrimaryButton } from '../../widgets/common/controls';
 import { SheetFrame, veskSheet } from '../../widgets/common/dialogs';
@@ -11,12 +11,12 @@ import { useScreenState } from '../../widgets/common/use_screen_state';
 import type { ViewContext } from '../../widgets/common/view_context';
 import { VeskLogo } from '../../widgets/vesk_logo/vesk_logo';
 import './welcome_page.css';
-import { HomeShell } from '../home_shell/home_shell';
 import { PAIR_CODE_HINT } from './pair_code';
 import type { PairSheetState } from './pair_sheet_state';
 import { DOCUMENTS, type DocumentId } from './texts';
 import { signInServices } from './welcome_deps';
 import { documentFailedText, type WelcomeDeps, WelcomePageState, type WelcomeUi } from './welcome_page_state';
+import { routeTo } from '../../widgets/common/shell_routes';
 
 /** The screen's own fixed colours: the light palette's, whatever the theme, and the sign-in button's ink. */
 const L = VeskPalette.light;
@@ -57,7 +57,7 @@ export const welcomeUi: WelcomeUi = {
   },
   busy: (ctx, text, task) => Busy.run(ctx, task, { text }),
   goHome: (ctx) => {
-    if (ctx.mounted) void ctx.navigator.replaceAll(new VeskRoute(<HomeShell />));
+    if (ctx.mounted) void ctx.navigator.replaceAll(routeTo('home', {}));
   },
 };
 
