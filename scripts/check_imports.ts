@@ -215,7 +215,8 @@ function main(): void {
   console.log(
     `files under src/pages/ by folder (${[...r.pagesByFolder.values()].reduce((a, b) => a + b, 0)}):`,
   );
-  for (const [d, n] of r.pagesByFolder) console.log(`  ${String(n).padStart(4)}  ${d}/`);
+  for (const [d, n] of [...r.pagesByFolder].sort(([a], [b]) => a.localeCompare(b)))
+    console.log(`  ${String(n).padStart(4)}  ${d}/`);
   console.log(`${r.files} files, ${r.edges} imports`);
   if (r.allowed) console.log(`allow-listed imports (not counted below): ${r.allowed}`);
   console.log(`upward imports: ${r.upward.length}`);

@@ -23,9 +23,9 @@ import { VeskLogo } from './widgets/vesk_logo/vesk_logo';
 import './veskaria_app.css';
 
 // Screens load with their route: the first load carries only the screen the app starts on.
-const HomeShell = lazy(() => import('./pages/home_shell/home_shell').then((m) => ({ default: m.HomeShell })));
+const HomeShell = lazy(() => import('./pages/home/home_shell').then((m) => ({ default: m.HomeShell })));
 const WelcomePage = lazy(() =>
-  import('./pages/welcome_page/welcome_page').then((m) => ({ default: m.WelcomePage })),
+  import('./pages/welcome/welcome_page').then((m) => ({ default: m.WelcomePage })),
 );
 
 setShellRoutes({

@@ -9,7 +9,7 @@ export const linkShareScreens: LinkShareScreens = {
     invite: (code) => screen('inviteActivity', { code }),
   },
   openShare: async (ctx, send, preview) => {
-    const { ForwardPickerPage, ShareCardPreview } = await import('./forward_picker_page');
+    const { ForwardPickerPage, ShareCardPreview } = await import('./forward/forward_picker_page');
     return ForwardPickerPage.openShare(
       ctx,
       // the picker hands over the conversation model it lists

@@ -1,4 +1,4 @@
-import { ModalRoute } from '../../core/transitions/vesk_route';
+import { ModalRoute } from '../transitions/vesk_route';
 import { GhostButton, PrimaryButton } from '../../widgets/common/controls';
 import { useScreenState } from '../../widgets/common/use_screen_state';
 import { SheetFrame } from '../../widgets/common/vesk_sheet';
