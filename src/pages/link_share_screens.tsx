@@ -9,21 +9,12 @@ export const linkShareScreens: LinkShareScreens = {
     invite: (code) => screen('inviteActivity', { code }),
   },
   openShare: async (ctx, send, preview) => {
-    const { ForwardPickerPage, ShareCardPreview } = await import('./forward/forward_picker_page');
-    return ForwardPickerPage.openShare(
+    const { openSharePicker } = await import('./forward/forward_picker_state');
+    return openSharePicker(
       ctx,
       // the picker hands over the conversation model it lists
       send,
-      preview &&
-        new ShareCardPreview(
-          preview.title,
-          preview.desc,
-          preview.url,
-          preview.thumbPath,
-          preview.imagePath,
-          preview.source,
-          preview.files ?? [],
-        ),
+      preview && { ...preview, files: preview.files ?? [] },
     );
   },
 };

@@ -21,6 +21,7 @@ export const SCREENS: ScreenTable = {
   feedbackSubmit: lazyScreen(() =>
     import('./support/feedback_submit_page').then((m) => m.FeedbackSubmitPage),
   ),
+  forwardPicker: lazyScreen(() => import('./forward/forward_picker_page').then((m) => m.ForwardPickerPage)),
   forwardBundle: lazyScreen(() => import('./forward/forward_bundle_page').then((m) => m.ForwardBundlePage)),
   globalSearch: lazyScreen(() => import('./search/global_search_page').then((m) => m.GlobalSearchPage)),
   groupAdmin: lazyScreen(() => import('./groups/group_admin_page').then((m) => m.GroupAdminPage)),

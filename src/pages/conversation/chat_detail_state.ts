@@ -118,8 +118,8 @@ export function defaultMenuDeps(ctx: ViewContext): MenuDeps {
     store: MessageStore.I,
     clipboard: () => (hasPlatform() ? (platform().clipboard ?? null) : null),
     forward: async (from, merged, list, nameOf) => {
-      const { ForwardPickerPage } = await import('../forward/forward_picker_page');
-      return ForwardPickerPage.open(ctx, from, merged, list, nameOf);
+      const { openForwardPicker } = await import('../forward/forward_picker_state');
+      return openForwardPicker(ctx, from, merged, list, nameOf);
     },
   };
 }

@@ -1,15 +1,12 @@
 import { useState } from 'react';
 import { parseAddress } from '../../core/deep_link/link_shapes';
 import { ICON } from '../../core/theme/icons';
-import { VeskRoute } from '../../core/transitions/vesk_route';
 import type { Conversation } from '../../models/conversation';
-import type { Message } from '../../models/message';
 import { PressableScale, VeskAvatar } from '../../widgets/common/controls';
 import { ErrorBoundary } from '../../widgets/common/error_boundary';
 import { VeskSpinner } from '../../widgets/common/form_controls';
 import { Icon } from '../../widgets/common/icon';
 import { useScreenState } from '../../widgets/common/use_screen_state';
-import type { ViewContext } from '../../widgets/common/view_context';
 import { WindowList } from '../../widgets/common/window_list';
 import { useLocalPicture } from '../../widgets/bubble/local_picture';
 import {
@@ -20,7 +17,6 @@ import {
   ForwardPickerPageState,
   type ForwardPickerSnap,
   recentTargets,
-  type ShareSendAction,
 } from './forward_picker_state';
 import './forward_picker_page.css';
 
@@ -273,53 +269,3 @@ export function ForwardPickerPageView({
     </div>
   );
 }
-
-/**
- * Opens the picker in share mode; yields the text it closed with, or undefined when left without
- * sending. Shares never change the recent targets.
- */
-ForwardPickerPage.openShare = (
-  ctx: ViewContext,
-  send: ShareSendAction,
-  preview: ShareCardPreview | null,
-): Promise<string | undefined> => {
-  if (!ctx.mounted) return Promise.resolve(undefined);
-  return ctx.navigator.push(
-    new VeskRoute<string>(
-      <ForwardPickerPage
-        conversation={null}
-        messages={[]}
-        merged={false}
-        senderNameOf={() => ''}
-        onShare={send}
-        preview={preview}
-      />,
-    ),
-  );
-};
-
-/**
- * Opens the picker to forward messages of a conversation, one by one or merged into one bundle;
- * yields the text to show afterwards, or undefined when left without sending.
- */
-ForwardPickerPage.open = (
-  ctx: ViewContext,
-  from: Conversation,
-  merged: boolean,
-  messages: readonly Message[],
-  senderNameOf: (m: Message) => string,
-): Promise<string | undefined> => {
-  if (!ctx.mounted) return Promise.resolve(undefined);
-  return ctx.navigator.push(
-    new VeskRoute<string>(
-      <ForwardPickerPage
-        conversation={from}
-        messages={messages}
-        merged={merged}
-        senderNameOf={senderNameOf}
-        onShare={null}
-        preview={null}
-      />,
-    ),
-  );
-};

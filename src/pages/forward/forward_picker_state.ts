@@ -4,6 +4,13 @@ import type { Message } from '../../models/message';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences';
 import { ScreenState } from '../../widgets/common/screen_state';
+import {
+  type ForwardPickerArgs,
+  routeTo,
+  type PickerPreview,
+  type ShareSendAction,
+} from '../../widgets/common/shell_routes';
+import type { ViewContext } from '../../widgets/common/view_context';
 import { type ForwardApi, type ForwardHost, sendBundle, sendOneByOne } from './forward_sending';
 
 export const FORWARD_RECENT_KEY = 'veskaria.forward_recent';
@@ -17,11 +24,7 @@ export const SHARE_FAILED_TEXT = '发送失败，请重试';
 export const forwardedText = (failed: number) =>
   failed === 0 ? FORWARDED_TEXT : `已转发（${failed} 条未能转发）`;
 
-/** Sends a share to the chosen conversation; `progress` shows a line while it works. */
-export type ShareSendAction = (
-  conversation: Conversation,
-  progress: (text: string) => void,
-) => Promise<string | null | undefined>;
+export type { ShareSendAction } from '../../widgets/common/shell_routes';
 
 export interface ForwardPickerDeps {
   api: ForwardApi & Pick<ApiClient, 'conversations'>;
@@ -33,15 +36,7 @@ export function defaultPickerDeps(): ForwardPickerDeps {
 }
 
 /** What the page was opened with. */
-export interface ForwardPickerArgs {
-  /** Where the messages come from; none in share mode. */
-  conversation: Conversation | null;
-  messages: readonly Message[];
-  merged: boolean;
-  senderNameOf: (m: Message) => string;
-  /** Share mode: hands the chosen conversation to the share receiver. */
-  onShare: ShareSendAction | null;
-}
+export type { ForwardPickerArgs } from '../../widgets/common/shell_routes';
 
 export interface ForwardPickerSnap {
   convs: readonly Conversation[];
@@ -180,4 +175,50 @@ export class ForwardPickerPageState extends ScreenState<ForwardPickerSnap> {
     const stored = (await prefs.getStringList(FORWARD_RECENT_KEY)) ?? [];
     await prefs.setStringList(FORWARD_RECENT_KEY, recentAfter(stored, id));
   }
+}
+
+/**
+ * Opens the picker in share mode; yields the text it closed with, or undefined when left without
+ * sending. Shares never change the recent targets.
+ */
+export function openSharePicker(
+  ctx: ViewContext,
+  send: ShareSendAction,
+  preview: PickerPreview | null,
+): Promise<string | undefined> {
+  if (!ctx.mounted) return Promise.resolve(undefined);
+  return ctx.navigator.push(
+    routeTo<string>('forwardPicker', {
+      conversation: null,
+      messages: [],
+      merged: false,
+      senderNameOf: () => '',
+      onShare: send,
+      preview,
+    }),
+  );
+}
+
+/**
+ * Opens the picker to forward messages of a conversation, one by one or merged into one bundle;
+ * yields the text to show afterwards, or undefined when left without sending.
+ */
+export function openForwardPicker(
+  ctx: ViewContext,
+  from: Conversation,
+  merged: boolean,
+  messages: readonly Message[],
+  senderNameOf: (m: Message) => string,
+): Promise<string | undefined> {
+  if (!ctx.mounted) return Promise.resolve(undefined);
+  return ctx.navigator.push(
+    routeTo<string>('forwardPicker', {
+      conversation: from,
+      messages,
+      merged,
+      senderNameOf,
+      onShare: null,
+      preview: null,
+    }),
+  );
 }

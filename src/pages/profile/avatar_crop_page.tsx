@@ -9,7 +9,6 @@ import {
   AvatarCropPageState,
   type AvatarCropSnapshot,
   type Point,
-  cropPicked,
 } from './avatar_crop_state';
 import './avatar_crop_page.css';
 
@@ -202,6 +201,3 @@ export function AvatarCropPage({
   };
   return <AvatarCropPageView s={s} picture={s.phase === 'ready' ? st.picture : null} handlers={handlers} />;
 }
-
-/** Crops a picked picture; the JPEG bytes, or null when the user backed out. */
-AvatarCropPage.pick = cropPicked;

@@ -1,6 +1,7 @@
 import { type ComponentType, createElement, type ReactElement } from 'react';
 import { type AppRoute, type RouteTransition, VeskRoute } from '../../core/transitions/vesk_route';
 import type { Conversation } from '../../models/conversation';
+import type { Message } from '../../models/message';
 import type { ForwardItem } from '../../models/message/forward_item';
 import type { LazyScreen } from './lazy_screen';
 
@@ -59,6 +60,37 @@ export interface ReportProps {
   memberId: number;
 }
 
+/** Sends a share to the chosen conversation; `progress` shows a line while it works. */
+export type ShareSendAction = (
+  conversation: Conversation,
+  progress: (text: string) => void,
+) => Promise<string | null | undefined>;
+
+/** The preview card of a shared page, shown above the forward picker's list. */
+export interface PickerPreview {
+  readonly title: string;
+  readonly desc: string;
+  readonly url: string;
+  /** Local path of the thumbnail, or null. */
+  readonly thumbPath: string | null;
+  /** Local path of a banner picture, or null. */
+  readonly imagePath: string | null;
+  /** Site or app label; empty shows the url's host. */
+  readonly source: string;
+  /** Shared files by the names they are sent under; when there are any, no card is shown. */
+  readonly files: readonly string[];
+}
+
+export interface ForwardPickerArgs {
+  /** Where the messages come from; none in share mode. */
+  conversation: Conversation | null;
+  messages: readonly Message[];
+  merged: boolean;
+  senderNameOf: (m: Message) => string;
+  /** Share mode: hands the chosen conversation to the share receiver. */
+  onShare: ShareSendAction | null;
+}
+
 type NoArgs = Record<never, never>;
 
 /** Each screen's name and the arguments it is opened with (its props, less the test seams). */
@@ -76,6 +108,7 @@ export interface ScreenArgs {
   devices: NoArgs;
   feedbackSubmit: NoArgs;
   forwardBundle: { items: readonly ForwardItem[]; title: string };
+  forwardPicker: ForwardPickerArgs & { preview: PickerPreview | null };
   globalSearch: NoArgs;
   groupAdmin: { conversationId: string };
   groupInfo: { conversationId: string };
