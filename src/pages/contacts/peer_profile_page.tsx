@@ -6,19 +6,19 @@ import { VeskSwitch } from '../../widgets/common/form_controls';
 import { Icon } from '../../widgets/common/icon';
 import { shellRoutes, routeTo } from '../../widgets/common/shell_routes';
 import { useScreenState } from '../../widgets/common/use_screen_state';
-import { veskSheet } from '../../widgets/common/vesk_sheet';
-import type { ViewContext } from '../../widgets/common/view_context';
 import { ProfileBackButton, ProfileHeader } from '../../widgets/profile_header/profile_header';
 import {
   defaultPeerProfileDeps,
-  type MuteChoice,
   type PeerProfileDeps,
   type PeerProfileProps,
   type PeerProfileRoutes,
   PeerProfileState,
   type PeerProfileModel,
 } from './peer_profile_state';
+import { showMuteSheet } from './mute_sheet';
 import './peer_profile_page.css';
+
+export { MuteSheetView, showMuteSheet } from './mute_sheet';
 
 export type { PeerProfileProps, PeerProfileProps as PeerProfilePageProps } from './peer_profile_state';
 
@@ -28,41 +28,6 @@ export const peerProfileRoutes: PeerProfileRoutes = {
   chatSearch: (c) => routeTo<number>('chatSearch', { conversation: c }),
   report: (c, targetType, memberId) => routeTo('report', { conversation: c, targetType, memberId }),
 };
-
-/** The rows of mute lengths under a title. */
-export function MuteSheetView({
-  title,
-  choices,
-  onPick,
-}: {
-  title: string;
-  choices: readonly MuteChoice[];
-  onPick: (seconds: number) => unknown;
-}) {
-  return (
-    <div className="vesk-peer-sheet" data-testid="mute-sheet">
-      <h2 className="vesk-peer-sheet__title">{title}</h2>
-      {choices.map((c) => (
-        <PressableScale key={c.seconds} onTap={() => onPick(c.seconds)}>
-          <div className="vesk-peer-sheet__row" data-danger={c.danger || undefined}>
-            {c.label}
-          </div>
-        </PressableScale>
-      ))}
-    </div>
-  );
-}
-
-/** The sheet of mute lengths; yields the chosen seconds. */
-export function showMuteSheet(
-  ctx: ViewContext,
-  title: string,
-  choices: MuteChoice[],
-): Promise<number | undefined> {
-  return veskSheet<number>(ctx, (route) => (
-    <MuteSheetView title={title} choices={choices} onPick={(s) => route.close(s)} />
-  ));
-}
 
 /** Another user's profile. Its route yields the id of a message picked in the history search. */
 export function PeerProfilePage(props: PeerProfileProps & { deps?: PeerProfileDeps }) {

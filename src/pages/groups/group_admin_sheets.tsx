@@ -13,7 +13,7 @@ import {
   type MemberActionRow,
 } from './group_admin_state';
 import { showGroupConfirm } from './group_confirm_sheet';
-import { showMuteSheet } from '../contacts/peer_profile_page';
+import { showMuteSheet } from '../contacts/mute_sheet';
 import './group_admin_page.css';
 
 export function JoinModeSheetView({
