@@ -10,19 +10,10 @@ import ts from 'typescript';
 
 const ROOTS = ['src', 'server', 'bench', 'e2e', 'scripts'];
 
-/** Layers from the top; an import may point at its own layer or a lower one. */
+/** Layers from the top; an import may point at its own layer or a lower one. Files directly in src/ (the
+ * entry, the root view) sit at the top. */
 const LAYERS: [rank: number, prefixes: string[]][] = [
-  [
-    3,
-    [
-      'src/pages/',
-      'src/desktop/',
-      'src/dev/',
-      'src/main.tsx',
-      'src/veskaria_app.tsx',
-      'src/veskaria_app.test.tsx',
-    ],
-  ],
+  [3, ['src/pages/', 'src/desktop/', 'src/dev/']],
   [2, ['src/widgets/']],
   [1, ['src/core/', 'src/models/']],
   [0, ['src/docdb/', 'src/platform/']],
@@ -117,8 +108,8 @@ function specifiers(text: string, file: string): string[] {
 }
 
 function rank(file: string): number | null {
-  for (const [r, prefixes] of LAYERS) if (prefixes.some((p) => file === p || file.startsWith(p))) return r;
-  return null;
+  for (const [r, prefixes] of LAYERS) if (prefixes.some((p) => file.startsWith(p))) return r;
+  return /^src\/[^/]+$/.test(file) ? 3 : null;
 }
 
 /** Strongly connected groups of more than one file (Tarjan, iterative). */
