@@ -31,7 +31,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 // The candidates measured side by side; the others were removed once measured (see the notes).
 const CANDIDATES = ['window'] as const;
 const SOURCES: Record<(typeof CANDIDATES)[number], string> = {
-  window: 'src/pages/chat_detail_page/window_list.tsx',
+  window: 'src/pages/conversation/window_list.tsx',
 };
 
 const bench = new PageBench();

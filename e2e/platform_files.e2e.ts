@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fileSystemCases } from '../src/platform/files_suite';
 import { shareChecks } from '../src/platform/share_checks';
 import { prefsChecks, secureChecks } from '../src/platform/web_checks';
-import type { PageResult } from '../src/platform/web_tests_page';
+import type { PageResult } from '../src/dev/web_tests_page';
 import { type E2E, openApp } from './harness';
 
 let app: E2E;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { audioChecks } from '../src/platform/web_audio_checks';
-import type { PageResult } from '../src/platform/web_tests_page';
+import { audioChecks } from '../src/dev/web_audio_checks';
+import type { PageResult } from '../src/dev/web_tests_page';
 import { type E2E, openApp } from './harness';
 
 // The voice player over the browser's audio element, with the committed AAC and Opus fixtures.

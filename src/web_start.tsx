@@ -9,6 +9,7 @@ import { MemoryLifecycle } from './platform/lifecycle';
 import type { PageErrorTrap } from './platform/page_errors';
 import { platform } from './platform/platform';
 import { VeskariaApp } from './veskaria_app';
+import { initDesktopWindow } from './desktop/desktop_title_bar';
 import { ErrorFallback } from './widgets/common/error_boundary';
 import { setShellApi } from './widgets/common/shell_api';
 import { appPresenter } from './widgets/presenter/app_presenter';
@@ -39,15 +40,19 @@ export function showStartFailure(
 export function startWebApp(container: HTMLElement, trap: PageErrorTrap): Promise<void> {
   setShellApi(ApiClient.I);
   setPresenter(appPresenter);
-  return runWebStartup(trap, (first, errors) => {
-    const p = platform();
-    createRoot(container, errors).render(
-      <StrictMode>
-        <VeskariaApp
-          first={first}
-          deps={{ lock: AppLockState.I, lifecycle: p.lifecycle ?? new MemoryLifecycle(), timers: p.timers }}
-        />
-      </StrictMode>,
-    );
-  });
+  return runWebStartup(
+    trap,
+    (first, errors) => {
+      const p = platform();
+      createRoot(container, errors).render(
+        <StrictMode>
+          <VeskariaApp
+            first={first}
+            deps={{ lock: AppLockState.I, lifecycle: p.lifecycle ?? new MemoryLifecycle(), timers: p.timers }}
+          />
+        </StrictMode>,
+      );
+    },
+    initDesktopWindow,
+  );
 }

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
-import { AvatarCropPage } from '../pages/avatar_crop_page';
+import { AvatarCropPage } from '../pages/profile/avatar_crop_page';
 import { WebCropCodec, type WebPicture } from '../platform/avatar_codec';
 
 // Bench page of the avatar cropper ("bench/pages/crop-bench.html?mode=crop|empty"), driven by bench/crop_browser.ts:

@@ -95,7 +95,7 @@ const SECTIONS: readonly GallerySection[] = [
 ];
 
 const ChatDetailPage = lazy(() =>
-  import('../pages/chat_detail_page').then((m) => ({ default: m.ChatDetailPage })),
+  import('../pages/conversation').then((m) => ({ default: m.ChatDetailPage })),
 );
 
 const fakeApi: ShellApi = {

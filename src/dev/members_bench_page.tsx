@@ -8,7 +8,7 @@ import { ThemePrefs } from '../core/theme/theme_prefs';
 import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { Conversation, VeskMember } from '../models/conversation';
-import { GroupMembersPage, groupMembersRoutes } from '../pages/group_members_page';
+import { GroupMembersPage, groupMembersRoutes } from '../pages/groups/group_members_page';
 import { systemClock, systemTimers } from '../platform/clock';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { VeskNavigator } from '../widgets/common/navigator';

@@ -7,7 +7,6 @@ import { PrivacySettings } from '../privacy/privacy_settings';
 import { ThemePrefs } from '../theme/theme_prefs';
 import type { AppUpdate } from '../update_service/app_update';
 import { UpdateService } from '../update_service/update_service';
-import { initDesktopWindow } from '../../desktop/desktop_title_bar';
 import type { PageErrorTrap } from '../../platform/page_errors';
 import { platform } from '../../platform/platform';
 import { setPlatformErrorHandler } from '../../platform/platform_errors';
@@ -57,7 +56,11 @@ export interface RootErrorHooks {
 export type StartRoot = (first: FirstScreen, errors: RootErrorHooks) => void;
 
 /** Starts the app in the browser: the start-up sequence with the page's error traps and root view. */
-export function runWebStartup(trap: PageErrorTrap, startRoot: StartRoot): Promise<void> {
+export function runWebStartup(
+  trap: PageErrorTrap,
+  startRoot: StartRoot,
+  initDesktopWindow: () => Promise<void>,
+): Promise<void> {
   const p = platform();
   // Coming back to the app reconnects the realtime channel if it is down.
   registerShellHooks({ realtime: { onResumed: () => Realtime.existing?.onResumed() } });
