@@ -29,11 +29,11 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: !appOnly,
     target: 'es2022',
-    // platform-tests.html runs the platform layer's browser checks (e2e/platform_files.e2e.ts),
-    // lorvane-tests.html the engine's suite and its tab lock (e2e/lorvane.e2e.ts), plate-bench.html
-    // the drawn plates' benchmark (bench/plates_browser.ts), bench.html the message store's figures
-    // in the browser (bench/browser_runner.ts), crop-bench.html the avatar cropper's
-    // (bench/crop_browser.ts).
+    // Test pages sit in src/dev/: platform-tests.html runs the platform layer's browser checks
+    // (e2e/platform_files.e2e.ts), lorvane-tests.html the engine's suite and its tab lock
+    // (e2e/lorvane.e2e.ts). Bench pages sit in bench/pages/: plate-bench.html the drawn plates'
+    // benchmark (bench/plates_browser.ts), bench.html the message store's figures in the browser
+    // (bench/browser_runner.ts), crop-bench.html the avatar cropper's (bench/crop_browser.ts).
     rolldownOptions: {
       input: appOnly
         ? {
@@ -43,27 +43,27 @@ export default defineConfig({
           }
         : {
             main: 'index.html',
-            'platform-tests': 'platform-tests.html',
-            'lorvane-tests': 'lorvane-tests.html',
+            'platform-tests': 'src/dev/platform-tests.html',
+            'lorvane-tests': 'src/dev/lorvane-tests.html',
             // chat-bench.html shows the conversation screen over a seeded store (bench/chat_list.bench.ts).
-            'chat-bench': 'chat-bench.html',
+            'chat-bench': 'bench/pages/chat-bench.html',
             // chats-bench.html shows the conversation list over a stand-in service (bench/chats.bench.ts).
-            'chats-bench': 'chats-bench.html',
+            'chats-bench': 'bench/pages/chats-bench.html',
             // growth-bench.html shows the growth centre and the ledger over stand-ins (bench/growth.bench.ts).
-            'growth-bench': 'growth-bench.html',
-            'plate-bench': 'plate-bench.html',
-            bench: 'bench.html',
+            'growth-bench': 'bench/pages/growth-bench.html',
+            'plate-bench': 'bench/pages/plate-bench.html',
+            bench: 'bench/pages/bench.html',
             // search-bench.html types into both search screens over 100k stored messages (bench/search_typing.bench.ts).
-            'search-bench': 'search-bench.html',
+            'search-bench': 'bench/pages/search-bench.html',
             // members-bench.html shows a 2,000-member group's list and picker (bench/group_members.bench.ts).
-            'members-bench': 'members-bench.html',
-            'crop-bench': 'crop-bench.html',
+            'members-bench': 'bench/pages/members-bench.html',
+            'crop-bench': 'bench/pages/crop-bench.html',
             // poster-bench.html times the invitation poster (bench/poster_browser.ts).
-            'poster-bench': 'poster-bench.html',
+            'poster-bench': 'bench/pages/poster-bench.html',
             // scan-bench.html opens the camera scanner on the fake camera (bench/qr_scan_browser.ts).
-            'scan-bench': 'scan-bench.html',
+            'scan-bench': 'bench/pages/scan-bench.html',
             // report-bench.html shows the report wizard's picking step over a seeded store (bench/report_pick.bench.ts).
-            'report-bench': 'report-bench.html',
+            'report-bench': 'bench/pages/report-bench.html',
             sw: 'src/platform/web_service_worker.ts',
           },
       output: {

@@ -1,10 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { startServer, type TestService } from '../server/service';
 import { MessageStore } from '../src/core/message_store';
-import type { ChatBench } from '../src/dev/chat_bench_page';
 import { DatabaseFactoryIo } from '../src/docdb';
 import {
   Attachment,
@@ -16,7 +12,7 @@ import {
 } from '../src/models/message';
 import { systemClock } from '../src/platform/clock';
 import { MemoryFileSystem } from '../src/platform/memory_files';
-import { type BenchBrowser, openBenchBrowser } from './browser_runner';
+import { median, PageBench } from './browser_runner';
 import { corpus } from './message_corpus';
 
 // The conversation screen's long list, candidate by candidate in one run of the system Chromium:
@@ -35,13 +31,12 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 // The candidates measured side by side; the others were removed once measured (see the notes).
 const CANDIDATES = ['window'] as const;
 const SOURCES: Record<(typeof CANDIDATES)[number], string> = {
-  window: 'src/pages/chat_detail_page/window_list.tsx',
+  window: 'src/pages/conversation/window_list.tsx',
 };
 
-let svc: TestService;
-let browser: BenchBrowser;
+const bench = new PageBench();
 let journal: Uint8Array;
-const lines: string[] = [];
+const { lines } = bench;
 
 export async function makeJournal(): Promise<Uint8Array> {
   const files = new MemoryFileSystem();
@@ -163,17 +158,9 @@ async function gzipSizes(): Promise<Record<string, number>> {
   return out;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function round(kind: string, conv: string = CONV) {
-  const { page } = browser;
-  await page.goto(`${svc.url}/chat-bench.html?list=${kind}`);
-  await page.waitForFunction(() => (window as any).__chatBench != null);
-  const b = (fn: string, ...args: unknown[]) =>
-    page.evaluate(([f, a]) => ((window as any).__chatBench as any)[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+  await bench.open(`chat-bench.html?list=${kind}`, '__chatBench');
+  const b = (fn: string, ...args: unknown[]) => bench.call('__chatBench', fn, ...args);
   const storeMs = (await b('openStore')) as number;
   const paint = (await b('open', conv)) as number;
   const prepend = (await b('prepend')) as { moved: number; ms: number };
@@ -183,35 +170,21 @@ async function round(kind: string, conv: string = CONV) {
 }
 
 export async function setup() {
-  execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+  await bench.start();
   journal = await makeJournal();
-  svc = await startServer({ staticDir: 'dist', port: 0 });
-  browser = await openBenchBrowser();
-  const { page } = browser;
-  await page.goto(`${svc.url}/chat-bench.html`);
-  await page.waitForFunction(() => (window as any).__chatBench != null);
-  await page.evaluate(
-    (b64) =>
-      ((window as any).__chatBench as ChatBench).seed(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))),
-    Buffer.from(journal).toString('base64'),
-  );
+  await bench.open('chat-bench.html', '__chatBench');
+  await bench.seed('__chatBench', journal);
 }
 
-export async function teardown() {
-  await browser?.close();
-  await svc?.stop();
-  if (browser) rmSync(browser.profileDir, { recursive: true, force: true });
-  for (const l of lines) console.log(l);
-}
+export const teardown = () => bench.stop();
 
 export const runs = 1;
 
 /** `DIAG=1`: one conversation per kind (2,000 rows), scrolled 800 rows each, to find a slow kind. */
 export async function diag() {
   for (let k = 1; k < 12; k++) {
-    const { page } = browser;
-    await page.goto(`${svc.url}/chat-bench.html?list=window`);
-    await page.waitForFunction(() => (window as any).__chatBench != null);
+    const { page } = bench;
+    await bench.open('chat-bench.html?list=window', '__chatBench');
     await page.evaluate(() => (window as any).__chatBench.openStore());
     await page.evaluate((c) => (window as any).__chatBench.open(c), `k${k}`);
     const newest = await page.evaluate(() => (window as any).__chatBench.newestId());
@@ -230,7 +203,7 @@ export const cases = {
     const scrolls: Record<string, { longest: number; p95: number; frames: number }> = {};
     for (const [c, v] of rowsOf) {
       await round(c, v);
-      scrolls[`${c} ${v}`] = await browser.page.evaluate(() => (window as any).__chatBench.scroll(3000, 240));
+      scrolls[`${c} ${v}`] = await bench.call('__chatBench', 'scroll', 3000, 240);
     }
     const sizes = await gzipSizes();
     lines.push(

@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { startServer, type TestService } from '../server/service';
-import { type BenchBrowser, openBenchBrowser } from './browser_runner';
+import { PageBench } from './browser_runner';
 
 // Scrolling a conversation of 300 pictures already on the device, in the system Chromium, on the real
 // conversation screen of the bench page: the longest frame, and at most how many picture object URLs
@@ -14,34 +11,18 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const STEPS = (process.env.STEPS ?? '40,120').split(',').map(Number);
 const KINDS = (process.env.KINDS ?? 'pictures,texts').split(',').map((k) => k === 'pictures');
 
-let svc: TestService;
-let browser: BenchBrowser;
-const lines: string[] = [];
+const bench = new PageBench();
+const { lines } = bench;
 
-export async function setup() {
-  execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
-  svc = await startServer({ staticDir: 'dist', port: 0 });
-  browser = await openBenchBrowser();
-}
+export const setup = () => bench.start();
 
-export async function teardown() {
-  await browser?.close();
-  await svc?.stop();
-  if (browser) rmSync(browser.profileDir, { recursive: true, force: true });
-  for (const l of lines) console.log(l);
-}
+export const teardown = () => bench.stop();
 
 export const runs = 1;
 
 async function round(step: number, pictures: boolean) {
-  const { page } = browser;
-  await page.goto(`${svc.url}/chat-bench.html`);
-  await page.waitForFunction(() => (window as any).__chatBench != null);
-  const b = (fn: string, ...args: unknown[]) =>
-    page.evaluate(([f, a]) => ((window as any).__chatBench as any)[f as string](...(a as unknown[])), [
-      fn,
-      args,
-    ] as const);
+  await bench.open('chat-bench.html', '__chatBench');
+  const b = (fn: string, ...args: unknown[]) => bench.call('__chatBench', fn, ...args);
   await b('openStore');
   const conv = pictures ? CONV : 'texts';
   await b('seedPictures', conv, N, pictures);

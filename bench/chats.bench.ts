@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
-import { startServer, type TestService } from '../server/service';
-import { type BenchBrowser, openBenchBrowser } from './browser_runner';
+import { median, PageBench } from './browser_runner';
 
 // The conversation list in one run of the system Chromium: the real list on the bench page
 // (chats-bench.html) over a stand-in service answering with 1,000 conversations, 100 of them unread,
@@ -19,11 +16,8 @@ const REFRESHES = 5;
 const VARIANTS = { trimmed: '', 'no cap': '?cap=none' } as const;
 type Variant = keyof typeof VARIANTS;
 
-let svc: TestService;
-let browser: BenchBrowser;
-const lines: string[] = [];
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const bench = new PageBench();
+const { lines } = bench;
 
 interface Timed {
   wall: number;
@@ -36,9 +30,8 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 async function round(variant: Variant) {
-  const { page } = browser;
-  await page.goto(`${svc.url}/chats-bench.html${VARIANTS[variant]}`);
-  await page.waitForFunction(() => (window as any).__chatsBench != null);
+  await bench.open(`chats-bench.html${VARIANTS[variant]}`, '__chatsBench');
+  const { page } = bench;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const timed = async (fn: string, ...args: unknown[]): Promise<Timed> => {
@@ -86,18 +79,9 @@ async function round(variant: Variant) {
   return { first: { wall: first.wall, task: Math.max(0, first.task - base) }, atTop, scroll, atEnd };
 }
 
-export async function setup() {
-  execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
-  svc = await startServer({ staticDir: 'dist', port: 0 });
-  browser = await openBenchBrowser();
-}
+export const setup = () => bench.start();
 
-export async function teardown() {
-  await browser?.close();
-  await svc?.stop();
-  if (browser) rmSync(browser.profileDir, { recursive: true, force: true });
-  for (const l of lines) console.log(l);
-}
+export const teardown = () => bench.stop();
 
 export const runs = 1;
 

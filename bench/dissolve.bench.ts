@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { startServer, type TestService } from '../server/service';
-import { type BenchBrowser, openBenchBrowser } from './browser_runner';
+import { median, PageBench } from './browser_runner';
 import { makeJournal } from './chat_list.bench';
 
 // Dissolves at once on the conversation screen in the system Chromium: a batch delete of the newest
@@ -12,30 +9,17 @@ const CONV = 'c0';
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const COUNTS = [0, 10, 50] as const;
 
-let svc: TestService;
-let browser: BenchBrowser;
-const lines: string[] = [];
+const bench = new PageBench();
+const { lines } = bench;
 
 export async function setup() {
-  execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+  await bench.start();
   const journal = await makeJournal();
-  svc = await startServer({ staticDir: 'dist', port: 0 });
-  browser = await openBenchBrowser();
-  const { page } = browser;
-  await page.goto(`${svc.url}/chat-bench.html`);
-  await page.waitForFunction(() => (window as any).__chatBench != null);
-  await page.evaluate(
-    (b64) => (window as any).__chatBench.seed(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))),
-    Buffer.from(journal).toString('base64'),
-  );
+  await bench.open('chat-bench.html', '__chatBench');
+  await bench.seed('__chatBench', journal);
 }
 
-export async function teardown() {
-  await browser?.close();
-  await svc?.stop();
-  if (browser) rmSync(browser.profileDir, { recursive: true, force: true });
-  for (const l of lines) console.log(l);
-}
+export const teardown = () => bench.stop();
 
 export const runs = 1;
 
@@ -43,11 +27,10 @@ type Run = { longest: number; frames: number; running: number };
 
 export const cases = {
   dissolve: async () => {
-    const { page } = browser;
+    const { page } = bench;
     const results: Record<number, Run[]> = {};
     for (let r = 0; r < ROUNDS; r++) {
-      await page.goto(`${svc.url}/chat-bench.html?list=window`);
-      await page.waitForFunction(() => (window as any).__chatBench != null);
+      await bench.open('chat-bench.html?list=window', '__chatBench');
       await page.evaluate(() => (window as any).__chatBench.openStore());
       await page.evaluate((c) => (window as any).__chatBench.open(c), CONV);
       await page.waitForTimeout(600);
@@ -56,7 +39,6 @@ export const cases = {
         await page.waitForTimeout(300);
       }
     }
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     lines.push(`batch delete while scrolling, ${ROUNDS} rounds; longest frame per run`);
     lines.push('effects  longest (worst)  longest (median)  frames per run  effects drawn at once');
     for (const n of COUNTS) {
@@ -65,8 +47,8 @@ export const cases = {
         [
           String(n).padStart(7),
           `${Math.max(...rs.map((x) => x.longest)).toFixed(1)} ms`.padStart(15),
-          `${med(rs.map((x) => x.longest)).toFixed(1)} ms`.padStart(16),
-          String(med(rs.map((x) => x.frames))).padStart(14),
+          `${median(rs.map((x) => x.longest)).toFixed(1)} ms`.padStart(16),
+          String(median(rs.map((x) => x.frames))).padStart(14),
           String(Math.max(...rs.map((x) => x.running))).padStart(21),
         ].join('  '),
       );

@@ -4,7 +4,7 @@ import { startServer, type TestService } from '../server/service';
 import { actAs, newPhone, type TestPhone, pairPhone } from '../src/core/test_phone';
 import type { Conversation } from '../src/models/conversation';
 import type { Attachment, Message } from '../src/models/message';
-import { sendOneByOne } from '../src/pages/forward_sending';
+import { sendOneByOne } from '../src/pages/forward/forward_sending';
 import { systemClock, systemTimers } from '../src/platform/clock';
 
 // Forwarding a 20 MiB file one by one against the local service, beside the same work done by hand:

@@ -1,8 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { startServer, type TestService } from '../server/service';
 import type { MembersBench, MembersFigures } from '../src/dev/members_bench_page';
-import { type BenchBrowser, openBenchBrowser } from './browser_runner';
+import { PageBench } from './browser_runner';
 
 // A group of 2,000 members in the system Chromium (phone-sized, the bench runner's profile): the
 // members page's first frame, mounted afresh several times, and per keystroke the time from the input
@@ -16,15 +13,10 @@ const REST_MS = 600;
 const MOUNTS = 12;
 const QUERIES = ['成员1', 'member 1', 'MEMBER', '1003', '37', '号', '无此人'];
 
-let svc: TestService;
-let browser: BenchBrowser;
-const lines: string[] = [];
+const bench = new PageBench();
+const { lines } = bench;
 
-const call = (fn: keyof MembersBench, ...args: unknown[]) =>
-  browser.page.evaluate(
-    ([f, a]) => ((window as any).__membersBench as any)[f as string](...(a as unknown[])),
-    [fn, args] as const,
-  );
+const call = (fn: keyof MembersBench, ...args: unknown[]) => bench.call('__membersBench', fn, ...args);
 
 function pct(xs: number[]) {
   const s = [...xs].sort((a, b) => a - b);
@@ -32,42 +24,25 @@ function pct(xs: number[]) {
   return `${at(0.5).toFixed(1)} | ${at(0.95).toFixed(1)} | ${(s.at(-1) ?? Number.NaN).toFixed(1)} | ${s.length}`;
 }
 
-async function typeAll(which: 'members' | 'picker' | 'bare'): Promise<MembersFigures> {
-  const { page } = browser;
-  await call('mount', which);
-  const field =
-    which === 'bare'
-      ? page.locator('#bare')
-      : page.locator(which === 'picker' ? '.vesk-member-picker input' : '.vesk-members input');
-  await field.click();
-  await page.waitForTimeout(500);
-  await call('start');
-  for (const q of QUERIES) {
-    for (const ch of q) {
-      await page.keyboard.type(ch);
-      await page.waitForTimeout(KEY_MS);
-    }
-    await page.waitForTimeout(REST_MS);
-    await field.fill('');
-    await page.waitForTimeout(300);
-  }
-  return (await call('take')) as MembersFigures;
+const FIELDS = { bare: '#bare', members: '.vesk-members input', picker: '.vesk-member-picker input' };
+
+async function typeAll(which: keyof typeof FIELDS): Promise<MembersFigures> {
+  return (await bench.typing(
+    '__membersBench',
+    which,
+    FIELDS[which],
+    QUERIES,
+    KEY_MS,
+    REST_MS,
+  )) as MembersFigures;
 }
 
 export async function setup() {
-  if (!process.env.BENCH_NO_BUILD) execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
-  svc = await startServer({ staticDir: 'dist', port: 0 });
-  browser = await openBenchBrowser();
-  await browser.page.goto(`${svc.url}/members-bench.html`);
-  await browser.page.waitForFunction(() => (window as any).__membersBench != null);
+  await bench.start();
+  await bench.open('members-bench.html', '__membersBench');
 }
 
-export async function teardown() {
-  await browser?.close();
-  await svc?.stop();
-  if (browser) rmSync(browser.profileDir, { recursive: true, force: true });
-  for (const l of lines) console.log(l);
-}
+export const teardown = () => bench.stop();
 
 export const runs = 1;
 

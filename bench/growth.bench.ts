@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { startServer, type TestService } from '../server/service';
-import { type BenchBrowser, openBenchBrowser } from './browser_runner';
+import { median, PageBench } from './browser_runner';
 
 // The experience ledger and the growth centre in one run of the system Chromium (persistent
 // profile, phone viewport), beside the conversation list's scroll on the same long-list approach:
@@ -9,36 +6,19 @@ import { type BenchBrowser, openBenchBrowser } from './browser_runner';
 // a page's request to the frame showing it), the centre from the second summary's release to its
 // first full frame, and the hero turned across all ten pages and back (longest frame).
 
-let svc: TestService;
-let browser: BenchBrowser;
-const lines: string[] = [];
+const bench = new PageBench();
+const { lines } = bench;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-export async function setup() {
-  execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
-  svc = await startServer({ staticDir: 'dist', port: 0 });
-  browser = await openBenchBrowser();
-}
+export const setup = () => bench.start();
 
-export async function teardown() {
-  await browser?.close();
-  await svc?.stop();
-  if (browser) rmSync(browser.profileDir, { recursive: true, force: true });
-  for (const l of lines) console.log(l);
-}
+export const teardown = () => bench.stop();
 
 export const runs = 1;
 
-const call = (fn: string, ...args: unknown[]) =>
-  browser.page.evaluate(
-    ([f, a]) =>
-      ((window as any)[f === 'chats' ? '__chatsBench' : '__growthBench'] as any)[a[0] as string](
-        ...(a.slice(1) as unknown[]),
-      ),
-    [fn, args] as const,
-  );
+const call = (page: 'growth' | 'chats', fn: string, ...args: unknown[]) =>
+  bench.call(page === 'chats' ? '__chatsBench' : '__growthBench', fn, ...args);
 
 export const cases = {
   'growth and ledger': async () => {
@@ -47,14 +27,12 @@ export const cases = {
     const centre: number[] = [];
     const swipe: any[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      await browser.page.goto(`${svc.url}/growth-bench.html`);
-      await browser.page.waitForFunction(() => (window as any).__growthBench != null);
+      await bench.open('growth-bench.html', '__growthBench');
       ledger.push(await call('growth', 'ledger', 5000, 240));
       centre.push((await call('growth', 'centre')) as number);
-      await browser.page.waitForTimeout(300);
+      await bench.page.waitForTimeout(300);
       swipe.push(await call('growth', 'swipe'));
-      await browser.page.goto(`${svc.url}/chats-bench.html`);
-      await browser.page.waitForFunction(() => (window as any).__chatsBench != null);
+      await bench.open('chats-bench.html', '__chatsBench');
       await call('chats', 'first', 1000, 100);
       chats.push(await call('chats', 'scrollToEnd', 240));
     }

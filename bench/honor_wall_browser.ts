@@ -8,7 +8,7 @@
  *   motes   the wall with its 34 motes drifting on animation frames
  * Targets: no frame over 16.7 ms, the motes under 2 ms per frame over the floor.
  */
-import { type FrameRun, frameRun, frameScript, frameTable, openPlateBench } from './frame_probe';
+import { type FrameRun, frameRun, frameScript, frameTable, openFrameBench } from './browser_runner';
 
 const args = process.argv.slice(2);
 const opt = (name: string, dflt: number) => {
@@ -19,17 +19,13 @@ const rounds = opt('--rounds', 3);
 const seconds = opt('--seconds', 5);
 const MODES = { still: 'wall-still', motes: 'wall' } as const;
 
-const bench = await openPlateBench();
+const bench = await openFrameBench('plates-profile');
 const watch = frameScript(seconds * 1000);
 const results: Record<string, FrameRun[]> = { still: [], motes: [] };
 try {
   for (let r = 0; r < rounds; r++)
     for (const [name, mode] of Object.entries(MODES)) results[name].push(await frameRun(bench, mode, watch));
-  for (const line of await frameTable(
-    results,
-    'still',
-    `watching the wall ${seconds} s per run, ${rounds} rounds`,
-  ))
+  for (const line of frameTable(results, 'still', `watching the wall ${seconds} s per run, ${rounds} rounds`))
     console.log(line);
 } finally {
   await bench.close();

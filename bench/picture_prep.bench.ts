@@ -23,7 +23,7 @@ export async function setup() {
     args: ['--disable-gpu'],
   });
   page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${svc.url}/platform-tests.html?pictures`);
+  await page.goto(`${svc.url}/src/dev/platform-tests.html?pictures`);
   await page.waitForFunction(() => (window as any).__pictures != null);
   await page.evaluate(async () => {
     const p = (window as any).__pictures;

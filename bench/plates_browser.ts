@@ -10,7 +10,7 @@
  *   keyframes  sweeps given to the browser as keyframes sampled from the same curve
  * then the paint time of one 128 px honour badge per motif (rasterised; the heaviest first).
  */
-import { frameRun, frameScript, frameTable, openPlateBench } from './frame_probe';
+import { frameRun, frameScript, frameTable, openFrameBench } from './browser_runner';
 
 const args = process.argv.slice(2);
 const opt = (name: string, dflt: number) => {
@@ -21,7 +21,7 @@ const rounds = opt('--rounds', 3);
 const seconds = opt('--seconds', 4);
 const MODES = ['text', 'off', 'frame', 'keyframes'] as const;
 
-const bench = await openPlateBench();
+const bench = await openFrameBench('plates-profile');
 const scroll = frameScript(
   seconds * 1000,
   `const list = document.querySelector('.vesk-plate-bench__list');
@@ -37,7 +37,7 @@ try {
   for (let r = 0; r < rounds; r++) for (const m of MODES) results[m].push(await frameRun(bench, m, scroll));
 
   const paintPage = await bench.context.newPage();
-  await paintPage.goto(`${bench.url}/plate-bench.html?mode=paint`);
+  await paintPage.goto(`${bench.url}/bench/pages/plate-bench.html?mode=paint`);
   await paintPage.waitForFunction(() => (window as any).__plateBench?.ready === true, null, {
     timeout: 60000,
   });
@@ -47,7 +47,7 @@ try {
   >;
   await paintPage.close();
 
-  for (const line of await frameTable(results, 'text', `scrolling ${seconds} s per run, ${rounds} rounds`))
+  for (const line of frameTable(results, 'text', `scrolling ${seconds} s per run, ${rounds} rounds`))
     console.log(line);
   console.log('\none 128 px honour badge at pixel ratio 3, painted and rasterised (mean of 200), ms:');
   const sorted = Object.entries(paint).sort((a, b) => b[1] - a[1]);

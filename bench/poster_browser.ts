@@ -3,35 +3,21 @@
  * the system Chromium (phone viewport, pixel ratio 3), from the call to the PNG bytes. Each round is a
  * fresh page: its first call (fonts and canvas set up cold), then the median of five more.
  */
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness';
-import { startServer } from '../server/service';
+import { median, openFrameBench } from './browser_runner';
 
 const args = process.argv.slice(2);
 const i = args.indexOf('--rounds');
 const rounds = i >= 0 ? Number(args[i + 1]) : 3;
 const TARGET_MS = 500;
 
-const svc = await startServer({ staticDir: 'dist' });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+const bench = await openFrameBench();
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const { context } = bench;
   const firsts: number[] = [];
   const medians: number[] = [];
   for (let r = 0; r < rounds; r++) {
     const page = await context.newPage();
-    await page.goto(`${svc.url}/poster-bench.html`);
+    await page.goto(`${bench.url}/bench/pages/poster-bench.html`);
     await page.waitForFunction(() => (window as any).__posterBench?.ready === true);
     const call = () =>
       page.evaluate(() => (window as any).__posterBench.render()) as Promise<{ ms: number; bytes: number }>;
@@ -51,6 +37,5 @@ try {
     `poster render: first call median ${median(firsts).toFixed(1)} ms, warm median ${median(medians).toFixed(1)} ms; worst ${worst.toFixed(1)} ms ${worst < TARGET_MS ? '<' : '>='} ${TARGET_MS} ms target`,
   );
 } finally {
-  await browser.close();
-  await svc.stop();
+  await bench.close();
 }

@@ -52,7 +52,7 @@ async function run(grab: 'video' | 'pixels'): Promise<Out> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   try {
     page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
-    await page.goto(`${svc.url}/scan-bench.html?n=${openings}&grab=${grab}`);
+    await page.goto(`${svc.url}/bench/pages/scan-bench.html?n=${openings}&grab=${grab}`);
     await page.waitForFunction(() => (window as any).__scanBench?.done === true, null, { timeout: 120_000 });
     const out = (await page.evaluate(() => (window as any).__scanBench)) as Out;
     if (out.error) throw new Error(out.error);

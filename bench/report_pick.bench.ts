@@ -1,12 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { startServer, type TestService } from '../server/service';
 import { MessageStore } from '../src/core/message_store';
 import { DatabaseFactoryIo } from '../src/docdb';
 import { Message } from '../src/models/message';
 import { systemClock } from '../src/platform/clock';
 import { MemoryFileSystem } from '../src/platform/memory_files';
-import { type BenchBrowser, openBenchBrowser } from './browser_runner';
+import { median, PageBench } from './browser_runner';
 import { corpus } from './message_corpus';
 
 // The report wizard's evidence list against the conversation screen's list, in one run of the system
@@ -20,10 +17,9 @@ const CONV = 'r0';
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const STEP = 240;
 
-let svc: TestService;
-let browser: BenchBrowser;
+const bench = new PageBench();
 let journal: Uint8Array;
-const lines: string[] = [];
+const { lines } = bench;
 
 async function makeJournal(): Promise<Uint8Array> {
   const files = new MemoryFileSystem();
@@ -48,59 +44,31 @@ async function makeJournal(): Promise<Uint8Array> {
   return bytes;
 }
 
-type Page = BenchBrowser['page'];
-const call = (page: Page, name: string, fn: string, ...args: unknown[]) =>
-  page.evaluate(([n, f, a]) => ((window as any)[n as string] as any)[f as string](...(a as unknown[])), [
-    name,
-    fn,
-    args,
-  ] as const);
-
-async function load(page: Page, html: string, name: string) {
-  await page.goto(`${svc.url}/${html}`);
-  await page.waitForFunction((n) => (window as any)[n] != null, name);
-}
-
 async function seed(html: string, name: string) {
-  const { page } = browser;
-  await load(page, html, name);
-  await page.evaluate(
-    ([n, b64]) => (window as any)[n].seed(Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))),
-    [name, Buffer.from(journal).toString('base64')] as const,
-  );
+  await bench.open(html, name);
+  await bench.seed(name, journal);
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function reportRound() {
-  const { page } = browser;
-  await load(page, 'report-bench.html', '__reportBench');
-  await call(page, '__reportBench', 'openStore');
-  return (await call(page, '__reportBench', 'open', CONV)) as number;
+  await bench.open('report-bench.html', '__reportBench');
+  await bench.call('__reportBench', 'openStore');
+  return (await bench.call('__reportBench', 'open', CONV)) as number;
 }
 
 async function chatRound() {
-  const { page } = browser;
-  await load(page, 'chat-bench.html?list=window', '__chatBench');
-  await call(page, '__chatBench', 'openStore');
-  return (await call(page, '__chatBench', 'open', CONV)) as number;
+  await bench.open('chat-bench.html?list=window', '__chatBench');
+  await bench.call('__chatBench', 'openStore');
+  return (await bench.call('__chatBench', 'open', CONV)) as number;
 }
 
 export async function setup() {
-  execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+  await bench.start();
   journal = await makeJournal();
-  svc = await startServer({ staticDir: 'dist', port: 0 });
-  browser = await openBenchBrowser();
   await seed('report-bench.html', '__reportBench');
   await seed('chat-bench.html?list=window', '__chatBench');
 }
 
-export async function teardown() {
-  await browser?.close();
-  await svc?.stop();
-  if (browser) rmSync(browser.profileDir, { recursive: true, force: true });
-  for (const l of lines) console.log(l);
-}
+export const teardown = () => bench.stop();
 
 export const runs = 1;
 
@@ -113,7 +81,7 @@ export const cases = {
       chat.push(await chatRound());
     }
     await reportRound();
-    const rs = (await call(browser.page, '__reportBench', 'scrollOldest', STEP)) as {
+    const rs = (await bench.call('__reportBench', 'scrollOldest', STEP)) as {
       longest: number;
       p95: number;
       frames: number;
@@ -121,7 +89,7 @@ export const cases = {
       rows: number;
     };
     await chatRound();
-    const cs = (await call(browser.page, '__chatBench', 'scrollPictures', STEP)) as {
+    const cs = (await bench.call('__chatBench', 'scrollPictures', STEP)) as {
       longest: number;
       p95: number;
       frames: number;

@@ -1,14 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type TestService } from '../server/service';
 import { MessageStore } from '../src/core/message_store';
 import type { SearchBench, SearchFigures } from '../src/dev/search_bench_page';
 import { DatabaseFactoryIo } from '../src/docdb';
 import { Message } from '../src/models/message';
 import { systemClock } from '../src/platform/clock';
 import { MemoryFileSystem } from '../src/platform/memory_files';
-import { type BenchBrowser, openBenchBrowser } from './browser_runner';
+import { PageBench } from './browser_runner';
 import { corpus, corpusWords, Rng } from './message_corpus';
 
 // Typing into the search screens over 100k stored messages (200 conversations) in the system Chromium,
@@ -28,9 +26,8 @@ const DATA = join(process.cwd(), '.bench-data');
 const KEPT = join(DATA, 'search-journal.bin');
 const JOURNAL = 'search-bench-journal.bin';
 
-let svc: TestService;
-let browser: BenchBrowser;
-const lines: string[] = [];
+const bench = new PageBench();
+const { lines } = bench;
 
 async function makeJournal(): Promise<Uint8Array> {
   const files = new MemoryFileSystem();
@@ -83,29 +80,11 @@ function queries(): string[] {
   return out;
 }
 
-const call = (fn: keyof SearchBench, ...args: unknown[]) =>
-  browser.page.evaluate(
-    ([f, a]) => ((window as any).__searchBench as any)[f as string](...(a as unknown[])),
-    [fn, args] as const,
-  );
+const call = (fn: keyof SearchBench, ...args: unknown[]) => bench.call('__searchBench', fn, ...args);
 
 async function typeAll(which: 'global' | 'chat' | 'bare', qs: string[]): Promise<SearchFigures> {
-  const { page } = browser;
-  await call('mount', which);
-  const field = which === 'bare' ? page.locator('#bare') : page.locator('input.vesk-search-field__input');
-  await field.click();
-  await page.waitForTimeout(500);
-  await call('start');
-  for (const q of qs) {
-    for (const ch of q) {
-      await page.keyboard.type(ch);
-      await page.waitForTimeout(KEY_MS);
-    }
-    await page.waitForTimeout(REST_MS);
-    await field.fill('');
-    await page.waitForTimeout(300);
-  }
-  return (await call('take')) as SearchFigures;
+  const field = which === 'bare' ? '#bare' : 'input.vesk-search-field__input';
+  return (await bench.typing('__searchBench', which, field, qs, KEY_MS, REST_MS)) as SearchFigures;
 }
 
 function pct(xs: number[]) {
@@ -115,14 +94,11 @@ function pct(xs: number[]) {
 }
 
 export async function setup() {
-  execFileSync('npx', ['vite', 'build'], { stdio: 'ignore' });
+  await bench.start();
   mkdirSync(DATA, { recursive: true });
   if (!existsSync(KEPT) || process.env.RESEED) writeFileSync(KEPT, await makeJournal());
   copyFileSync(KEPT, join(process.cwd(), 'dist', JOURNAL));
-  svc = await startServer({ staticDir: 'dist', port: 0 });
-  browser = await openBenchBrowser();
-  await browser.page.goto(`${svc.url}/search-bench.html`);
-  await browser.page.waitForFunction(() => (window as any).__searchBench != null);
+  await bench.open('search-bench.html', '__searchBench');
   const size = (await call('seed', `/${JOURNAL}`)) as number;
   if (size < 1e6) throw new Error(`journal of ${size} bytes: not the corpus`);
   const openMs = (await call('openStore')) as number;
@@ -132,12 +108,7 @@ export async function setup() {
   );
 }
 
-export async function teardown() {
-  await browser?.close();
-  await svc?.stop();
-  if (browser) rmSync(browser.profileDir, { recursive: true, force: true });
-  for (const l of lines) console.log(l);
-}
+export const teardown = () => bench.stop();
 
 export const runs = 1;
 

@@ -58,7 +58,7 @@ export function storeOn(files: FileSystem): MessageStore {
 }
 
 /** The store's open database (benchmarks only). */
-function dbOf(store: MessageStore): LorvaneDatabase {
+export function dbOf(store: MessageStore): LorvaneDatabase {
   const db = (store as unknown as { session: { db: LorvaneDatabase | null } | null }).session?.db;
   if (!db) throw new Error('store not open');
   return db;
@@ -128,14 +128,7 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
 
   // the floor of an open that reads everything: the journal read and every line parsed
   t0 = performance.now();
-  const dec = new TextDecoder();
-  let carry = '';
-  for await (const chunk of files.readChunks(path, 256 * 1024)) {
-    const text = carry + dec.decode(chunk, { stream: true });
-    const ls = text.split('\n');
-    carry = ls.pop() ?? '';
-    for (const l of ls) if (l) JSON.parse(l);
-  }
+  await readAndParse(files, path);
   out['floor: read + JSON.parse of every line, ms'] = round(performance.now() - t0, 0);
 
   // cold start: open and the first page of a conversation, then the heap it holds
@@ -248,9 +241,59 @@ export async function storeFigures(host: BenchHost, n: number, received = 1400):
   out['  answered before the journal was read'] = store.isOpen ? 'no' : 'yes';
   await store.recent(newestConv, 50, early[0]?.id ?? n);
   out['  until the whole journal is read, ms'] = round(performance.now() - t0, 0);
+  out['newest conversation'] = newestConv;
 
   await store.unbind();
   return out;
+}
+
+/**
+ * A store opened anew over a journal written before (by the sequence above, or by the app): the
+ * first page of `conv`, then the rest of the open, then the floor of reading and parsing every line.
+ */
+export async function reopenFigures(
+  host: BenchHost,
+  uid: string,
+  conv: string,
+  limit: number,
+): Promise<Figures> {
+  const { files } = host;
+  const out: Figures = {};
+  const store = storeOn(files);
+  const path = await store.dbPathOf(uid);
+  out['journal, MB'] = round((await files.size(path)) / 1e6);
+  let t0 = performance.now();
+  await store.bind(uid);
+  const early = await store.recent(conv, limit);
+  out['open + first page, ms'] = round(performance.now() - t0, 0);
+  out['  answered before the journal was read'] = store.isOpen ? 'no' : 'yes';
+  out['  rows'] = early.length;
+  await store.recent(conv, limit, early[0]?.id ?? 1);
+  out['  until the whole journal is read, ms'] = round(performance.now() - t0, 0);
+  await store.unbind();
+  t0 = performance.now();
+  await readAndParse(files, path);
+  out['floor: read + JSON.parse of every line, ms'] = round(performance.now() - t0, 0);
+  // the same open once more in this page or process, with its code and file worker warm
+  const again = storeOn(files);
+  t0 = performance.now();
+  await again.bind(uid);
+  await again.recent(conv, limit);
+  out['  open + first page again, warm, ms'] = round(performance.now() - t0, 0);
+  out['    answered before the journal was read'] = again.isOpen ? 'no' : 'yes';
+  await again.unbind();
+  return out;
+}
+
+async function readAndParse(files: FileSystem, path: string): Promise<void> {
+  const dec = new TextDecoder();
+  let carry = '';
+  for await (const chunk of files.readChunks(path, 256 * 1024)) {
+    const text = carry + dec.decode(chunk, { stream: true });
+    const ls = text.split('\n');
+    carry = ls.pop() ?? '';
+    for (const l of ls) if (l) JSON.parse(l);
+  }
 }
 
 const kv = stringMapStoreFactory.store('kv');

@@ -4,16 +4,9 @@ import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
 import { setUpdateManifest } from '../server/modules/updates';
 import { seal } from '../src/core/backup_service/backup_format';
 import { SeededRandom } from '../src/platform/random';
-import {
-  type E2E,
-  openApp,
-  openChatFromList,
-  setThemeMode,
-  shotOf,
-  signInByLink,
-  animationsDone,
-} from './harness';
-import { ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setThemeMode, shotOf, signInByLink, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import type { ScriptedPeer } from './peer';
 
 // Backup and restore across two browsers of one account, the storage figures and their clean-up, the
 // theme modes and the about screen, in a phone-sized Chromium against the local service.
@@ -28,10 +21,7 @@ let backupFile = '';
 let shellShownAt = 0;
 
 beforeAll(async () => {
-  app = await openApp();
-  userId = app.svc.createUser('阿青').id;
-  await signInByLink(app, userId);
-  peer = await ScriptedPeer.signIn(app.svc, '林间');
+  [app, { id: userId }, peer] = await openFriends({ me: '阿青', peers: ['林间'], friends: [] });
 }, 60_000);
 beforeEach(async () => {
   // Each flow starts on the home shell, whatever the one before left open.

@@ -95,17 +95,20 @@ test('the page bar is 52 px below a 47 px top inset', async () => {
   await tap('打开子页面');
   const bar = page.locator('section.vesk-page').last().locator('header');
   await bar.waitFor();
-  // measured once the page has come all the way in
-  await expect.poll(async () => (await bar.boundingBox())?.height ?? 0).toBeCloseTo(99, 1);
+  // measured once the page has come all the way in: the slide moves the bar's parts a few pixels
+  const layout = async () => {
+    const box = (await bar.boundingBox())!;
+    const back = (await bar.getByRole('button', { name: '返回' }).boundingBox())!;
+    const title = (await bar.locator('h1').boundingBox())!;
+    return {
+      height: Math.round(box.height * 10) / 10,
+      // The bar's content sits in the 52 px under the inset, centred there.
+      backBelowInset: back.y >= box.y + 47 - 0.05,
+      titleCentred: Math.abs(title.y + title.height / 2 - (box.y + 47 + 26)) <= 1,
+    };
+  };
   await animationsDone(page);
-  const box = (await bar.boundingBox())!;
-  const back = (await bar.getByRole('button', { name: '返回' }).boundingBox())!;
-  const title = (await bar.locator('h1').boundingBox())!;
-  // a page transform can leave the box a hair off a whole pixel
-  expect(box.height).toBeCloseTo(99, 1);
-  // The bar's content sits in the 52 px under the inset, centred there.
-  expect(back.y).toBeGreaterThanOrEqual(box.y + 47);
-  expect(Math.abs(title.y + title.height / 2 - (box.y + 47 + 26))).toBeLessThanOrEqual(1);
+  await expect.poll(layout).toEqual({ height: 99, backBelowInset: true, titleCentred: true });
   await app.shot('shell-header-inset-47');
 });
 

@@ -2,11 +2,11 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { cardActionsOf, conversationsOf, postSystemMessage } from '../server/modules/conversations';
 import { openPlatformOf } from '../server/modules/open_platform';
-import { makeFriends } from '../server/modules/social';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
 import { ForwardItem } from '../src/models/message';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
+import { type E2E, openChatFromList, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // Every kind of message from a scripted peer, drawn and acting in a phone-sized Chromium against
@@ -24,12 +24,7 @@ const requests: string[] = [];
 const PARTNER = 'https://shop.partner.example/item/1';
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '老王');
-  friend = await ScriptedPeer.signIn(app.svc, '小林');
-  makeFriends(app.svc, me.id, peer.user.id);
+  [app, me, peer, friend] = await openFriends({ peers: ['老王', '小林'] });
   const op = openPlatformOf(app.svc);
   op.pages.set(PARTNER, {
     title: '好物推荐',

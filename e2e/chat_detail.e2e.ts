@@ -3,8 +3,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf, createConversation } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // The conversation screen in a phone-sized Chromium against the local service, with a scripted peer
 // writing from Node.
@@ -15,10 +16,7 @@ let peer: ScriptedPeer;
 let dm: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '老王');
+  [app, me, peer] = await openFriends({ friends: [] });
 });
 
 afterAll(() => closeWithPeers(app, peer));

@@ -2,8 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // The conversation header's actions in a phone-sized Chromium against the local service.
 
@@ -13,14 +14,12 @@ let wang: ScriptedPeer;
 let li: ScriptedPeer;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  // the level follows the points (the daily check-in recomputes it)
-  me.xp = 1400;
-  me.level = 7;
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
-  li = await ScriptedPeer.signIn(app.svc, '小李');
+  [app, me, wang, li] = await openFriends({
+    // the level follows the points (the daily check-in recomputes it)
+    user: { xp: 1400, level: 7 },
+    peers: ['老王', '小李'],
+    friends: [],
+  });
   // follow the system's scheme (read at start), so the screenshots switch it without a restart
   await setThemeMode(app.page, 0);
   await app.page.emulateMedia({ colorScheme: 'light' });

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { failRoute } from '../server/modules/test_hooks';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, setThemeMode, signInByLink, animationsDone } from './harness';
+import { type E2E, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
 // The first tab in a phone-sized Chromium against the local service, with scripted peers writing,
@@ -15,10 +16,7 @@ let peer: ScriptedPeer;
 let dm: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '老王');
+  [app, me, peer] = await openFriends({ friends: [] });
 });
 
 afterAll(() => closeWithPeers(app, peer));
@@ -69,7 +67,8 @@ test('rows follow the peer: preview, badges, pin, mark read, delete and its refu
 
   // Opening and coming back refreshes: the conversation was read.
   await r.click();
-  await page.getByTestId('chat-detail').waitFor();
+  // Read once it is on screen: a screen left before its messages arrived marks nothing.
+  await page.getByTestId('chat-detail').getByText('晚上一起吃饭？').waitFor({ timeout: 15000 });
   await page.getByTestId('chat-detail').getByRole('button', { name: '返回' }).click();
   await expect.poll(() => r.getByTestId('row-unread').count(), { timeout: 10000 }).toBe(0);
 

@@ -5,16 +5,9 @@ import type { User } from '../server/service';
 import { ApiException } from '../src/core/api/api_exception';
 import { VeskCrypto } from '../src/core/crypto/vesk_crypto';
 import type { Conversation } from '../src/models/conversation';
-import {
-  ARTIFACTS,
-  type E2E,
-  openApp,
-  openChatFromList,
-  openGallery,
-  setThemeMode,
-  signInByLink,
-} from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { ARTIFACTS, type E2E, openChatFromList, openGallery, setThemeMode } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // The contacts tab and a person's profile in a phone-sized Chromium against the local service, with a
 // scripted peer who has a direct conversation with the user.
@@ -25,12 +18,10 @@ let peer: ScriptedPeer;
 let dm: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.svc.url });
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '老王');
-  makeFriends(app.svc, me.id, peer.user.id);
+  [app, me, peer] = await openFriends({
+    beforeSignIn: (a) =>
+      a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: a.svc.url }),
+  });
   dm = await peer.sendText(me.id, '周末去爬山吗');
 });
 

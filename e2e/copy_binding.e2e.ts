@@ -2,8 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, signInByLink } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 import { makePng } from './png';
 
 // A decrypted picture belongs to the message it came with: another conversation's message naming its
@@ -17,12 +18,12 @@ let dmWang: Conversation;
 let dmLi: Conversation;
 
 beforeAll(async () => {
-  app = await openApp({ logBodies: false });
-  me = app.svc.createUser('我');
-  me.auto_download = 'never';
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
-  li = await ScriptedPeer.signIn(app.svc, '小李');
+  [app, me, wang, li] = await openFriends({
+    service: { logBodies: false },
+    user: { auto_download: 'never' },
+    peers: ['老王', '小李'],
+    friends: [],
+  });
   dmWang = await wang.sendText(me.id, '照片');
   dmLi = await li.sendText(me.id, '你好');
 });

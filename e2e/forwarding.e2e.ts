@@ -3,17 +3,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
 import { ForwardItem } from '../src/models/message';
-import {
-  type E2E,
-  openApp,
-  openChatFromList,
-  openGallery,
-  setThemeMode,
-  signInByLink,
-  animationsDone,
-  holdUntil,
-} from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, openGallery, setThemeMode, animationsDone, holdUntil } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // Forwarding in a phone-sized Chromium against the local service: selected messages go through the
 // picker to another conversation as one record, and the picker then offers that conversation first.
@@ -26,11 +18,7 @@ let fromWang: Conversation;
 let toLi: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
-  li = await ScriptedPeer.signIn(app.svc, '小李');
+  [app, me, wang, li] = await openFriends({ peers: ['老王', '小李'], friends: [] });
   fromWang = await wang.chatWith(me.id);
   toLi = await li.sendText(me.id, '你好');
   await setThemeMode(app.page, 0);

@@ -1,10 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { diagsOf } from '../server/modules/auth';
 import { createConversation } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // Search over everything stored on the phone, against the local service and a scripted peer.
 
@@ -15,10 +17,7 @@ let dm: Conversation;
 let group: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '小Ab');
+  [app, me, peer] = await openFriends({ peers: ['小Ab'], friends: [] });
 });
 
 afterAll(() => closeWithPeers(app, peer));
@@ -83,6 +82,7 @@ test('messages, contacts and groups found while typing; a hit opens at its messa
   await expect.poll(() => svc.requests.every((r) => r.status > 0), { timeout: 10000 }).toBe(true);
   await animationsDone(page);
   const mark = svc.requests.length;
+  const diagMark = diagsOf(svc).length;
   await typeSlowly(page, 'ab');
   const messages = search(page).locator('[data-section="messages"]');
   await messages.getByText('2 条', { exact: true }).waitFor({ timeout: 10000 });
@@ -90,9 +90,20 @@ test('messages, contacts and groups found while typing; a hit opens at its messa
   // only the conversation tab's own polling may run meanwhile
   expect(
     during.filter(
-      (r) => r !== 'GET /api/v1/conversations' && !r.includes('invites') && !r.includes('friend'),
+      (r) =>
+        r !== 'GET /api/v1/conversations' &&
+        r !== 'POST /api/v1/diag' &&
+        !r.includes('invites') &&
+        !r.includes('friend'),
     ),
   ).toEqual([]);
+  // and the notification side's own log lines, which keep their own clock (the minute's heartbeat
+  // line, a late event of the worker); the link stays up.
+  await expect.poll(() => svc.requests.every((r) => r.status > 0), { timeout: 10000 }).toBe(true);
+  const logged = diagsOf(svc)
+    .slice(diagMark)
+    .map((d) => d.body as { kind: string; reason: string });
+  expect(logged.filter((d) => d.kind !== 'svc' && d.kind !== 'ntf')).toEqual([]);
   await search(page).locator('[data-section="contacts"]').getByText('1 位', { exact: true }).waitFor();
   await search(page).locator('[data-section="groups"]').getByText('1 个', { exact: true }).waitFor();
 

@@ -4,16 +4,9 @@ import { addBot } from '../server/modules/bots';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import {
-  type E2E,
-  openApp,
-  openChatFromList,
-  openGallery,
-  setThemeMode,
-  signInByLink,
-  animationsDone,
-} from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, openGallery, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // The group administration screen in a phone-sized Chromium against the local service: the user owns
 // a group with two scripted peers and a bot, and a third peer applies to join by number.
@@ -26,12 +19,7 @@ let zhao: ScriptedPeer;
 let group: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
-  li = await ScriptedPeer.signIn(app.svc, '小李');
-  zhao = await ScriptedPeer.signIn(app.svc, '赵六');
+  [app, me, wang, li, zhao] = await openFriends({ peers: ['老王', '小李', '赵六'], friends: [] });
   const bot = addBot(app.svc, 'weather', '天气助手');
   group = await wang.group([me.id, li.user.id, bot.userId], '登山小队');
   // the user owns it

@@ -2,21 +2,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { addBot } from '../server/modules/bots';
 import { conversationsOf, createConversation, notify } from '../server/modules/conversations';
-import { makeFriends } from '../server/modules/social';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import {
-  ARTIFACTS,
-  type E2E,
-  openApp,
-  openChatFromList,
-  openGallery,
-  setThemeMode,
-  signInByLink,
-  animationsDone,
-} from './harness';
+import { ARTIFACTS, type E2E, openChatFromList, openGallery, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
 import { makePng } from './png';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // The group information screen in a phone-sized Chromium against the local service: the user's own
 // group with two scripted peers and a bot, a contact to add, and a group of a peer's.
@@ -31,14 +22,11 @@ let group: Conversation;
 const GNO = 100321;
 
 beforeAll(async () => {
-  app = await openApp();
+  [app, me, wang, li, zhang] = await openFriends({
+    peers: ['老王', '小李', '老张'],
+    friends: ['老张'],
+  });
   const { svc } = app;
-  me = svc.createUser('我');
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(svc, '老王');
-  li = await ScriptedPeer.signIn(svc, '小李');
-  zhang = await ScriptedPeer.signIn(svc, '老张');
-  makeFriends(svc, me.id, zhang.user.id);
   await zhang.sendText(me.id, '我是老张');
   const bot = addBot(svc, 'weather', '天气助手');
   const c = createConversation(svc, {

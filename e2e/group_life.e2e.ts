@@ -2,8 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, signInByLink } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import type { E2E } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // A group's life as a member sees it, in a phone-sized Chromium against the local service: a group
 // made without a name, a member who writes and leaves, and the lines the service posts.
@@ -15,11 +16,7 @@ let li: ScriptedPeer;
 let group: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
-  li = await ScriptedPeer.signIn(app.svc, '小李');
+  [app, me, wang, li] = await openFriends({ peers: ['老王', '小李'], friends: [] });
   group = await wang.group([me.id, li.user.id], '  ');
   await wang.api.setGroupMemberRole(group.id, me.id, 'admin');
   await li.sendText(group, '我先走了');

@@ -3,8 +3,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { addBot, type BotRecord } from '../server/modules/bots';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // The members list of a group and the member picker sheet, in a phone-sized Chromium against the
 // local service: the user is an admin of a peer's group with another peer and a bot.
@@ -17,12 +18,8 @@ let bot: BotRecord;
 let group: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
+  [app, me, wang, li] = await openFriends({ peers: ['老王', '小李'], friends: [] });
   const { svc } = app;
-  me = svc.createUser('我');
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(svc, '老王');
-  li = await ScriptedPeer.signIn(svc, '小李');
   bot = addBot(svc, 'weather', '天气助手');
   group = await wang.group([me.id, li.user.id, bot.userId], '登山小队');
   await wang.api.setGroupMemberRole(group.id, me.id, 'admin');

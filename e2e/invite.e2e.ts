@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { inviteCodeOf } from '../server/modules/growth';
-import { decodePng, crop } from '../src/pages/poster_test_kit';
+import { decodePng, crop } from '../src/pages/invite/poster_test_kit';
 import { decodeQrPixels } from '../src/platform/qr_decode';
 import {
   ARTIFACTS,

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { User } from '../server/service';
-import { type E2E, openApp, openChatFromList, setPrefs, signInByLink } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setPrefs } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // The app lock on a browser that cannot authenticate anyone (no platform authenticator): every start
 // is locked, the lock screen says why and offers only signing out.
@@ -12,10 +13,7 @@ let peer: ScriptedPeer;
 const SECRET = '保险柜密码是 4711';
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '老王');
+  [app, me, peer] = await openFriends({ friends: [] });
   await peer.sendText(me.id, SECRET);
   await openChatFromList(app.page, '老王');
   await app.page.getByTestId('chat-detail').getByText(SECRET).waitFor();

@@ -13,7 +13,7 @@ afterAll(async () => {
 });
 
 test('the engine suite passes in Chromium over the web files', async () => {
-  await app.page.goto(`${app.svc.url}/lorvane-tests.html`);
+  await app.page.goto(`${app.svc.url}/src/dev/lorvane-tests.html`);
   await app.page.waitForFunction(() => (window as any).__lorvaneTests?.done === true, null, {
     timeout: 80_000,
   });
@@ -23,7 +23,7 @@ test('the engine suite passes in Chromium over the web files', async () => {
 });
 
 test('two tabs: the second open of one journal fails until the first tab closes it', async () => {
-  const url = `${app.svc.url}/lorvane-tests.html?tab`;
+  const url = `${app.svc.url}/src/dev/lorvane-tests.html?tab`;
   const [a, b] = [await app.context.newPage(), await app.context.newPage()];
   for (const p of [a, b]) {
     await p.goto(url);

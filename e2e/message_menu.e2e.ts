@@ -3,16 +3,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import {
-  animationsDone,
-  type E2E,
-  holdUntil,
-  openApp,
-  openChatFromList,
-  setThemeMode,
-  signInByLink,
-} from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { animationsDone, type E2E, holdUntil, openChatFromList, setThemeMode } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // The long-press menu, delete and recall with their dissolve, and the selection mode, in a
 // phone-sized Chromium against the local service with two scripted peers.
@@ -25,11 +18,7 @@ let group: Conversation;
 let dm: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
-  li = await ScriptedPeer.signIn(app.svc, '小李');
+  [app, me, wang, li] = await openFriends({ peers: ['老王', '小李'], friends: [] });
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.svc.url });
   // Follow the system's scheme, so the screenshots switch it without a restart.
   await setThemeMode(app.page, 0);

@@ -2,8 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { conversationsOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
-import { type E2E, openApp, openChatFromList, signInByLink } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // Texts on the narrow phones, 390 and 360 px wide: nothing that should be read is cut off.
 
@@ -12,10 +13,7 @@ let me: User;
 let wang: ScriptedPeer;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
+  [app, me, wang] = await openFriends({ friends: [] });
 });
 
 afterAll(() => closeWithPeers(app, wang));
@@ -56,6 +54,8 @@ test('390 px: the muted hint of the composer fits its field', async () => {
     .members.find((m) => m.userId === me.id)!;
   member.mutedUntil = svc.nowSec() + 86_400;
   await wang.sendText(group, '今晚读第三章');
+  // opened with the list's fetch after the mute was set
+  await page.locator('[data-tab="0"]').getByText('今晚读第三章').waitFor({ timeout: 10000 });
   await openChatFromList(page, '读书会');
   const input = page.getByTestId('composer-input');
   await expect.poll(() => input.getAttribute('placeholder')).toMatch(/^已被禁言，.+ 解除$/);
@@ -78,6 +78,8 @@ test('360 px: the header keeps the lifetime, the safety code wraps three and thr
   const dm = await wang.sendText(me.id, '你好');
   conversationsOf(svc).get(dm.id)!.disappearTtl = 86_400;
   await wang.sendText(dm, '这条会消失');
+  // The row opens with what the list fetched last: wait for the fetch after the timer was set.
+  await page.locator('[data-tab="0"]').getByText('这条会消失').waitFor({ timeout: 10000 });
   await openChatFromList(page, '老王');
   const subtitle = page.getByTestId('chat-subtitle');
   await subtitle.getByText('消失', { exact: false }).waitFor({ timeout: 10000 });

@@ -129,9 +129,13 @@ test('after sign-in the worker keeps a "svc" socket; messages while hidden bring
   );
   expect(posted.some((m) => m.includes('"ui_state"'))).toBe(true);
   expect(posted.filter((m) => m.includes(token))).toEqual([]);
-  await setHidden(true);
-  await peer.sendText(me.id, '第一句只定下起点');
+  // The conversation's own event comes first: the worker sets its start on the empty conversation
+  // (nothing to mark), so the first sentence sets it again; waiting for each keeps the count exact.
+  const conv = await peer.chatWith(me.id);
   await expect.poll(() => count('ntf:baseline'), { timeout: 10000 }).toBe(1);
+  await setHidden(true);
+  await peer.sendText(conv, '第一句只定下起点');
+  await expect.poll(() => count('ntf:baseline'), { timeout: 10000 }).toBe(2);
   await peer.sendText(me.id, '今晚七点，老地方见\n带上伞');
   await expect
     .poll(async () => (await shown()).filter((n) => n.title === '老王'), { timeout: 10000 })

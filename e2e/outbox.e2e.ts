@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { makeFriends } from '../server/modules/social';
 import { holdRoute } from '../server/modules/test_hooks';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, signInByLink } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 import { makePng } from './png';
 
 // What the user sent survives a reload: texts and pictures interrupted mid-request, or after the
@@ -17,11 +17,7 @@ let peer: ScriptedPeer;
 let dm: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '老王');
-  makeFriends(app.svc, me.id, peer.user.id);
+  [app, me, peer] = await openFriends();
   dm = await peer.chatWith(me.id);
   await peer.sendText(dm, '你好呀');
 });

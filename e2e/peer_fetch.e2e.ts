@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openPlatformOf } from '../server/modules/open_platform';
 import type { User } from '../server/service';
-import { type E2E, openApp, openChatFromList, signInByLink } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // A peer's payload names pictures on hosts of its choosing; opening the conversation must not fetch
 // any of them. A share card's logo comes only from the service's list of partner apps.
@@ -24,17 +25,18 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => beacon.listen(0, '127.0.0.1', () => r()));
   beaconUrl = `http://127.0.0.1:${(beacon.address() as AddressInfo).port}`;
-  app = await openApp();
-  me = app.svc.createUser('我');
-  openPlatformOf(app.svc).apps.push({
-    app_id: 'listed-1',
-    package_name: 'example.listed',
-    signature: '',
-    name: '好店',
-    logo: '/icons/icon-192.png',
+  [app, me, peer] = await openFriends({
+    beforeSignIn: (a) => {
+      openPlatformOf(a.svc).apps.push({
+        app_id: 'listed-1',
+        package_name: 'example.listed',
+        signature: '',
+        name: '好店',
+        logo: '/icons/icon-192.png',
+      });
+    },
+    friends: [],
   });
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '老王');
   const dm = await peer.chatWith(me.id);
   await peer.api.sendShareCard(
     dm,

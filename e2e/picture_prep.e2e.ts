@@ -5,7 +5,7 @@ let app: E2E;
 
 beforeAll(async () => {
   app = await openApp();
-  await app.page.goto(`${app.svc.url}/platform-tests.html?pictures`);
+  await app.page.goto(`${app.svc.url}/src/dev/platform-tests.html?pictures`);
   await app.page.waitForFunction(() => (window as any).__pictures != null);
 });
 afterAll(async () => {

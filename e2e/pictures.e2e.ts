@@ -5,8 +5,9 @@ import { addAttachmentFault, clearAttachmentFaults } from '../server/modules/att
 import { messagesOf } from '../server/modules/conversations';
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 import { makePng } from './png';
 
 // Pictures and files from a peer in a phone-sized Chromium against the local service: the download
@@ -21,12 +22,12 @@ let dm: Conversation;
 let received = '';
 
 beforeAll(async () => {
-  app = await openApp({ logBodies: false });
-  me = app.svc.createUser('我');
-  me.auto_download = 'never';
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
-  li = await ScriptedPeer.signIn(app.svc, '小李');
+  [app, me, wang, li] = await openFriends({
+    service: { logBodies: false },
+    user: { auto_download: 'never' },
+    peers: ['老王', '小李'],
+    friends: [],
+  });
   // follow the system's scheme (read at start), so the screenshots switch it without a restart
   await setThemeMode(app.page, 0);
   await app.page.emulateMedia({ colorScheme: 'light' });

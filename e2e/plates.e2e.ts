@@ -175,14 +175,15 @@ test('a tall status bar moves the title, the back button and the quote down; the
       const top = (sel: string, root: Element) => root.querySelector(sel)!.getBoundingClientRect().top;
       const own = document.querySelector('[data-testid="header-own"]')!;
       const peer = document.querySelector('[data-testid="header-peer"]')!;
-      const ownBanner = top('.vesk-profile-header__banner', own);
-      const peerBanner = top('.vesk-profile-header__banner', peer);
+      // To a tenth of a pixel: a page transform can leave a box a hair off a whole pixel.
+      const below = (sel: string, root: Element) =>
+        Math.round((top(sel, root) - top('.vesk-profile-header__banner', root)) * 10) / 10;
       return {
-        title: top('.vesk-profile-header__title', own) - ownBanner,
-        quote: top('.vesk-profile-header__quote', own) - ownBanner,
-        back: top('.vesk-profile-header__back', peer) - peerBanner,
-        avatar: top('.vesk-profile-header__avatar', own) - ownBanner,
-        peerAvatar: top('.vesk-profile-header__avatar', peer) - peerBanner,
+        title: below('.vesk-profile-header__title', own),
+        quote: below('.vesk-profile-header__quote', own),
+        back: below('.vesk-profile-header__back', peer),
+        avatar: below('.vesk-profile-header__avatar', own),
+        peerAvatar: below('.vesk-profile-header__avatar', peer),
       };
     });
   const before = await tops();

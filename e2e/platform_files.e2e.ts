@@ -2,7 +2,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { fileSystemCases } from '../src/platform/files_suite';
 import { shareChecks } from '../src/platform/share_checks';
 import { prefsChecks, secureChecks } from '../src/platform/web_checks';
-import type { PageResult } from '../src/platform/web_tests_page';
+import type { PageResult } from '../src/dev/web_tests_page';
 import { type E2E, openApp } from './harness';
 
 let app: E2E;
@@ -10,7 +10,7 @@ let results: PageResult[] = [];
 
 beforeAll(async () => {
   app = await openApp();
-  await app.page.goto(`${app.svc.url}/platform-tests.html`);
+  await app.page.goto(`${app.svc.url}/src/dev/platform-tests.html`);
   await app.page.waitForFunction(() => (window as any).__platformTests?.done === true, null, {
     timeout: 80_000,
   });

@@ -12,14 +12,13 @@ import {
   ARTIFACTS,
   type E2E,
   FAKE_MEDIA_ARGS,
-  openApp,
   openChatFromList,
   openGallery,
   setThemeMode,
-  signInByLink,
   animationsDone,
 } from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 import { makePng } from './png';
 import { grayPng, qrGray } from './qr_frames';
 
@@ -31,11 +30,8 @@ let me: User;
 let wang: ScriptedPeer;
 
 beforeAll(async () => {
-  app = await openApp({}, { args: FAKE_MEDIA_ARGS });
-  me = app.svc.createUser('阿青');
-  await signInByLink(app, me.id);
+  [app, me, wang] = await openFriends({ launch: { args: FAKE_MEDIA_ARGS }, me: '阿青', friends: [] });
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.svc.url });
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
   // follow the system's scheme (read at start), so the screenshots switch it without a restart
   await setThemeMode(app.page, 0);
   await app.page.emulateMedia({ colorScheme: 'light' });

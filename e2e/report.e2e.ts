@@ -9,8 +9,9 @@ import { ApiClient } from '../src/core/api';
 import { MessageStore } from '../src/core/message_store';
 import { Realtime } from '../src/core/realtime/realtime';
 import type { Conversation } from '../src/models/conversation';
-import { type E2E, openApp, openChatFromList, setThemeMode, signInByLink, animationsDone } from './harness';
-import { ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import type { ScriptedPeer } from './peer';
 
 // Reports with evidence in a phone-sized Chromium against the local service: a peer's text, picture
 // and voice ticked from the local history, uploaded as evidence files and filed as a report.
@@ -73,11 +74,7 @@ async function openWizardFromProfile(page: Page) {
 }
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  wang = await ScriptedPeer.signIn(app.svc, '老王');
-  li = await ScriptedPeer.signIn(app.svc, '小李');
+  [app, me, wang, li] = await openFriends({ peers: ['老王', '小李'], friends: [] });
   await setThemeMode(app.page, 0);
   await app.page.emulateMedia({ colorScheme: 'light' });
   await app.page.reload();

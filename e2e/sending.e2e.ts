@@ -6,16 +6,9 @@ import { actAs } from '../src/core/test_phone';
 import type { Conversation } from '../src/models/conversation';
 import type { Message } from '../src/models/message';
 import { jpegSize } from '../src/platform/image_codec';
-import {
-  type E2E,
-  openApp,
-  openChatFromList,
-  setThemeMode,
-  signInByLink,
-  animationsDone,
-  holdUntil,
-} from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setThemeMode, animationsDone, holdUntil } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // Sending from the conversation screen in a phone-sized Chromium against the local service; scripted
 // peers read what the app sent.
@@ -28,12 +21,7 @@ let dm: Conversation;
 let group: Conversation;
 
 beforeAll(async () => {
-  app = await openApp();
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '老王');
-  third = await ScriptedPeer.signIn(app.svc, '阿青');
-  makeFriends(app.svc, me.id, peer.user.id);
+  [app, me, peer, third] = await openFriends({ peers: ['老王', '阿青'] });
   dm = await peer.chatWith(me.id);
   await peer.sendText(dm, '你好呀');
   group = await peer.group([me.id, third.user.id], '周末群');
@@ -209,7 +197,7 @@ test('stickers: three taps with the panel open, the recents row kept after a rel
 /** A photo-sized JPEG made by the browser on the platform check page. */
 async function bigJpeg(): Promise<Buffer> {
   const p = await app.context.newPage();
-  await p.goto(`${app.svc.url}/platform-tests.html?pictures`);
+  await p.goto(`${app.svc.url}/src/dev/platform-tests.html?pictures`);
   await p.waitForFunction(() => (window as any).__pictures != null);
   const b64 = await p.evaluate(async () => {
     const bytes: Uint8Array = await (window as any).__pictures.makeJpeg(4000, 3000);

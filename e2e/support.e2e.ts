@@ -11,16 +11,9 @@ import {
   reviewAppeal,
 } from '../server/modules/reports';
 import { failRoute } from '../server/modules/test_hooks';
-import {
-  type E2E,
-  openApp,
-  openChatFromList,
-  setThemeMode,
-  shotOf,
-  signInByLink,
-  animationsDone,
-} from './harness';
-import { ScriptedPeer } from './peer';
+import { type E2E, openChatFromList, setThemeMode, shotOf, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import type { ScriptedPeer } from './peer';
 
 // Penalty notices and the appeal, own reports with revocation, feedback and its replies, and the
 // services centre, in a phone-sized Chromium against the local service.
@@ -31,11 +24,15 @@ let me: number;
 let token: string;
 
 beforeAll(async () => {
-  app = await openApp({ logBodies: true });
-  me = app.svc.createUser('阿青').id;
-  token = app.svc.issueToken(me);
-  await signInByLink(app, me);
-  peer = await ScriptedPeer.signIn(app.svc, '卖货小王');
+  [app, { id: me }, peer] = await openFriends({
+    service: { logBodies: true },
+    me: '阿青',
+    beforeSignIn: (a, u) => {
+      token = a.svc.issueToken(u.id);
+    },
+    peers: ['卖货小王'],
+    friends: [],
+  });
 }, 60_000);
 beforeEach(async () => {
   await app.page.goto(`${app.svc.url}/`);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { audioChecks } from '../src/platform/web_audio_checks';
-import type { PageResult } from '../src/platform/web_tests_page';
+import { audioChecks } from '../src/dev/web_audio_checks';
+import type { PageResult } from '../src/dev/web_tests_page';
 import { type E2E, openApp } from './harness';
 
 // The voice player over the browser's audio element, with the committed AAC and Opus fixtures.
@@ -10,7 +10,7 @@ let results: PageResult[] = [];
 
 beforeAll(async () => {
   app = await openApp();
-  await app.page.goto(`${app.svc.url}/platform-tests.html?audio=1`);
+  await app.page.goto(`${app.svc.url}/src/dev/platform-tests.html?audio=1`);
   await app.page.getByRole('button', { name: 'run audio checks' }).click();
   await app.page.waitForFunction(() => (window as any).__platformTests?.done === true, null, {
     timeout: 60_000,

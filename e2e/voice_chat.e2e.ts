@@ -7,16 +7,9 @@ import { actAs } from '../src/core/test_phone';
 import type { Conversation } from '../src/models/conversation';
 import type { Message } from '../src/models/message';
 import { audioFileInfo } from '../src/platform/audio_file_info';
-import {
-  type E2E,
-  FAKE_MEDIA_ARGS,
-  openApp,
-  openChatFromList,
-  setThemeMode,
-  signInByLink,
-  animationsDone,
-} from './harness';
-import { closeWithPeers, ScriptedPeer } from './peer';
+import { type E2E, FAKE_MEDIA_ARGS, openChatFromList, setThemeMode, animationsDone } from './harness';
+import { openFriends } from './friends_fixture';
+import { closeWithPeers, type ScriptedPeer } from './peer';
 
 // Voice messages in the conversation screen: Chromium's fake microphone, a phone viewport, the local
 // service and a scripted peer in Node.
@@ -29,10 +22,7 @@ let dm: Conversation;
 const fixture = (name: string) => new Uint8Array(readFileSync(`src/platform/fixtures/${name}`));
 
 beforeAll(async () => {
-  app = await openApp({}, { args: FAKE_MEDIA_ARGS });
-  me = app.svc.createUser('我');
-  await signInByLink(app, me.id);
-  peer = await ScriptedPeer.signIn(app.svc, '老王');
+  [app, me, peer] = await openFriends({ launch: { args: FAKE_MEDIA_ARGS }, friends: [] });
   dm = await peer.chatWith(me.id);
   await peer.sendText(dm, '发条语音试试');
   await openChat(app.page);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { AudioFileInfo } from '../src/platform/audio_file_info';
-import { recordChecks } from '../src/platform/web_record_checks';
-import type { PageResult } from '../src/platform/web_tests_page';
+import { recordChecks } from '../src/dev/web_record_checks';
+import type { PageResult } from '../src/dev/web_tests_page';
 import { type E2E, FAKE_MEDIA_ARGS, openApp, animationsDone } from './harness';
 
 // The browser voice recorder on Chromium's fake microphone.
@@ -12,7 +12,7 @@ let infos: AudioFileInfo[] = [];
 
 beforeAll(async () => {
   app = await openApp({}, { args: FAKE_MEDIA_ARGS });
-  await app.page.goto(`${app.svc.url}/platform-tests.html?audio=1&record=1`);
+  await app.page.goto(`${app.svc.url}/src/dev/platform-tests.html?audio=1&record=1`);
   await app.page.getByRole('button', { name: 'run recorder checks' }).click();
   await app.page.waitForFunction(() => (window as any).__platformTests?.done === true, null, {
     timeout: 90_000,

@@ -8,6 +8,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 const stages: [name: string, script: string][] = [
   ['typecheck', 'typecheck'],
   ['lint', 'lint'],
+  ['imports', 'check:imports'],
   ['unit', 'test:unit'],
   ['build', 'build'],
   ['browser', 'test:browser'],

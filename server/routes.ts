@@ -1,18 +1,19 @@
-import type { Route } from './router';
-import { attachmentRoutes } from './modules/attachments';
+import type { PortFns, Route } from './module_api';
+import { attachmentPorts, attachmentRoutes } from './modules/attachments';
 import { botRoutes } from './modules/bots';
-import { conversationRoutes } from './modules/conversations';
+import { conversationPorts, conversationRoutes } from './modules/conversations';
 import { groupRoutes } from './modules/groups';
-import { growthRoutes } from './modules/growth';
+import { growthPorts, growthRoutes } from './modules/growth';
 import { openPlatformRoutes } from './modules/open_platform';
 import { attachmentDownloadRoutes } from './modules/attachment_download';
 import { reportRoutes } from './modules/reports';
-import { socialRoutes } from './modules/social';
-import { testHookRoutes } from './modules/test_hooks';
-import { authRoutes } from './modules/auth';
+import { socialPorts, socialRoutes } from './modules/social';
+import { testHookPorts, testHookRoutes } from './modules/test_hooks';
+import { authPorts, authRoutes } from './modules/auth';
 import { accountRoutes } from './modules/account';
 import { updateRootRoutes, updateTestRoutes } from './modules/updates';
 
+// The one place where the modules are named: the service takes their routes and ports from here.
 // One import and one table per line, so that areas adding their tables never collide.
 // biome-ignore format: keep one table per line
 const tables: Route[][] = [
@@ -46,3 +47,14 @@ export function allRoutes(): Route[] {
 export function rootRoutes(): Route[] {
   return rootTables.flat();
 }
+
+/** What each module offers the others; typed, so a port left out does not build. */
+// biome-ignore format: keep one port per line
+export const modulePorts: PortFns = {
+  auth: authPorts,
+  conversations: conversationPorts,
+  social: socialPorts,
+  growth: growthPorts,
+  attachments: attachmentPorts,
+  testHooks: testHookPorts,
+};

@@ -11,10 +11,20 @@ import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { appPolicy, REPLY_HEADERS, withoutMetaPolicy } from './app_policy';
 import { insecurePage, sitePage } from './pages';
-import { allRoutes, rootRoutes } from './routes';
-import { noteDeviceUse } from './modules/auth';
-import { takeForcedFailure, takeHold } from './modules/test_hooks';
-import { type Ctx, HttpError, MAX_JSON_BODY, type Reply, type Route, Router } from './router';
+import {
+  type Ctx,
+  HttpError,
+  MAX_JSON_BODY,
+  type PortFns,
+  type Ports,
+  type Reply,
+  type Route,
+  type ServiceHost,
+  type SocketInfo,
+  type User,
+} from './module_api';
+import { allRoutes, modulePorts, rootRoutes } from './routes';
+import { Router } from './router';
 import { StateStore } from './state_store';
 import { sendBuiltFile, sendBuiltText } from './static_files';
 
@@ -36,19 +46,7 @@ export interface LoggedFrame {
   text: string;
 }
 
-export interface User {
-  id: number;
-  name: string;
-  /** Everything else a module keeps about the user. */
-  [k: string]: unknown;
-}
-
-export interface SocketInfo {
-  ws: WebSocket;
-  userId: number | null;
-  token: string | null;
-  role: string | null;
-}
+export type { SocketInfo, User } from './module_api';
 
 export interface ServiceOptions {
   port?: number;
@@ -142,9 +140,9 @@ const SAVE_RETRY_MAX_MS = 60_000;
 
 /**
  * The local stand-in for the service: an in-memory, table-driven fixture for tests and `npm start`.
- * Modules keep their own state in `slot(name, init)`.
+ * Modules keep their own state in `slot(name, init)` and reach one another through `ports`.
  */
-export class TestService {
+export class TestService implements ServiceHost {
   readonly requests: LoggedRequest[] = [];
   readonly frames: LoggedFrame[] = [];
   readonly users = new Map<number, User>();
@@ -157,6 +155,8 @@ export class TestService {
   readonly refusedRoles = new Set<string>();
   /** Clock of the service; tests may replace it. */
   now: () => number;
+  /** What modules offer one another, bound to this service: the only way one reaches another. */
+  readonly ports: Ports = bindPorts(this, modulePorts);
   private slots = new Map<string, unknown>();
   private nextUserId = 10001;
   private server: Server | null = null;
@@ -569,12 +569,14 @@ export class TestService {
       const m = root ?? this.router.match(entry.method, path);
       if (!m) throw new HttpError(404, '接口不存在', 'not_found');
       if (m.route.auth !== false && userId == null) throw new HttpError(401, 'unauthorized', 'unauthorized');
-      if (userId != null) noteDeviceUse(this, token!);
+      if (userId != null) this.ports.auth.noteDeviceUse(token!);
       const raw = await this.readRouteBody(req, m.route);
       unread = false;
-      const forced = this.opts.testHooks === true ? takeForcedFailure(this, entry.method, path) : null;
+      const forced =
+        this.opts.testHooks === true ? this.ports.testHooks.takeForcedFailure(entry.method, path) : null;
       if (forced) throw forced;
-      const held = this.opts.testHooks === true ? takeHold(this, entry.method, path, 'before') : null;
+      const held =
+        this.opts.testHooks === true ? this.ports.testHooks.takeHold(entry.method, path, 'before') : null;
       if (held) {
         // never reached the service: released, it is refused unrun
         await held;
@@ -602,7 +604,8 @@ export class TestService {
         userId,
       };
       reply = await m.route.handler(ctx);
-      const answer = this.opts.testHooks === true ? takeHold(this, entry.method, path, 'after') : null;
+      const answer =
+        this.opts.testHooks === true ? this.ports.testHooks.takeHold(entry.method, path, 'after') : null;
       if (answer) {
         // the change is made and saved; only the answer waits
         this.scheduleSave();
@@ -751,6 +754,18 @@ export class TestService {
 
 /** Path of the local certificate authority, for a phone to install. */
 export const CA_PATH = '/veskaria-local-ca.crt';
+
+/** Every port function with the service given first. */
+function bindPorts(svc: ServiceHost, fns: PortFns): Ports {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const [group, port] of Object.entries(fns))
+    out[group] = Object.fromEntries(
+      Object.entries(port as Record<string, (svc: ServiceHost, ...args: unknown[]) => unknown>).map(
+        ([name, fn]) => [name, (...args: unknown[]) => fn(svc, ...args)],
+      ),
+    );
+  return out as unknown as Ports;
+}
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;

@@ -1,6 +1,6 @@
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { showStartFailure, startWebApp } from './core/startup/web_startup';
+import { showStartFailure, startWebApp } from './web_start';
 import { WebAppLinks } from './platform/app_links';
 import { WebAudioPlayer } from './platform/audio_player';
 import { WebAuthnBiometrics } from './platform/biometrics';
@@ -15,7 +15,7 @@ import { WebNativeChannel } from './platform/native_channel';
 import { MemoryPreferences } from './platform/memory_preferences';
 import { trapPageErrors } from './platform/page_errors';
 import { ErrorFallback } from './widgets/common/error_boundary';
-import { VeskThemeRoot } from './core/theme/vesk_theme';
+import { VeskThemeRoot } from './widgets/theme/vesk_theme';
 import { setPlatform } from './platform/platform';
 import { WebSecureChannel } from './platform/secure_channel';
 import { WebShareReceiver } from './platform/share_receiver';

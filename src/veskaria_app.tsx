@@ -1,13 +1,13 @@
 import { lazy, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppLockState } from './core/privacy/app_lock_state';
-import { LockGate } from './core/privacy/lock_gate';
+import { LockGate } from './widgets/privacy/lock_gate';
 import { PrivacySettings } from './core/privacy/privacy_settings';
 import type { FirstScreen } from './core/startup/startup';
 import { setLinkShareScreens } from './core/startup/links_and_shares';
 import { onLifecycle } from './core/startup/lifecycle_routing';
 import { shellHooks } from './core/startup/shell_hooks';
 import { ThemePrefs } from './core/theme/theme_prefs';
-import { VeskThemeRoot } from './core/theme/vesk_theme';
+import { VeskThemeRoot } from './widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from './core/transitions/vesk_route';
 import { systemTimers, type Timers } from './platform/clock';
 import type { Lifecycle, LifecycleState } from './platform/lifecycle';
@@ -17,24 +17,20 @@ import { useTapToHideKeyboard } from './widgets/common/keyboard';
 import { VeskNavigator } from './widgets/common/navigator';
 import { VeskNavigatorHost } from './widgets/common/navigator_view';
 import { linkShareScreens } from './pages/link_share_screens';
-import { setShellRoutes } from './widgets/common/shell_routes';
+import { routeTo, setShellRoutes } from './widgets/common/shell_routes';
+import './pages/routes';
 import { VeskLogo } from './widgets/vesk_logo/vesk_logo';
 import './veskaria_app.css';
 
 // Screens load with their route: the first load carries only the screen the app starts on.
-const HomeShell = lazy(() => import('./pages/home_shell/home_shell').then((m) => ({ default: m.HomeShell })));
+const HomeShell = lazy(() => import('./pages/home/home_shell').then((m) => ({ default: m.HomeShell })));
 const WelcomePage = lazy(() =>
-  import('./pages/welcome_page/welcome_page').then((m) => ({ default: m.WelcomePage })),
-);
-const ChatDetailPage = lazy(() =>
-  import('./pages/chat_detail_page').then((m) => ({ default: m.ChatDetailPage })),
+  import('./pages/welcome/welcome_page').then((m) => ({ default: m.WelcomePage })),
 );
 
 setShellRoutes({
   chatDetail: (conversation, opts) =>
-    new VeskRoute(
-      <ChatDetailPage conversation={conversation} jumpToId={opts.jumpToId} showBack={opts.showBack} />,
-    ),
+    routeTo('chatDetail', { conversation, jumpToId: opts.jumpToId, showBack: opts.showBack }),
 });
 
 setLinkShareScreens(linkShareScreens);
@@ -84,7 +80,7 @@ export function VeskariaApp({ first, deps }: { first: FirstScreen; deps: AppDeps
   useEffect(() => {
     if (locked || !nav || !lock.signedOut) return;
     lock.signedOut = false;
-    void nav.replaceAll(new VeskRoute(<WelcomePage />));
+    void nav.replaceAll(routeTo('welcome', {}));
   }, [locked, nav, lock]);
 
   const privacy = deps.privacy ?? (hasPlatform() ? PrivacySettings.I : null);

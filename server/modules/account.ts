@@ -1,7 +1,4 @@
-import { HttpError, ok, type Route } from '../router';
-import type { TestService, User } from '../service';
-import { deviceOf, devicesOf, removeDevice } from './auth';
-import { creditTask } from './growth';
+import { HttpError, ok, type Route, type ServiceHost, type User } from '../module_api';
 
 /**
  * The user's own account: profile, privacy, friend verification, group invitations, worn plate,
@@ -29,12 +26,12 @@ const PRIVACY_KEYS = ['search_by_id', 'search_by_email', 'show_online', 'show_la
 const AUTO_DOWNLOAD = ['always', 'wifi', 'never'];
 const FRIEND_VERIFY = ['open', 'greeting', 'approval'];
 
-function state(svc: TestService): AccountState {
+function state(svc: ServiceHost): AccountState {
   return svc.slot<AccountState>('account', () => ({ qr: new Map(), avatars: new Map(), nextAvatar: 1 }));
 }
 
 /** Mints a QR login code as a desktop sign-in screen would show it. */
-export function mintQrCode(svc: TestService, device: { name?: string; platform?: string } = {}): string {
+export function mintQrCode(svc: ServiceHost, device: { name?: string; platform?: string } = {}): string {
   const code = `qr_${Buffer.from(globalThis.crypto.getRandomValues(new Uint8Array(12))).toString('hex')}`;
   state(svc).qr.set(code, {
     expiresAt: svc.now() + QR_TTL_MS,
@@ -50,17 +47,17 @@ export function mintQrCode(svc: TestService, device: { name?: string; platform?:
 }
 
 /** The state of a QR login code (tests). */
-export function qrLoginOf(svc: TestService, code: string): QrLogin | null {
+export function qrLoginOf(svc: ServiceHost, code: string): QrLogin | null {
   return state(svc).qr.get(code) ?? null;
 }
 
-function me(svc: TestService, userId: number | null): User {
+function me(svc: ServiceHost, userId: number | null): User {
   const u = userId != null ? svc.users.get(userId) : undefined;
   if (!u) throw new HttpError(401, 'unauthorized', 'unauthorized');
   return u;
 }
 
-function qrEntry(svc: TestService, code: unknown): QrLogin {
+function qrEntry(svc: ServiceHost, code: unknown): QrLogin {
   const q = typeof code === 'string' ? state(svc).qr.get(code) : undefined;
   if (!q || q.expiresAt < svc.now() || q.approvedBy != null)
     throw new HttpError(410, '二维码已失效，请在电脑端刷新', 'qr_expired');
@@ -71,9 +68,9 @@ const ownedPlates = (u: User): string[] =>
   Array.isArray(u.plates) ? (u.plates as Array<{ id?: unknown }>).map((p) => String(p?.id)) : [];
 
 /** A changed signature or avatar earns "profile"; the app's own "profile" event counts only after one. */
-function profileChanged(svc: TestService, u: User): void {
+function profileChanged(svc: ServiceHost, u: User): void {
   u.profile_changed = true;
-  creditTask(svc, u.id, 'profile');
+  svc.ports.growth.creditTask(u.id, 'profile');
 }
 
 /** The limits of the app's nickname and signature dialogs. */
@@ -200,9 +197,9 @@ export const accountRoutes: Route[] = [
     method: 'GET',
     path: '/me/devices',
     handler: ({ svc, userId, token }) => {
-      const current = deviceOf(svc, token!);
+      const current = svc.ports.auth.deviceOf(token!);
       return ok({
-        devices: devicesOf(svc, userId!).map((d) => ({
+        devices: svc.ports.auth.devicesOf(userId!).map((d) => ({
           id: d.id,
           name: d.name,
           ua: d.ua,
@@ -217,9 +214,9 @@ export const accountRoutes: Route[] = [
     method: 'DELETE',
     path: '/me/devices/:id',
     handler: ({ svc, userId, params }) => {
-      const d = devicesOf(svc, userId!).find((x) => String(x.id) === params.id);
+      const d = svc.ports.auth.devicesOf(userId!).find((x) => String(x.id) === params.id);
       if (!d) return ok({ ok: false, message: '设备不存在或已移除' });
-      removeDevice(svc, d);
+      svc.ports.auth.removeDevice(d);
       return ok();
     },
   },
@@ -230,7 +227,7 @@ export const accountRoutes: Route[] = [
     handler: ({ svc, userId }) => {
       const u = me(svc, userId);
       u.deletion_pending = true;
-      for (const d of devicesOf(svc, u.id)) removeDevice(svc, d);
+      for (const d of svc.ports.auth.devicesOf(u.id)) svc.ports.auth.removeDevice(d);
       for (const [t, id] of [...svc.tokens]) if (id === u.id) svc.revokeToken(t);
       return ok();
     },
@@ -252,7 +249,7 @@ export const accountRoutes: Route[] = [
       const q = qrEntry(svc, typeof body?.code === 'string' ? body.code : null);
       if (q.scannedBy !== userId) throw new HttpError(409, '请先扫描二维码', 'qr_not_scanned');
       q.approvedBy = userId;
-      creditTask(svc, userId!, 'device');
+      svc.ports.growth.creditTask(userId!, 'device');
       return ok();
     },
   },

@@ -1,10 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import { type Ctx, HttpError, ok, type Reply, type Route } from '../router';
-import type { TestService } from '../service';
-import { attachmentOf, mayReadAttachment } from './attachments';
+import { type Ctx, HttpError, ok, type Reply, type Route, type ServiceHost } from '../module_api';
+import { ATTACHMENT_TTL_MS } from '../records';
 
-/** Attachments are kept for 3 days after their upload, on the service clock. */
-export const ATTACHMENT_TTL_MS = 3 * 24 * 3600 * 1000;
+// The download serves an attachment for this long; tests of it read the limit here.
+export { ATTACHMENT_TTL_MS };
 
 /** What the download needs of one stored ciphertext. */
 export interface DownloadSource {
@@ -59,7 +58,7 @@ function reordered(bytes: Uint8Array, how: ChunkReorder): Uint8Array {
 }
 
 /** Every later download of `uuid` gets its chunks reordered; null serves it as stored again. */
-export function reorderChunks(svc: TestService, uuid: string, how: ChunkReorder | null): void {
+export function reorderChunks(svc: ServiceHost, uuid: string, how: ChunkReorder | null): void {
   if (how) state(svc).reorder.set(uuid, how);
   else state(svc).reorder.delete(uuid);
 }
@@ -72,7 +71,7 @@ interface DownloadState {
   consumed: Map<string, Map<number, number>>;
 }
 
-function state(svc: TestService): DownloadState {
+function state(svc: ServiceHost): DownloadState {
   return svc.slot<DownloadState>('attachment_download', () => ({
     seeded: new Map(),
     reorder: new Map(),
@@ -83,7 +82,7 @@ function state(svc: TestService): DownloadState {
 
 /** Puts a ciphertext straight into the service (tests that skip the upload). */
 export function seedAttachment(
-  svc: TestService,
+  svc: ServiceHost,
   uuid: string,
   bytes: Uint8Array,
   readers: number[] | 'anyone' = 'anyone',
@@ -96,35 +95,35 @@ export function seedAttachment(
   });
 }
 
-export function addAttachmentFault(svc: TestService, fault: AttachmentFault): void {
+export function addAttachmentFault(svc: ServiceHost, fault: AttachmentFault): void {
   state(svc).faults.push({ ...fault, left: fault.times ?? 1 });
 }
 
-export function clearAttachmentFaults(svc: TestService): void {
+export function clearAttachmentFaults(svc: ServiceHost): void {
   state(svc).faults.length = 0;
   state(svc).reorder.clear();
 }
 
 /** Who marked which voice attachment as consumed, and when. */
-export function consumedMarks(svc: TestService): ReadonlyMap<string, ReadonlyMap<number, number>> {
+export function consumedMarks(svc: ServiceHost): ReadonlyMap<string, ReadonlyMap<number, number>> {
   return state(svc).consumed;
 }
 
 /** A completed upload, or a seeded ciphertext. */
-function find(svc: TestService, uuid: string): DownloadSource | null {
-  const a = attachmentOf(svc, uuid);
+function find(svc: ServiceHost, uuid: string): DownloadSource | null {
+  const a = svc.ports.attachments.attachmentOf(uuid);
   if (a?.complete && a.bytes) {
     return {
       bytes: a.bytes,
       createdAt: a.createdAt * 1000,
-      canRead: (uid) => uid === a.ownerId || mayReadAttachment(svc, a, uid),
+      canRead: (uid) => uid === a.ownerId || svc.ports.attachments.mayReadAttachment(a, uid),
     };
   }
   return state(svc).seeded.get(uuid) ?? null;
 }
 
 function takeFault(
-  svc: TestService,
+  svc: ServiceHost,
   uuid: string,
   kind: 'probe' | 'range' | 'single',
 ): AttachmentFault | null {

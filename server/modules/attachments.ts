@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { HttpError, ok, type Ctx, type Route } from '../router';
-import type { TestService } from '../service';
-import { ATTACHMENT_TTL_MS } from './attachment_download';
-import { activeMemberIds, conversationsOf } from './conversations';
+import { HttpError, ok, type Ctx, type Route, type PortFns, type ServiceHost } from '../module_api';
+import { ATTACHMENT_TTL_MS, activeMemberIds, type ServerAttachment } from '../records';
 
 // Encrypted attachment contents: registered with their ciphertext size and SHA-256, then sent in
 // one PUT or in 16 MiB parts and completed. The service never sees a file key.
@@ -11,38 +9,22 @@ export const PART_SIZE = 16 * 1024 * 1024;
 /** 80 MiB of plaintext in the chunked form: header plus 28 bytes per 8 MiB chunk. */
 export const MAX_CIPHERTEXT = 83_886_080 + 19 + 28 * 10;
 
-export interface ServerAttachment {
-  uuid: string;
-  conversationId: string;
-  ownerId: number;
-  size: number;
-  sha256: string;
-  /** Unix seconds. */
-  createdAt: number;
-  /** Unix seconds: when the download stops serving it. */
-  expiresAt: number;
-  /** Present once complete. */
-  bytes: Buffer | null;
-  parts: Map<number, Buffer>;
-  complete: boolean;
-}
-
-const state = (svc: TestService) =>
+const state = (svc: ServiceHost) =>
   svc.slot('attachments', () => ({ byUuid: new Map<string, ServerAttachment>() }));
 
-export function attachmentOf(svc: TestService, uuid: string): ServerAttachment | null {
+export function attachmentOf(svc: ServiceHost, uuid: string): ServerAttachment | null {
   return state(svc).byUuid.get(uuid) ?? null;
 }
 
 /** The ciphertext of a completed attachment (for the download module and tests). */
-export function attachmentBytes(svc: TestService, uuid: string): Buffer | null {
+export function attachmentBytes(svc: ServiceHost, uuid: string): Buffer | null {
   const a = attachmentOf(svc, uuid);
   return a?.complete ? a.bytes : null;
 }
 
 /** Whether a user may read an attachment: a member taking part in its conversation. */
-export function mayReadAttachment(svc: TestService, a: ServerAttachment, userId: number): boolean {
-  const c = conversationsOf(svc).get(a.conversationId);
+export function mayReadAttachment(svc: ServiceHost, a: ServerAttachment, userId: number): boolean {
+  const c = svc.ports.conversations.conversationsOf().get(a.conversationId);
   return c != null && activeMemberIds(c).includes(userId);
 }
 
@@ -68,7 +50,10 @@ function register(ctx: Ctx) {
   const b = ctx.body;
   if (typeof b !== 'object' || b === null) throw new HttpError(400, '请求格式错误', 'bad_request');
   const { conversation, size, sha256 } = b as Record<string, unknown>;
-  const c = typeof conversation === 'string' ? conversationsOf(svc).get(conversation) : undefined;
+  const c =
+    typeof conversation === 'string'
+      ? svc.ports.conversations.conversationsOf().get(conversation)
+      : undefined;
   if (!c || !activeMemberIds(c).includes(ctx.userId!)) throw new HttpError(404, '会话不存在', 'not_found');
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1 || size > MAX_CIPHERTEXT)
     throw new HttpError(400, '附件大小无效', 'bad_size');
@@ -128,6 +113,8 @@ function complete(ctx: Ctx) {
   a.complete = true;
   return ok();
 }
+
+export const attachmentPorts: PortFns['attachments'] = { attachmentOf, mayReadAttachment };
 
 export const attachmentRoutes: Route[] = [
   { method: 'POST', path: '/attachments', handler: register },

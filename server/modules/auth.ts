@@ -1,8 +1,16 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { type AccountRow, codePage, signInPage } from '../pages';
-import type { Ctx, Reply, Route } from '../router';
-import { HttpError, ok } from '../router';
-import type { TestService, User } from '../service';
+import {
+  type Ctx,
+  type Reply,
+  type Route,
+  HttpError,
+  ok,
+  type PortFns,
+  type ServiceHost,
+  type User,
+} from '../module_api';
+import type { Device, UserKeys } from '../records';
 
 /**
  * Sign-in, devices and keys of the local service: pairing codes (shown by a small sign-in page),
@@ -11,19 +19,6 @@ import type { TestService, User } from '../service';
  * Every token is one signed-in device. A device that uploads keys gets a device key of its own:
  * its public key is listed in the user's "keys" and its id is "my_key_id" in that device's "/me".
  */
-
-export interface Device {
-  id: number;
-  userId: number;
-  token: string;
-  name: string;
-  ua: string;
-  createdAt: number;
-  lastUsedAt: number;
-  /** Device key uploaded from this device. */
-  keyId: number | null;
-  pub: string | null;
-}
 
 export interface DiagEvent {
   userId: number | null;
@@ -63,15 +58,15 @@ interface Guesses {
 }
 
 // Not part of the saved state: a restart forgets the counts, and so do expired codes.
-const guessesOf = new WeakMap<TestService, Guesses>();
-function guesses(svc: TestService): Guesses {
+const guessesOf = new WeakMap<ServiceHost, Guesses>();
+function guesses(svc: ServiceHost): Guesses {
   let g = guessesOf.get(svc);
   if (!g) guessesOf.set(svc, (g = { byAddress: new Map(), codeMisses: new Map() }));
   return g;
 }
 
 /** Counts a wrong code against the address and every waiting code; a code at its limit dies. */
-function missed(svc: TestService, st: AuthState, addr: string): void {
+function missed(svc: ServiceHost, st: AuthState, addr: string): void {
   const g = guesses(svc);
   for (const code of [...st.codes.keys()]) {
     const n = (g.codeMisses.get(code) ?? 0) + 1;
@@ -89,7 +84,7 @@ function missed(svc: TestService, st: AuthState, addr: string): void {
   g.byAddress.set(addr, a);
 }
 
-function state(svc: TestService): AuthState {
+function state(svc: ServiceHost): AuthState {
   return svc.slot<AuthState>('auth', () => ({
     codes: new Map(),
     devices: new Map(),
@@ -101,12 +96,12 @@ function state(svc: TestService): AuthState {
 }
 
 /** Diagnostic events received, oldest first (tests). */
-export function diagsOf(svc: TestService): DiagEvent[] {
+export function diagsOf(svc: ServiceHost): DiagEvent[] {
   return state(svc).diags;
 }
 
 /** Mints a fresh 6-character pairing code for a user. */
-export function mintPairingCode(svc: TestService, userId: number): string {
+export function mintPairingCode(svc: ServiceHost, userId: number): string {
   const st = state(svc);
   for (;;) {
     const bytes = globalThis.crypto.getRandomValues(new Uint8Array(6));
@@ -118,7 +113,7 @@ export function mintPairingCode(svc: TestService, userId: number): string {
 }
 
 /** The device behind a token; tokens issued directly by tests get a device on first use. */
-export function deviceOf(svc: TestService, token: string): Device | null {
+export function deviceOf(svc: ServiceHost, token: string): Device | null {
   const st = state(svc);
   const id = st.byToken.get(token);
   if (id != null) return st.devices.get(id) ?? null;
@@ -127,7 +122,7 @@ export function deviceOf(svc: TestService, token: string): Device | null {
   return addDevice(svc, userId, token, '', '');
 }
 
-function addDevice(svc: TestService, userId: number, token: string, name: string, ua: string): Device {
+function addDevice(svc: ServiceHost, userId: number, token: string, name: string, ua: string): Device {
   const st = state(svc);
   const d: Device = {
     id: st.nextDeviceId++,
@@ -146,18 +141,18 @@ function addDevice(svc: TestService, userId: number, token: string, name: string
 }
 
 /** A request from a device refreshes its last use, not more than once a minute. */
-export function noteDeviceUse(svc: TestService, token: string): void {
+export function noteDeviceUse(svc: ServiceHost, token: string): void {
   const d = deviceOf(svc, token);
   if (d && svc.nowSec() - d.lastUsedAt >= 60) d.lastUsedAt = svc.nowSec();
 }
 
 /** Signed-in devices of a user, oldest first. */
-export function devicesOf(svc: TestService, userId: number): Device[] {
+export function devicesOf(svc: ServiceHost, userId: number): Device[] {
   return [...state(svc).devices.values()].filter((d) => d.userId === userId && svc.tokens.has(d.token));
 }
 
 /** Signs one device out: its token stops working and its key is no longer listed. */
-export function removeDevice(svc: TestService, device: Device): void {
+export function removeDevice(svc: ServiceHost, device: Device): void {
   svc.revokeToken(device.token);
   const st = state(svc);
   st.devices.delete(device.id);
@@ -165,10 +160,7 @@ export function removeDevice(svc: TestService, device: Device): void {
 }
 
 /** The key fields every user object carries ("/me" and member replies). */
-export function keysOf(
-  svc: TestService,
-  userId: number,
-): { has_keys: boolean; identity_key: string | null; keys: Array<{ id: number; pub: string }> } {
+export function keysOf(svc: ServiceHost, userId: number): UserKeys {
   const u = svc.users.get(userId);
   const keys = devicesOf(svc, userId)
     .filter((d) => d.keyId != null && d.pub)
@@ -218,7 +210,7 @@ const rowOf = (u: User): AccountRow => ({
 });
 
 /** The accounts the sign-in page lists: bots are signed in only by tests that ask for them. */
-function accountRows(svc: TestService): AccountRow[] {
+function accountRows(svc: ServiceHost): AccountRow[] {
   return [...svc.users.values()].filter((u) => u.type !== 'bot').map(rowOf);
 }
 
@@ -258,7 +250,7 @@ function signInAs(ctx: Ctx, form: URLSearchParams): Reply {
   return html(200, codePage({ code, account: row, minutes: CODE_TTL_MS / 60_000, nonce }), nonce);
 }
 
-function pickUser(svc: TestService, userParam: unknown, nameParam: unknown): User {
+function pickUser(svc: ServiceHost, userParam: unknown, nameParam: unknown): User {
   if (userParam != null && userParam !== '') {
     const u = svc.users.get(Number(userParam));
     if (!u) throw new HttpError(404, '用户不存在', 'not_found');
@@ -269,6 +261,8 @@ function pickUser(svc: TestService, userParam: unknown, nameParam: unknown): Use
   if (!name) u.name = `岚谷居民${u.id}`;
   return u;
 }
+
+export const authPorts: PortFns['auth'] = { deviceOf, devicesOf, removeDevice, keysOf, noteDeviceUse };
 
 export const authRoutes: Route[] = [
   {
@@ -393,7 +387,7 @@ export const authRoutes: Route[] = [
   },
 ];
 
-function touch(svc: TestService, token: string): Device {
+function touch(svc: ServiceHost, token: string): Device {
   const d = deviceOf(svc, token);
   if (!d) throw new HttpError(401, 'unauthorized', 'unauthorized');
   d.lastUsedAt = svc.nowSec();
@@ -401,7 +395,7 @@ function touch(svc: TestService, token: string): Device {
 }
 
 /** The user object of "/me" as seen from one device. */
-export function meJson(svc: TestService, userId: number, device: Device | null): Record<string, unknown> {
+export function meJson(svc: ServiceHost, userId: number, device: Device | null): Record<string, unknown> {
   const u = svc.users.get(userId)!;
   const get = <T>(k: string, def: T): T => (u[k] === undefined ? def : (u[k] as T));
   return {

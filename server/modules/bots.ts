@@ -6,11 +6,8 @@ import {
   hkdfSync,
   randomBytes,
 } from 'node:crypto';
-import { type Ctx, HttpError, ok, type Route } from '../router';
-import type { TestService } from '../service';
-import { keysOf } from './auth';
-import { conversationsOf, type Envelope, messagesOf, notify, postSealedMessage } from './conversations';
-import { directConversation } from './social';
+import { type Ctx, HttpError, ok, type Route, type ServiceHost } from '../module_api';
+import type { Envelope } from '../records';
 
 // The bot directory of the local service. Each bot is a user of type "bot".
 
@@ -54,7 +51,7 @@ export interface BotRecord {
 
 export type BotOptions = Partial<Omit<BotRecord, 'appId' | 'userId' | 'name' | 'identityKey' | 'privateKey'>>;
 
-const state = (svc: TestService) => svc.slot<Map<string, BotRecord>>('bots', () => new Map());
+const state = (svc: ServiceHost) => svc.slot<Map<string, BotRecord>>('bots', () => new Map());
 
 function x25519Pair(): { pub: string; priv: string } {
   const { publicKey, privateKey } = generateKeyPairSync('x25519');
@@ -67,7 +64,7 @@ function x25519Pair(): { pub: string; priv: string } {
 }
 
 /** Registers a bot (tests and the local start script). */
-export function addBot(svc: TestService, appId: string, name: string, extra: BotOptions = {}): BotRecord {
+export function addBot(svc: ServiceHost, appId: string, name: string, extra: BotOptions = {}): BotRecord {
   const keys = x25519Pair();
   const u = svc.createUser(name, { nickname: name, type: 'bot', bot_app_id: appId, identity_key: keys.pub });
   if (extra.avatar) u.avatar = extra.avatar;
@@ -93,7 +90,7 @@ export function addBot(svc: TestService, appId: string, name: string, extra: Bot
   return bot;
 }
 
-export function botsOf(svc: TestService): ReadonlyMap<string, BotRecord> {
+export function botsOf(svc: ServiceHost): ReadonlyMap<string, BotRecord> {
   return state(svc);
 }
 
@@ -114,27 +111,37 @@ export function sealFor(pubB64: string, payload: Uint8Array): string {
 }
 
 /** One envelope per device key of each user, or for the identity key of a user without any. */
-function envelopesFor(svc: TestService, userIds: number[], payload: Uint8Array): Envelope[] {
+function envelopesFor(svc: ServiceHost, userIds: number[], payload: Uint8Array): Envelope[] {
   return userIds.flatMap((id) => {
-    const { identity_key: identity, keys } = keysOf(svc, id);
+    const { identity_key: identity, keys } = svc.ports.auth.keysOf(id);
     const targets = keys.length ? keys : identity ? [{ id: null, pub: identity }] : [];
     return targets.map((t) => ({ recipient_id: id, key_id: t.id, body: sealFor(t.pub, payload) }));
   });
 }
 
 /** The bot's welcome, once, into a conversation it has not written in yet. */
-function sendWelcome(svc: TestService, b: BotRecord, conversation: string, viewer: number): void {
+function sendWelcome(svc: ServiceHost, b: BotRecord, conversation: string, viewer: number): void {
   if (!b.welcome?.length) return; // none on bots saved before welcomes existed
-  if (messagesOf(svc).some((m) => m.conversationId === conversation && m.senderId === b.userId)) return;
+  if (
+    svc.ports.conversations
+      .messagesOf()
+      .some((m) => m.conversationId === conversation && m.senderId === b.userId)
+  )
+    return;
   for (const p of b.welcome) {
     const bytes = new TextEncoder().encode(JSON.stringify(p));
-    postSealedMessage(svc, conversation, b.userId, 'text', envelopesFor(svc, [viewer, b.userId], bytes));
+    svc.ports.conversations.postSealedMessage(
+      conversation,
+      b.userId,
+      'text',
+      envelopesFor(svc, [viewer, b.userId], bytes),
+    );
   }
 }
 
 /** The viewer's direct conversation with a bot, when there is one and it is not hidden from the viewer. */
-function conversationWith(svc: TestService, viewer: number, botUser: number): string | null {
-  for (const c of conversationsOf(svc).values()) {
+function conversationWith(svc: ServiceHost, viewer: number, botUser: number): string | null {
+  for (const c of svc.ports.conversations.conversationsOf().values()) {
     if (c.kind !== 'direct' || c.hiddenFor.has(viewer)) continue;
     const ids = new Set(c.members.map((m) => m.userId));
     if (ids.size === 2 && ids.has(viewer) && ids.has(botUser)) return c.id;
@@ -142,7 +149,7 @@ function conversationWith(svc: TestService, viewer: number, botUser: number): st
   return null;
 }
 
-const json = (svc: TestService, viewer: number, b: BotRecord) => {
+const json = (svc: ServiceHost, viewer: number, b: BotRecord) => {
   const conversation = conversationWith(svc, viewer, b.userId);
   const j: Record<string, unknown> = {
     app_id: b.appId,
@@ -188,16 +195,16 @@ export const botRoutes: Route[] = [
     path: '/bots/:app/chat',
     handler: (ctx) => {
       const b = mustBot(ctx);
-      const id = directConversation(ctx.svc, ctx.userId!, b.userId);
+      const id = ctx.svc.ports.social.directConversation(ctx.userId!, b.userId);
       sendWelcome(ctx.svc, b, id, ctx.userId!);
-      notify(ctx.svc, [ctx.userId!], { type: 'conversation', conversation: id });
+      ctx.svc.ports.conversations.notify([ctx.userId!], { type: 'conversation', conversation: id });
       return ok({ ok: true, id });
     },
   },
 ];
 
 /** The demo bot of a fresh local service, so the directory and the bot screens can be tried. */
-export function seedDemoBot(svc: TestService): BotRecord | null {
+export function seedDemoBot(svc: ServiceHost): BotRecord | null {
   if (botsOf(svc).size > 0) return null;
   return addBot(svc, 'vesk_guide', '岚谷小向导', {
     description: '带你认识岚谷的各项功能',

@@ -1,74 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { HttpError, ok, type Ctx, type Route } from '../router';
-import type { TestService, User } from '../service';
-import { attachmentOf } from './attachments';
-import { deviceOf, keysOf } from './auth';
-import { befriendOnFirstContact, checkFriendVerify, hasBlocked, wasRemovedBy } from './social';
-import { creditTask } from './growth';
+import { HttpError, ok, type Ctx, type Route, type PortFns, type ServiceHost } from '../module_api';
+import {
+  activeMemberIds,
+  type Envelope,
+  listedMemberOf,
+  memberOf,
+  type NewConversation,
+  nicknameOf,
+  type ServerConversation,
+  type ServerMember,
+  type ServerMessage,
+} from '../records';
 
 // Conversations, members and messages of the local service. Message bodies are envelopes the
 // service stores and relays without reading; each reader gets the envelope meant for its device.
-
-export type ConversationKind = 'direct' | 'group' | 'welcome';
-
-export interface ServerMember {
-  userId: number;
-  /** "" or "admin". */
-  role: string;
-  /** "active", "removed", ... */
-  state: string;
-  mutedUntil: number;
-}
-
-export interface ServerConversation {
-  id: string;
-  kind: ConversationKind;
-  title: string;
-  createdAt: number;
-  /** In member order. */
-  members: ServerMember[];
-  owner: number;
-  gno: number;
-  description: string;
-  avatar: string;
-  muteAll: boolean;
-  allowQrJoin: boolean;
-  joinMode: string;
-  joinPending: number;
-  disappearTtl: number;
-  pinnedBy: Set<number>;
-  /** user id -> last message id they have read */
-  readMarks: Map<number, number>;
-  /** user id -> id up to which they deleted the conversation's history */
-  clearedUpTo: Map<number, number>;
-  /** Users who deleted the conversation; it is listed again on a newer message. */
-  hiddenFor: Set<number>;
-}
-
-export interface Envelope {
-  recipient_id: number;
-  key_id: number | null;
-  body: string;
-}
-
-export interface ServerMessage {
-  id: number;
-  conversationId: string;
-  /** 0 for a system message. */
-  senderId: number;
-  createdAt: number;
-  gid: string;
-  expiresAt: number | null;
-  kind: string;
-  attachmentUuid: string | null;
-  attachmentExpiresAt: number | null;
-  /** User messages only. */
-  envelopes: Envelope[];
-  /** System messages only: the payload as JSON text. */
-  systemBody: string | null;
-  recalled: boolean;
-  deletedFor: Set<number>;
-}
 
 interface State {
   conversations: Map<string, ServerConversation>;
@@ -81,7 +26,7 @@ interface State {
   shareBeacons: { userId: number; appId: string; platform: string }[];
 }
 
-const state = (svc: TestService): State =>
+const state = (svc: ServiceHost): State =>
   svc.slot<State>('conversations', () => ({
     conversations: new Map(),
     messages: [],
@@ -98,55 +43,28 @@ const MAX_ENVELOPE_TEXT = 256 * 1024;
 
 // ---- accessors for other modules ----
 
-export function conversationsOf(svc: TestService): Map<string, ServerConversation> {
+export function conversationsOf(svc: ServiceHost): Map<string, ServerConversation> {
   return state(svc).conversations;
 }
 
-export function messagesOf(svc: TestService): readonly ServerMessage[] {
+export function messagesOf(svc: ServiceHost): readonly ServerMessage[] {
   return state(svc).messages;
 }
 
-export function cardActionsOf(svc: TestService): State['cardActions'] {
+export function cardActionsOf(svc: ServiceHost): State['cardActions'] {
   return state(svc).cardActions;
 }
 
-export function shareBeaconsOf(svc: TestService): State['shareBeacons'] {
+export function shareBeaconsOf(svc: ServiceHost): State['shareBeacons'] {
   return state(svc).shareBeacons;
 }
 
 /** Sends a realtime event to every socket of the users. The realtime module builds on this. */
-export function notify(svc: TestService, userIds: Iterable<number>, event: Record<string, unknown>): void {
+export function notify(svc: ServiceHost, userIds: Iterable<number>, event: Record<string, unknown>): void {
   svc.emit(userIds, event);
 }
 
-/** The user's record in the conversation while it is theirs: a member who left has none. */
-export function listedMemberOf(c: ServerConversation, userId: number): ServerMember | null {
-  const m = memberOf(c, userId);
-  return m && m.state !== 'left' ? m : null;
-}
-
-export function memberOf(c: ServerConversation, userId: number): ServerMember | null {
-  return c.members.find((m) => m.userId === userId) ?? null;
-}
-
-/** Members who take part: everyone in a direct conversation, the active ones in a group. */
-export function activeMemberIds(c: ServerConversation): number[] {
-  return c.members.filter((m) => c.kind !== 'group' || m.state === 'active').map((m) => m.userId);
-}
-
-export interface NewConversation {
-  kind: ConversationKind;
-  members: (number | (Partial<ServerMember> & { userId: number }))[];
-  title?: string;
-  owner?: number;
-  gno?: number;
-  description?: string;
-  avatar?: string;
-  joinMode?: string;
-  allowQrJoin?: boolean;
-}
-
-export function createConversation(svc: TestService, o: NewConversation): ServerConversation {
+export function createConversation(svc: ServiceHost, o: NewConversation): ServerConversation {
   const s = state(svc);
   const id = `c${s.nextConversation++}_${randomBytes(4).toString('hex')}`;
   const c: ServerConversation = {
@@ -181,7 +99,7 @@ function newGid(): string {
 }
 
 function storeMessage(
-  svc: TestService,
+  svc: ServiceHost,
   c: ServerConversation,
   m: Omit<
     ServerMessage,
@@ -207,7 +125,7 @@ function storeMessage(
 
 /** Adds a message a member sealed elsewhere (a bot of the service, say) and tells the recipients. */
 export function postSealedMessage(
-  svc: TestService,
+  svc: ServiceHost,
   conversationId: string,
   senderId: number,
   kind: string,
@@ -228,7 +146,7 @@ export function postSealedMessage(
 
 /** Adds a message of the service itself (invitation, notice, service text) and tells the members. */
 export function postSystemMessage(
-  svc: TestService,
+  svc: ServiceHost,
   conversationId: string,
   payload: Record<string, unknown>,
   to?: number[],
@@ -249,20 +167,14 @@ export function postSystemMessage(
 // ---- views ----
 
 /** The device key id the service holds for the device behind a bearer token, if any. */
-export function deviceKeyIdOf(svc: TestService, token: string | null): number | null {
-  return token == null ? null : (deviceOf(svc, token)?.keyId ?? null);
-}
-
-/** A user's nickname: the record's "nickname" when set, else the account name. */
-export function nicknameOf(u: User | undefined): string {
-  if (!u) return '';
-  return typeof u.nickname === 'string' ? u.nickname : u.name;
+export function deviceKeyIdOf(svc: ServiceHost, token: string | null): number | null {
+  return token == null ? null : (svc.ports.auth.deviceOf(token)?.keyId ?? null);
 }
 
 /** A user object as the service lists members. */
-export function userJson(svc: TestService, userId: number, member?: ServerMember): Record<string, unknown> {
+export function userJson(svc: ServiceHost, userId: number, member?: ServerMember): Record<string, unknown> {
   const u = svc.users.get(userId);
-  const k = keysOf(svc, userId);
+  const k = svc.ports.auth.keysOf(userId);
   const j: Record<string, unknown> = {
     id: userId,
     nickname: nicknameOf(u),
@@ -283,7 +195,7 @@ export function userJson(svc: TestService, userId: number, member?: ServerMember
   return j;
 }
 
-function visibleTo(svc: TestService, m: ServerMessage, c: ServerConversation, viewer: number): boolean {
+function visibleTo(svc: ServiceHost, m: ServerMessage, c: ServerConversation, viewer: number): boolean {
   if (m.recalled || m.deletedFor.has(viewer)) return false;
   if (m.expiresAt != null && m.expiresAt <= svc.nowSec()) return false;
   if (m.id <= (c.clearedUpTo.get(viewer) ?? 0)) return false;
@@ -291,7 +203,7 @@ function visibleTo(svc: TestService, m: ServerMessage, c: ServerConversation, vi
   return m.envelopes.some((e) => e.recipient_id === viewer);
 }
 
-function visibleMessages(svc: TestService, c: ServerConversation, viewer: number): ServerMessage[] {
+function visibleMessages(svc: ServiceHost, c: ServerConversation, viewer: number): ServerMessage[] {
   return state(svc).messages.filter((m) => m.conversationId === c.id && visibleTo(svc, m, c, viewer));
 }
 
@@ -318,7 +230,7 @@ export function messageJson(m: ServerMessage, viewer: number, keyId: number | nu
 
 /** A conversation object as the listing gives it to one user. */
 export function conversationJson(
-  svc: TestService,
+  svc: ServiceHost,
   c: ServerConversation,
   viewer: number,
   keyId: number | null,
@@ -340,8 +252,8 @@ export function conversationJson(
     peer_last_read_id: Math.max(0, ...others.map((m) => c.readMarks.get(m.userId) ?? 0)),
     disappear_ttl: c.disappearTtl,
     // Only a direct conversation carries block flags: the other member's list and mine.
-    blocked_me: c.kind === 'direct' && others.some((o) => hasBlocked(svc, o.userId, viewer)),
-    blocked_by_me: c.kind === 'direct' && others.some((o) => hasBlocked(svc, viewer, o.userId)),
+    blocked_me: c.kind === 'direct' && others.some((o) => svc.ports.social.hasBlocked(o.userId, viewer)),
+    blocked_by_me: c.kind === 'direct' && others.some((o) => svc.ports.social.hasBlocked(viewer, o.userId)),
     owner: c.owner,
     gno: c.gno,
     description: c.description,
@@ -357,14 +269,14 @@ export function conversationJson(
 }
 
 /** A direct conversation is "friend_removed" for the user whose friend ended the friendship. */
-function directState(svc: TestService, c: ServerConversation, viewer: number): string {
+function directState(svc: ServiceHost, c: ServerConversation, viewer: number): string {
   if (c.kind !== 'direct') return 'active';
   const other = c.members.find((m) => m.userId !== viewer);
-  return other && wasRemovedBy(svc, viewer, other.userId) ? 'friend_removed' : 'active';
+  return other && svc.ports.social.wasRemovedBy(viewer, other.userId) ? 'friend_removed' : 'active';
 }
 
 /** Clears the history of the direct conversation of two users for both of them; yields its ids. */
-export function clearDirectHistory(svc: TestService, a: number, b: number): string[] {
+export function clearDirectHistory(svc: ServiceHost, a: number, b: number): string[] {
   const st = state(svc);
   const out: string[] = [];
   for (const c of st.conversations.values()) {
@@ -380,7 +292,7 @@ export function clearDirectHistory(svc: TestService, a: number, b: number): stri
 
 // ---- request checks ----
 
-function mustConversation(svc: TestService, id: string): ServerConversation {
+function mustConversation(svc: ServiceHost, id: string): ServerConversation {
   const c = state(svc).conversations.get(id);
   if (!c) throw new HttpError(404, '会话不存在', 'not_found');
   return c;
@@ -449,7 +361,7 @@ function create(ctx: Ctx) {
   const peer = members[0];
   if (!svc.users.has(peer)) throw new HttpError(404, '用户不存在', 'not_found');
   const want = new Set([me, peer]);
-  befriendOnFirstContact(svc, me, peer);
+  svc.ports.social.befriendOnFirstContact(me, peer);
   for (const c of state(svc).conversations.values()) {
     if (c.kind !== 'direct') continue;
     const ids = new Set(c.members.map((m) => m.userId));
@@ -478,8 +390,9 @@ function send(ctx: Ctx) {
   if (c.kind === 'direct') {
     for (const id of takingPart) {
       if (id === me) continue;
-      if (hasBlocked(svc, id, me)) throw new HttpError(403, '消息未送达：对方已拒收你的消息', 'blocked');
-      checkFriendVerify(svc, me, id);
+      if (svc.ports.social.hasBlocked(id, me))
+        throw new HttpError(403, '消息未送达：对方已拒收你的消息', 'blocked');
+      svc.ports.social.checkFriendVerify(me, id);
     }
   }
   const envelopes: Envelope[] = raw.map((e) => {
@@ -494,7 +407,8 @@ function send(ctx: Ctx) {
   let attachmentUuid: string | null = null;
   let attachmentExpiresAt: number | null = null;
   if (b.attachment_uuid != null) {
-    const a = typeof b.attachment_uuid === 'string' ? attachmentOf(svc, b.attachment_uuid) : null;
+    const a =
+      typeof b.attachment_uuid === 'string' ? svc.ports.attachments.attachmentOf(b.attachment_uuid) : null;
     if (!a?.complete || a.conversationId !== c.id || a.ownerId !== me)
       throw new HttpError(400, '附件不存在或未上传完成', 'bad_attachment');
     attachmentUuid = a.uuid;
@@ -509,7 +423,7 @@ function send(ctx: Ctx) {
     systemBody: null,
   });
   notify(svc, new Set(envelopes.map((e) => e.recipient_id)), { type: 'message', conversation: c.id });
-  creditTask(svc, me, 'msg');
+  svc.ports.growth.creditTask(me, 'msg');
   return ok({ ok: true, id: msg.id, gid: msg.gid, created_at: msg.createdAt });
 }
 
@@ -537,7 +451,7 @@ function recalled(ctx: Ctx) {
   return ok({ ids: rows.map((m) => m.id), gids: rows.map((m) => m.gid) });
 }
 
-function findMessage(svc: TestService, idText: string): ServerMessage {
+function findMessage(svc: ServiceHost, idText: string): ServerMessage {
   const id = intParam(idText, 'id', 1);
   const m = state(svc).messages.find((x) => x.id === id);
   if (!m) throw new HttpError(404, '消息不存在', 'not_found');
@@ -660,6 +574,19 @@ function shareBeacon(ctx: Ctx) {
   });
   return ok();
 }
+
+export const conversationPorts: PortFns['conversations'] = {
+  conversationsOf,
+  messagesOf,
+  createConversation,
+  postSealedMessage,
+  postSystemMessage,
+  notify,
+  clearDirectHistory,
+  userJson,
+  createDirect: (_svc, ctx) => create(ctx),
+  sendMessage: (_svc, ctx) => send(ctx),
+};
 
 export const conversationRoutes: Route[] = [
   { method: 'GET', path: '/conversations', handler: list },

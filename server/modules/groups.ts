@@ -1,19 +1,15 @@
-import { type Ctx, HttpError, ok, type Reply, type Route } from '../router';
-import type { TestService } from '../service';
 import {
-  activeMemberIds,
-  conversationRoutes,
-  conversationsOf,
-  createConversation,
-  listedMemberOf,
-  memberOf,
-  nicknameOf,
-  notify,
-  postSystemMessage,
-  type ServerConversation,
-} from './conversations';
-import { creditTask } from './growth';
-import { bodyOf, idParam, mustUser } from './social';
+  type Ctx,
+  HttpError,
+  ok,
+  type Reply,
+  type Route,
+  bodyOf,
+  idParam,
+  mustUser,
+  type ServiceHost,
+} from '../module_api';
+import { activeMemberIds, listedMemberOf, memberOf, nicknameOf, type ServerConversation } from '../records';
 
 // Groups of the local service: roles, join modes, join requests, invitations, mute, transfer and
 // dissolving, on top of the conversations the conversations module keeps.
@@ -41,7 +37,7 @@ interface GroupState {
   avatars: Map<string, Buffer>;
 }
 
-const state = (svc: TestService): GroupState =>
+const state = (svc: ServiceHost): GroupState =>
   svc.slot<GroupState>('groups', () => ({
     nextGno: 100001,
     nextInviteId: 1,
@@ -56,11 +52,11 @@ const MAX_AVATAR_BYTES = 2 * 1024 * 1024;
 
 // ---- accessors for other modules ----
 
-export function groupInvitesOf(svc: TestService): readonly GroupInviteRecord[] {
+export function groupInvitesOf(svc: ServiceHost): readonly GroupInviteRecord[] {
   return state(svc).invites;
 }
 
-export function joinRequestsOf(svc: TestService): readonly JoinRequestRecord[] {
+export function joinRequestsOf(svc: ServiceHost): readonly JoinRequestRecord[] {
   return state(svc).joinRequests;
 }
 
@@ -80,7 +76,7 @@ function rankOf(c: ServerConversation, userId: number): Rank | null {
 
 /** The group, when the caller takes part in it with at least the given rank. */
 function groupFor(ctx: Ctx, need: Rank = 'member'): ServerConversation {
-  const c = conversationsOf(ctx.svc).get(ctx.params.id);
+  const c = ctx.svc.ports.conversations.conversationsOf().get(ctx.params.id);
   if (c?.kind !== 'group' || !listedMemberOf(c, ctx.userId!))
     throw new HttpError(404, '群聊不存在', 'not_found');
   const rank = rankOf(c, ctx.userId!);
@@ -94,19 +90,22 @@ function groupFor(ctx: Ctx, need: Rank = 'member'): ServerConversation {
  * A line of the group's life that every member reads ("t" names the event): created, renamed,
  * joined, left and owner changed.
  */
-function groupNotice(svc: TestService, c: ServerConversation, t: string, text: string): void {
-  postSystemMessage(svc, c.id, { t, text });
+function groupNotice(svc: ServiceHost, c: ServerConversation, t: string, text: string): void {
+  svc.ports.conversations.postSystemMessage(c.id, { t, text });
 }
 
-const nameOf = (svc: TestService, id: number) => nicknameOf(svc.users.get(id));
-const namesOf = (svc: TestService, ids: number[]) => ids.map((id) => nameOf(svc, id)).join('、');
+const nameOf = (svc: ServiceHost, id: number) => nicknameOf(svc.users.get(id));
+const namesOf = (svc: ServiceHost, ids: number[]) => ids.map((id) => nameOf(svc, id)).join('、');
 
-function changed(svc: TestService, c: ServerConversation, also: number[] = []): void {
-  notify(svc, new Set([...activeMemberIds(c), ...also]), { type: 'conversation', conversation: c.id });
+function changed(svc: ServiceHost, c: ServerConversation, also: number[] = []): void {
+  svc.ports.conversations.notify(new Set([...activeMemberIds(c), ...also]), {
+    type: 'conversation',
+    conversation: c.id,
+  });
 }
 
 /** Puts a user into the group as an active member (again, when they had been removed). */
-function admit(svc: TestService, c: ServerConversation, userId: number): void {
+function admit(svc: ServiceHost, c: ServerConversation, userId: number): void {
   const m = memberOf(c, userId);
   if (m) {
     m.state = 'active';
@@ -124,7 +123,7 @@ function admit(svc: TestService, c: ServerConversation, userId: number): void {
  * answer themselves. Users already taking part are skipped.
  */
 function addUsers(
-  svc: TestService,
+  svc: ServiceHost,
   c: ServerConversation,
   by: number,
   ids: unknown,
@@ -147,7 +146,7 @@ function addUsers(
           userId: id,
           createdAt: svc.nowSec(),
         });
-      notify(svc, [id], { type: 'group_invite' });
+      svc.ports.conversations.notify([id], { type: 'group_invite' });
       invited++;
     } else {
       admit(svc, c, id);
@@ -160,31 +159,26 @@ function addUsers(
 
 // ---- handlers ----
 
-const directCreate = conversationRoutes.find((r) => r.method === 'POST' && r.path === '/conversations')!;
-const plainSend = conversationRoutes.find(
-  (r) => r.method === 'POST' && r.path === '/conversations/:id/messages',
-)!;
-
 /** A muted member (or everyone but the owner and admins under mute-all) may not send. */
 function send(ctx: Ctx): Reply | Promise<Reply> {
-  const c = conversationsOf(ctx.svc).get(ctx.params.id);
+  const c = ctx.svc.ports.conversations.conversationsOf().get(ctx.params.id);
   const me = ctx.userId!;
   if (c?.kind === 'group' && isActive(c, me)) {
     if (memberOf(c, me)!.mutedUntil > ctx.svc.nowSec()) throw new HttpError(403, '你已被禁言', 'muted');
     if (c.muteAll && rankOf(c, me) === 'member') throw new HttpError(403, '群主已开启全员禁言', 'muted');
   }
-  return plainSend.handler(ctx);
+  return ctx.svc.ports.conversations.sendMessage(ctx);
 }
 
 function create(ctx: Ctx): Reply | Promise<Reply> {
   const b = ctx.body;
   // One-to-one conversations are the conversations module's.
-  if (b?.group !== true) return directCreate.handler(ctx);
+  if (b?.group !== true) return ctx.svc.ports.conversations.createDirect(ctx);
   const { svc } = ctx;
   const me = ctx.userId!;
   if (b.title != null && typeof b.title !== 'string') throw new HttpError(400, '群名称无效', 'bad_request');
   const title = (b.title ?? '').trim().slice(0, 30);
-  const c = createConversation(svc, {
+  const c = svc.ports.conversations.createConversation({
     kind: 'group',
     members: [me],
     title,
@@ -199,13 +193,13 @@ function create(ctx: Ctx): Reply | Promise<Reply> {
     groupNotice(svc, c, 'joined', `${nameOf(svc, me)}邀请${namesOf(svc, admitted)}加入了群聊`);
   changed(svc, c);
   // The first group a user creates completes the growth task.
-  creditTask(svc, me, 'group');
+  svc.ports.growth.creditTask(me, 'group');
   return ok({ ok: true, id: c.id, invited });
 }
 
-function byGno(svc: TestService, gnoText: string | undefined): ServerConversation {
+function byGno(svc: ServiceHost, gnoText: string | undefined): ServerConversation {
   const gno = idParam(gnoText, 'gno');
-  for (const c of conversationsOf(svc).values())
+  for (const c of svc.ports.conversations.conversationsOf().values())
     if (c.kind === 'group' && c.gno === gno && c.members.some((m) => m.state === 'active')) return c;
   throw new HttpError(404, '群聊不存在', 'not_found');
 }
@@ -239,8 +233,7 @@ function joinByGno(ctx: Ctx) {
       s.joinRequests.push({ convId: c.id, userId: me, source, createdAt: svc.nowSec() });
     c.joinPending = s.joinRequests.filter((r) => r.convId === c.id).length;
     const managers = c.members.filter((m) => rankOf(c, m.userId) !== 'member' && rankOf(c, m.userId) != null);
-    notify(
-      svc,
+    svc.ports.conversations.notify(
       managers.map((m) => m.userId),
       { type: 'conversation', conversation: c.id },
     );
@@ -256,7 +249,7 @@ function joinByGno(ctx: Ctx) {
 function joinByInvite(ctx: Ctx) {
   const { svc } = ctx;
   const me = ctx.userId!;
-  const c = conversationsOf(svc).get(ctx.params.id);
+  const c = svc.ports.conversations.conversationsOf().get(ctx.params.id);
   if (c?.kind !== 'group' || !c.members.some((m) => m.state === 'active'))
     throw new HttpError(404, '群聊不存在', 'not_found');
   if (isActive(c, me)) return ok({ ok: true, conversation: c.id });
@@ -406,7 +399,7 @@ function dissolve(ctx: Ctx) {
   s.joinRequests = s.joinRequests.filter((r) => r.convId !== c.id);
   s.invites = s.invites.filter((i) => i.convId !== c.id);
   c.joinPending = 0;
-  notify(svc, members, { type: 'dissolved', conversation: c.id });
+  svc.ports.conversations.notify(members, { type: 'dissolved', conversation: c.id });
   return ok();
 }
 
@@ -462,7 +455,7 @@ function myInvites(ctx: Ctx) {
   const invites = state(svc)
     .invites.filter((i) => i.userId === ctx.userId)
     .map((i) => {
-      const c = conversationsOf(svc).get(i.convId)!;
+      const c = svc.ports.conversations.conversationsOf().get(i.convId)!;
       return {
         id: i.id,
         conv: c.id,
@@ -485,7 +478,7 @@ function inviteFor(ctx: Ctx): GroupInviteRecord {
 
 function acceptInvite(ctx: Ctx) {
   const i = inviteFor(ctx);
-  const c = conversationsOf(ctx.svc).get(i.convId)!;
+  const c = ctx.svc.ports.conversations.conversationsOf().get(i.convId)!;
   admit(ctx.svc, c, i.userId);
   groupNotice(ctx.svc, c, 'joined', `${nameOf(ctx.svc, i.userId)}加入了群聊`);
   changed(ctx.svc, c);

@@ -1,7 +1,14 @@
-import { type Ctx, HttpError, ok, type Route } from '../router';
-import type { TestService, User } from '../service';
-import { nicknameOf } from './conversations';
-import { bodyOf } from './social';
+import {
+  type Ctx,
+  HttpError,
+  ok,
+  type Route,
+  bodyOf,
+  type PortFns,
+  type ServiceHost,
+  type User,
+} from '../module_api';
+import { nicknameOf } from '../records';
 
 // Experience points, levels, the daily check-in and invitation codes of the local service. Level
 // and points live on the user record ("level", "xp"), where the profile views read them.
@@ -61,7 +68,7 @@ interface GrowthState {
   boundTo: Map<number, number>;
 }
 
-const state = (svc: TestService) =>
+const state = (svc: ServiceHost) =>
   svc.slot<GrowthState>('growth', () => ({ ledger: [], nextId: 1, boundTo: new Map() }));
 
 export function levelFor(xp: number): number {
@@ -71,10 +78,10 @@ export function levelFor(xp: number): number {
 }
 
 const xpOf = (u: User) => (typeof u.xp === 'number' ? u.xp : 0);
-const day = (svc: TestService) => new Date(svc.now()).toISOString().slice(0, 10);
+const day = (svc: ServiceHost) => new Date(svc.now()).toISOString().slice(0, 10);
 
 /** Registration time of a user, fixed at first sight when the record has none. */
-export function registeredAt(svc: TestService, u: User): number {
+export function registeredAt(svc: ServiceHost, u: User): number {
   if (typeof u.created_at !== 'number') u.created_at = svc.nowSec();
   return u.created_at as number;
 }
@@ -91,13 +98,13 @@ export function inviteCodeOf(userId: number): string {
   return n.toString(36).toUpperCase().padStart(8, '0');
 }
 
-export function ledgerOf(svc: TestService): readonly LedgerRecord[] {
+export function ledgerOf(svc: ServiceHost): readonly LedgerRecord[] {
   return state(svc).ledger;
 }
 
 /** Grants points, once per period ("" for no limit); answers whether anything was granted. */
 export function grant(
-  svc: TestService,
+  svc: ServiceHost,
   userId: number,
   kind: string,
   amount: number,
@@ -119,7 +126,7 @@ function me(ctx: Ctx): User {
 }
 
 /** Credits of a task so far: today's for a daily task, all for a growth task. */
-function creditsOf(svc: TestService, userId: number, t: Task): number {
+function creditsOf(svc: ServiceHost, userId: number, t: Task): number {
   const today = day(svc);
   const daily = DAILY.includes(t);
   return state(svc).ledger.filter(
@@ -128,7 +135,7 @@ function creditsOf(svc: TestService, userId: number, t: Task): number {
 }
 
 /** Credits a task once more while under its cap; the check-in is the "login" task. */
-export function creditTask(svc: TestService, userId: number, kind: string): boolean {
+export function creditTask(svc: ServiceHost, userId: number, kind: string): boolean {
   const t = [...DAILY, ...GROWTH].find((x) => x.kind === kind);
   if (!t) return false;
   const n = creditsOf(svc, userId, t);
@@ -157,7 +164,7 @@ function join(ctx: Ctx) {
   return ok({ ok: true, level: levelFor(xpOf(u)), xp: xpOf(u) });
 }
 
-function taskJson(svc: TestService, userId: number, t: Task) {
+function taskJson(svc: ServiceHost, userId: number, t: Task) {
   return { kind: t.kind, label: t.label, desc: t.desc, amount: creditsOf(svc, userId, t), cap: t.cap };
 }
 
@@ -230,6 +237,8 @@ function bind(ctx: Ctx) {
   grant(svc, u.id, 'invite', INVITE_XP, '');
   return ok({ ok: true, inviter: nicknameOf(inviter) });
 }
+
+export const growthPorts: PortFns['growth'] = { creditTask };
 
 export const growthRoutes: Route[] = [
   { method: 'POST', path: '/growth/event', handler: event },

@@ -1,5 +1,4 @@
-import { HttpError, ok, type Route } from '../router';
-import type { TestService } from '../service';
+import { HttpError, ok, type Route, type ServiceHost } from '../module_api';
 
 export interface PartnerApp {
   app_id: string;
@@ -25,7 +24,7 @@ export interface OpenPlatformState {
 }
 
 /** Partner sites, apps and shares of the open platform; tests seed them here. */
-export function openPlatformOf(svc: TestService): OpenPlatformState {
+export function openPlatformOf(svc: ServiceHost): OpenPlatformState {
   return svc.slot<OpenPlatformState>('open_platform', () => ({
     sites: [{ domain: 'partner.example' }],
     apps: [],

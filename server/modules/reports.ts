@@ -1,17 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { type Ctx, HttpError, ok, type Route } from '../router';
-import type { TestService } from '../service';
-import {
-  type ConversationKind,
-  conversationsOf,
-  createConversation,
-  messagesOf,
-  memberOf,
-  nicknameOf,
-  postSystemMessage,
-  type ServerConversation,
-} from './conversations';
-import { bodyOf, idParam } from './social';
+import { type Ctx, HttpError, ok, type Route, bodyOf, idParam, type ServiceHost } from '../module_api';
+import { type ConversationKind, memberOf, nicknameOf, type ServerConversation } from '../records';
 
 // Reports with evidence, feedback, penalty notices and appeals of the local service.
 
@@ -110,7 +99,7 @@ interface SupportState {
   nextId: number;
 }
 
-const state = (svc: TestService) =>
+const state = (svc: ServiceHost) =>
   svc.slot<SupportState>('reports', () => ({
     reports: [],
     evidence: new Map(),
@@ -121,27 +110,31 @@ const state = (svc: TestService) =>
 
 // ---- accessors for tests and other modules ----
 
-export function reportsOf(svc: TestService): ReportRow[] {
+export function reportsOf(svc: ServiceHost): ReportRow[] {
   return state(svc).reports;
 }
-export function evidenceOf(svc: TestService): ReadonlyMap<string, EvidenceFile> {
+export function evidenceOf(svc: ServiceHost): ReadonlyMap<string, EvidenceFile> {
   return state(svc).evidence;
 }
-export function feedbackOf(svc: TestService): FeedbackRow[] {
+export function feedbackOf(svc: ServiceHost): FeedbackRow[] {
   return state(svc).feedback;
 }
 
 const WELCOME: ConversationKind = 'welcome';
 
 /** The user's conversation with the service's team, made on first use. */
-function welcomeOf(svc: TestService, userId: number): string {
-  for (const c of conversationsOf(svc).values())
+function welcomeOf(svc: ServiceHost, userId: number): string {
+  for (const c of svc.ports.conversations.conversationsOf().values())
     if (c.kind === WELCOME && c.members.some((m) => m.userId === userId)) return c.id;
-  return createConversation(svc, { kind: WELCOME, members: [userId], title: 'Veskaria 团队' }).id;
+  return svc.ports.conversations.createConversation({
+    kind: WELCOME,
+    members: [userId],
+    title: 'Veskaria 团队',
+  }).id;
 }
 
 /** Issues a notice to a user and posts its card into the user's conversation with the team. */
-export function addNotice(svc: TestService, userId: number, input: NoticeInput): NoticeRow {
+export function addNotice(svc: ServiceHost, userId: number, input: NoticeInput): NoticeRow {
   const s = state(svc);
   const n: NoticeRow = {
     id: s.nextId++,
@@ -159,8 +152,7 @@ export function addNotice(svc: TestService, userId: number, input: NoticeInput):
     appeal: null,
   };
   s.notices.push(n);
-  postSystemMessage(
-    svc,
+  svc.ports.conversations.postSystemMessage(
     welcomeOf(svc, userId),
     {
       t: 'notice',
@@ -175,7 +167,7 @@ export function addNotice(svc: TestService, userId: number, input: NoticeInput):
 }
 
 /** The team's answer to an appeal: "upheld", or any other status for a changed penalty. */
-export function reviewAppeal(svc: TestService, noticeId: number, status: string, adminNote = ''): void {
+export function reviewAppeal(svc: ServiceHost, noticeId: number, status: string, adminNote = ''): void {
   const n = state(svc).notices.find((x) => x.id === noticeId);
   if (!n?.appeal) throw new Error(`notice ${noticeId} has no appeal`);
   n.appeal.status = status;
@@ -183,7 +175,7 @@ export function reviewAppeal(svc: TestService, noticeId: number, status: string,
 }
 
 /** The team closes a report: action codes separated by commas, and a note to the reporter. */
-export function resolveReport(svc: TestService, reportId: number, action: string, adminNote = ''): void {
+export function resolveReport(svc: ServiceHost, reportId: number, action: string, adminNote = ''): void {
   const r = state(svc).reports.find((x) => x.id === reportId);
   if (!r) throw new Error(`no report ${reportId}`);
   r.status = 'resolved';
@@ -193,7 +185,7 @@ export function resolveReport(svc: TestService, reportId: number, action: string
 }
 
 /** The team answers a feedback; `adopt` marks it adopted. */
-export function replyFeedback(svc: TestService, feedbackId: number, reply: string, adopt = false): void {
+export function replyFeedback(svc: ServiceHost, feedbackId: number, reply: string, adopt = false): void {
   const f = state(svc).feedback.find((x) => x.id === feedbackId);
   if (!f) throw new Error(`no feedback ${feedbackId}`);
   f.reply = reply;
@@ -201,7 +193,7 @@ export function replyFeedback(svc: TestService, feedbackId: number, reply: strin
   f.status = adopt ? 'adopted' : 'resolved';
 }
 
-export function noticesOf(svc: TestService): NoticeRow[] {
+export function noticesOf(svc: ServiceHost): NoticeRow[] {
   return state(svc).notices;
 }
 
@@ -235,7 +227,7 @@ function submit(ctx: Ctx) {
   });
   if (b.target_type === 'messages' && !messages.length)
     throw new HttpError(400, '请选择要举报的消息', 'bad_request');
-  const c = conversationsOf(svc).get(b.conversation);
+  const c = svc.ports.conversations.conversationsOf().get(b.conversation);
   if (b.conversation && (!c || !memberOf(c, me))) throw new HttpError(404, '会话不存在', 'not_found');
   const s = state(svc);
   const reportedId = b.reported_id ?? reportedOf(c, me, b.target_type);
@@ -269,7 +261,7 @@ function reportedOf(c: ServerConversation | undefined, me: number, targetType: s
 }
 
 function profileSnapshot(
-  svc: TestService,
+  svc: ServiceHost,
   targetType: string,
   reportedId: number,
   c: ServerConversation | undefined,
@@ -282,9 +274,9 @@ function profileSnapshot(
 }
 
 /** The reported messages as the reporter reads them: who sent each (−1 when unknown) and its text. */
-function excerptOf(svc: TestService, r: ReportRow): Record<string, unknown>[] {
+function excerptOf(svc: ServiceHost, r: ReportRow): Record<string, unknown>[] {
   const out: Record<string, unknown>[] = r.snapshot ? [{ ...r.snapshot }] : [];
-  const stored = messagesOf(svc);
+  const stored = svc.ports.conversations.messagesOf();
   for (const m of r.messages) {
     const id = Number(m.id);
     const sent = stored.find((x) => x.id === id && x.conversationId === r.conversation);
@@ -313,7 +305,7 @@ function mine(ctx: Ctx) {
   const reports = state(svc)
     .reports.filter((r) => r.reporterId === ctx.userId)
     .map((r) => {
-      const c = r.conversation ? conversationsOf(svc).get(r.conversation) : undefined;
+      const c = r.conversation ? svc.ports.conversations.conversationsOf().get(r.conversation) : undefined;
       return {
         id: r.id,
         reporter_id: r.reporterId,

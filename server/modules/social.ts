@@ -1,14 +1,16 @@
-import { type Ctx, HttpError, ok, type Route } from '../router';
-import type { TestService, User } from '../service';
 import {
-  clearDirectHistory,
-  conversationsOf,
-  createConversation,
-  nicknameOf,
-  notify,
-  userJson,
-} from './conversations';
-import { creditTask } from './growth';
+  type Ctx,
+  HttpError,
+  ok,
+  type Route,
+  bodyOf,
+  idParam,
+  mustUser,
+  type PortFns,
+  type ServiceHost,
+  type User,
+} from '../module_api';
+import { nicknameOf } from '../records';
 
 // Friends, friend requests and the block list of the local service.
 
@@ -34,7 +36,7 @@ interface SocialState {
   removed: Map<string, number>;
 }
 
-const state = (svc: TestService): SocialState =>
+const state = (svc: ServiceHost): SocialState =>
   svc.slot<SocialState>('social', () => ({
     requests: [],
     nextRequestId: 1,
@@ -48,7 +50,7 @@ const pair = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 // ---- accessors for other modules ----
 
-export function areFriends(svc: TestService, a: number, b: number): boolean {
+export function areFriends(svc: ServiceHost, a: number, b: number): boolean {
   return state(svc).friends.has(pair(a, b));
 }
 
@@ -56,20 +58,20 @@ export function areFriends(svc: TestService, a: number, b: number): boolean {
  * Two users who start a direct conversation (found by link, id, QR card or search) become friends,
  * unless their friendship was ended: then only a friend request makes them friends again.
  */
-export function befriendOnFirstContact(svc: TestService, a: number, b: number): void {
+export function befriendOnFirstContact(svc: ServiceHost, a: number, b: number): void {
   if (a === b || state(svc).ended.has(pair(a, b))) return;
   state(svc).friends.add(pair(a, b));
 }
 
-export function makeFriends(svc: TestService, a: number, b: number): void {
-  if (!state(svc).friends.has(pair(a, b))) for (const id of [a, b]) creditTask(svc, id, 'friend');
+export function makeFriends(svc: ServiceHost, a: number, b: number): void {
+  if (!state(svc).friends.has(pair(a, b))) for (const id of [a, b]) svc.ports.growth.creditTask(id, 'friend');
   state(svc).friends.add(pair(a, b));
   state(svc).ended.delete(pair(a, b));
   state(svc).removed.delete(pair(a, b));
 }
 
 /** True when `other` ended their friendship with `viewer` and they have not become friends again. */
-export function wasRemovedBy(svc: TestService, viewer: number, other: number): boolean {
+export function wasRemovedBy(svc: ServiceHost, viewer: number, other: number): boolean {
   return state(svc).removed.get(pair(viewer, other)) === viewer;
 }
 
@@ -77,24 +79,24 @@ export function wasRemovedBy(svc: TestService, viewer: number, other: number): b
  * Refuses a direct message from `from` to `to` once their friendship was ended, while `to` does not
  * take everyone: `from` has to ask again first.
  */
-export function checkFriendVerify(svc: TestService, from: number, to: number): void {
+export function checkFriendVerify(svc: ServiceHost, from: number, to: number): void {
   if (!state(svc).ended.has(pair(from, to))) return;
   const u = svc.users.get(to);
   if (!u || verifyMode(u) === 'open') return;
   throw new HttpError(403, '对方开启了朋友验证，你还不是对方的朋友', 'friend_verify');
 }
 
-export function hasBlocked(svc: TestService, blocker: number, blocked: number): boolean {
+export function hasBlocked(svc: ServiceHost, blocker: number, blocked: number): boolean {
   return state(svc).blocks.get(blocker)?.has(blocked) ?? false;
 }
 
-export function friendRequestsOf(svc: TestService): readonly FriendRequestRecord[] {
+export function friendRequestsOf(svc: ServiceHost): readonly FriendRequestRecord[] {
   return state(svc).requests;
 }
 
 /** The direct conversation of two users, made when there is none. */
-export function directConversation(svc: TestService, a: number, b: number): string {
-  for (const c of conversationsOf(svc).values()) {
+export function directConversation(svc: ServiceHost, a: number, b: number): string {
+  for (const c of svc.ports.conversations.conversationsOf().values()) {
     if (c.kind !== 'direct') continue;
     const ids = new Set(c.members.map((m) => m.userId));
     if (ids.size === 2 && ids.has(a) && ids.has(b)) {
@@ -103,37 +105,16 @@ export function directConversation(svc: TestService, a: number, b: number): stri
       return c.id;
     }
   }
-  return createConversation(svc, { kind: 'direct', members: [a, b] }).id;
-}
-
-// ---- helpers ----
-
-/** A decimal id from the path; anything else is a bad request. */
-export function idParam(v: string | undefined, what = 'id'): number {
-  if (v == null || !/^\d{1,15}$/.test(v)) throw new HttpError(400, `参数 ${what} 无效`, 'bad_request');
-  return Number(v);
-}
-
-export function mustUser(svc: TestService, id: number): User {
-  const u = svc.users.get(id);
-  if (!u) throw new HttpError(404, '用户不存在', 'not_found');
-  return u;
-}
-
-export function bodyOf(ctx: Ctx): Record<string, any> {
-  const b = ctx.body;
-  if (typeof b !== 'object' || b === null || Array.isArray(b))
-    throw new HttpError(400, '请求格式错误', 'bad_request');
-  return b;
+  return svc.ports.conversations.createConversation({ kind: 'direct', members: [a, b] }).id;
 }
 
 const verifyMode = (u: User) =>
   u.friend_verify === 'open' || u.friend_verify === 'approval' ? (u.friend_verify as string) : 'greeting';
 
 /** A user's public profile as another user sees it. */
-function profileJson(svc: TestService, viewer: number, id: number): Record<string, unknown> {
+function profileJson(svc: ServiceHost, viewer: number, id: number): Record<string, unknown> {
   const u = mustUser(svc, id);
-  const j = userJson(svc, id);
+  const j = svc.ports.conversations.userJson(id);
   j.friend_verify = verifyMode(u);
   j.online =
     u.show_online === false ? null : svc.sockets.size > 0 && [...svc.sockets].some((s) => s.userId === id);
@@ -158,7 +139,7 @@ function search(ctx: Ctx) {
     const byName = nicknameOf(u).toLowerCase().includes(q);
     if (byId || byEmail || byName) found.push(u.id);
   }
-  return ok({ users: found.slice(0, 50).map((id) => userJson(svc, id)) });
+  return ok({ users: found.slice(0, 50).map((id) => svc.ports.conversations.userJson(id)) });
 }
 
 function profile(ctx: Ctx) {
@@ -181,7 +162,7 @@ function createRequest(ctx: Ctx) {
   if (mode === 'open') {
     makeFriends(svc, me, to.id);
     const conv = directConversation(svc, me, to.id);
-    notify(svc, [me, to.id], { type: 'conversation', conversation: conv });
+    svc.ports.conversations.notify([me, to.id], { type: 'conversation', conversation: conv });
     return ok({ ok: true, status: 'open', conversation: conv });
   }
   const s = state(svc);
@@ -197,7 +178,7 @@ function createRequest(ctx: Ctx) {
       createdAt: svc.nowSec(),
       status: 'pending',
     });
-  notify(svc, [to.id], { type: 'friend_request' });
+  svc.ports.conversations.notify([to.id], { type: 'friend_request' });
   return ok({ ok: true, status: mode });
 }
 
@@ -234,7 +215,7 @@ function accept(ctx: Ctx) {
   r.status = 'accepted';
   makeFriends(svc, r.from, r.to);
   const conv = directConversation(svc, r.from, r.to);
-  notify(svc, [r.from, r.to], { type: 'conversation', conversation: conv });
+  svc.ports.conversations.notify([r.from, r.to], { type: 'conversation', conversation: conv });
   return ok({ ok: true, conversation: conv });
 }
 
@@ -257,12 +238,12 @@ function removeFriend(ctx: Ctx) {
   }
   // The history of their direct conversation goes for both sides, friends or not, and the emptied
   // conversation leaves both lists until one of them writes again.
-  for (const id of clearDirectHistory(svc, ctx.userId!, other)) {
-    const c = conversationsOf(svc).get(id);
+  for (const id of svc.ports.conversations.clearDirectHistory(ctx.userId!, other)) {
+    const c = svc.ports.conversations.conversationsOf().get(id);
     c?.hiddenFor.add(ctx.userId!);
     c?.hiddenFor.add(other);
     c?.pinnedBy.clear();
-    notify(svc, [ctx.userId!, other], { type: 'conversation', conversation: id });
+    svc.ports.conversations.notify([ctx.userId!, other], { type: 'conversation', conversation: id });
   }
   return ok({ ok: true, removed });
 }
@@ -270,7 +251,9 @@ function removeFriend(ctx: Ctx) {
 function blocklist(ctx: Ctx) {
   const { svc } = ctx;
   const ids = [...(state(svc).blocks.get(ctx.userId!) ?? [])];
-  return ok({ users: ids.filter((id) => svc.users.has(id)).map((id) => userJson(svc, id)) });
+  return ok({
+    users: ids.filter((id) => svc.users.has(id)).map((id) => svc.ports.conversations.userJson(id)),
+  });
 }
 
 function block(ctx: Ctx) {
@@ -295,14 +278,22 @@ function unblock(ctx: Ctx) {
 }
 
 /** Both sides' screens of their direct conversation read its block flags again at once. */
-function tellBothOfDirect(svc: TestService, a: number, b: number): void {
-  for (const c of conversationsOf(svc).values()) {
+function tellBothOfDirect(svc: ServiceHost, a: number, b: number): void {
+  for (const c of svc.ports.conversations.conversationsOf().values()) {
     if (c.kind !== 'direct') continue;
     const ids = new Set(c.members.map((m) => m.userId));
     if (ids.size === 2 && ids.has(a) && ids.has(b))
-      notify(svc, [a, b], { type: 'conversation', conversation: c.id });
+      svc.ports.conversations.notify([a, b], { type: 'conversation', conversation: c.id });
   }
 }
+
+export const socialPorts: PortFns['social'] = {
+  directConversation,
+  befriendOnFirstContact,
+  checkFriendVerify,
+  hasBlocked,
+  wasRemovedBy,
+};
 
 export const socialRoutes: Route[] = [
   { method: 'GET', path: '/users', handler: search },

@@ -1,5 +1,4 @@
-import { HttpError, ok, type Route } from '../router';
-import type { TestService } from '../service';
+import { HttpError, ok, type Route, type PortFns, type ServiceHost } from '../module_api';
 
 /** How a forced refusal answers: the status and the service's usual error body. */
 export interface ForcedFailure {
@@ -16,7 +15,7 @@ interface FailRule {
 }
 
 // Kept beside the service, not in its saved state: a forced refusal never outlives the test.
-const rules = new WeakMap<TestService, FailRule[]>();
+const rules = new WeakMap<ServiceHost, FailRule[]>();
 
 function pathPattern(path: string): RegExp {
   const escaped = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:\w+/g, '[^/]+');
@@ -28,7 +27,7 @@ function pathPattern(path: string): RegExp {
  * refused with `reply` after the sign-in check, before their handler runs. Tests only.
  */
 export function failRoute(
-  svc: TestService,
+  svc: ServiceHost,
   method: string,
   path: string,
   reply: ForcedFailure,
@@ -56,7 +55,7 @@ interface Hold {
   gate: Promise<void>;
   open: () => void;
 }
-const holds = new WeakMap<TestService, Hold[]>();
+const holds = new WeakMap<ServiceHost, Hold[]>();
 
 /**
  * Holds the next matching requests (under "/api/v1") without an answer until `release`: before the
@@ -64,7 +63,7 @@ const holds = new WeakMap<TestService, Hold[]>();
  * (the change is made, the answer waits). Tests only.
  */
 export function holdRoute(
-  svc: TestService,
+  svc: ServiceHost,
   method: string,
   path: string,
   at: 'before' | 'after',
@@ -99,7 +98,7 @@ export function holdRoute(
 
 /** The wait a hold puts on this request at this point, using up one of its turns; null for none. */
 export function takeHold(
-  svc: TestService,
+  svc: ServiceHost,
   method: string,
   path: string,
   at: 'before' | 'after',
@@ -114,7 +113,7 @@ export function takeHold(
 }
 
 /** The refusal a matching rule forces on this request, using up one of its turns; null for none. */
-export function takeForcedFailure(svc: TestService, method: string, path: string): HttpError | null {
+export function takeForcedFailure(svc: ServiceHost, method: string, path: string): HttpError | null {
   const list = rules.get(svc);
   if (!list) return null;
   const i = list.findIndex((r) => r.method === method && r.re.test(path));
@@ -140,6 +139,8 @@ function queryInt(q: URLSearchParams, key: string, dflt: number, min: number, ma
     throw new HttpError(400, `${key} out of range`, 'bad_request');
   return n;
 }
+
+export const testHookPorts: PortFns['testHooks'] = { takeForcedFailure, takeHold };
 
 /** Hooks that tests use to steer the service; present only when a test turns them on. */
 export const testHookRoutes: Route[] = [

@@ -1,7 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { HttpError, ok, type Route } from '../router';
-import type { TestService } from '../service';
+import { HttpError, ok, type Route, type ServiceHost } from '../module_api';
 
 /** The two listeners that serve packages: the service itself and the mirror beside it. */
 export type UpdateListener = 'primary' | 'mirror';
@@ -53,7 +52,7 @@ interface MirrorState {
   url: string;
 }
 
-function mirror(svc: TestService): MirrorState {
+function mirror(svc: ServiceHost): MirrorState {
   return svc.runtime<MirrorState>('updates.mirror', () => ({ server: null, url: '' }));
 }
 
@@ -67,7 +66,7 @@ const MODES: readonly UpdateFaultMode[] = [
   'status',
 ];
 
-function state(svc: TestService): UpdateState {
+function state(svc: ServiceHost): UpdateState {
   return svc.slot<UpdateState>('updates', () => ({
     manifest: null,
     packages: new Map(),
@@ -77,36 +76,36 @@ function state(svc: TestService): UpdateState {
 }
 
 /** What "/updates.json" answers; null for the default {"build": 0}. */
-export function setUpdateManifest(svc: TestService, manifest: Record<string, unknown> | null): void {
+export function setUpdateManifest(svc: ServiceHost, manifest: Record<string, unknown> | null): void {
   state(svc).manifest = manifest;
 }
 
 /** A package served as "/downloads/" + name by both listeners. */
-export function putUpdatePackage(svc: TestService, name: string, bytes: Uint8Array): void {
+export function putUpdatePackage(svc: ServiceHost, name: string, bytes: Uint8Array): void {
   state(svc).packages.set(name, bytes);
 }
 
-export function addUpdateFault(svc: TestService, fault: UpdateFault): void {
+export function addUpdateFault(svc: ServiceHost, fault: UpdateFault): void {
   state(svc).faults.push({ ...fault, left: fault.times ?? 1 });
 }
 
-export function clearUpdateFaults(svc: TestService): void {
+export function clearUpdateFaults(svc: ServiceHost): void {
   state(svc).faults.length = 0;
 }
 
 /** The package requests one listener answered, oldest first. */
-export function updateLog(svc: TestService, listener: UpdateListener): readonly LoggedDownload[] {
+export function updateLog(svc: ServiceHost, listener: UpdateListener): readonly LoggedDownload[] {
   return state(svc).logs[listener];
 }
 
-export function clearUpdateLogs(svc: TestService): void {
+export function clearUpdateLogs(svc: ServiceHost): void {
   const logs = state(svc).logs;
   logs.primary.length = 0;
   logs.mirror.length = 0;
 }
 
 /** The mirror's origin once it listens, else empty. */
-export function updateMirrorUrl(svc: TestService): string {
+export function updateMirrorUrl(svc: ServiceHost): string {
   return mirror(svc).url;
 }
 
@@ -144,7 +143,7 @@ async function writePieces(res: ServerResponse, body: Uint8Array, limit = body.l
 
 /** Answers one package request on one listener, with the next scripted fault of its kind. */
 async function servePackage(
-  svc: TestService,
+  svc: ServiceHost,
   listener: UpdateListener,
   req: IncomingMessage,
   res: ServerResponse,
@@ -218,7 +217,7 @@ const CORS = {
  * Starts the mirror: a second loopback listener with the same packages, answering CORS so the app
  * may read it from its own origin. The service's pages name it in a meta tag. Idempotent.
  */
-export async function startUpdateMirror(svc: TestService, port = 0): Promise<string> {
+export async function startUpdateMirror(svc: ServiceHost, port = 0): Promise<string> {
   const st = mirror(svc);
   if (st.server) return st.url;
   const server = createServer((req, res) => {

@@ -1,5 +1,5 @@
 /**
- * Entry of chat-bench.html: the real conversation screen over the user's own store, seeded from a
+ * Entry of bench/pages/chat-bench.html: the real conversation screen over the user's own store, seeded from a
  * journal the benchmark hands in; the address names the long-list approach ("?list=window").
  * The page talks to no service; `window.__chatBench` lets the benchmark drive and measure it.
  */
@@ -8,7 +8,7 @@ import { type BubbleDeps, BubbleDepsContext } from '../widgets/bubble/bubble_dep
 import { createRoot } from 'react-dom/client';
 import { Broadcast, Observable } from '../core/realtime/signals';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { ImageStore } from '../core/image_store';
 import { Conversation, VeskMember } from '../models/conversation';
@@ -16,8 +16,8 @@ import { Attachment, Message } from '../models/message';
 import { hasPlatform, type Platform, setPlatform, systemBasics } from '../platform/platform';
 import { appImageDeps } from '../widgets/bubble/image_attach_state';
 import { liveObjectUrls } from '../widgets/bubble/local_picture';
-import { ChatDetailPageView } from '../pages/chat_detail_page';
-import { type ChatDetailDeps, ChatDetailPageState } from '../pages/chat_detail_page/chat_detail_state';
+import { ChatDetailPageView } from '../pages/conversation';
+import { type ChatDetailDeps, ChatDetailPageState } from '../pages/conversation/chat_detail_state';
 import { systemClock, systemTimers } from '../platform/clock';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { WebFileSystem } from '../platform/web_files';

@@ -1,16 +1,16 @@
 /**
- * Entry of chats-bench.html: the real conversation list over a stand-in service whose replies the
+ * Entry of bench/pages/chats-bench.html: the real conversation list over a stand-in service whose replies the
  * benchmark hands in by count; `window.__chatsBench` lets it drive and measure the page. "?cap=none"
  * mounts rows without trimming the far end, to weigh what trimming saves.
  */
 import { createRoot } from 'react-dom/client';
 import { Broadcast, Observable } from '../core/realtime/signals';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { Conversation, VeskMember } from '../models/conversation';
-import { ChatsPageView } from '../pages/chats_page/chats_page';
-import { type ChatsDeps, type ChatsPages, ChatsPageState } from '../pages/chats_page/chats_page_state';
+import { ChatsPageView } from '../pages/chats/chats_page';
+import { type ChatsDeps, type ChatsPages, ChatsPageState } from '../pages/chats/chats_page_state';
 import type { TimerHandle, Timers } from '../platform/clock';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { VeskNavigator } from '../widgets/common/navigator';

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
-import { AvatarCropPage } from '../pages/avatar_crop_page';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
+import { AvatarCropPage } from '../pages/profile/avatar_crop_page';
 import { WebCropCodec, type WebPicture } from '../platform/avatar_codec';
 
-// Bench page of the avatar cropper ("crop-bench.html?mode=crop|empty"), driven by bench/crop_browser.ts:
+// Bench page of the avatar cropper ("bench/pages/crop-bench.html?mode=crop|empty"), driven by bench/crop_browser.ts:
 // the cropper over a 1024 × 1024 picture, or an empty box of the same size taking no gestures (the
 // floor). The driver reads `window.__cropBench`.
 

@@ -9,7 +9,7 @@ import { lazy, useMemo, useState } from 'react';
 import { ApiException } from '../core/api/api_exception';
 import { Conversation } from '../models/conversation';
 import { type ThemeMode, ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { VeskRoute } from '../core/transitions/vesk_route';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { PageTitle, VeskChip } from '../widgets/common/controls';
@@ -95,7 +95,7 @@ const SECTIONS: readonly GallerySection[] = [
 ];
 
 const ChatDetailPage = lazy(() =>
-  import('../pages/chat_detail_page').then((m) => ({ default: m.ChatDetailPage })),
+  import('../pages/conversation').then((m) => ({ default: m.ChatDetailPage })),
 );
 
 const fakeApi: ShellApi = {

@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { VeskDevice } from '../models/me';
-import { AccountDeactivatePageView } from '../pages/account_deactivate_page';
-import { DevicesPageView } from '../pages/devices_page';
-import type { DevicesSnapshot } from '../pages/devices_state';
-import { KeysPageView } from '../pages/keys_page';
-import { AutolockSheetView, PrivacySettingsPageView } from '../pages/privacy_settings_page';
-import type { PrivacySnapshot } from '../pages/privacy_settings_state';
+import { AccountDeactivatePageView } from '../pages/settings/account_deactivate_page';
+import { DevicesPageView } from '../pages/settings/devices_page';
+import type { DevicesSnapshot } from '../pages/settings/devices_state';
+import { KeysPageView } from '../pages/profile/keys_page';
+import { AutolockSheetView, PrivacySettingsPageView } from '../pages/settings/privacy_settings_page';
+import type { PrivacySnapshot } from '../pages/settings/privacy_settings_state';
 import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 import './gallery_profile.css';

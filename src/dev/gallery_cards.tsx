@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import type { JsonMap } from '../core/api/reply_read';
 import { VeskMember } from '../models/conversation';
-import { BotProfilePageView } from '../pages/bot_profile_page';
-import type { BotProfileSnap } from '../pages/bot_profile_state';
-import { BotsPageView } from '../pages/bots_page';
-import { GroupIntroPageView } from '../pages/group_intro_page';
-import type { GroupIntroSnap } from '../pages/group_intro_state';
-import { GroupPickPageView } from '../pages/group_pick_page';
-import type { GroupPickSnap } from '../pages/group_pick_state';
-import { UserIntroPageView } from '../pages/user_intro_page';
-import type { UserIntroSnap } from '../pages/user_intro_state';
+import { BotProfilePageView } from '../pages/bots/bot_profile_page';
+import type { BotProfileSnap } from '../pages/bots/bot_profile_state';
+import { BotsPageView } from '../pages/bots/bots_page';
+import { GroupIntroPageView } from '../pages/groups/group_intro_page';
+import type { GroupIntroSnap } from '../pages/groups/group_intro_state';
+import { GroupPickPageView } from '../pages/groups/group_pick_page';
+import type { GroupPickSnap } from '../pages/groups/group_pick_state';
+import { UserIntroPageView } from '../pages/contacts/user_intro_page';
+import type { UserIntroSnap } from '../pages/contacts/user_intro_state';
 import type { GallerySection } from './gallery_kit';
 import './gallery_cards.css';
 

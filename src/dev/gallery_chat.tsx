@@ -3,11 +3,7 @@ import { Broadcast, Observable } from '../core/realtime/signals';
 import { VeskRoute } from '../core/transitions/vesk_route';
 import { Conversation, VeskMember } from '../models/conversation';
 import { Message, MsgStatus } from '../models/message';
-import type {
-  ChatDetailDeps,
-  ChatDetailSnapshot,
-  ChatStore,
-} from '../pages/chat_detail_page/chat_detail_state';
+import type { ChatDetailDeps, ChatDetailSnapshot, ChatStore } from '../pages/conversation/chat_detail_state';
 import { systemClock } from '../platform/clock';
 import { GhostButton } from '../widgets/common/controls';
 import { useViewContext } from '../widgets/common/navigator_view';
@@ -18,7 +14,7 @@ import type { GallerySection } from './gallery_kit';
 // dialogs that open a conversation.
 
 const ChatDetailPageView = lazy(() =>
-  import('../pages/chat_detail_page').then((m) => ({ default: m.ChatDetailPageView })),
+  import('../pages/conversation').then((m) => ({ default: m.ChatDetailPageView })),
 );
 
 const KEY = `${'A'.repeat(43)}=`;

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Conversation, FriendRequest, GroupInvite, VeskMember } from '../models/conversation';
-import { type ChatsActions, ChatsPageView } from '../pages/chats_page/chats_page';
-import type { ChatsSnap } from '../pages/chats_page/chats_page_state';
-import { ConnectionTitleView } from '../pages/chats_page/connection_title';
+import { type ChatsActions, ChatsPageView } from '../pages/chats/chats_page';
+import type { ChatsSnap } from '../pages/chats/chats_page_state';
+import { ConnectionTitleView } from '../pages/chats/connection_title';
 import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 

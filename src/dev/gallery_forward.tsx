@@ -2,13 +2,13 @@ import { useState } from 'react';
 import { ImgState, ValueNotifier } from '../core/image_store';
 import { Conversation, VeskMember } from '../models/conversation';
 import { Attachment, ForwardItem } from '../models/message';
-import { type BundleImages, ForwardBundleList } from '../pages/forward_bundle_page';
+import { type BundleImages, ForwardBundleList } from '../pages/forward/forward_bundle_page';
 import {
   type ForwardPickerActions,
   ForwardPickerPageView,
   ShareCardPreview,
-} from '../pages/forward_picker_page';
-import type { ForwardPickerSnap } from '../pages/forward_picker_state';
+} from '../pages/forward/forward_picker_page';
+import type { ForwardPickerSnap } from '../pages/forward/forward_picker_state';
 import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 

@@ -1,19 +1,19 @@
 import { type ReactNode, useState } from 'react';
 import { Conversation, VeskMember } from '../models/conversation';
-import { GroupAdminPageView } from '../pages/group_admin_page';
+import { GroupAdminPageView } from '../pages/groups/group_admin_page';
 import {
   EditInfoSheetView,
   JoinModeSheetView,
   MemberActionSheetView,
   SuccessorSheetView,
-} from '../pages/group_admin_sheets';
+} from '../pages/groups/group_admin_sheets';
 import {
   adminMuteChoices,
   type GroupAdminSnap,
   groupAdminView,
   memberActionRows,
-} from '../pages/group_admin_state';
-import { MuteSheetView } from '../pages/peer_profile_page';
+} from '../pages/groups/group_admin_state';
+import { MuteSheetView } from '../pages/contacts/peer_profile_page';
 import { VeskChip } from '../widgets/common/controls';
 import { SheetFrame } from '../widgets/common/vesk_sheet';
 import type { GallerySection } from './gallery_kit';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Conversation, type ConversationFields, VeskMember } from '../models/conversation';
-import { type GroupInfoActions, GroupInfoPageView } from '../pages/group_info_page';
-import { groupInfoView } from '../pages/group_info_state';
+import { type GroupInfoActions, GroupInfoPageView } from '../pages/groups/group_info_page';
+import { groupInfoView } from '../pages/groups/group_info_state';
 import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 import './gallery_profile.css';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Conversation, VeskMember } from '../models/conversation';
-import { GroupMembersPageView } from '../pages/group_members_page';
-import type { GroupMembersSnap } from '../pages/group_members_state';
+import { GroupMembersPageView } from '../pages/groups/group_members_page';
+import type { GroupMembersSnap } from '../pages/groups/group_members_state';
 import { GhostButton, VeskChip } from '../widgets/common/controls';
 import { useViewContext } from '../widgets/common/navigator_view';
 import { SheetFrame } from '../widgets/common/vesk_sheet';

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { GrowthLedgerEntry, GrowthSummary, GrowthTask, growthLevelOf } from '../core/growth/growth';
 import { Me } from '../models/me';
-import { type GrowthActions, GrowthCenterPageView } from '../pages/growth_center_page/growth_center_page';
-import type { GrowthSnap } from '../pages/growth_center_page/growth_center_state';
-import { XpLedgerPageView } from '../pages/xp_ledger_page';
-import type { LedgerSnap } from '../pages/xp_ledger_state';
+import { type GrowthActions, GrowthCenterPageView } from '../pages/growth/growth_center_page';
+import type { GrowthSnap } from '../pages/growth/growth_center_state';
+import { XpLedgerPageView } from '../pages/growth/xp_ledger_page';
+import type { LedgerSnap } from '../pages/growth/xp_ledger_state';
 import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 import './gallery_growth.css';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { InviteInfo } from '../models/invite_info';
-import { type InviteActions, InviteActivityView } from '../pages/invite_activity_page';
-import type { BindSection, InviteSnap } from '../pages/invite_activity_state';
+import { type InviteActions, InviteActivityView } from '../pages/invite/invite_activity_page';
+import type { BindSection, InviteSnap } from '../pages/invite/invite_activity_state';
 import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 import './gallery_growth.css';

@@ -1,7 +1,7 @@
 import { ImgState, ValueNotifier } from '../core/image_store';
 import { Attachment } from '../models/message';
-import { DisappearSheet } from '../pages/chat_detail_page/header_sheets';
-import { disappearChoices } from '../pages/chat_detail_page/header_actions';
+import { DisappearSheet } from '../pages/conversation/header_sheets';
+import { disappearChoices } from '../pages/conversation/header_actions';
 import { ImageAttach } from '../widgets/bubble/image_attach';
 import type { ImageAttachDeps } from '../widgets/bubble/image_attach_state';
 import { FilePreviewView } from '../widgets/file_preview_sheet/file_preview_sheet';

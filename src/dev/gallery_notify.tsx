@@ -1,4 +1,4 @@
-import { batterySheets } from '../core/notify_service/battery_sheets';
+import { batterySheets } from '../widgets/notify/battery_sheets';
 import { GhostButton } from '../widgets/common/controls';
 import { useViewContext } from '../widgets/common/navigator_view';
 import { type GallerySection, useGallery } from './gallery_kit';

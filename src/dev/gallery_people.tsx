@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Conversation, VeskMember } from '../models/conversation';
-import { BlacklistPageView } from '../pages/blacklist_page';
-import type { BlacklistSnap } from '../pages/blacklist_page_state';
-import { ContactsPageView } from '../pages/contacts_page';
-import { CONTACTS_LOAD_FAILED, type ContactsSnap } from '../pages/contacts_page_state';
-import { PeerProfileView } from '../pages/peer_profile_page';
-import { type PeerProfileProps, peerProfileView } from '../pages/peer_profile_state';
+import { BlacklistPageView } from '../pages/settings/blacklist_page';
+import type { BlacklistSnap } from '../pages/settings/blacklist_page_state';
+import { ContactsPageView } from '../pages/contacts/contacts_page';
+import { CONTACTS_LOAD_FAILED, type ContactsSnap } from '../pages/contacts/contacts_page_state';
+import { PeerProfileView } from '../pages/contacts/peer_profile_page';
+import { type PeerProfileProps, peerProfileView } from '../pages/contacts/peer_profile_state';
 import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 import './gallery_profile.css';

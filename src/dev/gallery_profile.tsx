@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { Me } from '../models/me';
-import { AvatarCropPageView } from '../pages/avatar_crop_page';
-import { cropGeometry } from '../pages/avatar_crop_state';
-import { ProfileEditPageView } from '../pages/profile_edit_page';
-import { NotifySheetView, ProfilePageView } from '../pages/profile_page';
-import type { ProfileSnapshot } from '../pages/profile_page_state';
+import { AvatarCropPageView } from '../pages/profile/avatar_crop_page';
+import { cropGeometry } from '../pages/profile/avatar_crop_state';
+import { ProfileEditPageView } from '../pages/profile/profile_edit_page';
+import { NotifySheetView, ProfilePageView } from '../pages/profile/profile_page';
+import type { ProfileSnapshot } from '../pages/profile/profile_page_state';
 import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 import './gallery_profile.css';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { QrCardPageView } from '../pages/qr_card_page';
-import { MY_SUBTITLE, GROUP_SUBTITLE, type QrCardProps, qrCardView } from '../pages/qr_card_state';
+import { QrCardPageView } from '../pages/cards/qr_card_page';
+import { MY_SUBTITLE, GROUP_SUBTITLE, type QrCardProps, qrCardView } from '../pages/cards/qr_card_state';
 import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 import './gallery_profile.css';

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { Conversation, VeskMember } from '../models/conversation';
 import { Attachment, Message } from '../models/message';
-import { ReportPageView } from '../pages/report_page';
-import type { ReportActions } from '../pages/report_page/report_page';
-import { initialSnap, type ReportSnap } from '../pages/report_page/report_rules';
+import { ReportPageView } from '../pages/report';
+import type { ReportActions } from '../pages/report/report_page';
+import { initialSnap, type ReportSnap } from '../pages/report/report_rules';
 import type { GallerySection } from './gallery_kit';
 import './gallery_report.css';
 

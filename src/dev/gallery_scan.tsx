@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { QrLoginConfirmPageView } from '../pages/qr_login_confirm_page';
-import { type ScanActions, ScanPageView } from '../pages/scan_page';
+import { QrLoginConfirmPageView } from '../pages/qr/qr_login_confirm_page';
+import { type ScanActions, ScanPageView } from '../pages/qr/scan_page';
 import { MemoryQrScanner } from '../platform/qr_scanner';
 import { QrCode } from '../widgets/qr_code/qr_code';
 import type { GallerySection } from './gallery_kit';

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { SearchHit } from '../core/message_store';
 import { Conversation, VeskMember } from '../models/conversation';
 import { Attachment, Message } from '../models/message';
-import { type ChatSearchActions, ChatSearchPageView } from '../pages/chat_search_page';
-import type { ChatSearchSnap } from '../pages/chat_search_state';
-import { type GlobalSearchActions, GlobalSearchPageView } from '../pages/global_search_page';
-import type { GlobalSearchSnap } from '../pages/global_search_state';
+import { type ChatSearchActions, ChatSearchPageView } from '../pages/search/chat_search_page';
+import type { ChatSearchSnap } from '../pages/search/chat_search_state';
+import { type GlobalSearchActions, GlobalSearchPageView } from '../pages/search/global_search_page';
+import type { GlobalSearchSnap } from '../pages/search/global_search_state';
 import { VeskChip } from '../widgets/common/controls';
 import type { GallerySection } from './gallery_kit';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { VeskMember } from '../models/conversation';
-import { AttachPanel, ResendSheet, sendUi } from '../pages/chat_detail_page/send_sheets';
-import { panelRecentsAfter } from '../pages/chat_detail_page/send_rules';
+import { AttachPanel, ResendSheet, sendUi } from '../pages/conversation/send_sheets';
+import { panelRecentsAfter } from '../pages/conversation/send_rules';
 import { GhostButton } from '../widgets/common/controls';
 import { useViewContext } from '../widgets/common/navigator_view';
 import { MemberPickerSheet } from '../widgets/member_picker_sheet/member_picker_sheet';

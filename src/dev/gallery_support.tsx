@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { FeedbackEntry } from '../models/feedback_entry';
 import { ReportRecord } from '../models/report_record';
-import { feedbackCard } from '../pages/feedback_state';
-import { FeedbackSubmitPageView } from '../pages/feedback_submit_page';
-import { MyFeedbackPageView } from '../pages/my_feedback_page';
-import { MyReportsPageView, ReportDetailPage } from '../pages/my_reports_page';
-import { ServicesCenterPageView } from '../pages/services_center_page';
-import { ViolationDetailPageView } from '../pages/violation_detail_page';
+import { feedbackCard } from '../pages/support/feedback_state';
+import { FeedbackSubmitPageView } from '../pages/support/feedback_submit_page';
+import { MyFeedbackPageView } from '../pages/support/my_feedback_page';
+import { MyReportsPageView, ReportDetailPage } from '../pages/support/my_reports_page';
+import { ServicesCenterPageView } from '../pages/support/services_center_page';
+import { ViolationDetailPageView } from '../pages/support/violation_detail_page';
 import type { GallerySection } from './gallery_kit';
 import './gallery_support.css';
 

@@ -1,6 +1,6 @@
 import { AppUpdate } from '../core/update_service/app_update';
-import { UpdateSheetView } from '../core/update_service/update_sheet';
-import type { UpdateSheetFields } from '../core/update_service/update_sheet_state';
+import { UpdateSheetView } from '../widgets/update/update_sheet';
+import type { UpdateSheetFields } from '../widgets/update/update_sheet_state';
 import type { GallerySection } from './gallery_kit';
 import './gallery_update_sheet.css';
 

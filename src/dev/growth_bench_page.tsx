@@ -1,16 +1,16 @@
 /**
- * Entry of growth-bench.html: the real growth centre and experience ledger over stand-in services
+ * Entry of bench/pages/growth-bench.html: the real growth centre and experience ledger over stand-in services
  * whose replies the benchmark releases; `window.__growthBench` drives and measures the page.
  */
 import { createRoot, type Root } from 'react-dom/client';
 import { GrowthLedgerEntry, GrowthSummary, GrowthTask, growthLevelOf } from '../core/growth/growth';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { Me } from '../models/me';
-import { GrowthCenterPage } from '../pages/growth_center_page/growth_center_page';
-import type { GrowthDeps } from '../pages/growth_center_page/growth_center_state';
-import { XpLedgerPage } from '../pages/xp_ledger_page';
+import { GrowthCenterPage } from '../pages/growth/growth_center_page';
+import type { GrowthDeps } from '../pages/growth/growth_center_state';
+import { XpLedgerPage } from '../pages/growth/xp_ledger_page';
 import type { TimerHandle, Timers } from '../platform/clock';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { VeskNavigator } from '../widgets/common/navigator';

@@ -1,14 +1,14 @@
 /**
- * Entry of members-bench.html: the members page and the member picker sheet of a 2,000-member group,
+ * Entry of bench/pages/members-bench.html: the members page and the member picker sheet of a 2,000-member group,
  * over a stand-in conversation list. `window.__membersBench` lets bench/group_members.bench.ts drive it
  * and read the figures.
  */
 import { createRoot, type Root } from 'react-dom/client';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { Conversation, VeskMember } from '../models/conversation';
-import { GroupMembersPage, groupMembersRoutes } from '../pages/group_members_page';
+import { GroupMembersPage, groupMembersRoutes } from '../pages/groups/group_members_page';
 import { systemClock, systemTimers } from '../platform/clock';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { VeskNavigator } from '../widgets/common/navigator';

@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { HONOR_MOTIFS, HONOR_PLATES } from '../core/growth/growth';
 import { VeskPalette } from '../core/theme/palette';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { GrowthMiniBadge } from '../widgets/growth_plate/growth_plate';
 import { SheenClock } from '../widgets/growth_plate/plate_sheen';
 import { honorBadgeFigures } from '../widgets/honor_plate/honor_badge';
@@ -10,7 +10,7 @@ import { HonorPlateWallPageView } from '../widgets/honor_plate/honor_plate_wall'
 import { ProfileHeader } from '../widgets/profile_header/profile_header';
 import './plate_bench_page.css';
 
-// Bench page of the drawn plates ("plate-bench.html?mode=…"), driven by bench/plates_browser.ts:
+// Bench page of the drawn plates ("bench/pages/plate-bench.html?mode=…"), driven by bench/plates_browser.ts:
 // a scrolled list of 300 names with swept level badges under a profile header, and the paint time of
 // one large honour badge; and by bench/honor_wall_browser.ts: the plate wall with all eighteen plates
 // lit, its motes drifting ("wall") or left out ("wall-still"). The driver reads `window.__plateBench`.

@@ -1,6 +1,6 @@
-import { InvitePoster } from '../pages/invite_poster';
+import { InvitePoster } from '../pages/invite/invite_poster';
 
-// Entry of poster-bench.html, driven by bench/poster_browser.ts: `window.__posterBench.render()`
+// Entry of bench/pages/poster-bench.html, driven by bench/poster_browser.ts: `window.__posterBench.render()`
 // draws the invitation poster once and answers the time from the call to the PNG bytes.
 
 const LINK = `${location.origin}/i/K3X9Q2ZP`;

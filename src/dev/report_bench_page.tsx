@@ -1,16 +1,16 @@
 /**
- * Entry of report-bench.html: the report wizard's picking step over the user's own store, seeded
+ * Entry of bench/pages/report-bench.html: the report wizard's picking step over the user's own store, seeded
  * from a journal the benchmark hands in. The page talks to no service; `window.__reportBench` lets
  * the benchmark drive and measure it.
  */
 import { BenchStore } from './bench_store';
 import { createRoot } from 'react-dom/client';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { Conversation, VeskMember } from '../models/conversation';
-import { ReportPageView } from '../pages/report_page';
-import { type ReportDeps, ReportPageState } from '../pages/report_page/report_page_state';
+import { ReportPageView } from '../pages/report';
+import { type ReportDeps, ReportPageState } from '../pages/report/report_page_state';
 import { systemClock, systemTimers } from '../platform/clock';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { WebFileSystem } from '../platform/web_files';

@@ -1,7 +1,7 @@
 import type { QrPixels } from '../platform/qr_decode';
 import { FRAME_MAX_SIDE, type VideoSurface, videoPixels, webQrScanner } from '../platform/web_qr_scanner';
 
-// Bench page of the camera scanner ("scan-bench.html"), driven by bench/qr_scan_browser.ts on
+// Bench page of the camera scanner ("bench/pages/scan-bench.html"), driven by bench/qr_scan_browser.ts on
 // Chromium's fake camera: opens the scanner n times and times each opening to its first detection,
 // with the main thread's share and the worker's decoding time of every analysed frame. The driver
 // reads `window.__scanBench`.

@@ -1,18 +1,18 @@
 /**
- * Entry of search-bench.html: the two search screens over the user's own store, which the benchmark
+ * Entry of bench/pages/search-bench.html: the two search screens over the user's own store, which the benchmark
  * seeds once from a journal served beside the page. No service: the conversations come from a fake.
  * `window.__searchBench` lets bench/search_typing.bench.ts drive it and read the figures.
  */
 import { createRoot, type Root } from 'react-dom/client';
 import { MessageStore } from '../core/message_store';
 import { ThemePrefs } from '../core/theme/theme_prefs';
-import { VeskThemeRoot } from '../core/theme/vesk_theme';
+import { VeskThemeRoot } from '../widgets/theme/vesk_theme';
 import { NO_TRANSITION, VeskRoute } from '../core/transitions/vesk_route';
 import { DatabaseFactoryIo } from '../docdb';
 import { Conversation, VeskMember } from '../models/conversation';
-import { ChatSearchPage } from '../pages/chat_search_page';
-import type { GlobalSearchDeps } from '../pages/global_search_state';
-import { GlobalSearchPage } from '../pages/global_search_page';
+import { ChatSearchPage } from '../pages/search/chat_search_page';
+import type { GlobalSearchDeps } from '../pages/search/global_search_state';
+import { GlobalSearchPage } from '../pages/search/global_search_page';
 import { systemClock, systemTimers } from '../platform/clock';
 import { MemoryPreferences } from '../platform/memory_preferences';
 import { WebFileSystem } from '../platform/web_files';

@@ -1,5 +1,5 @@
 /**
- * Entry of lorvane-tests.html. Without a query it runs the engine suite over WebFileSystem and
+ * Entry of src/dev/lorvane-tests.html. Without a query it runs the engine suite over WebFileSystem and
  * leaves the outcome in `window.__lorvaneTests`. With "?tab" it only opens a small handle,
  * `window.__lorvaneTab`, so a browser test can drive one database from two pages.
  * Everything lives under folders of its own in the origin-private file system.

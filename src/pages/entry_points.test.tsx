@@ -7,19 +7,20 @@ import { FakeClock, FakeTimers, flushMicrotasks } from '../platform/clock';
 import { bubbleRoutes } from '../widgets/bubble/bubble_deps';
 import type { LazyScreen } from '../widgets/common/lazy_screen';
 import { VeskNavigator } from '../widgets/common/navigator';
-import { ChatSender, type SendDeps, type SendHost } from './chat_detail_page/chat_send';
-import { HeaderActions, type HeaderDeps, type PeerProfileArgs } from './chat_detail_page/header_actions';
-import { chatsPages } from './chats_page/chats_page';
-import { contactsRoutes } from './contacts_page';
-import { GroupMembersPage, groupMembersRoutes } from './group_members_page';
-import { groupInfoRoutes } from './group_info_page';
-import { type GroupInfoDeps, GroupInfoPageState } from './group_info_state';
-import { GroupMembersPageState } from './group_members_state';
-import { GroupPickPage } from './group_pick_page';
-import { PeerProfilePage } from './peer_profile_page';
-import { QrCardPage } from './qr_card_page';
-import { ScanPage } from './scan_page';
-import './chat_detail_page/bubble_routes';
+import { ChatSender, type SendDeps, type SendHost } from './conversation/chat_send';
+import { HeaderActions, type HeaderDeps, type PeerProfileArgs } from './conversation/header_actions';
+import { chatsPages } from './chats/chats_page';
+import { contactsRoutes } from './contacts/contacts_page';
+import { GroupMembersPage, groupMembersRoutes } from './groups/group_members_page';
+import { groupInfoRoutes } from './groups/group_info_page';
+import { type GroupInfoDeps, GroupInfoPageState } from './groups/group_info_state';
+import { GroupMembersPageState } from './groups/group_members_state';
+import { GroupPickPage } from './groups/group_pick_page';
+import { PeerProfilePage } from './contacts/peer_profile_page';
+import { QrCardPage } from './cards/qr_card_page';
+import { ScanPage } from './qr/scan_page';
+import './conversation/bubble_routes';
+import './routes';
 
 // How each caller enters the contact and group screens: the screen it pushes and the fields it
 // passes. Every row runs the caller's own code and reads the element its route carries.

@@ -2,9 +2,9 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, expect, test } from 'vitest';
 import { memoryPlatform } from '../platform/memory_platform';
 import { setPlatform } from '../platform/platform';
-import { type PrivacyActions, PrivacySettingsPageView } from './privacy_settings_page';
-import type { PrivacySnapshot } from './privacy_settings_state';
-import { NotifySheetView } from './profile_page';
+import { type PrivacyActions, PrivacySettingsPageView } from './settings/privacy_settings_page';
+import type { PrivacySnapshot } from './settings/privacy_settings_state';
+import { NotifySheetView } from './profile/profile_page';
 
 // Promises the phone app keeps and a browser cannot: in the browser the same place says what happens.
 

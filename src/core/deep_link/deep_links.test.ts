@@ -2,10 +2,10 @@ import { beforeEach, expect, test } from 'vitest';
 import { MemoryAppLinks } from '../../platform/app_links';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { flushMicrotasks } from '../../platform/clock';
-import { VeskNavigator } from '../../widgets/common/navigator';
-import type { ViewContext } from '../../widgets/common/view_context';
+import type { Navigation, ViewContext } from '../presenter/presenter';
+import { RecordingNavigation } from '../presenter/presenter_test_kit';
 import { ShareReceive } from '../share_receive/share_receive';
-import { VeskRoute } from '../transitions/vesk_route';
+import type { VeskRoute } from '../transitions/vesk_route';
 import { DeepLinks, type DeepLinkDeps } from './deep_links';
 import { linkBase } from './link_shapes';
 
@@ -65,7 +65,7 @@ test('shareable links are built on the base URL', () => {
 
 function setUp(opts: { token?: string | null; start?: string | null; nav?: boolean } = {}) {
   const links = new MemoryAppLinks(opts.start ?? null);
-  const nav = new VeskNavigator(new VeskRoute('home'));
+  const nav = new RecordingNavigation();
   let shown = opts.nav ?? true;
   const accepted: string[] = [];
   const state = { token: opts.token ?? null };
@@ -89,7 +89,7 @@ function setUp(opts: { token?: string | null; start?: string | null; nav?: boole
     }),
   };
   const dl = new DeepLinks(deps);
-  const pages = () => nav.routes.slice(1).map((r) => (r as VeskRoute).page);
+  const pages = () => nav.pushed.map((r) => (r as VeskRoute).page);
   return { dl, links, nav, accepted, state, clipboard, pages, hide: () => (shown = false) };
 }
 
@@ -146,11 +146,11 @@ test('copyLink after its screen closed still shows the snack bar on the navigato
   const t = setUp();
   const closed: ViewContext = {
     mounted: false,
-    get navigator(): VeskNavigator {
+    get navigator(): Navigation {
       throw new Error('the closed screen has no navigator');
     },
   };
   await t.dl.copyLink(closed, `${BASE}/g/100001`);
   expect(t.clipboard.text).toBe(`${BASE}/g/100001`);
-  expect(t.nav.getSnapshot().snack?.text).toBe(`链接已复制：${BASE}/g/100001`);
+  expect(t.nav.snack).toBe(`链接已复制：${BASE}/g/100001`);
 });

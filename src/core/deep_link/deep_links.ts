@@ -3,7 +3,7 @@ import { type AppLinks, MemoryAppLinks } from '../../platform/app_links';
 import type { Clipboard } from '../../platform/clipboard';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { platform } from '../../platform/platform';
-import { globalViewContext, type ViewContext } from '../../widgets/common/view_context';
+import { appView, type ViewContext } from '../presenter/presenter';
 import { VeskRoute } from '../transitions/vesk_route';
 import { hostOf, isServiceHost, linkBase, parseAddress, pathSegments } from './link_shapes';
 
@@ -69,7 +69,7 @@ export class DeepLinks {
           webShareToken: () => null,
           acceptWeb: () => {},
           pages: blankPages,
-          navigator: globalViewContext,
+          navigator: appView,
         },
       );
     }

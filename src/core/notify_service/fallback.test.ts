@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { navigatorKey, type VeskNavigator } from '../../widgets/common/navigator';
 import { flushMicrotasks } from '../../platform/clock';
+import { setPresenter } from '../presenter/presenter';
+import { fakePresenter, RecordingNavigation } from '../presenter/presenter_test_kit';
 import { markKey } from './notify_protocol';
 import { msg, notifyKit } from './notify_test_kit';
 
@@ -164,10 +165,10 @@ describe('fallback connection', () => {
 describe('background health and battery guidance', () => {
   // The guide needs a navigator to show on; the sheets themselves are fakes here.
   beforeEach(() => {
-    navigatorKey.current = {} as VeskNavigator;
+    setPresenter(fakePresenter());
   });
   afterEach(() => {
-    navigatorKey.current = null;
+    setPresenter(null);
   });
 
   async function away(k: ReturnType<typeof notifyKit>, seconds: number) {
@@ -195,7 +196,7 @@ describe('background health and battery guidance', () => {
 
   test('no navigator: the guide is not shown, but it and the request count as done', async () => {
     const k = notifyKit();
-    navigatorKey.current = null;
+    setPresenter(fakePresenter({ mounted: false, navigator: new RecordingNavigation() }));
     await away(k, 300);
     expect(k.sheets.guide).toBe(0);
     expect(await k.prefs.getInt('bg.hintAt')).not.toBeNull();

@@ -7,9 +7,8 @@ import type { Preferences } from '../../platform/preferences';
 import type { RandomSource } from '../../platform/random';
 import type { SecureChannel } from '../../platform/secure_channel';
 import type { VeskSocket, WebSocketFactory } from '../../platform/websocket';
-import { navigatorKey } from '../../widgets/common/navigator';
-import type { ViewContext } from '../../widgets/common/view_context';
 import { ApiClient } from '../api';
+import { appView, type ViewContext } from '../presenter/presenter';
 import { Realtime, type RealtimeEvent, realtimeUrl } from '../realtime/realtime';
 import {
   DEFAULT_ICON,
@@ -110,9 +109,6 @@ export class NotifyService {
     NotifyService.instance?.halt();
     NotifyService.instance = null;
   }
-
-  /** The app's one navigator, for services that run outside any screen. */
-  static readonly navigatorKey = navigatorKey;
 
   configured = false;
   private heartbeat: TimerHandle | null = null;
@@ -532,12 +528,9 @@ export class NotifyService {
 
   /** Shows the guide sheet over the app's navigator; nothing without one. */
   _showBatteryGuide(): void {
-    const nav = navigatorKey.current;
-    if (!nav) return;
-    void this.deps.sheets.batteryGuide(
-      { navigator: nav, mounted: true },
-      { openAppDetail: () => void this.openAppDetail() },
-    );
+    const view = appView();
+    if (!view.mounted) return;
+    void this.deps.sheets.batteryGuide(view, { openAppDetail: () => void this.openAppDetail() });
   }
 
   async openTroubleShoot(ctx: ViewContext): Promise<void> {

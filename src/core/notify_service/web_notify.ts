@@ -3,8 +3,8 @@ import { notificationRelay, registerServiceWorker, WebNotifications } from '../.
 import { registerSessionHooks } from '../api/session_hooks';
 import { AppLockState } from '../privacy/app_lock_state';
 import { firstList } from '../startup/first_list';
+import { presenter } from '../presenter/presenter';
 import { registerShellHooks } from '../startup/shell_hooks';
-import { batterySheets } from './battery_sheets';
 import { NotifyService, platformNotifyDeps, setNotifyDefaults } from './notify_service';
 import { errText } from './notify_protocol';
 
@@ -26,7 +26,10 @@ export function installWebNotify(): void {
       notifications,
       entry: () =>
         new Worker(new URL('./svc_worker.ts', import.meta.url), { type: 'module', name: 'veskaria-svc' }),
-      sheets: batterySheets,
+      sheets: {
+        batteryGuide: (ctx, actions) => presenter().batteryGuide(ctx, actions),
+        troubleShoot: (ctx, actions) => presenter().troubleShoot(ctx, actions),
+      },
       locked: () => AppLockState.I.locked,
     }),
   );

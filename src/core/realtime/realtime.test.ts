@@ -240,6 +240,36 @@ test('silence over 6 s closes the link within 10 s: pings every 2.5 s, down at 7
   expect(ws.sockets).toHaveLength(2);
 });
 
+test('a tick held up by a busy page is no silence; a service that stops answering still is', async () => {
+  const { rt, ws, clock, timers, diags, greet } = setup();
+  rt.start();
+  greet();
+  const s = ws.last!;
+  const pings = () => s.sent.filter((t) => t === '{"type":"ping"}').length;
+  await timers.advance(2_500);
+  s.receive({ type: 'pong' });
+  // The page does not run for 8 s; the ticks fire together when it does, before the pong that
+  // answers their ping is read.
+  clock.advance(8_000);
+  await timers.advance(0);
+  expect(rt.connected.value).toBe(true);
+  expect(s.closed).toBeNull();
+  s.receive({ type: 'pong' });
+  await timers.advance(2_500);
+  s.receive({ type: 'pong' });
+  expect(rt.connected.value).toBe(true);
+  expect(diags).toEqual([]);
+  // From here the service is silent: noticed at the third tick, as on an idle page.
+  const before = pings();
+  await timers.advance(5_000);
+  expect(rt.connected.value).toBe(true);
+  await timers.advance(2_500);
+  expect(pings() - before).toBe(2);
+  expect(rt.connected.value).toBe(false);
+  expect(rt.lastError.value).toBe('服务器无响应，正在重新连接');
+  expect(diags.map((d) => d.reason)).toEqual(['down']);
+});
+
 test('answered pings keep the link up', async () => {
   const { rt, ws, timers, greet } = setup();
   rt.start();

@@ -118,6 +118,8 @@ export class Realtime {
   private helloTimer: TimerHandle | null = null;
   private heartbeatTimer: TimerHandle | null = null;
   private lastDataAt: number;
+  /** When the heartbeat last ran (or was armed). */
+  private lastBeatAt = 0;
   private attempts = 0;
   private started = false;
   private connecting = false;
@@ -317,6 +319,7 @@ export class Realtime {
       this.attempts = 0;
       this.connected.set(true);
       this.cancelHeartbeat();
+      this.lastBeatAt = this.deps.clock.now();
       this.heartbeatTimer = this.deps.timers.setInterval(() => this.heartbeat(), HEARTBEAT_MS);
       if (this.lastError.value) {
         this._reportDiag('ok');
@@ -331,7 +334,13 @@ export class Realtime {
   private heartbeat(): void {
     const link = this.channel;
     if (!link) return;
-    if (this.deps.clock.now() - this.lastDataAt <= SILENCE_LIMIT_MS) {
+    const now = this.deps.clock.now();
+    // A tick that comes late means the page itself was held up (busy, suspended): frames could not
+    // be read then either, and a pong may still wait behind this tick. That time is not the link's.
+    const late = Math.max(0, now - this.lastBeatAt - HEARTBEAT_MS);
+    this.lastBeatAt = now;
+    this.lastDataAt = Math.min(now, this.lastDataAt + late);
+    if (now - this.lastDataAt <= SILENCE_LIMIT_MS) {
       safe(() => link.socket.send('{"type":"ping"}'));
       return;
     }

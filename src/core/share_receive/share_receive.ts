@@ -6,12 +6,12 @@ import type { ImageCodec } from '../../platform/image_codec';
 import type { Lifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { NativeChannel } from '../../platform/native_channel';
 import type { SharedItem, ShareReceiver } from '../../platform/share_receiver';
-import type { ViewContext } from '../../widgets/common/view_context';
 import type { ApiClient } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
 import type { FileKind } from '../api/messages_api';
 import type { OpenAppInfo, OpenUrlInfo, OpenWebShare } from '../api/open_platform_api';
 import { hostOf, isServiceHost, parseAddress, pathSegments } from '../deep_link/link_shapes';
+import type { ViewContext } from '../presenter/presenter';
 
 /** The preview card the picker shows above its list. */
 export interface SharePreview {

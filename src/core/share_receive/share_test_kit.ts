@@ -6,7 +6,7 @@ import { MemoryHttpClient } from '../../platform/memory_http';
 import { MemoryLifecycle } from '../../platform/lifecycle';
 import { MemoryNativeChannel } from '../../platform/native_channel';
 import { MemoryShareReceiver } from '../../platform/share_receiver';
-import type { ViewContext } from '../../widgets/common/view_context';
+import type { ViewContext } from '../presenter/presenter';
 import { webShare } from '../api/endpoint_test_kit';
 import type { OpenAppInfo, OpenUrlInfo, OpenWebShare } from '../api/open_platform_api';
 import { type ShareApi, ShareReceive, type SharePreview, type ShareSend } from './share_receive';

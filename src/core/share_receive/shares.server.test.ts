@@ -9,7 +9,7 @@ import { systemClock, systemTimers } from '../../platform/clock';
 import { FakeImageCodec, fakeJpeg, jpegSize } from '../../platform/image_codec';
 import { MemoryNativeChannel } from '../../platform/native_channel';
 import { MemoryShareReceiver } from '../../platform/share_receiver';
-import type { ViewContext } from '../../widgets/common/view_context';
+import type { ViewContext } from '../presenter/presenter';
 import { linkBase } from '../deep_link/link_shapes';
 import { newPhone, pairPhone, type TestPhone } from '../test_phone';
 import { ShareReceive } from './share_receive';

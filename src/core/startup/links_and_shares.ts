@@ -5,11 +5,9 @@ import type { Lifecycle } from '../../platform/lifecycle';
 import { type NativeChannel, WebNativeChannel } from '../../platform/native_channel';
 import { platform } from '../../platform/platform';
 import { MemoryShareReceiver, type ShareReceiver } from '../../platform/share_receiver';
-import { showVeskConfirm } from '../../widgets/common/dialogs';
-import { globalViewContext, type ViewContext } from '../../widgets/common/view_context';
 import { ApiClient } from '../api';
 import { DeepLinks, type LinkPages, setDeepLinkDefaults } from '../deep_link/deep_links';
-import { showShareAlert } from '../share_receive/share_dialogs';
+import { appView, presenter } from '../presenter/presenter';
 import { ShareReceive, type ShareUi, setShareReceiveDefaults } from '../share_receive/share_receive';
 import { registerShellHooks } from './shell_hooks';
 
@@ -48,7 +46,7 @@ export function installLinksAndShares(opts: { thumbHeaders?: Record<string, stri
         userIntro: (userId) => installed().pages.userIntro(userId),
         invite: (code) => installed().pages.invite(code),
       },
-      navigator: globalViewContext,
+      navigator: appView,
     };
   });
   setShareReceiveDefaults(() => {
@@ -67,8 +65,8 @@ export function installLinksAndShares(opts: { thumbHeaders?: Record<string, stri
       thumbHeaders: opts.thumbHeaders,
       ui: {
         openShare: (ctx, send, preview) => installed().openShare(ctx, send, preview),
-        alert: showShareAlert,
-        confirm: (ctx, title, message, action) => showVeskConfirm(ctx, title, message, action),
+        alert: (ctx, title, message, button) => presenter().alert(ctx, title, message, button),
+        confirm: (ctx, title, message, action) => presenter().confirm(ctx, title, message, action),
       },
     };
   });
@@ -87,7 +85,7 @@ export function installLinksAndShares(opts: { thumbHeaders?: Record<string, stri
       isPending: () => ShareReceive.I.isPending,
       webShareToken: (link) => ShareReceive.webShareToken(link),
       acceptWeb: (token) => ShareReceive.I.acceptWeb(token),
-      consume: (ctx) => ShareReceive.I.consume(ctx as ViewContext),
+      consume: (ctx) => ShareReceive.I.consume(ctx),
     },
   });
 }

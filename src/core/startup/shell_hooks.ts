@@ -1,3 +1,5 @@
+import type { ViewContext } from '../presenter/presenter';
+
 /**
  * The services of later areas that start-up, the root view and the home shell call: the notification
  * service, deep links, share receiving and the update service. Each group is a no-op until its service
@@ -39,13 +41,13 @@ export interface ShellHooks {
     webShareToken(link: string): string | null;
     acceptWeb(token: string): unknown;
     /** Delivers one pending share through the target picker; may yield a text to show. */
-    consume(ctx: unknown): Promise<string | null>;
+    consume(ctx: ViewContext): Promise<string | null>;
   };
   update: {
     /** A newer release, or null. */
     check(): Promise<unknown | null>;
     /** Shows the update sheet for the release from `ctx` (the home shell). */
-    showSheet(ctx: unknown, release: unknown): Promise<unknown>;
+    showSheet(ctx: ViewContext, release: unknown): Promise<unknown>;
   };
 }
 

@@ -3,9 +3,9 @@ import { buildPackageInfo, type PackageInfo } from '../../platform/device_info';
 import { type FileHandle, joinPath } from '../../platform/files';
 import { type HttpResponse, HttpTimeoutError } from '../../platform/http';
 import { platform } from '../../platform/platform';
-import type { ViewContext } from '../../widgets/common/view_context';
 import { checkBaseUrl } from '../api/api_client';
 import { ApiException } from '../api/api_exception';
+import { presenter, type ViewContext } from '../presenter/presenter';
 import { type AppUpdate, localBuild, manifestBuild, parseManifest } from './app_update';
 
 declare module '../../platform/platform' {
@@ -539,9 +539,7 @@ export class UpdateService {
     if (UpdateService.sheetOpen) return;
     UpdateService.sheetOpen = true;
     try {
-      // The view is loaded with the first sheet: the service itself stays free of it.
-      const { presentUpdateSheet } = await import('./update_sheet');
-      await presentUpdateSheet(ctx, update);
+      await presenter().updateSheet(ctx, update);
     } finally {
       UpdateService.sheetOpen = false;
     }

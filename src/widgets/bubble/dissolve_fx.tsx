@@ -1,5 +1,5 @@
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
-import { vesk } from '../../core/theme/vesk_theme';
+import { vesk } from '../theme/vesk_theme';
 import { childOpacity, DissolveRun, identitySeed, paintDissolve, SharedFrames } from './dissolve_rules';
 import './message_bubble.css';
 

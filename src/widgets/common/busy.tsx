@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { vesk } from '../../core/theme/vesk_theme';
+import { vesk } from '../theme/vesk_theme';
 import type { OverlayEntry } from './navigator';
 import type { ViewContext } from './view_context';
 import './busy.css';

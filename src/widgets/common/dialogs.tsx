@@ -18,7 +18,7 @@ import { type DmMember, type ShellApi, shellApi } from './shell_api';
 import { shellRoutes } from './shell_routes';
 import { useScreenState } from './use_screen_state';
 import { veskSheet } from './vesk_sheet';
-import type { ViewContext } from './view_context';
+import type { ServiceViewContext, ViewContext } from './view_context';
 import './dialogs.css';
 
 function DialogCard({
@@ -62,7 +62,7 @@ function Pill({ label, danger, onTap }: { label: string; danger?: boolean; onTap
  * the action was chosen; a tap outside counts as no.
  */
 export async function showVeskConfirm(
-  ctx: ViewContext,
+  ctx: ServiceViewContext,
   title: string,
   message: string,
   actionLabel: string,

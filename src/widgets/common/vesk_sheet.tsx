@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ModalRoute } from '../../core/transitions/vesk_route';
-import type { ViewContext } from './view_context';
+import type { ServiceViewContext } from './view_context';
 import './vesk_sheet.css';
 
 /** The frame of every bottom sheet: a surface card with a grab handle over the content. */
@@ -19,7 +19,7 @@ export function SheetFrame({ children }: { children: ReactNode }) {
  * `isScrollControlled` so they may rise with the keyboard.
  */
 export function veskSheet<T>(
-  ctx: ViewContext,
+  ctx: ServiceViewContext,
   build: (route: ModalRoute<T>) => ReactNode,
   opts: { isScrollControlled?: boolean; model?: unknown; label?: string } = {},
 ): Promise<T | undefined> {

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { vesk } from '../../core/theme/vesk_theme';
+import { vesk } from '../theme/vesk_theme';
 import type { VeskPalette } from '../../core/theme/palette';
 import type { Painter } from './paint';
 

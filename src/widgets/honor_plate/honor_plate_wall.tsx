@@ -1,7 +1,7 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { HONOR_PLATES, type HonorPlate } from '../../core/growth/growth';
 import { ICON } from '../../core/theme/icons';
-import { vesk } from '../../core/theme/vesk_theme';
+import { vesk } from '../theme/vesk_theme';
 import { STANDARD_TRANSITION, VeskRoute } from '../../core/transitions/vesk_route';
 import type { HonorOwned } from '../../models/honor_owned';
 import { Icon } from '../common/icon';
