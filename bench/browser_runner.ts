@@ -47,7 +47,11 @@ export async function openBenchBrowser(
       ...(opts.args ?? []),
     ],
   });
+  // tsx keeps function names with a helper the page does not have; functions from e2e/ sent to the
+  // page (inner named functions) would fail without it.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   const page = context.pages()[0] ?? (await context.newPage());
+  await page.evaluate('globalThis.__name = globalThis.__name || ((f) => f);').catch(() => {});
   return {
     context,
     page,

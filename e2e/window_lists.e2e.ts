@@ -6,6 +6,7 @@ import { conversationsOf, createConversation, postSystemMessage } from '../serve
 import type { User } from '../server/service';
 import type { Conversation } from '../src/models/conversation';
 import { ForwardItem } from '../src/models/message';
+import { WINDOW_SLICE } from '../src/widgets/common/window_range';
 import { type E2E, openApp, openChatFromList, signInByLink } from './harness';
 import { closeWithPeers, ScriptedPeer } from './peer';
 
@@ -292,6 +293,44 @@ test.each(cases)('$name: every row is reachable, also after a filter is cleared'
     await expect.poll(() => list.locator('[data-row-id]').count()).toBe(c.narrow[1]);
     await c.filter(page, c.whole ?? '');
     await expectAllReachable(list, rows);
+  } finally {
+    await closeAll(page);
+  }
+});
+
+test('a window grows a slice a frame while its end is in reach', async () => {
+  const { page } = app;
+  const list = await cases[0].open(page);
+  const rows = listedForMe();
+  try {
+    // Counted on every frame from the scroll to the end until every row is mounted.
+    const counts = await list.evaluate(
+      (el, all) =>
+        new Promise<number[]>((resolve, reject) => {
+          const mounted = () => el.querySelectorAll(':scope [data-list="window"] > [data-row-id]').length;
+          let scroller: HTMLElement | null = el as HTMLElement;
+          while (scroller && !/(auto|scroll)/.test(getComputedStyle(scroller).overflowY))
+            scroller = scroller.parentElement;
+          if (!scroller) return reject(new Error('no scroller'));
+          const seen = [mounted()];
+          scroller.scrollTop = scroller.scrollHeight;
+          const t0 = performance.now();
+          const frame = () => {
+            seen.push(mounted());
+            if (seen.at(-1) === all) resolve(seen);
+            else if (performance.now() - t0 > 15000) reject(new Error(`stuck at ${seen.at(-1)}`));
+            else {
+              if (scroller) scroller.scrollTop = scroller.scrollHeight;
+              requestAnimationFrame(frame);
+            }
+          };
+          requestAnimationFrame(frame);
+        }),
+      rows,
+    );
+    const steps = counts.slice(1).map((n, i) => n - counts[i]);
+    expect(counts[0]).toBeLessThan(rows - WINDOW_SLICE);
+    expect(Math.max(...steps)).toBeLessThanOrEqual(WINDOW_SLICE);
   } finally {
     await closeAll(page);
   }

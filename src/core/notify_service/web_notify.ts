@@ -2,9 +2,11 @@ import { WebBackgroundService } from '../../platform/background_service';
 import { notificationRelay, registerServiceWorker, WebNotifications } from '../../platform/notifications';
 import { registerSessionHooks } from '../api/session_hooks';
 import { AppLockState } from '../privacy/app_lock_state';
+import { firstList } from '../startup/first_list';
 import { presenter } from '../presenter/presenter';
 import { registerShellHooks } from '../startup/shell_hooks';
 import { NotifyService, platformNotifyDeps, setNotifyDefaults } from './notify_service';
+import { errText } from './notify_protocol';
 
 /**
  * The notification service in the browser: the page's notifications over the service worker, the
@@ -31,9 +33,25 @@ export function installWebNotify(): void {
       locked: () => AppLockState.I.locked,
     }),
   );
+  // The worker's script is not needed for the first screen: the service starts once the list is up.
+  let pending: (() => void) | null = null;
   registerSessionHooks({
-    startNotify: () => NotifyService.I.start(),
-    stopNotify: () => NotifyService.existing?.stop(),
+    startNotify: () => {
+      pending?.();
+      pending = firstList.whenOpen(() => {
+        pending = null;
+        const service = NotifyService.I;
+        service.start().catch((e) => {
+          void service.deps.api().postDiag('svc', 'ui-start-fail', { detail: errText(e) });
+        });
+      });
+    },
+    stopNotify: () => {
+      // Signed out before the list came: nothing starts for that sign-in.
+      pending?.();
+      pending = null;
+      return NotifyService.existing?.stop();
+    },
   });
   registerShellHooks({
     notify: {

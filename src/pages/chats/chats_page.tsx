@@ -1,4 +1,5 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useEffect } from 'react';
+import { firstList } from '../../core/startup/first_list';
 import { ICON } from '../../core/theme/icons';
 import type { Conversation, FriendRequest, GroupInvite } from '../../models/conversation';
 import { GhostButton, PressableScale, VeskAvatar, VeskEmpty } from '../../widgets/common/controls';
@@ -65,6 +66,13 @@ function createState(deps?: ChatsDeps): ChatsPageState {
 /** The first tab of the home shell. */
 export function ChatsPage({ deps }: { deps?: ChatsDeps } = {}) {
   const [st, s] = useScreenState(() => createState(deps));
+  const drawn = s.items != null || s.loadError != null;
+  useEffect(() => {
+    if (!drawn || firstList.isOpen) return;
+    // The frame after the commit is the one that shows the list.
+    const raf = requestAnimationFrame(() => firstList.listShown());
+    return () => cancelAnimationFrame(raf);
+  }, [drawn]);
   return <ChatsPageView snap={s} actions={st} />;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Conversation, VeskMember } from '../../models/conversation';
+import { Conversation, DeviceKey, VeskMember } from '../../models/conversation';
 import {
   connectingLine,
   deleteText,
@@ -135,5 +135,92 @@ describe('keepUnchanged', () => {
     expect(next[0]).toBe(prev[2]);
     expect(next[1] === prev[1]).toBe(kept);
     expect(next[1]).toEqual(b);
+  });
+
+  // Every field a listing has, each with a value other than the base's: changing any one of them must
+  // give the row the new object, or the row and the screens it opens would show the old data.
+  const base = () =>
+    convo('b', {
+      unread: 2,
+      members: [keyed(1), keyed(2, { nickname: '小林', keys: [new DeviceKey(7, KEY)] })],
+    });
+  const conversationChanges: Record<string, unknown> = {
+    id: 'b2',
+    isGroup: true,
+    isWelcome: true,
+    title: '另一个',
+    myId: 2,
+    preview: '新消息',
+    timeText: '刚刚',
+    unread: 3,
+    lastMsgId: 9,
+    lastIsAttachment: true,
+    peerLastReadId: 4,
+    disappearTtl: 30,
+    blockedMe: true,
+    blockedByMe: true,
+    owner: 2,
+    gno: 100123,
+    description: '简介',
+    avatar: '/a.png',
+    muteAll: true,
+    allowQrJoin: false,
+    pinned: true,
+    joinMode: 'approval',
+    joinPending: 1,
+    myState: 'removed',
+  };
+  const memberChanges: Record<string, unknown> = {
+    id: 3,
+    nickname: '林',
+    avatar: '/m.png',
+    identityKey: `${'B'.repeat(43)}=`,
+    mutedUntil: 5,
+    role: 'admin',
+    state: 'left',
+    signature: '签名',
+    online: true,
+    lastSeenAt: 6,
+    level: 2,
+    wornPlate: 'gold',
+    isBot: true,
+    botAppId: 'app',
+    keys: [new DeviceKey(8, KEY)],
+  };
+  const keyChanges: Record<string, unknown> = { id: 8, pub: `${'C'.repeat(43)}=` };
+
+  test('the tables name every field of a listing, its members and their keys', () => {
+    const c = base();
+    expect(Object.keys(conversationChanges).sort()).toEqual(
+      Object.keys(c)
+        .filter((k) => k !== 'members')
+        .sort(),
+    );
+    expect(Object.keys(memberChanges).sort()).toEqual(Object.keys(c.members[1]).sort());
+    expect(Object.keys(keyChanges).sort()).toEqual(Object.keys(c.members[1].keys[0]).sort());
+  });
+
+  const with_ = <T extends object>(o: T, field: string, value: unknown): T =>
+    Object.assign(Object.create(Object.getPrototypeOf(o)), o, { [field]: value });
+  test.each([
+    ...Object.entries(conversationChanges).map(([f, v]) => [
+      `conversation ${f}`,
+      (c: Conversation) => with_(c, f, v),
+    ]),
+    ...Object.entries(memberChanges).map(([f, v]) => [
+      `member ${f}`,
+      (c: Conversation) => with_(c, 'members', [c.members[0], with_(c.members[1], f, v)]),
+    ]),
+    ...Object.entries(keyChanges).map(([f, v]) => [
+      `device key ${f}`,
+      (c: Conversation) =>
+        with_(c, 'members', [c.members[0], with_(c.members[1], 'keys', [with_(c.members[1].keys[0], f, v)])]),
+    ]),
+  ] as [string, (c: Conversation) => Conversation][])('a changed %s is not kept', (_, change) => {
+    const old = base();
+    expect(keepUnchanged([old], [base()])[0]).toBe(old);
+    const changed = change(base());
+    const next = keepUnchanged([old], [changed])[0];
+    expect(next).toBe(changed);
   });
 });

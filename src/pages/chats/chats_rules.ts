@@ -1,4 +1,4 @@
-import type { Conversation } from '../../models/conversation';
+import type { Conversation, DeviceKey, VeskMember } from '../../models/conversation';
 
 /** Pinned conversations first, each part in the order the service sent it. */
 export function pinnedFirst(list: readonly Conversation[]): Conversation[] {
@@ -114,21 +114,67 @@ export function friendMessage(message: string): string {
   return message || '（未填写验证信息）';
 }
 
-/** Whether two values hold the same data: primitives, arrays and the own fields of objects. */
-function sameData(a: unknown, b: unknown): boolean {
-  if (Object.is(a, b)) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
-  if (Array.isArray(a)) {
-    const bs = b as unknown[];
-    return a.length === bs.length && a.every((x, i) => sameData(x, bs[i]));
-  }
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  const ra = a as Record<string, unknown>;
-  const rb = b as Record<string, unknown>;
-  return ka.every((k) => Object.hasOwn(rb, k) && sameData(ra[k], rb[k]));
+function sameKeys(a: readonly DeviceKey[], b: readonly DeviceKey[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id || a[i].pub !== b[i].pub) return false;
+  return true;
+}
+
+function sameMember(a: VeskMember, b: VeskMember): boolean {
+  return (
+    a.id === b.id &&
+    a.nickname === b.nickname &&
+    a.avatar === b.avatar &&
+    a.identityKey === b.identityKey &&
+    a.mutedUntil === b.mutedUntil &&
+    a.role === b.role &&
+    a.state === b.state &&
+    a.signature === b.signature &&
+    a.online === b.online &&
+    a.lastSeenAt === b.lastSeenAt &&
+    a.level === b.level &&
+    a.wornPlate === b.wornPlate &&
+    a.isBot === b.isBot &&
+    a.botAppId === b.botAppId &&
+    sameKeys(a.keys, b.keys)
+  );
+}
+
+/**
+ * Whether two listings of a conversation hold the same data, field by field (members and their keys
+ * included). Written out rather than walked generically: a refresh compares a thousand of them.
+ */
+export function sameConversation(a: Conversation, b: Conversation): boolean {
+  if (
+    a.id !== b.id ||
+    a.isGroup !== b.isGroup ||
+    a.isWelcome !== b.isWelcome ||
+    a.title !== b.title ||
+    a.myId !== b.myId ||
+    a.preview !== b.preview ||
+    a.timeText !== b.timeText ||
+    a.unread !== b.unread ||
+    a.lastMsgId !== b.lastMsgId ||
+    a.lastIsAttachment !== b.lastIsAttachment ||
+    a.peerLastReadId !== b.peerLastReadId ||
+    a.disappearTtl !== b.disappearTtl ||
+    a.blockedMe !== b.blockedMe ||
+    a.blockedByMe !== b.blockedByMe ||
+    a.owner !== b.owner ||
+    a.gno !== b.gno ||
+    a.description !== b.description ||
+    a.avatar !== b.avatar ||
+    a.muteAll !== b.muteAll ||
+    a.allowQrJoin !== b.allowQrJoin ||
+    a.pinned !== b.pinned ||
+    a.joinMode !== b.joinMode ||
+    a.joinPending !== b.joinPending ||
+    a.myState !== b.myState ||
+    a.members.length !== b.members.length
+  )
+    return false;
+  for (let i = 0; i < a.members.length; i++) if (!sameMember(a.members[i], b.members[i])) return false;
+  return true;
 }
 
 /**
@@ -140,6 +186,6 @@ export function keepUnchanged(prev: readonly Conversation[] | null, next: Conver
   const byId = new Map(prev.map((c) => [c.id, c]));
   return next.map((c) => {
     const old = byId.get(c.id);
-    return old && sameData(old, c) ? old : c;
+    return old && sameConversation(old, c) ? old : c;
   });
 }

@@ -484,7 +484,7 @@ function openSender(state: ChatDetailActions, conv: Conversation, m: Message) {
   if (rec) return state.openSenderProfile(rec);
 }
 
-const ChatRow = memo(function ChatRow({
+export const ChatRow = memo(function ChatRow({
   m,
   conv,
   fresh,
@@ -542,11 +542,12 @@ const ChatRow = memo(function ChatRow({
       onSelectTap={selectable ? () => state.toggleSelect(m) : null}
     />
   );
-  if (!selecting) return bubble;
-  // Every row keeps the 44 px slot, so system rows and pending copies line up with the others.
+  // The bubble keeps its place whether or not the list selects, so entering or leaving selection
+  // (a batch delete ends it as fifty rows start to dissolve) never builds it again. Every selecting
+  // row keeps the 44 px slot, so system rows and pending copies line up with the others.
   return (
-    <div className="vesk-chat__select-row">
-      {selectable && m.id >= 0 ? (
+    <div className="vesk-chat__select-row" data-selecting={selecting || undefined}>
+      {!selecting ? null : selectable && m.id >= 0 ? (
         <button
           type="button"
           className="vesk-chat__select-mark"

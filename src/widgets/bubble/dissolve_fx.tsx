@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { vesk } from '../theme/vesk_theme';
 import { childOpacity, DissolveRun, identitySeed, paintDissolve, SharedFrames } from './dissolve_rules';
 import './message_bubble.css';
@@ -10,20 +10,56 @@ const browserFrames = new SharedFrames({
 });
 
 /**
- * Fades its child out while a small cloud of particles bursts from its centre, then reports once.
- * Only the canvas is redrawn on each frame; the child's fade is a style on one wrapper. The size comes
- * from a resize observer: reading it in the frame would force a layout per effect, after the writes
- * of the effects drawn before it.
+ * Its child, which it fades out while a small cloud of particles bursts from its centre once
+ * `active`, then reports once. The child keeps its place in the tree whether or not the effect runs,
+ * so starting one (fifty at once in a batch delete) never rebuilds the bubble; while idle the two
+ * wrappers take no part in layout. Only the canvas is redrawn on each frame; the child's fade is a
+ * style on one wrapper. The size comes from a resize observer: reading it in the frame would force a
+ * layout per effect, after the writes of the effects drawn before it.
  */
-export function DissolveFx({ child, onDone }: { child: ReactNode; onDone: () => void }) {
-  const palette = vesk();
+export function DissolveFx({
+  active,
+  children,
+  onDone,
+}: {
+  active: boolean;
+  children: ReactNode;
+  onDone: () => void;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const fade = useRef<HTMLDivElement>(null);
+  return (
+    <div
+      className="vesk-dissolve"
+      ref={box}
+      data-active={active || undefined}
+      data-testid={active ? 'dissolve' : undefined}
+    >
+      <div className="vesk-dissolve__child" ref={fade}>
+        {children}
+      </div>
+      {active && <Cloud box={box} fade={fade} seedOf={children} onDone={onDone} />}
+    </div>
+  );
+}
+
+function Cloud({
+  box,
+  fade,
+  seedOf,
+  onDone,
+}: {
+  box: RefObject<HTMLDivElement | null>;
+  fade: RefObject<HTMLDivElement | null>;
+  seedOf: ReactNode;
+  onDone: () => void;
+}) {
+  const palette = vesk();
   const canvas = useRef<HTMLCanvasElement>(null);
   const done = useRef(onDone);
   done.current = onDone;
   // Taken once when the effect starts: the child object of that moment.
-  const [seed] = useState(() => identitySeed(typeof child === 'object' && child ? child : {}));
+  const [seed] = useState(() => identitySeed(typeof seedOf === 'object' && seedOf ? seedOf : {}));
   const colors = useRef({ base: palette.text, accent: palette.accent });
   colors.current = { base: palette.text, accent: palette.accent };
 
@@ -73,15 +109,9 @@ export function DissolveFx({ child, onDone }: { child: ReactNode; onDone: () => 
     return () => {
       run.dispose();
       observer?.disconnect();
+      if (fade.current) fade.current.style.opacity = '';
     };
-  }, [seed]);
+  }, [seed, box, fade]);
 
-  return (
-    <div className="vesk-dissolve" ref={box} data-testid="dissolve">
-      <div className="vesk-dissolve__child" ref={fade}>
-        {child}
-      </div>
-      <canvas className="vesk-dissolve__cloud" ref={canvas} aria-hidden />
-    </div>
-  );
+  return <canvas className="vesk-dissolve__cloud" ref={canvas} aria-hidden />;
 }

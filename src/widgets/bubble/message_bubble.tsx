@@ -105,9 +105,11 @@ function BubbleRow(p: MessageBubbleProps) {
   } else {
     row = <Column p={p} kind={kind} deps={deps} ctx={ctx} />;
   }
-  if (!p.dying) return row;
+  // The row stays in the same place when its dissolve starts, so it is not built again.
   return (
-    <DissolveFx child={<div className="vesk-bubble-inert">{row}</div>} onDone={() => p.onDissolved?.()} />
+    <DissolveFx active={p.dying} onDone={() => p.onDissolved?.()}>
+      {row}
+    </DissolveFx>
   );
 }
 

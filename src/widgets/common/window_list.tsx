@@ -14,12 +14,13 @@ import {
   type RowKey,
   WINDOW_CAP,
   WINDOW_PAGE,
+  WINDOW_SLICE,
   type Win,
   type WindowAnchor,
   windowRange,
 } from './window_range';
 
-export { WINDOW_CAP, WINDOW_PAGE, type RowKey, type WindowAnchor } from './window_range';
+export { WINDOW_CAP, WINDOW_PAGE, WINDOW_SLICE, type RowKey, type WindowAnchor } from './window_range';
 
 /** What a list's owner may ask of its window besides the rows. */
 export interface WindowListHandle {
@@ -57,7 +58,7 @@ function rowOf(root: HTMLElement | null, key: RowKey | string): HTMLElement | nu
 
 /**
  * The one long list of the app: rows in order inside a scrolling element (the list itself or the
- * nearest ancestor that scrolls), of which only a window is mounted. Sentinels at both ends grow it by a page as they come into view, the far end is trimmed
+ * nearest ancestor that scrolls), of which only a window is mounted. Sentinels at both ends grow it a slice a frame while they are in reach, the far end is trimmed
  * past a cap, and the reader's row is put back in place before the browser paints. While the reader
  * is at the anchored end, that end is followed.
  */
@@ -161,12 +162,12 @@ export function WindowList<T>({
       takeAnchor();
       if (side === 'start') {
         if (start === 0) return;
-        const s = Math.max(0, start - WINDOW_PAGE);
+        const s = Math.max(0, start - WINDOW_SLICE);
         const e = Math.min(end, s + cap - 1);
         setWin({ from: keys[s], to: keys[e] });
       } else {
         if (end >= n - 1) return;
-        const e = Math.min(n - 1, end + WINDOW_PAGE);
+        const e = Math.min(n - 1, end + WINDOW_SLICE);
         const s = Math.max(start, e - cap + 1);
         setWin({ from: keys[s], to: keys[e] });
       }
@@ -174,6 +175,8 @@ export function WindowList<T>({
     [n, start, end, keys, takeAnchor, cap],
   );
 
+  // Made again after every change of the window: its first report, in the next frame, grows the next
+  // slice while a sentinel is still in reach.
   useEffect(() => {
     const el = scrollEl();
     if (!el) return;

@@ -3,8 +3,14 @@
 
 export type RowKey = string | number;
 
-/** Rows mounted or unmounted at a time when a sentinel row comes into view. */
+/** Rows of a first window's half, and of a jump's reach around its row. */
 export const WINDOW_PAGE = 40;
+/**
+ * Rows mounted (and trimmed at the far end) per frame while a sentinel is in reach: a whole page of
+ * rich rows in one frame costs several frames, so the window grows a slice a frame until the sentinel
+ * is out of reach again.
+ */
+export const WINDOW_SLICE = 10;
 /** At most this many rows are mounted; the far end is trimmed past it. */
 export const WINDOW_CAP = 160;
 
