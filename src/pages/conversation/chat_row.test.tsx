@@ -2,7 +2,6 @@
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, expect, test } from 'vitest';
-import { ImgState, ValueNotifier } from '../../core/image_store';
 import { NO_TRANSITION, VeskRoute } from '../../core/transitions/vesk_route';
 import { Conversation, VeskMember } from '../../models/conversation';
 import { Message } from '../../models/message';
@@ -10,35 +9,11 @@ import { type BubbleDeps, BubbleDepsContext } from '../../widgets/bubble/bubble_
 import { VeskNavigator } from '../../widgets/common/navigator';
 import { VeskNavigatorHost } from '../../widgets/common/navigator_view';
 import { type ChatDetailActions, ChatRow } from './chat_detail_page';
+import { inertBubbleDeps } from '../../widgets/bubble/bubble_test_kit';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const never = () => new Promise<never>(() => {});
-const deps: BubbleDeps = {
-  now: () => 0,
-  openWeb: async () => true,
-  openSites: async () => new Set(),
-  openUrlPreview: async () => null,
-  openClickBeacon: async () => {},
-  partnerLogo: async () => null,
-  userProfile: never,
-  createConversation: never,
-  joinGroupByInvite: never,
-  downloadedPath: async () => null,
-  downloadAttachment: never,
-  pictureBytes: async () => null,
-  absUrl: (p) => `https://svc.example${p}`,
-  images: {
-    entry: () => new ValueNotifier(ImgState.idle),
-    ensure: () => {},
-    policy: () => 'wifi',
-    autoAllowed: () => false,
-    downloadedPath: async () => null,
-    postDiag: () => {},
-    nowSec: () => 0,
-    afterFrame: () => {},
-  },
-};
+const deps: BubbleDeps = inertBubbleDeps;
 
 let root: Root | null = null;
 afterEach(async () => {

@@ -13,34 +13,9 @@ import { safeWebUrl } from '../../platform/browser';
 import { type BubbleDeps, BubbleDepsContext } from './bubble_deps';
 import { MessageBubble, type MessageBubbleProps } from './message_bubble';
 import { pictureType } from './picture_type';
-import { ImgState, ValueNotifier } from '../../core/image_store';
+import { inertBubbleDeps } from './bubble_test_kit';
 
-const never = () => new Promise<never>(() => {});
-const deps: BubbleDeps = {
-  now: () => 0,
-  openWeb: async () => true,
-  openSites: async () => new Set(),
-  openUrlPreview: async () => null,
-  openClickBeacon: async () => {},
-  partnerLogo: async () => null,
-  userProfile: never,
-  createConversation: never,
-  joinGroupByInvite: never,
-  downloadedPath: async () => null,
-  downloadAttachment: never,
-  pictureBytes: async () => null,
-  absUrl: (p) => `https://svc.example${p}`,
-  images: {
-    entry: () => new ValueNotifier(ImgState.idle),
-    ensure: () => {},
-    policy: () => 'wifi',
-    autoAllowed: () => false,
-    downloadedPath: async () => null,
-    postDiag: () => {},
-    nowSec: () => 0,
-    afterFrame: () => {},
-  },
-};
+const deps: BubbleDeps = inertBubbleDeps;
 
 function draw(f: Omit<MessageInit, 'id'>, extra: Partial<MessageBubbleProps> = {}): string {
   const props: MessageBubbleProps = {
