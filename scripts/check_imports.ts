@@ -22,10 +22,7 @@ const LAYERS: [rank: number, prefixes: string[]][] = [
 /** Cycles whose files all sit under one of these may cross folders. */
 const CYCLES_ALLOWED_UNDER = ['src/docdb/'];
 
-/**
- * Imports that other work in flight removes, each `from -> to`: services that still draw or take the
- * view's handle, and the local service's modules that still reach its core. Empty this once it has landed.
- */
+/** Exact imports (`from -> to`) left out of both counts while a move is half done; empty when none is. */
 const ALLOWED_EDGES = new Set<string>([]);
 
 export interface ImportReport {
