@@ -143,9 +143,11 @@ test.each([
 test('a picture interrupted by a reload mid-upload: a failed picture bubble after the reload, resend reaches the peer once, delete removes its file', async () => {
   const { page } = app;
   await openChat(page);
-  hang('PUT', uploads, false);
+  // The strip shows from the pick on; the upload request starts once the copy is kept.
+  const uploading = hang('PUT', uploads, false);
   await pickPicture(page, 'keep.png');
   await page.locator('.vesk-chat__upload').waitFor({ timeout: 15_000 });
+  await expect.poll(uploading, { timeout: 15_000 }).toBe(1);
   await expect.poll(() => keptFiles(page)).toHaveLength(1);
   await reloadToChat(page);
   // drawn as a picture from the kept file (8 × 8), with the failed mark, not as a line of text
@@ -165,9 +167,10 @@ test('a picture interrupted by a reload mid-upload: a failed picture bubble afte
   await expect.poll(() => keptFiles(page)).toEqual([]);
   await expect.poll(() => localPictures(page).count()).toBe(0);
 
-  hang('PUT', uploads, false);
+  const uploadingAgain = hang('PUT', uploads, false);
   await pickPicture(page, 'drop.png');
   await page.locator('.vesk-chat__upload').waitFor({ timeout: 15_000 });
+  await expect.poll(uploadingAgain, { timeout: 15_000 }).toBe(1);
   await expect.poll(() => keptFiles(page)).toHaveLength(1);
   await reloadToChat(page);
   await localPictureMark(page).click();
