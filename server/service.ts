@@ -153,6 +153,7 @@ export class TestService implements ServiceHost {
   silent = false;
   /** Roles whose sockets are closed right after "auth" (a worker the phone keeps freezing). */
   readonly refusedRoles = new Set<string>();
+  private readonly refusedSockets = new WeakSet<SocketInfo>();
   /** Clock of the service; tests may replace it. */
   now: () => number;
   /** What modules offer one another, bound to this service: the only way one reaches another. */
@@ -489,6 +490,8 @@ export class TestService implements ServiceHost {
         info.role = frame.role === 'svc' || frame.role === 'fallback' ? frame.role : null;
         if (info.role !== null && this.refusedRoles.has(info.role)) {
           // Not 4401: that would mark the channel signed out. Closing it reads as a dropped link.
+          // Until its close is through it is no worker to the audit.
+          this.refusedSockets.add(info);
           ws.close(1011, 'refused');
           return;
         }
@@ -504,7 +507,8 @@ export class TestService implements ServiceHost {
   /** Whether a background worker connection of the user is present. */
   private pushAudit(userId: number): Record<string, unknown> {
     let svc = false;
-    for (const s of this.sockets) if (s.userId === userId && s.role === 'svc') svc = true;
+    for (const s of this.sockets)
+      if (s.userId === userId && s.role === 'svc' && !this.refusedSockets.has(s)) svc = true;
     return { type: 'push_audit', svc };
   }
 

@@ -72,3 +72,26 @@ test('drop_sockets by role and by user leaves the other sockets open', async () 
   await post(svc, '/_test/drop_sockets', {});
   await until(() => bSvc.closed != null);
 });
+
+test('a refused worker still closing is no worker to an interface that signs in meanwhile', async () => {
+  svc = await startServer();
+  const u = svc.createUser('甲');
+  const t = svc.issueToken(u.id);
+  await post(svc, '/_test/refuse_role', { role: 'svc', on: true });
+  const open = async () => {
+    const ws = new WebSocket(`${svc!.url.replace('http', 'ws')}/api/v1/ws`);
+    const frames: any[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((r) => ws.once('open', r));
+    return { ws, frames };
+  };
+  const worker = await open();
+  const ui = await open();
+  // Back to back: the interface's sign-in is answered before the refused worker's close is through.
+  worker.ws.send(JSON.stringify({ type: 'auth', token: t, role: 'svc' }));
+  ui.ws.send(JSON.stringify({ type: 'auth', token: t, role: null }));
+  // its own answer, then the refused worker's close
+  await until(() => ui.frames.filter((f) => f.type === 'push_audit').length === 2);
+  expect(ui.frames.filter((f) => f.type === 'push_audit').map((f) => f.svc)).toEqual([false, false]);
+  ui.ws.close();
+});
