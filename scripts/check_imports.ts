@@ -46,9 +46,9 @@ function sources(root: string, dir: string): string[] {
   });
 }
 
-function resolveSpec(root: string, from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = relative(root, resolve(root, dirname(from), spec))
+function resolveImport(root: string, from: string, imported: string): string | null {
+  if (!imported.startsWith('.')) return null;
+  const base = relative(root, resolve(root, dirname(from), imported))
     .split(sep)
     .join('/');
   for (const c of [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`]) {
@@ -58,7 +58,7 @@ function resolveSpec(root: string, from: string, spec: string): string | null {
   return null;
 }
 
-function specifiers(text: string, file: string): string[] {
+function importPaths(text: string, file: string): string[] {
   if (file.endsWith('.css'))
     return [...text.matchAll(/@import\s+(?:url\()?['"]([^'"]+)['"]/g)].map((m) => m[1]);
   return ts.preProcessFile(text, true, true).importedFiles.map((f) => f.fileName);
@@ -128,8 +128,8 @@ export function checkImports(root: string, allowed: ReadonlySet<string> = ALLOWE
   let allowedHits = 0;
   for (const f of files) {
     const outs = new Set<string>();
-    for (const spec of specifiers(readFileSync(join(root, f), 'utf8'), f)) {
-      const to = resolveSpec(root, f, spec);
+    for (const imported of importPaths(readFileSync(join(root, f), 'utf8'), f)) {
+      const to = resolveImport(root, f, imported);
       if (!to || to === f) continue;
       if (allowed.has(`${f} -> ${to}`)) {
         allowedHits++;

@@ -8,14 +8,14 @@ import { describe, expect, it } from 'vitest';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Relative specifiers of every import and re-export of a source text, type-only ones too. */
-function specifiers(source: string): string[] {
+/** Relative paths of every import and re-export of a source text, type-only ones too. */
+function importPaths(source: string): string[] {
   const out: string[] = [];
   const re =
     /(?:^|[;\s])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
   for (const m of source.matchAll(re)) {
-    const spec = m[1] ?? m[2];
-    if (spec.startsWith('.')) out.push(spec);
+    const imported = m[1] ?? m[2];
+    if (imported.startsWith('.')) out.push(imported);
   }
   return out;
 }
@@ -25,8 +25,8 @@ function graphOf(files: ReadonlyMap<string, string>): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const [file, source] of files) {
     const edges: string[] = [];
-    for (const spec of specifiers(source)) {
-      const target = posix.normalize(posix.join(posix.dirname(file), spec)).replace(/\.(ts|js)$/, '');
+    for (const imported of importPaths(source)) {
+      const target = posix.normalize(posix.join(posix.dirname(file), imported)).replace(/\.(ts|js)$/, '');
       const hit = [`${target}.ts`, `${target}/index.ts`].find((t) => files.has(t));
       if (hit) edges.push(hit);
     }
