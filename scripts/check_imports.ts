@@ -69,8 +69,8 @@ function rank(file: string): number | null {
   return /^src\/[^/]+$/.test(file) ? 3 : null;
 }
 
-/** Strongly connected groups of more than one file (Tarjan, iterative). */
-function cyclesOf(graph: Map<string, string[]>): string[][] {
+/** Import cycles: each group of files that reach one another, or a file that imports itself (Tarjan, iterative). */
+export function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   const index = new Map<string, number>();
   const low = new Map<string, number>();
   const onStack = new Set<string>();
@@ -113,7 +113,7 @@ function cyclesOf(graph: Map<string, string[]>): string[][] {
           onStack.delete(w);
           group.push(w);
         } while (w !== v);
-        if (group.length > 1) out.push(group.sort());
+        if (group.length > 1 || outs.includes(v)) out.push(group.sort());
       }
     }
   }

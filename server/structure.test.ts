@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, posix, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { cyclesOf } from '../scripts/check_imports';
 
 // The service's modules meet only through the service: none imports another, and no file under
 // server/ takes part in an import cycle (type imports count: they tie the files together all the same).
@@ -43,39 +44,6 @@ function moduleImports(graph: ReadonlyMap<string, string[]>): string[] {
   for (const [file, edges] of graph)
     if (isModule(file)) for (const to of edges) if (isModule(to)) out.push(`${file} -> ${to}`);
   return out;
-}
-
-/** Import cycles: each group of files that reach one another (Tarjan), sorted. */
-function cyclesOf(graph: ReadonlyMap<string, string[]>): string[][] {
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const found: string[][] = [];
-  let next = 0;
-  const visit = (v: string): void => {
-    index.set(v, next);
-    low.set(v, next++);
-    stack.push(v);
-    onStack.add(v);
-    for (const w of graph.get(v) ?? []) {
-      if (!index.has(w)) {
-        visit(w);
-        low.set(v, Math.min(low.get(v)!, low.get(w)!));
-      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
-    }
-    if (low.get(v) !== index.get(v)) return;
-    const group: string[] = [];
-    let w: string;
-    do {
-      w = stack.pop()!;
-      onStack.delete(w);
-      group.push(w);
-    } while (w !== v);
-    if (group.length > 1 || (graph.get(v) ?? []).includes(v)) found.push(group.sort());
-  };
-  for (const v of graph.keys()) if (!index.has(v)) visit(v);
-  return found;
 }
 
 function serverFiles(): Map<string, string> {
